@@ -1,0 +1,7 @@
+/**
+ * Every endpoint of the API, by its path. Each server area keeps its own table; this is the one
+ * place they are put together.
+ */
+import type { EndpointTable } from './types'
+
+export const endpoints: EndpointTable = {}

@@ -1,0 +1,80 @@
+/**
+ * Builds the local server: the built app, the two agreement pages, uploads, and the API under
+ * `index.php?s=/api/<area>/<action>`, dispatched through one table of endpoints.
+ */
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { openDatabase, type DB } from './db'
+import { loadConfig, type ServerConfig } from './config'
+import { endpoints as defaultEndpoints } from './api'
+import type { EndpointTable, Params } from './api/types'
+import { Refusal, refuse, signInNeeded } from './envelope'
+import { userForToken } from './auth'
+import { agreementPage } from './legal'
+
+export interface BuildOptions {
+  config?: Partial<ServerConfig>
+  /** an open database (tests); else the file under dataDir */
+  db?: DB
+  endpoints?: EndpointTable
+  logger?: boolean
+}
+
+/** 10 MB: the largest picture the upload takes */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+
+export type TavrinoServer = FastifyInstance & { db: DB; config: ServerConfig }
+
+export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServer> {
+  const config = { ...loadConfig(), ...options.config }
+  const uploadsDir = join(config.dataDir, 'uploads')
+  mkdirSync(uploadsDir, { recursive: true })
+  const db = options.db ?? openDatabase(join(config.dataDir, 'tavrino.db'), { uploadsDir })
+  const endpoints = options.endpoints ?? defaultEndpoints
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 })
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
+  app.addHook('onClose', async () => db.close())
+
+  async function dispatch(req: FastifyRequest, reply: FastifyReply) {
+    const query = { ...(req.query as Params) }
+    const route = String(query.s ?? '')
+    delete query.s
+    const path = route.replace(/^\/?api\//, '')
+    const endpoint = Object.hasOwn(endpoints, path) ? endpoints[path] : undefined
+    if (!route.startsWith('/api/') || !endpoint) {
+      return reply.code(404).send({ code: 0, msg: 'not found', data: {} })
+    }
+    const body = req.body && typeof req.body === 'object' && !req.isMultipart() ? (req.body as Params) : {}
+    const token = String(req.headers['access-token'] ?? '')
+    let userId = 0
+    if (endpoint.auth) {
+      const id = token ? userForToken(db, token) : null
+      if (!id) return signInNeeded()
+      userId = id
+    }
+    try {
+      return await endpoint.handler({ db, config, params: { ...query, ...body }, userId, token, req })
+    } catch (e) {
+      if (e instanceof Refusal) return refuse(e.message)
+      throw e
+    }
+  }
+  app.get('/index.php', dispatch)
+  app.post('/index.php', dispatch)
+
+  app.get('/usercontent.php', (_req, reply) => reply.type('text/html; charset=utf-8').send(agreementPage(db, 'user')))
+  app.get('/privacy.php', (_req, reply) => reply.type('text/html; charset=utf-8').send(agreementPage(db, 'privacy')))
+
+  await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false })
+  if (config.appDir && existsSync(config.appDir)) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false })
+  }
+
+  return Object.assign(app as unknown as FastifyInstance, { db, config })
+}

@@ -1,0 +1,42 @@
+/** Settings of the local server, from the environment (and the project's .env for shared keys). */
+import { readFileSync, existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+
+export interface ServerConfig {
+  port: number
+  host: string
+  /** where the SQLite file and uploads live */
+  dataDir: string
+  /** the built app, served at / (none in API-only tests) */
+  appDir: string | null
+  /** key the geocoding service accepts */
+  geocoderKey: string
+  /** exposes test-only reads (last SMS code) */
+  testMode: boolean
+}
+
+const root = resolve(import.meta.dirname, '..', '..')
+
+/** KEY=VALUE lines of the project's .env, which the app build reads too. */
+function dotenv(): Record<string, string> {
+  const file = join(root, '.env')
+  if (!existsSync(file)) return {}
+  const out: Record<string, string> = {}
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line)
+    if (m) out[m[1]] = m[2]
+  }
+  return out
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const file = dotenv()
+  return {
+    port: Number(env.PORT) || 8080,
+    host: env.HOST || '0.0.0.0',
+    dataDir: resolve(env.DATA_DIR || join(root, 'data')),
+    appDir: join(root, 'dist'),
+    geocoderKey: env.GEOCODER_KEY || env.VITE_GEOCODER_KEY || file.VITE_GEOCODER_KEY || '',
+    testMode: env.TAVRINO_TEST === '1',
+  }
+}

@@ -1,0 +1,63 @@
+import { createApp, h } from 'vue'
+import App from './App.vue'
+import Layout from '@/components/layout/Layout.vue'
+import PrivacyPrompt from '@/components/PrivacyPrompt.vue'
+import ExitNotice from '@/components/ExitNotice.vue'
+import { store, fillFromStorage } from '@/store'
+import { globals } from '@/utils/app'
+import * as storage from '@/platform/storage'
+import { start } from '@/platform/navigator'
+import { getSystemInfo } from '@/platform/system'
+import { registerUpdateManager, closeSplash } from '@/platform/runtime'
+import { privacyTag } from '@/config'
+
+const PRIVACY_KEY = 'privacy_tag'
+
+/** The first-launch prompt; resolves true once accepted. Nothing is stored on refusal. */
+function answerPrivacy(): Promise<boolean> {
+  if (storage.get(PRIVACY_KEY) === privacyTag) return Promise.resolve(true)
+  closeSplash()
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const prompt = createApp({
+      render: () =>
+        h(PrivacyPrompt, {
+          onAccept: () => finish(true),
+          onQuit: () => finish(false),
+        }),
+    })
+    function finish(accepted: boolean) {
+      prompt.unmount()
+      host.remove()
+      if (accepted) storage.set(PRIVACY_KEY, privacyTag)
+      resolve(accepted)
+    }
+    prompt.mount(host)
+  })
+}
+
+function launch(): void {
+  const app = createApp(App)
+  fillFromStorage(store)
+  app.use(store)
+  app.component('Layout', Layout)
+  Object.assign(app.config.globalProperties, globals)
+
+  registerUpdateManager()
+  try {
+    const info = getSystemInfo()
+    store.commit('basic/setBottomHeight', info.safeAreaBottom)
+    store.commit('basic/setCustomBar', info.statusBarHeight)
+  } catch {
+    // unreadable: both stay 0
+  }
+  start()
+  app.mount('#app')
+}
+
+void answerPrivacy().then((accepted) => {
+  if (accepted) return launch()
+  const app = createApp({ render: () => h(ExitNotice, { onReopen: () => location.reload() }) })
+  app.mount('#app')
+})

@@ -1,0 +1,106 @@
+/**
+ * The route table: every screen of the app with its title and bar settings, in registry order.
+ * A route without `screen` opens with its bar and title over an empty "coming soon" body.
+ */
+import type { Component } from 'vue'
+
+export interface RouteMeta {
+  path: string
+  title: string
+  /** the screen receives the pull-down gesture */
+  pullDown: boolean
+  /** 'custom': the screen draws its own top bar */
+  bar: 'std' | 'custom'
+  barBg: string
+  barText: 'black' | 'white'
+  /** the system back action on this route leaves the app */
+  isQuit: boolean
+  screen?: () => Promise<{ default: Component }>
+}
+
+type Row = [path: string, title: string, pullDown: boolean, bar: 'std' | 'custom', extra?: Partial<RouteMeta>]
+
+const dark = { barBg: '#111111', barText: 'white' } as const
+const teal = { barBg: '#08cec2', barText: 'white' } as const
+const tealC = { barBg: '#08CEC0', barText: 'white' } as const
+
+const rows: Row[] = [
+  ['pages/index1/index1', '', false, 'custom', { isQuit: true, screen: () => import('./pages/index1/index1.vue') }],
+  ['pages/play/general', '主页', false, 'custom'],
+  ['pages/play/play', '主页', false, 'custom'],
+  ['pages/search/searchHistory', '搜索', false, 'std'],
+  ['pages/search/searchList', '搜索', false, 'std'],
+  ['pages/login1/login1', '登录', true, 'std'],
+  ['pages/register/register', '注册账号', true, 'std'],
+  ['pages/index/index', '首页', true, 'custom'],
+  ['pages/user/index', '个人中心', true, 'custom'],
+  ['pages/apply/applyArctile', '入驻条款', true, 'std'],
+  ['pages/agreements/agreements', '隐私协议', true, 'std'],
+  ['pages/appointment/appointment', '预约', true, 'std'],
+  ['pages/address/address', '请选择地址', true, 'std'],
+  ['pages/coupon/index', '领劵中心', true, 'std'],
+  ['pages/coupon/orderCoupon', '优惠券', true, 'std'],
+  ['pages/coupon/myCoupon', '我的优惠券', true, 'std'],
+  ['pages/coupon/couponCenter', '领劵中心', true, 'std'],
+  ['pages/paySuccess/paySuccess', '支付成功', false, 'std'],
+  ['pages/order/order', '我的约单', false, 'std'],
+  ['pages/order/orderDetail', '预约订单', false, 'std', dark],
+  ['pages/comment/comment', '订单评价', false, 'std'],
+  ['pages/forum/forum', '', false, 'custom', { screen: () => import('./pages/forum/forum.vue') }],
+  ['pages/postCard/postCard', '发布帖子', false, 'std'],
+  ['pages/my/my', '我的', false, 'std', { barBg: '#1f1e3e', barText: 'white', screen: () => import('./pages/my/my.vue') }],
+  ['pages/my/edit/edit', '编辑资料', false, 'std'],
+  ['pages/my/like/like', '我的关注', false, 'std'],
+  ['pages/my/fans/like', '我的粉丝', false, 'std'],
+  ['pages/my/feedback/feedback', '联系客服', false, 'std'],
+  ['pages/my/feedback/log', '反馈记录', false, 'std'],
+  ['pages/my/feedback/news', '反馈信息', false, 'std'],
+  ['pages/my/help/help', '帮助中心', false, 'std'],
+  ['pages/my/help/article', '帮助中心', false, 'std'],
+  ['pages/my/setting/setting', '更多设置', false, 'std'],
+  ['pages/my/setting/article', '', false, 'std'],
+  ['pages/my/setting/changePhone', '更换手机号', false, 'std'],
+  ['pages/my/setting/phoneMsg', '更换手机号', false, 'std'],
+  ['pages/my/setting/logout', '注销账号', false, 'std'],
+  ['pages/my/setting/logoutMsg', '注销账号', false, 'std'],
+  ['pages/my/home/home', '我的主页', false, 'custom'],
+  ['pages/my/home/playHome', '我的主页', false, 'custom'],
+  ['pages/search/nearby', '附近的人', false, 'std'],
+  ['pages/apply/index', '', true, 'custom'],
+  ['pages/apply/apply', '', false, 'std', teal],
+  ['pages/playCenter/playCenter', '陪玩中心', false, 'std', teal],
+  ['pages/playCenter/order/order', '我的接单', false, 'std'],
+  ['pages/playCenter/order/orderDetail', '接单详情', false, 'std', dark],
+  ['pages/playCenter/skill/skill', '技能橱窗', false, 'std'],
+  ['pages/playCenter/skill/addSkill', '添加技能', false, 'std'],
+  ['pages/playCenter/income/income', '收入订单', false, 'std'],
+  ['pages/withdraw/withdraw', '申请提现', false, 'std'],
+  ['pages/withdraw/progress/progress', '提现进度', false, 'std'],
+  ['pages/promotion/promotion', '推广中心', false, 'std', tealC],
+  ['pages/agency/agency', '代理中心', false, 'std', tealC],
+  ['pages/qrCode/qrCode', '推广海报', false, 'std'],
+  ['pages/income/income', '', false, 'std'],
+  ['pages/team/team', '我的团队', false, 'std'],
+  ['pages/city/city', '选择城市', false, 'std'],
+  ['pages/downLoad/downLoad', '下载', false, 'std'],
+]
+
+export const routes: RouteMeta[] = rows.map(([path, title, pullDown, bar, extra]) => ({
+  path,
+  title,
+  pullDown,
+  bar,
+  barBg: '#ffffff',
+  barText: 'black',
+  isQuit: false,
+  ...extra,
+}))
+
+export const entryRoute = routes[0].path
+
+const byPath = new Map(routes.map((r) => [r.path, r]))
+
+/** The route record of a path, with or without its leading slash. */
+export function findRoute(path: string): RouteMeta | undefined {
+  return byPath.get(path.replace(/^\/+/, ''))
+}

@@ -1,0 +1,44 @@
+/**
+ * The installed app: its version, leaving it, and the update manager (the service worker).
+ */
+import * as ui from './ui'
+import { versionName } from '@/config'
+
+export function getVersionName(): string {
+  return versionName
+}
+
+/** Start a service worker update check and report what it finds, as a platform would. */
+export function registerUpdateManager(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  window.addEventListener('load', () => {
+    navigator.serviceWorker
+      .register('./sw.js')
+      .then((registration) => {
+        registration.addEventListener('updatefound', () => watchInstall(registration.installing))
+        // an update found while the page was still loading
+        if (registration.installing && navigator.serviceWorker.controller) watchInstall(registration.installing)
+      })
+      .catch(() => undefined)
+  })
+}
+
+function watchInstall(worker: ServiceWorker | null): void {
+  // the first install of a fresh visit is not an update
+  if (!worker || !navigator.serviceWorker.controller) return
+  worker.addEventListener('statechange', () => {
+    if (worker.state === 'installed') {
+      void ui.showModal({ title: '更新提示', content: '新版本已经准备好，即将重启应用', showCancel: false }).then(() => {
+        navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true })
+        worker.postMessage('skipWaiting')
+      })
+    } else if (worker.state === 'redundant') {
+      void ui.showModal({ title: '更新提示', content: '新版本下载失败', showCancel: false })
+    }
+  })
+}
+
+/** Close the start-up splash; called once the first screen has rendered. */
+export function closeSplash(): void {
+  document.getElementById('splash')?.remove()
+}

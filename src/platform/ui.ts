@@ -1,0 +1,89 @@
+/**
+ * Toasts, modal dialogs and the screen-covering loading indicator.
+ * Text toasts replace one another; the loading indicator is its own layer, so hiding it never
+ * swallows a message toast. Dialogs are shown one at a time, in the order they were asked for.
+ */
+import { showToast, showLoadingToast, allowMultipleToast, showDialog as vantDialog, type ToastWrapperInstance } from 'vant'
+import './vant-styles'
+
+allowMultipleToast(true)
+
+export type ToastIcon = 'none' | 'success' | 'error'
+
+export interface ToastOptions {
+  icon?: ToastIcon
+  /** ms; 1500 when not given */
+  duration?: number
+  /** block touches while the toast shows */
+  mask?: boolean
+}
+
+let messageToast: ToastWrapperInstance | null = null
+
+export function toast(text: string, options: ToastOptions = {}): Promise<void> {
+  const { icon = 'none', duration = 1500, mask = false } = options
+  messageToast?.close()
+  return new Promise((resolve) => {
+    messageToast = showToast({
+      message: text,
+      type: icon === 'none' ? 'text' : 'success',
+      icon: icon === 'none' ? undefined : `${import.meta.env.BASE_URL}static/icon/${icon}.svg`,
+      duration,
+      forbidClick: mask,
+      wordBreak: 'break-word',
+      className: 'app-toast',
+      onClose: () => resolve(),
+    })
+  })
+}
+
+let loadingToast: ToastWrapperInstance | null = null
+
+export function showLoading(text = '加载中'): void {
+  loadingToast?.close()
+  loadingToast = showLoadingToast({ message: text, forbidClick: true, duration: 0, className: 'app-loading' })
+}
+
+export function hideLoading(): void {
+  loadingToast?.close()
+  loadingToast = null
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  /** show the cancel button; on by default */
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+  cancelColor?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+let queue: Promise<unknown> = Promise.resolve()
+
+export function showModal(options: ModalOptions): Promise<ModalResult> {
+  const open = (): Promise<ModalResult> =>
+    vantDialog({
+      title: options.title || undefined,
+      message: options.content ?? '',
+      showCancelButton: options.showCancel ?? true,
+      confirmButtonText: options.confirmText ?? '确定',
+      cancelButtonText: options.cancelText ?? '取消',
+      confirmButtonColor: options.confirmColor ?? '#08CEC0',
+      cancelButtonColor: options.cancelColor ?? '#333333',
+      closeOnPopstate: false,
+      className: 'app-modal',
+    }).then(
+      () => ({ confirm: true, cancel: false }),
+      () => ({ confirm: false, cancel: true }),
+    )
+  const shown = queue.then(open, open)
+  queue = shown
+  return shown
+}

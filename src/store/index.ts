@@ -1,0 +1,50 @@
+/**
+ * The app-wide state store: the root part and the modules `user` and `basic`.
+ */
+import { createStore, useStore as baseUseStore } from 'vuex'
+import * as storage from '@/platform/storage'
+import { platformName, wxAppId } from '@/config'
+import { user, TOKEN_KEY, USER_ID_KEY, type UserState } from './modules/user'
+import { basic, type BasicState } from './modules/basic'
+
+export interface RootState {
+  platform: string
+}
+
+export interface AppState extends RootState {
+  user: UserState
+  basic: BasicState
+}
+
+export function createAppStore() {
+  return createStore<RootState>({
+    state: () => ({ platform: '' }),
+    mutations: {
+      SET_PLATFORM(state, name: string) {
+        state.platform = name
+      },
+    },
+    getters: {
+      token: (_state, _getters, root) => (root as unknown as AppState).user.token,
+      platform: (state) => state.platform,
+      wxAppId: () => wxAppId,
+    },
+    modules: { user, basic },
+  })
+}
+
+export const store = createAppStore()
+
+/** Fill the store from storage: nothing is sent to the server here. */
+export function fillFromStorage(target = store): void {
+  target.commit('SET_PLATFORM', platformName)
+  target.commit('user/SET_TOKEN', storage.get<string>(TOKEN_KEY) ?? '')
+  target.commit('user/SET_USER_ID', storage.get(USER_ID_KEY) ?? null)
+}
+
+export function useStore() {
+  return baseUseStore<AppState>()
+}
+
+/** Typed view of the whole state, for code outside components. */
+export const state = store.state as unknown as AppState

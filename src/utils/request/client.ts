@@ -1,0 +1,188 @@
+/**
+ * The request client: adds the sign-in headers, drives the shared loading indicator, classifies
+ * the response envelope and turns failures into toasts. Each instance has its own loading
+ * counter and login-prompt flag.
+ */
+import * as http from '@/platform/http'
+import * as ui from '@/platform/ui'
+import { navigateTo, navigateBack, getCurrentPages } from '@/platform/navigator'
+
+export interface Envelope<T = any> {
+  code: number
+  msg: string
+  data: T
+}
+
+export interface Failure {
+  /** HTTP status, or 0 when the envelope refused the call (codes 0 and -1) */
+  statusCode: number
+  errMsg: string
+  result?: Envelope
+}
+
+export interface CallOptions {
+  /** on code 0, show the server's message; on unless turned off */
+  isPrompt?: boolean
+  /** take part in the loading indicator; on unless turned off */
+  load?: boolean
+  /** for file calls: largest allowed file in bytes */
+  maxSize?: number
+  /** for file calls: the files to be sent */
+  files?: { size: number }[]
+}
+
+export interface Session {
+  token(): string
+  platform(): string
+  wxAppId(): string | number
+  /** the server said the sign-in is gone */
+  signOut(): void
+}
+
+export interface ClientSettings {
+  baseUrl: () => string
+  session: Session
+  /** text of the toast for a transport failure */
+  transportToast?: (errMsg: string) => string
+}
+
+const mainTransportToast = (errMsg: string) =>
+  errMsg === 'request:fail' ? '网络请求错误：请检查api地址能否访问正常' : `网络请求出错：${errMsg}`
+
+interface Config extends CallOptions {
+  method: 'GET' | 'POST'
+  url: string
+  headers: Record<string, string>
+}
+
+type Outcome = { ok: true; value: Envelope } | { ok: false; failure: Failure }
+
+const later = (fn: () => void, ms: number) => void setTimeout(fn, ms)
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** The query string of `data`, joined to an address that already carries `?s=…`. */
+export function withQuery(url: string, data?: Record<string, unknown>): string {
+  if (!data) return url
+  const params = new URLSearchParams()
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined || v === null) continue
+    params.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v))
+  }
+  const qs = params.toString()
+  if (!qs) return url
+  return url + (url.includes('?') ? '&' : '?') + qs
+}
+
+export class RequestClient {
+  private loading = 0
+  private loginPrompt = false
+
+  constructor(private readonly settings: ClientSettings) {}
+
+  get<T = any>(path: string, data?: Record<string, unknown>, options: CallOptions = {}): Promise<Envelope<T>> {
+    const url = withQuery(this.settings.baseUrl() + path, data)
+    return this.send({ ...options, method: 'GET', url, headers: {} })
+  }
+
+  post<T = any>(path: string, data?: Record<string, unknown>, options: CallOptions = {}): Promise<Envelope<T>> {
+    return this.send({ ...options, method: 'POST', url: this.settings.baseUrl() + path, headers: {} }, data ?? {})
+  }
+
+  private async send(config: Config, body?: Record<string, unknown>): Promise<Envelope> {
+    if (!this.requestStart(config)) {
+      return Promise.reject<Envelope>({ statusCode: -1, errMsg: 'request:cancelled' } satisfies Failure)
+    }
+    let outcome: Outcome
+    try {
+      const res = await http.request({
+        url: config.url,
+        method: config.method,
+        headers: body ? { ...config.headers, 'Content-Type': 'application/json' } : config.headers,
+        body: body ? JSON.stringify(body) : undefined,
+      })
+      this.requestEnd(config)
+      outcome = this.dataFactory(config, res)
+    } catch (e) {
+      this.requestEnd(config)
+      const errMsg = isObject(e) && typeof e.errMsg === 'string' ? e.errMsg : 'request:fail'
+      outcome = { ok: false, failure: { statusCode: -1, errMsg } }
+    }
+    if (outcome.ok) return outcome.value
+    this.requestError(outcome.failure)
+    throw outcome.failure
+  }
+
+  /** False cancels the call. */
+  private requestStart(config: Config): boolean {
+    if (config.load !== false) {
+      if (this.loading <= 0) ui.showLoading('加载中')
+      this.loading++
+    }
+    if (config.maxSize && config.files?.some((f) => f.size > config.maxSize!)) {
+      this.requestEnd(config) // it was counted above; don't leave the indicator up
+      later(() => ui.toast('图片过大，请重新上传'), 10)
+      return false
+    }
+    const { session } = this.settings
+    config.headers.platform = session.platform()
+    config.headers['Access-Token'] = session.token()
+    config.headers['wxapp-id'] = String(session.wxAppId())
+    return true
+  }
+
+  private requestEnd(config: Config): void {
+    if (config.load === false) return
+    this.loading--
+    if (this.loading <= 0) ui.hideLoading()
+  }
+
+  private dataFactory(config: Config, res: http.HttpResponse): Outcome {
+    if (res.statusCode !== 200) {
+      return { ok: false, failure: { statusCode: res.statusCode, errMsg: 'http状态码错误' } }
+    }
+    let body: unknown
+    try {
+      body = JSON.parse(res.data)
+    } catch {
+      body = undefined
+    }
+    if (!isObject(body)) {
+      return { ok: false, failure: { statusCode: res.statusCode, errMsg: '请检查api地址能否访问正常' } }
+    }
+    const envelope = body as unknown as Envelope
+    const refused: Outcome = { ok: false, failure: { statusCode: 0, errMsg: envelope.msg, result: envelope } }
+    switch (envelope.code) {
+      case -1:
+        this.settings.session.signOut()
+        this.askToSignIn()
+        return refused
+      case 0:
+        if (config.isPrompt !== false) later(() => ui.toast(envelope.msg, { duration: 2500 }), 0)
+        return refused
+      default:
+        // 1, and any code the app doesn't know: callers that test `code` see it
+        return { ok: true, value: envelope }
+    }
+  }
+
+  private askToSignIn(): void {
+    if (this.loginPrompt) return
+    this.loginPrompt = true
+    void ui
+      .showModal({ title: '温馨提示', content: '此时此刻需要您登录喔~', confirmText: '去登录', cancelText: '再逛会' })
+      .then(({ confirm }) => {
+        this.loginPrompt = false
+        if (confirm) void navigateTo('/pages/login1/login1')
+        else if (getCurrentPages().length > 1) void navigateBack()
+      })
+  }
+
+  private requestError(failure: Failure): void {
+    if (failure.statusCode === 0) return
+    const text = (this.settings.transportToast ?? mainTransportToast)(failure.errMsg)
+    later(() => ui.toast(text, { duration: 3500 }), 10)
+  }
+}

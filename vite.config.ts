@@ -1,0 +1,36 @@
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import { readFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+
+const src = fileURLToPath(new URL('./src', import.meta.url))
+
+/**
+ * Emits the service worker with the list of built files and a build hash, so that
+ * every new build is a new worker and the browser's update check finds it.
+ */
+function serviceWorker(): Plugin {
+  return {
+    name: 'tavrino-sw',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle).filter((f) => f.startsWith('assets/'))
+      const hash = createHash('sha256').update(files.sort().join('\n')).digest('hex').slice(0, 12)
+      const template = readFileSync(fileURLToPath(new URL('./src/platform/sw-template.js', import.meta.url)), 'utf8')
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: template.replace('__BUILD__', hash).replace('__ASSETS__', JSON.stringify(files)),
+      })
+    },
+  }
+}
+
+export default defineConfig({
+  base: './',
+  plugins: [vue(), serviceWorker()],
+  resolve: { alias: { '@': src } },
+  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  server: { proxy: { '/index.php': 'http://localhost:8080', '/uploads': 'http://localhost:8080' } },
+})
