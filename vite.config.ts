@@ -31,6 +31,6 @@ export default defineConfig({
   base: './',
   plugins: [vue(), serviceWorker()],
   resolve: { alias: { '@': src } },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: { target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
   server: { proxy: { '/index.php': 'http://localhost:8080', '/uploads': 'http://localhost:8080' } },
 })

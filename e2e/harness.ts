@@ -1,0 +1,89 @@
+/**
+ * What every browser journey needs: a local server of its own (fresh data folder, free port,
+ * the built app) and a phone-sized Chromium page.
+ */
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { buildApp, type TavrinoServer } from '../server/src/app'
+import { chromiumPath } from './browser'
+
+const root = resolve(import.meta.dirname, '..')
+const screensDir = join(root, 'e2e', 'screens')
+
+export interface Harness {
+  server: TavrinoServer
+  url: string
+  browser: Browser
+  close(): Promise<void>
+}
+
+export async function startHarness(): Promise<Harness> {
+  const appDir = join(root, 'dist')
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error('build the app first: npm run build')
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavrino-e2e-'))
+  const server = await buildApp({ config: { dataDir, appDir, testMode: true } })
+  await server.listen({ port: 0, host: '127.0.0.1' })
+  const address = server.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  return {
+    server,
+    url: `http://127.0.0.1:${port}/`,
+    browser,
+    async close() {
+      await browser.close()
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface PhoneOptions {
+  /** grant the position; leave out to refuse it */
+  geolocation?: { latitude: number; longitude: number }
+  /** answer the first-launch privacy prompt before the app starts */
+  privacyAccepted?: boolean
+}
+
+export interface Phone {
+  context: BrowserContext
+  page: Page
+  /** endpoint paths the app has asked for, in order */
+  apiCalls: string[]
+}
+
+export async function openPhone(h: Harness, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await h.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+    geolocation: options.geolocation,
+    permissions: options.geolocation ? ['geolocation'] : [],
+  })
+  if (options.privacyAccepted !== false) {
+    await context.addInitScript(() => {
+      if (!localStorage.getItem('privacy_tag')) localStorage.setItem('privacy_tag', JSON.stringify({ v: '1501', e: 0 }))
+    })
+  }
+  const page = await context.newPage()
+  const apiCalls: string[] = []
+  page.on('request', (req) => {
+    const s = new URL(req.url()).searchParams.get('s')
+    if (s?.startsWith('/api/')) apiCalls.push(s.slice(5))
+  })
+  return { context, page, apiCalls }
+}
+
+/** Saves a screenshot under e2e/screens/ to look at. */
+export async function snap(page: Page, name: string): Promise<void> {
+  mkdirSync(screensDir, { recursive: true })
+  await page.screenshot({ path: join(screensDir, `${name}.png`) })
+}
