@@ -1,0 +1,95 @@
+/**
+ * A list read page by page: page 1 replaces the rows, later pages append them, and a page is
+ * asked for only while the server's total exceeds the rows held, so the last page is never
+ * asked for twice.
+ *
+ * After a failed page the counter and rows stay as they were; with `clearBusyOnFailure` on
+ * (the default) the next `loadNext` asks for that same page again, with it off the list stays
+ * busy until `reload`. `reload` starts over at once, even while a fetch is under way: that
+ * fetch's answer, which belongs to the old filters, is dropped.
+ */
+import { computed, ref, shallowRef, type Ref } from 'vue'
+import type { Envelope } from '@/utils/request'
+
+type Params = Record<string, unknown>
+
+export interface PagedListOptions {
+  /** where the answer keeps total and rows: 'L' `data.list.total`/`data.list.data`, 'D' `data.total`/`data.data` */
+  shape?: 'L' | 'D'
+  /** query key of the page counter */
+  pageKey?: 'page' | 'Page'
+  /** take rows only from an answer whose `code` is 1 */
+  checkCode?: boolean
+  /** a failed fetch frees the list for the next call (on unless turned off) */
+  clearBusyOnFailure?: boolean
+  /** one read without paging: no page key is sent and nothing follows the first answer */
+  single?: boolean
+}
+
+export function usePagedList<T = any>(
+  fetch: (params: Params) => Promise<Envelope>,
+  filters: () => Params = () => ({}),
+  options: PagedListOptions = {},
+) {
+  const { shape = 'L', pageKey = 'page', checkCode = false, clearBusyOnFailure = true, single = false } = options
+
+  const list = ref([]) as Ref<T[]>
+  const total = ref(0)
+  const page = ref(1)
+  const busy = ref(false)
+  /** the last fetch failed and none is under way */
+  const failed = ref(false)
+  /** `data` of the last answer taken, for the figures some lists carry beside their rows */
+  const answer = shallowRef<any>(null)
+  /** every row is held: nothing more to ask for */
+  const finished = computed(() => page.value > 1 && (single || list.value.length >= total.value))
+
+  // bumped by reload, so that an answer to an older request is recognised and dropped
+  let generation = 0
+
+  const due = () => page.value === 1 || (!single && total.value > list.value.length)
+
+  function rowsOf(envelope: Envelope): { total: number; rows: T[] } | null {
+    if (checkCode && envelope?.code !== 1) return null
+    const source = shape === 'L' ? envelope?.data?.list : envelope?.data
+    if (!source || !Array.isArray(source.data)) return null
+    return { total: Number(source.total) || 0, rows: source.data }
+  }
+
+  async function loadNext(): Promise<void> {
+    if (busy.value || !due()) return
+    const mine = generation
+    const asked = page.value
+    busy.value = true
+    failed.value = false
+    let taken: ReturnType<typeof rowsOf> = null
+    let envelope: Envelope | undefined
+    try {
+      envelope = await fetch(single ? { ...filters() } : { ...filters(), [pageKey]: asked })
+      taken = rowsOf(envelope)
+    } catch {
+      // the request client has already told the user
+    }
+    if (mine !== generation) return
+    if (!taken) {
+      failed.value = true
+      if (clearBusyOnFailure) busy.value = false
+      return
+    }
+    busy.value = false
+    total.value = taken.total
+    list.value = asked === 1 ? taken.rows : [...list.value, ...taken.rows]
+    answer.value = envelope!.data
+    page.value = asked + 1
+  }
+
+  /** Start over from page 1; the rows stay until its answer replaces them. */
+  function reload(): Promise<void> {
+    generation++
+    page.value = 1
+    busy.value = false
+    return loadNext()
+  }
+
+  return { list, total, page, busy, failed, finished, answer, loadNext, reload }
+}
