@@ -27,7 +27,20 @@ function highlight(position: number): string {
 
 const logo = svg(192, 192, `<rect width="192" height="192" rx="40" fill="#08CEC0"/><text x="96" y="124" font-family="sans-serif" font-size="96" font-weight="700" fill="#fff" text-anchor="middle">T</text>`)
 
+/** a round badge with a symbol, for result screens */
+function badge(symbol: string): string {
+  return svg(120, 120, `<defs><linearGradient id="b" x1="0" x2="1" y1="0" y2="1"><stop offset="0" stop-color="#2fd9b0"/><stop offset="1" stop-color="#08CEC0"/></linearGradient></defs><circle cx="60" cy="60" r="56" fill="#e6faf8"/><circle cx="60" cy="60" r="42" fill="url(#b)"/>${symbol}`)
+}
+const tick = '<path d="M42 61l12 12 24-26" fill="none" stroke="#fff" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>'
+const phone = '<rect x="47" y="36" width="26" height="46" rx="5" fill="none" stroke="#fff" stroke-width="5"/><path d="M56 74h8" stroke="#fff" stroke-width="5" stroke-linecap="round"/>'
+
+/** the banner above agreements and articles */
+const articleTop = svg(343, 90, `<defs><linearGradient id="a" x1="0" x2="1"><stop offset="0" stop-color="#e3faf8"/><stop offset="1" stop-color="#c2f1ec"/></linearGradient></defs><rect width="343" height="90" rx="10" fill="url(#a)"/><circle cx="300" cy="20" r="40" fill="#08CEC0" opacity="0.12"/><circle cx="40" cy="88" r="30" fill="#08CEC0" opacity="0.1"/><rect x="150" y="22" width="44" height="52" rx="6" fill="#fff"/><path d="M160 38h24M160 48h24M160 58h16" stroke="#08CEC0" stroke-width="4" stroke-linecap="round"/>`)
+
 const files: Record<string, string> = {
+  'image/phone-msg.png': badge(phone),
+  'image/logout-msg.png': badge(tick),
+  'image/article-top.png': articleTop,
   'logo.png': logo,
   'image/zuobian.png': highlight(0),
   'image/zhongjian.png': highlight(1),

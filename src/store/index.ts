@@ -1,7 +1,7 @@
 /**
  * The app-wide state store: the root part and the modules `user` and `basic`.
  */
-import { createStore, useStore as baseUseStore } from 'vuex'
+import { createStore, useStore as baseUseStore, type Store } from 'vuex'
 import * as storage from '@/platform/storage'
 import { platformName, wxAppId } from '@/config'
 import { user, TOKEN_KEY, USER_ID_KEY, type UserState } from './modules/user'
@@ -16,8 +16,8 @@ export interface AppState extends RootState {
   basic: BasicState
 }
 
-export function createAppStore() {
-  return createStore<RootState>({
+export function createAppStore(): Store<AppState> {
+  const created = createStore<RootState>({
     state: () => ({ platform: '' }),
     mutations: {
       SET_PLATFORM(state, name: string) {
@@ -31,6 +31,8 @@ export function createAppStore() {
     },
     modules: { user, basic },
   })
+  // the modules' state sits beside the root's
+  return created as unknown as Store<AppState>
 }
 
 export const store = createAppStore()
@@ -46,5 +48,5 @@ export function useStore() {
   return baseUseStore<AppState>()
 }
 
-/** Typed view of the whole state, for code outside components. */
-export const state = store.state as unknown as AppState
+/** The whole state, for code outside components. */
+export const state = store.state

@@ -37,7 +37,7 @@ describe('Layout', () => {
     const items = wrapper.findAll('.layout__item')
     expect(items.map((i) => i.text())).toEqual(['首页', '论坛', '我的'])
     items.forEach((item, i) => {
-      const icon = item.find('img').attributes('src')
+      const icon = item.find('img').attributes('src') ?? ''
       expect(icon.endsWith('-a.png')).toBe(i === active)
       expect(item.attributes('style')).toContain(i === active ? '#08CEC0' : '#333333')
     })
