@@ -1,0 +1,63 @@
+/**
+ * File transfer: multipart upload of one file. Resolves with the raw answer (status and body
+ * text) whatever its status; rejects with `{ errMsg }` when the upload does not get through:
+ * "uploadFile:fail" for a refused or dropped connection or an unreadable file,
+ * "uploadFile:fail timeout" after the time-out.
+ */
+import { requestTimeout } from '@/config'
+
+export interface UploadRequest {
+  url: string
+  /** the picked file, or an address of it (object URL, data URL) */
+  file: Blob | string
+  /** form field that carries the file */
+  name: string
+  formData?: Record<string, string>
+  headers?: Record<string, string>
+  timeout?: number
+}
+
+export interface UploadResponse {
+  statusCode: number
+  data: string
+}
+
+export interface TransferError {
+  errMsg: string
+}
+
+async function readFile(file: Blob | string, signal: AbortSignal): Promise<Blob> {
+  if (typeof file !== 'string') return file
+  const res = await fetch(file, { signal })
+  if (!res.ok) throw new Error(`cannot read ${file}`)
+  return res.blob()
+}
+
+/** A name with the right extension: servers check it against the picture types they take. */
+function defaultName(blob: Blob): string {
+  const sub = blob.type.split('/')[1]?.split(/[+;]/)[0]
+  return sub ? `image.${sub === 'jpeg' ? 'jpg' : sub}` : 'image'
+}
+
+export async function uploadFile(req: UploadRequest): Promise<UploadResponse> {
+  const controller = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, req.timeout ?? requestTimeout)
+  try {
+    const blob = await readFile(req.file, controller.signal)
+    const form = new FormData()
+    // fields first, so the server has them before the file streams in
+    for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
+    const file = blob instanceof File && blob.name ? blob : new File([blob], defaultName(blob), { type: blob.type })
+    form.append(req.name, file)
+    const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: form, signal: controller.signal })
+    return { statusCode: res.status, data: await res.text() }
+  } catch {
+    throw { errMsg: timedOut ? 'uploadFile:fail timeout' : 'uploadFile:fail' } satisfies TransferError
+  } finally {
+    clearTimeout(timer)
+  }
+}
