@@ -1,0 +1,157 @@
+import { describe, it, expect, vi, beforeEach } from 'vitest'
+import * as transfer from '@/platform/transfer'
+import * as ui from '@/platform/ui'
+import * as storage from '@/platform/storage'
+import { apiUrl } from '@/config'
+import { uploadImage, uploadJoined, uploadOne, uploadPhotoList } from './upload'
+
+vi.mock('@/platform/transfer', () => ({ uploadFile: vi.fn() }))
+vi.mock('@/platform/ui', () => ({
+  toast: vi.fn(() => Promise.resolve()),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
+}))
+
+const send = vi.mocked(transfer.uploadFile)
+const modal = vi.mocked(ui.showModal)
+
+const stored = (path: string) => ({ statusCode: 200, data: JSON.stringify({ code: 1, msg: '', data: { file_path: path } }) })
+const refused = { statusCode: 200, data: JSON.stringify({ code: 0, msg: '图片格式不正确', data: {} }) }
+const offline = { errMsg: 'uploadFile:fail' }
+
+/** Answers each picture by its name: "a.png" is stored as /up/a.png, "bad.png" refused, "off.png" gets no answer. */
+function serve() {
+  send.mockImplementation(async ({ file }) => {
+    const name = String(file)
+    if (name === 'bad.png') return refused
+    if (name === 'off.png') throw offline
+    return stored(`/up/${name}`)
+  })
+}
+
+beforeEach(() => {
+  send.mockReset()
+  modal.mockClear()
+  localStorage.clear()
+})
+
+describe('uploadImage', () => {
+  it('sends the picture as iFile with the tenant id and the stored token', async () => {
+    storage.set('AccessToken', 'tok-1')
+    serve()
+    await expect(uploadImage({ filePath: 'a.png' })).resolves.toEqual({ file_path: '/up/a.png' })
+    const fields = { 'wxapp-id': '10001', 'access-token': 'tok-1' }
+    expect(send).toHaveBeenCalledWith({
+      url: apiUrl + 'upload/image',
+      file: 'a.png',
+      name: 'iFile',
+      formData: fields,
+      headers: fields,
+    })
+  })
+
+  it('gives a stored photo its own record without a request', async () => {
+    const img = { file_path: '/up/old.png' }
+    await expect(uploadImage({ filePath: '/up/old.png', up: false, img })).resolves.toBe(img)
+    expect(send).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a refusal', refused, { data: JSON.parse(refused.data), index: 3 }],
+    ['a 200 answer that is not JSON', { statusCode: 200, data: '<html>oops</html>' }, { data: null, index: 3 }],
+    ['success without an address', { statusCode: 200, data: '{"code":1,"msg":"","data":null}' }, { data: { code: 1, msg: '', data: null }, index: 3 }],
+  ])('fails silently on %s', async (_, answer, failure) => {
+    send.mockResolvedValue(answer)
+    await expect(uploadImage({ filePath: 'x.png', index: 3 })).rejects.toEqual(failure)
+    expect(modal).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['another HTTP status', () => send.mockResolvedValue({ statusCode: 502, data: '' }), '系统错误,请尽快联系管理员', { statusCode: 502, data: '' }],
+    ['no answer', () => send.mockRejectedValue(offline), '请检查您的网络，稍后再试', offline],
+  ])('on %s fails after its dialog is closed', async (_, answer, text, failure) => {
+    answer()
+    let close!: () => void
+    modal.mockImplementationOnce(() => new Promise((r) => (close = () => r({ confirm: true, cancel: false }))))
+    const outcome = vi.fn()
+    const upload = uploadImage({ filePath: 'x.png' }).catch((e) => (outcome(e), e))
+    await vi.waitFor(() => expect(modal).toHaveBeenCalled())
+    expect(outcome).not.toHaveBeenCalled()
+    close()
+    await upload
+    expect(outcome).toHaveBeenCalledWith(failure)
+    expect(modal).toHaveBeenCalledWith({ title: '温馨提示', content: text, showCancel: false, confirmText: '确定' })
+  })
+
+  it.each([
+    ['numbered', {}, '第2张图片上传失败，失败原因图片格式不正确'],
+    ['with tips', { tips: '头像' }, '头像,失败原因图片格式不正确'],
+  ])('with fail on shows the %s dialog', async (_, extra, text) => {
+    send.mockResolvedValue(refused)
+    await expect(uploadImage({ filePath: 'x.png', fail: true, index: 2, ...extra })).rejects.toEqual(refused)
+    expect(modal).toHaveBeenCalledWith({ title: '温馨提示', content: text, showCancel: false, confirmText: '删除' })
+  })
+})
+
+describe('caller helpers', () => {
+  it('uploadOne gives the address', async () => {
+    serve()
+    await expect(uploadOne('a.png')).resolves.toBe('/up/a.png')
+  })
+
+  it('uploadJoined joins the addresses in picture order', async () => {
+    // the first picture answers last
+    send.mockImplementation(async ({ file }) => {
+      if (file === 'a.png') await new Promise((r) => setTimeout(r, 5))
+      return stored(`/up/${String(file)}`)
+    })
+    await expect(uploadJoined(['a.png', 'b.png', 'c.png'])).resolves.toBe('/up/a.png,/up/b.png,/up/c.png')
+    await expect(uploadJoined([])).resolves.toBe('')
+  })
+
+  it('with the second of three pictures refused, the form is not sent', async () => {
+    serve()
+    const submitForm = vi.fn()
+    await uploadJoined(['a.png', 'bad.png', 'c.png']).then(submitForm, () => undefined)
+    expect(submitForm).not.toHaveBeenCalled()
+    expect(send.mock.calls.map(([r]) => r.file)).toEqual(['a.png', 'bad.png', 'c.png'])
+    expect(modal).not.toHaveBeenCalled()
+  })
+
+  it('without network each picture opens the network dialog', async () => {
+    serve()
+    await expect(uploadJoined(['off.png', 'off.png', 'off.png'])).rejects.toEqual(offline)
+    expect(modal).toHaveBeenCalledTimes(3)
+    for (const [options] of modal.mock.calls) expect(options.content).toBe('请检查您的网络，稍后再试')
+  })
+
+  it('uploadPhotoList keeps the photos that went up, marked as stored', async () => {
+    serve()
+    const old = { file_path: '/up/old.png' }
+    const result = await uploadPhotoList([
+      { url: '/up/old.png', up: false, img: old },
+      { url: 'bad.png', up: true },
+      { url: 'new.png', up: true },
+    ])
+    expect(send.mock.calls.map(([r]) => r.file)).toEqual(['bad.png', 'new.png'])
+    expect(result).toEqual({
+      failed: true,
+      photos: [
+        { url: '/up/old.png', up: false, img: old },
+        { url: '/up/new.png', up: false, img: { file_path: '/up/new.png' } },
+      ],
+    })
+  })
+
+  it('uploadPhotoList sends the picked file behind a new entry', async () => {
+    serve()
+    const file = new Blob(['x'], { type: 'image/png' })
+    send.mockResolvedValueOnce(stored('/up/f.png'))
+    await expect(uploadPhotoList([{ url: 'blob:1', up: true, file }])).resolves.toEqual({
+      failed: false,
+      photos: [{ url: '/up/f.png', up: false, img: { file_path: '/up/f.png' } }],
+    })
+    expect(send.mock.calls[0][0].file).toBe(file)
+  })
+})

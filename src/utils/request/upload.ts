@@ -1,0 +1,126 @@
+/**
+ * Image upload: one picture per request to `upload/image`, outside the request client, so it
+ * sends the tenant id and the stored token itself and shows its own failure dialogs.
+ *
+ * A refused upload is silent (unless `fail` asks for the dialog); so is an answer that is not an
+ * envelope, or one that says success without an address: the picture simply counts as failed.
+ */
+import { apiUrl, wxAppId } from '@/config'
+import * as storage from '@/platform/storage'
+import * as transfer from '@/platform/transfer'
+import * as ui from '@/platform/ui'
+import { TOKEN_KEY, type Envelope } from './index'
+
+export interface UploadedImage {
+  /** the stored picture's address */
+  file_path: string
+  [k: string]: unknown
+}
+
+export interface UploadOptions {
+  /** the picked picture, or an address of it */
+  filePath: Blob | string
+  /** false: already on the server, not sent again */
+  up?: boolean
+  /** the stored picture's record, when `up` is false */
+  img?: UploadedImage | null
+  /** show a dialog when the server refuses the picture */
+  fail?: boolean
+  /** opens that dialog's text instead of the numbered wording */
+  tips?: string
+  /** the picture's number in the numbered wording */
+  index?: number
+}
+
+/** What a refused upload fails with: the server's envelope (null when the answer was none) and the picture's number. */
+export interface UploadRefusal {
+  data: Envelope | null
+  index: number
+}
+
+export type UploadFailure = UploadRefusal | transfer.UploadResponse | transfer.TransferError
+
+const notice = (content: string, confirmText = '确定') =>
+  ui.showModal({ title: '温馨提示', content, showCancel: false, confirmText })
+
+function envelopeOf(text: string): Envelope | null {
+  try {
+    const body: unknown = JSON.parse(text)
+    return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Envelope) : null
+  } catch {
+    return null
+  }
+}
+
+export async function uploadImage(options: UploadOptions): Promise<UploadedImage> {
+  const { filePath, up = true, img, fail = false, tips = '', index = 0 } = options
+  if (!up && img) return img
+
+  const fields = { 'wxapp-id': String(wxAppId), 'access-token': storage.get<string>(TOKEN_KEY) ?? '' }
+  let res: transfer.UploadResponse
+  try {
+    res = await transfer.uploadFile({
+      url: apiUrl + 'upload/image',
+      file: filePath,
+      name: 'iFile',
+      formData: fields,
+      headers: fields,
+    })
+  } catch (error) {
+    await notice('请检查您的网络，稍后再试')
+    throw error
+  }
+  if (res.statusCode !== 200) {
+    await notice('系统错误,请尽快联系管理员')
+    throw res
+  }
+
+  const envelope = envelopeOf(res.data)
+  if (envelope?.code === 1 && typeof envelope.data?.file_path === 'string') return envelope.data as UploadedImage
+  if (fail && envelope && envelope.code !== 1) {
+    await notice(tips ? `${tips},失败原因${envelope.msg}` : `第${index}张图片上传失败，失败原因${envelope.msg}`, '删除')
+    throw res
+  }
+  throw { data: envelope, index } satisfies UploadRefusal
+}
+
+/** A single picture, sent as soon as it is picked: its stored address. */
+export async function uploadOne(file: Blob | string): Promise<string> {
+  return (await uploadImage({ filePath: file })).file_path
+}
+
+/**
+ * Several pictures sent with a form: all at once, then their addresses joined with "," in
+ * picture order ("" for none). Fails once every upload has ended if any of them failed, so the
+ * form is not sent; the pictures that did go up stay on the server.
+ */
+export async function uploadJoined(files: (Blob | string)[]): Promise<string> {
+  const results = await Promise.allSettled(files.map((file, i) => uploadImage({ filePath: file, index: i + 1 })))
+  const failure = results.find((r) => r.status === 'rejected')
+  if (failure) throw failure.reason
+  return results.map((r) => (r as PromiseFulfilledResult<UploadedImage>).value.file_path).join(',')
+}
+
+/** A photo-wall entry: what the tile shows, whether it still has to go up, its stored record. */
+export interface PhotoEntry {
+  url: string
+  up: boolean
+  img?: UploadedImage | null
+  /** the picked file behind a new entry's `url`, when the picker gave one */
+  file?: Blob
+}
+
+/**
+ * A photo wall of stored and new photos: stored ones come back at once, new ones are uploaded.
+ * Gives the photos that succeeded, in wall order and all marked as stored, and whether any failed.
+ */
+export async function uploadPhotoList(photos: PhotoEntry[]): Promise<{ photos: PhotoEntry[]; failed: boolean }> {
+  const results = await Promise.allSettled(
+    photos.map((p, i) => uploadImage({ filePath: p.file ?? p.url, up: p.up, img: p.img, index: i + 1 })),
+  )
+  const kept: PhotoEntry[] = []
+  for (const r of results) {
+    if (r.status === 'fulfilled') kept.push({ url: r.value.file_path, up: false, img: r.value })
+  }
+  return { photos: kept, failed: kept.length < photos.length }
+}
