@@ -7,5 +7,5 @@ export const index = (data: Params) => request.get('play.user/page_index', data)
 export const user = (data: Params) => request.get('user/get_user', data)
 export const skill = (data: Params) => request.get('play.user/get_skill_index', data)
 export const dynamic = (data: Params) => request.get('play.user/get_bbs_index', data)
-// pages as `Page`
+// its pages are asked for as `Page`, not `page`
 export const comment = (data: Params) => request.get('play.user/get_comment', data)
