@@ -4,7 +4,7 @@ import { reactive, type Component } from 'vue'
 
 const http = vi.hoisted(() => ({ request: vi.fn() }))
 const ui = vi.hoisted(() => ({
-  toast: vi.fn(() => Promise.resolve()),
+  toast: vi.fn((_text: string, _options?: object) => Promise.resolve()),
   showModal: vi.fn(),
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
@@ -59,7 +59,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('login screen', () => {
-  it.each([
+  it.each<{ name: string; tick: boolean; values: Record<string, string>; toast: string }>([
     { name: 'nothing entered, unticked', tick: false, values: {}, toast: '请阅读并同意Tavrino协议' },
     { name: 'ticked, ten digits', tick: true, values: { 请输入手机号: '1380013800' }, toast: '请输入正确的手机号码' },
     { name: 'ticked, empty password', tick: true, values: { 请输入手机号: '13800138000' }, toast: '请输入登录密码' },
