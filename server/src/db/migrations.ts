@@ -1,7 +1,422 @@
-/** Schema changes, applied in order; never edit one that has shipped, add the next. */
+/**
+ * Schema changes, applied in order; never edit one that has shipped, add the next.
+ *
+ * Conventions of the schema:
+ * - money is integer cents (CHECK typeof = 'integer'); the wire turns it into yuan text;
+ * - times the app shows are local wall-clock text 'YYYY-MM-DD HH:MM:SS' (they sort as text);
+ *   expiry instants that only the server compares (tokens, SMS codes) are unix seconds;
+ * - picture lists are JSON arrays of addresses, in the order the user gave them;
+ * - coded values keep the app's codes (sex 10/20, order status 10..50, pay_type 10/20/30, …);
+ * - column names follow the wire keys where the app has one (`nickName`, `avatarUrl`, `pay_price`).
+ */
 export interface Migration {
   version: number
   sql: string
 }
 
-export const migrations: Migration[] = []
+const initial = /* sql */ `
+-- accounts ---------------------------------------------------------------------------------
+
+CREATE TABLE user (
+  user_id          INTEGER PRIMARY KEY,
+  mobile           TEXT    NOT NULL CHECK (length(mobile) = 11),
+  password_hash    TEXT,                                  -- NULL: signs in by SMS code only
+  nickName         TEXT    NOT NULL DEFAULT '',
+  avatarUrl        TEXT    NOT NULL DEFAULT '',
+  sign             TEXT    NOT NULL DEFAULT '',
+  sex              INTEGER NOT NULL DEFAULT 0 CHECK (sex IN (0, 10, 20)),   -- 0: not given
+  birthday         TEXT    NOT NULL DEFAULT '',           -- 'YYYY-MM-DD'; age and constellation follow from it
+  height           INTEGER CHECK (height IS NULL OR height > 0),            -- cm
+  weight           INTEGER CHECK (weight IS NULL OR weight > 0),            -- kg
+  region_province  TEXT    NOT NULL DEFAULT '',
+  region_city      TEXT    NOT NULL DEFAULT '',
+  photos           TEXT    NOT NULL DEFAULT '[]' CHECK (json_valid(photos) AND json_type(photos) = 'array'),
+  login_city       TEXT    NOT NULL DEFAULT '',
+  balance          INTEGER NOT NULL DEFAULT 0 CHECK (typeof(balance) = 'integer' AND balance >= 0),
+  user_type        INTEGER NOT NULL DEFAULT 1 CHECK (user_type IN (1, 2)),  -- 2: companion
+  is_dl            INTEGER NOT NULL DEFAULT 0 CHECK (is_dl IN (0, 1)),      -- city agent
+  is_certification INTEGER NOT NULL DEFAULT 0 CHECK (is_certification IN (0, 1)),
+  real_name        TEXT    NOT NULL DEFAULT '',
+  id_card          TEXT    NOT NULL DEFAULT '',
+  is_status        INTEGER NOT NULL DEFAULT 0 CHECK (is_status IN (0, 10, 20)), -- 10 deregistering, 20 gone
+  close_time       TEXT,                                  -- when the deregistration was asked for
+  create_time      TEXT    NOT NULL,
+  update_time      TEXT    NOT NULL
+);
+-- a deregistered number may be registered again as a new account
+CREATE UNIQUE INDEX user_mobile ON user (mobile) WHERE is_status <> 20;
+
+CREATE TABLE user_token (
+  token_hash  TEXT    PRIMARY KEY,                       -- SHA-256 hex of the token; the token itself is never stored
+  user_id     INTEGER NOT NULL REFERENCES user ON DELETE CASCADE,
+  create_at   INTEGER NOT NULL,
+  expire_at   INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX user_token_user ON user_token (user_id);
+
+CREATE TABLE sms_code (
+  id          INTEGER PRIMARY KEY,
+  mobile      TEXT    NOT NULL,
+  purpose     TEXT    NOT NULL DEFAULT '',               -- '' when the sender did not say (the app sends the number only)
+  code_hash   TEXT    NOT NULL,
+  expire_at   INTEGER NOT NULL,
+  is_used     INTEGER NOT NULL DEFAULT 0 CHECK (is_used IN (0, 1)),
+  wrong_tries INTEGER NOT NULL DEFAULT 0,
+  send_at     INTEGER NOT NULL
+);
+CREATE INDEX sms_code_mobile ON sms_code (mobile, send_at);
+
+CREATE TABLE user_follow (
+  user_id        INTEGER NOT NULL REFERENCES user ON DELETE CASCADE,   -- the follower
+  follow_user_id INTEGER NOT NULL REFERENCES user ON DELETE CASCADE,
+  create_time    TEXT    NOT NULL,
+  PRIMARY KEY (user_id, follow_user_id),
+  CHECK (user_id <> follow_user_id)
+) WITHOUT ROWID;
+CREATE INDEX user_follow_fans ON user_follow (follow_user_id);
+
+-- places -----------------------------------------------------------------------------------
+
+CREATE TABLE region (
+  code        TEXT    PRIMARY KEY,                       -- six-digit division code
+  name        TEXT    NOT NULL,
+  parent_code TEXT    NOT NULL,                          -- '86' for provinces
+  level       INTEGER NOT NULL CHECK (level IN (1, 2, 3)) -- province, city, district
+) WITHOUT ROWID;
+CREATE INDEX region_parent ON region (parent_code, code);
+
+CREATE TABLE service_city (
+  service_city_id INTEGER PRIMARY KEY,
+  city_name       TEXT    NOT NULL,
+  area_code       TEXT    NOT NULL UNIQUE CHECK (length(area_code) = 6),
+  lat             REAL    NOT NULL,                      -- centre, GCJ-02
+  lng             REAL    NOT NULL,
+  is_open         INTEGER NOT NULL DEFAULT 1 CHECK (is_open IN (0, 1)),
+  sort            INTEGER NOT NULL DEFAULT 0
+);
+
+-- home content: banners and hot searches, for one city or (NULL) for all
+CREATE TABLE banner (
+  banner_id       INTEGER PRIMARY KEY,
+  service_city_id INTEGER REFERENCES service_city,
+  image           TEXT    NOT NULL,
+  sort            INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE hot_search (
+  id              INTEGER PRIMARY KEY,
+  service_city_id INTEGER REFERENCES service_city,
+  word            TEXT    NOT NULL,
+  sort            INTEGER NOT NULL DEFAULT 0
+);
+
+-- companions -------------------------------------------------------------------------------
+
+CREATE TABLE skill (
+  skill_id    INTEGER PRIMARY KEY,
+  skill_name  TEXT    NOT NULL UNIQUE,
+  cover_image TEXT    NOT NULL DEFAULT '',
+  price       INTEGER NOT NULL CHECK (typeof(price) = 'integer' AND price >= 0),  -- suggested cents per hour
+  sort        INTEGER NOT NULL DEFAULT 0,
+  is_show     INTEGER NOT NULL DEFAULT 1 CHECK (is_show IN (0, 1))
+);
+
+-- one per user: the application and, once approved, the companion record (play_user_id is the
+-- wire's pay_user_id / play_user_id)
+CREATE TABLE play_user (
+  play_user_id    INTEGER PRIMARY KEY,
+  user_id         INTEGER NOT NULL UNIQUE REFERENCES user,
+  service_city_id INTEGER REFERENCES service_city,
+  apply_status    INTEGER NOT NULL DEFAULT 10 CHECK (apply_status IN (0, 10, 20, 30)), -- 20 approved, 30 rejected
+  apply_mobile    TEXT    NOT NULL DEFAULT '',
+  apply_explan    TEXT    NOT NULL DEFAULT '',
+  apply_images    TEXT    NOT NULL DEFAULT '[]' CHECK (json_valid(apply_images) AND json_type(apply_images) = 'array'),
+  reject_reason   TEXT    NOT NULL DEFAULT '',
+  apply_time      TEXT    NOT NULL,
+  audit_time      TEXT,
+  is_receiving    INTEGER NOT NULL DEFAULT 0 CHECK (is_receiving IN (0, 1)),
+  longitude       REAL,                                  -- service location, GCJ-02
+  latitude        REAL,
+  address         TEXT    NOT NULL DEFAULT '',
+  money           INTEGER NOT NULL DEFAULT 0 CHECK (typeof(money) = 'integer' AND money >= 0), -- withdrawable earnings
+  create_time     TEXT    NOT NULL
+);
+CREATE INDEX play_user_city ON play_user (service_city_id, apply_status);
+
+CREATE TABLE play_user_skill (
+  play_user_skill_id INTEGER PRIMARY KEY,
+  play_user_id       INTEGER NOT NULL REFERENCES play_user ON DELETE CASCADE,
+  skill_id           INTEGER NOT NULL REFERENCES skill,
+  price              INTEGER NOT NULL CHECK (typeof(price) = 'integer' AND price >= 0), -- cents per hour
+  is_status          INTEGER NOT NULL DEFAULT 1 CHECK (is_status IN (0, 1)),
+  create_time        TEXT    NOT NULL,
+  UNIQUE (play_user_id, skill_id)
+);
+
+-- play orders ------------------------------------------------------------------------------
+
+CREATE TABLE play_order (
+  order_id           INTEGER PRIMARY KEY,
+  order_no           TEXT    NOT NULL UNIQUE,
+  user_id            INTEGER NOT NULL REFERENCES user,           -- the customer
+  play_user_id       INTEGER NOT NULL REFERENCES play_user,      -- the companion
+  play_user_skill_id INTEGER REFERENCES play_user_skill ON DELETE SET NULL,
+  service_city_id    INTEGER REFERENCES service_city,
+  -- the booked skill as it was when booked (the companion may change or drop it later)
+  skill_id           INTEGER NOT NULL REFERENCES skill,
+  skill_name         TEXT    NOT NULL,
+  skill_image        TEXT    NOT NULL DEFAULT '',
+  hours              INTEGER NOT NULL CHECK (hours > 0),
+  price              INTEGER NOT NULL CHECK (typeof(price) = 'integer' AND price >= 0),               -- per hour
+  total_price        INTEGER NOT NULL CHECK (typeof(total_price) = 'integer' AND total_price >= 0),   -- price × hours
+  express_price      INTEGER NOT NULL DEFAULT 0 CHECK (typeof(express_price) = 'integer' AND express_price >= 0), -- travel fee
+  coupon_money       INTEGER NOT NULL DEFAULT 0 CHECK (typeof(coupon_money) = 'integer' AND coupon_money >= 0),
+  user_coupon_id     INTEGER REFERENCES user_coupon,
+  pay_price          INTEGER NOT NULL CHECK (typeof(pay_price) = 'integer' AND pay_price >= 0),
+  play_user_money    INTEGER NOT NULL DEFAULT 0 CHECK (typeof(play_user_money) = 'integer' AND play_user_money >= 0), -- companion's share
+  pay_type           INTEGER NOT NULL DEFAULT 10 CHECK (pay_type IN (10, 20, 30)),  -- balance, WeChat Pay, Alipay
+  pay_status         INTEGER NOT NULL DEFAULT 10 CHECK (pay_status IN (10, 20)),    -- unpaid, paid
+  pay_time           TEXT,
+  order_status       INTEGER NOT NULL DEFAULT 10 CHECK (order_status IN (10, 20, 21, 30, 40, 50)),
+  is_begin           INTEGER NOT NULL DEFAULT 10 CHECK (is_begin IN (10, 20)),
+  is_comment         INTEGER NOT NULL DEFAULT 0 CHECK (is_comment IN (0, 1)),
+  is_settled         INTEGER NOT NULL DEFAULT 0 CHECK (is_settled IN (0, 1)),      -- companion's share paid into play_user.money
+  close_hours        INTEGER NOT NULL,                   -- payment deadline, minutes from create_time
+  cancel_hours       INTEGER NOT NULL,                   -- acceptance deadline, minutes from create_time
+  place_name         TEXT    NOT NULL DEFAULT '',
+  address            TEXT    NOT NULL DEFAULT '',
+  city               TEXT    NOT NULL DEFAULT '',        -- 'province,city,district' of the place
+  latitude           REAL,
+  longitude          REAL,
+  phone              TEXT    NOT NULL DEFAULT '',        -- contact the customer gave
+  start_time         TEXT    NOT NULL,                   -- 'YYYY-MM-DD HH:MM' as booked
+  begin_time         TEXT,                               -- start confirmed on site
+  end_time           TEXT,
+  cancel_time        TEXT,
+  cancel_remark      TEXT    NOT NULL DEFAULT '',        -- customer's reason
+  playuser_remark    TEXT    NOT NULL DEFAULT '',        -- companion's reason
+  create_time        TEXT    NOT NULL,
+  update_time        TEXT    NOT NULL
+);
+CREATE INDEX play_order_customer ON play_order (user_id, order_status);
+CREATE INDEX play_order_companion ON play_order (play_user_id, order_status);
+CREATE INDEX play_order_deadline ON play_order (order_status, create_time);
+
+CREATE TABLE comment (
+  comment_id   INTEGER PRIMARY KEY,
+  order_id     INTEGER NOT NULL UNIQUE REFERENCES play_order,
+  user_id      INTEGER NOT NULL REFERENCES user,         -- the reviewer
+  play_user_id INTEGER NOT NULL REFERENCES play_user,
+  score        INTEGER NOT NULL CHECK (score BETWEEN 1 AND 5),
+  content      TEXT    NOT NULL DEFAULT '',
+  images       TEXT    NOT NULL DEFAULT '[]' CHECK (json_valid(images) AND json_type(images) = 'array'),
+  create_time  TEXT    NOT NULL,
+  update_time  TEXT    NOT NULL
+);
+CREATE INDEX comment_companion ON comment (play_user_id, create_time);
+
+-- coupons ----------------------------------------------------------------------------------
+
+CREATE TABLE coupon (
+  coupon_id     INTEGER PRIMARY KEY,
+  name          TEXT    NOT NULL,
+  coupon_type   INTEGER NOT NULL CHECK (coupon_type IN (10, 20)),               -- reduction, discount
+  reduce_price  INTEGER NOT NULL DEFAULT 0 CHECK (typeof(reduce_price) = 'integer' AND reduce_price >= 0),
+  discount_rate INTEGER NOT NULL DEFAULT 100 CHECK (discount_rate BETWEEN 1 AND 100), -- % of the price paid: 85 is 8.5折
+  min_price     INTEGER NOT NULL DEFAULT 0 CHECK (typeof(min_price) = 'integer' AND min_price >= 0),
+  expire_type   INTEGER NOT NULL CHECK (expire_type IN (10, 20)),               -- days after claiming, date window
+  expire_day    INTEGER NOT NULL DEFAULT 0,
+  start_time    TEXT,                                    -- window of expire_type 20, 'YYYY-MM-DD'
+  end_time      TEXT,
+  total_num     INTEGER NOT NULL DEFAULT -1,             -- -1: no limit
+  receive_num   INTEGER NOT NULL DEFAULT 0,
+  is_give       INTEGER NOT NULL DEFAULT 0 CHECK (is_give IN (0, 1)),          -- granted after a payment
+  sort          INTEGER NOT NULL DEFAULT 0,
+  is_delete     INTEGER NOT NULL DEFAULT 0 CHECK (is_delete IN (0, 1)),
+  create_time   TEXT    NOT NULL,
+  CHECK ((coupon_type = 10 AND reduce_price > 0) OR (coupon_type = 20 AND discount_rate < 100)),
+  CHECK (expire_type = 10 AND expire_day > 0 OR expire_type = 20 AND start_time IS NOT NULL AND end_time IS NOT NULL)
+);
+
+-- a claimed coupon keeps the offer's terms as they were when claimed
+CREATE TABLE user_coupon (
+  user_coupon_id  INTEGER PRIMARY KEY,
+  coupon_id       INTEGER NOT NULL REFERENCES coupon,
+  user_id         INTEGER NOT NULL REFERENCES user,
+  name            TEXT    NOT NULL,
+  coupon_type     INTEGER NOT NULL CHECK (coupon_type IN (10, 20)),
+  reduce_price    INTEGER NOT NULL DEFAULT 0 CHECK (typeof(reduce_price) = 'integer'),
+  discount_rate   INTEGER NOT NULL DEFAULT 100,
+  min_price       INTEGER NOT NULL DEFAULT 0 CHECK (typeof(min_price) = 'integer'),
+  start_time      TEXT    NOT NULL,                      -- valid from, local time
+  end_time        TEXT    NOT NULL,                      -- valid until (inclusive), local time; expired after it
+  is_use          INTEGER NOT NULL DEFAULT 0 CHECK (is_use IN (0, 1)),
+  use_time        TEXT,
+  order_id        INTEGER REFERENCES play_order,         -- the order it was used on
+  source_order_id INTEGER REFERENCES play_order,         -- the paid order it was granted for (NULL: claimed)
+  create_time     TEXT    NOT NULL
+);
+CREATE INDEX user_coupon_user ON user_coupon (user_id, is_use, end_time);
+-- a paid order grants each gift offer once
+CREATE UNIQUE INDEX user_coupon_gift ON user_coupon (source_order_id, coupon_id) WHERE source_order_id IS NOT NULL;
+
+-- forum ------------------------------------------------------------------------------------
+
+CREATE TABLE bbs (
+  bbs_id      INTEGER PRIMARY KEY,
+  user_id     INTEGER NOT NULL REFERENCES user,
+  bbs_content TEXT    NOT NULL DEFAULT '',
+  bbs_images  TEXT    NOT NULL DEFAULT '[]' CHECK (json_valid(bbs_images) AND json_type(bbs_images) = 'array'),
+  send_city   TEXT    NOT NULL DEFAULT '',
+  is_top      INTEGER NOT NULL DEFAULT 0 CHECK (is_top IN (0, 1)),   -- pinned on the author's home page
+  top_time    TEXT,
+  create_time TEXT    NOT NULL
+);
+CREATE INDEX bbs_user ON bbs (user_id, is_top, create_time);
+CREATE INDEX bbs_time ON bbs (create_time);
+
+CREATE TABLE bbs_like (
+  bbs_id      INTEGER NOT NULL REFERENCES bbs ON DELETE CASCADE,
+  user_id     INTEGER NOT NULL REFERENCES user ON DELETE CASCADE,
+  create_time TEXT    NOT NULL,
+  PRIMARY KEY (bbs_id, user_id)
+) WITHOUT ROWID;
+CREATE INDEX bbs_like_user ON bbs_like (user_id);
+
+-- earnings ---------------------------------------------------------------------------------
+
+-- withdrawals of all three earners; pay_type here is the payout method (10 WeChat, 20 Alipay, 30 bank card)
+CREATE TABLE withdraw (
+  id             INTEGER PRIMARY KEY,
+  kind           TEXT    NOT NULL CHECK (kind IN ('play', 'dealer', 'area')),
+  user_id        INTEGER NOT NULL REFERENCES user,
+  pay_money      INTEGER NOT NULL CHECK (typeof(pay_money) = 'integer' AND pay_money > 0),
+  service_money  INTEGER NOT NULL DEFAULT 0 CHECK (typeof(service_money) = 'integer' AND service_money >= 0), -- fee
+  pay_type       INTEGER NOT NULL CHECK (pay_type IN (10, 20, 30)),
+  real_name      TEXT    NOT NULL DEFAULT '',
+  wx             TEXT    NOT NULL DEFAULT '',
+  alipay_name    TEXT    NOT NULL DEFAULT '',
+  alipay_account TEXT    NOT NULL DEFAULT '',
+  bank_name      TEXT    NOT NULL DEFAULT '',
+  bank_account   TEXT    NOT NULL DEFAULT '',
+  bank_card      TEXT    NOT NULL DEFAULT '',
+  apply_status   INTEGER NOT NULL DEFAULT 10 CHECK (apply_status IN (10, 20, 30, 40)), -- review, approved, rejected, paid out
+  reject_reason  TEXT    NOT NULL DEFAULT '',
+  audit_time     TEXT,
+  create_time    TEXT    NOT NULL
+);
+CREATE INDEX withdraw_user ON withdraw (user_id, kind, apply_status);
+
+-- promoters: any user may be one; the team is who they brought in, in two levels
+CREATE TABLE dealer_user (
+  user_id     INTEGER PRIMARY KEY REFERENCES user,
+  money       INTEGER NOT NULL DEFAULT 0 CHECK (typeof(money) = 'integer' AND money >= 0),             -- withdrawable
+  total_money INTEGER NOT NULL DEFAULT 0 CHECK (typeof(total_money) = 'integer' AND total_money >= 0), -- all earned
+  create_time TEXT    NOT NULL
+);
+-- level 1: dealer_id brought user_id in; level 2: a level-1 member of dealer_id did
+CREATE TABLE dealer_referee (
+  id          INTEGER PRIMARY KEY,
+  dealer_id   INTEGER NOT NULL REFERENCES user,
+  user_id     INTEGER NOT NULL REFERENCES user,
+  level       INTEGER NOT NULL CHECK (level IN (1, 2)),
+  create_time TEXT    NOT NULL,
+  UNIQUE (user_id, level),                              -- one recommender per level
+  CHECK (dealer_id <> user_id)
+);
+CREATE INDEX dealer_referee_team ON dealer_referee (dealer_id, level);
+
+CREATE TABLE dealer_order (
+  id             INTEGER PRIMARY KEY,
+  order_id       INTEGER NOT NULL UNIQUE REFERENCES play_order,
+  user_id        INTEGER NOT NULL REFERENCES user,       -- the buyer
+  first_user_id  INTEGER REFERENCES user,
+  second_user_id INTEGER REFERENCES user,
+  order_price    INTEGER NOT NULL CHECK (typeof(order_price) = 'integer'),
+  first_money    INTEGER NOT NULL DEFAULT 0 CHECK (typeof(first_money) = 'integer' AND first_money >= 0),
+  second_money   INTEGER NOT NULL DEFAULT 0 CHECK (typeof(second_money) = 'integer' AND second_money >= 0),
+  is_settled     INTEGER NOT NULL DEFAULT 0 CHECK (is_settled IN (0, 1)),
+  settle_time    TEXT,
+  create_time    TEXT    NOT NULL
+);
+CREATE INDEX dealer_order_first ON dealer_order (first_user_id, is_settled);
+CREATE INDEX dealer_order_second ON dealer_order (second_user_id, is_settled);
+
+-- city agents: commission on the orders of one city
+CREATE TABLE area_user (
+  user_id         INTEGER PRIMARY KEY REFERENCES user,
+  service_city_id INTEGER NOT NULL REFERENCES service_city,
+  money           INTEGER NOT NULL DEFAULT 0 CHECK (typeof(money) = 'integer' AND money >= 0),
+  total_money     INTEGER NOT NULL DEFAULT 0 CHECK (typeof(total_money) = 'integer' AND total_money >= 0),
+  create_time     TEXT    NOT NULL
+);
+CREATE TABLE area_order (
+  id            INTEGER PRIMARY KEY,
+  order_id      INTEGER NOT NULL REFERENCES play_order,
+  agent_user_id INTEGER NOT NULL REFERENCES area_user (user_id),
+  user_id       INTEGER NOT NULL REFERENCES user,        -- the buyer
+  order_price   INTEGER NOT NULL CHECK (typeof(order_price) = 'integer'),
+  money         INTEGER NOT NULL DEFAULT 0 CHECK (typeof(money) = 'integer' AND money >= 0),
+  is_settled    INTEGER NOT NULL DEFAULT 0 CHECK (is_settled IN (0, 1)),
+  settle_time   TEXT,
+  create_time   TEXT    NOT NULL,
+  UNIQUE (order_id, agent_user_id)
+);
+CREATE INDEX area_order_agent ON area_order (agent_user_id, is_settled);
+
+-- support and content ----------------------------------------------------------------------
+
+CREATE TABLE feedback (
+  feedback_id   INTEGER PRIMARY KEY,
+  user_id       INTEGER NOT NULL REFERENCES user,
+  content       TEXT    NOT NULL DEFAULT '',
+  images        TEXT    NOT NULL DEFAULT '[]' CHECK (json_valid(images) AND json_type(images) = 'array'),
+  reoly_content TEXT    NOT NULL DEFAULT '',             -- the service's reply, spelt as the app reads it
+  reply_time    TEXT,
+  create_time   TEXT    NOT NULL
+);
+CREATE INDEX feedback_user ON feedback (user_id, create_time);
+
+CREATE TABLE help (
+  help_id     INTEGER PRIMARY KEY,
+  title       TEXT    NOT NULL,
+  content     TEXT    NOT NULL,                          -- HTML
+  sort        INTEGER NOT NULL DEFAULT 0,
+  create_time TEXT    NOT NULL
+);
+
+-- rich texts by kind: 'user' and 'privacy' (the two agreement pages), 'about', 'apply' (companion
+-- entry terms), 'logout' (deregistration notice), 'takeorder' (booking notice)
+CREATE TABLE agreement (
+  kind    TEXT PRIMARY KEY,
+  content TEXT NOT NULL
+);
+
+-- server-designed pages: page_data is {"page": {"params": {...}, "style": {...}}, "items": [...]}
+CREATE TABLE page_design (
+  page_id     INTEGER PRIMARY KEY,
+  name        TEXT    NOT NULL,
+  page_data   TEXT    NOT NULL CHECK (json_valid(page_data)),
+  is_default  INTEGER NOT NULL DEFAULT 0 CHECK (is_default IN (0, 1)),
+  create_time TEXT    NOT NULL
+);
+
+-- the newest row is the current version
+CREATE TABLE app_version (
+  id          INTEGER PRIMARY KEY,
+  version     TEXT    NOT NULL,
+  content     TEXT    NOT NULL DEFAULT '',               -- HTML
+  apk_url     TEXT    NOT NULL DEFAULT '',
+  ios_url     TEXT    NOT NULL DEFAULT '',
+  is_whole    INTEGER NOT NULL DEFAULT 1 CHECK (is_whole IN (0, 1)),
+  is_ios_tips INTEGER NOT NULL DEFAULT 0 CHECK (is_ios_tips IN (0, 1)),
+  create_time TEXT    NOT NULL
+);
+
+-- operator settings (deadlines, rates, withdrawal rules, service phone, …) as JSON values
+CREATE TABLE setting (
+  key   TEXT PRIMARY KEY,
+  value TEXT NOT NULL CHECK (json_valid(value))
+) WITHOUT ROWID;
+`
+
+export const migrations: Migration[] = [{ version: 1, sql: initial }]

@@ -1,0 +1,60 @@
+/** Operator settings kept as JSON values in the `setting` table. */
+import type { DB } from './index'
+
+export function getSetting<T>(db: DB, key: string, fallback: T): T {
+  const row = db.prepare('SELECT value FROM setting WHERE key = ?').get(key) as { value: string } | undefined
+  return row ? (JSON.parse(row.value) as T) : fallback
+}
+
+export function setSetting(db: DB, key: string, value: unknown): void {
+  db.prepare('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+    key,
+    JSON.stringify(value),
+  )
+}
+
+/** Deadlines and shares of play orders. */
+export interface OrderRules {
+  /** payment deadline, minutes after creation (the order's close_hours) */
+  close_minutes: number
+  /** acceptance deadline, minutes after creation (the order's cancel_hours) */
+  cancel_minutes: number
+  /** the companion's share of the skill amount, percent; the travel fee goes to them whole */
+  share_rate: number
+  /** how near the meeting place the companion must be to confirm the start, metres */
+  start_radius_m: number
+}
+
+/** Travel fee: free up to `free_km` from the companion's location, then `per_km` cents a km. */
+export interface FareRules {
+  free_km: number
+  per_km: number
+}
+
+/** Withdrawal terms of one earner kind; `min_money` in cents, `info` the fee in percent. */
+export interface WithdrawRules {
+  min_money: number
+  info: number
+  /** days between two withdrawals */
+  cash_day: number
+}
+
+/** Commission in percent of what the buyer paid. */
+export interface CommissionRules {
+  dealer_first: number
+  dealer_second: number
+  area: number
+}
+
+export const defaults = {
+  order: { close_minutes: 30, cancel_minutes: 15, share_rate: 80, start_radius_m: 500 } satisfies OrderRules,
+  fare: { free_km: 3, per_km: 200 } satisfies FareRules,
+  withdraw: { min_money: 1000, info: 5, cash_day: 7 } satisfies WithdrawRules,
+  commission: { dealer_first: 10, dealer_second: 5, area: 3 } satisfies CommissionRules,
+}
+
+export const orderRules = (db: DB) => getSetting<OrderRules>(db, 'order', defaults.order)
+export const fareRules = (db: DB) => getSetting<FareRules>(db, 'fare', defaults.fare)
+export const commissionRules = (db: DB) => getSetting<CommissionRules>(db, 'commission', defaults.commission)
+export const withdrawRules = (db: DB, kind: 'play' | 'dealer' | 'area') =>
+  getSetting<WithdrawRules>(db, `withdraw.${kind}`, defaults.withdraw)
