@@ -3,5 +3,10 @@
  * place they are put together.
  */
 import type { EndpointTable } from './types'
+import { playOrder } from './playOrder'
+import { upload } from './upload'
 
-export const endpoints: EndpointTable = {}
+export const endpoints: EndpointTable = {
+  ...upload,
+  ...playOrder,
+}

@@ -1,0 +1,58 @@
+/**
+ * Area `upload`: one picture per request, under the multipart field "iFile". The picture is
+ * recognised by its first bytes, not by the name or type the client gives, and stored under a
+ * random name of the server's choosing.
+ */
+import { randomBytes } from 'node:crypto'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { ok, refuse } from '../envelope'
+import type { EndpointTable, Handler } from './types'
+
+// the limit itself is the multipart fileSize limit that app.ts registers (MAX_UPLOAD_BYTES)
+const TOO_LARGE = '图片大小不能超过10M'
+const NOT_AN_IMAGE = '请上传jpg、png、gif或webp格式的图片'
+const NO_FILE = '请选择要上传的图片'
+
+/** The extension of a picture recognised by its signature, or null when it is no picture we take. */
+export function imageKind(head: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
+  const starts = (sig: number[], at = 0) => sig.every((b, i) => head[at + i] === b)
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png'
+  if (starts([0xff, 0xd8, 0xff])) return 'jpg'
+  if (head.subarray(0, 6).toString('latin1').match(/^GIF8[79]a$/)) return 'gif'
+  if (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
+  return null
+}
+
+const isTooLarge = (e: unknown) => (e as { code?: string } | null)?.code === 'FST_REQ_FILE_TOO_LARGE'
+
+const uploadImage: Handler = async ({ req, config }) => {
+  if (!req.isMultipart()) return refuse(NO_FILE)
+  let part
+  try {
+    part = await req.file()
+  } catch (e) {
+    if (isTooLarge(e)) return refuse(TOO_LARGE)
+    return refuse(NO_FILE) // a malformed form
+  }
+  if (!part) return refuse(NO_FILE)
+  let data: Buffer
+  try {
+    data = await part.toBuffer()
+  } catch (e) {
+    if (isTooLarge(e)) return refuse(TOO_LARGE)
+    throw e
+  }
+  if (part.file.truncated) return refuse(TOO_LARGE)
+  if (part.fieldname !== 'iFile' || data.length === 0) return refuse(NO_FILE)
+  const kind = imageKind(data)
+  if (!kind) return refuse(NOT_AN_IMAGE)
+
+  const name = `${randomBytes(16).toString('hex')}.${kind}`
+  writeFileSync(join(config.dataDir, 'uploads', name), data, { flag: 'wx' })
+  return ok({ file_path: `/uploads/${name}` }, '上传成功')
+}
+
+export const upload: EndpointTable = {
+  'upload/image': { auth: true, handler: uploadImage },
+}
