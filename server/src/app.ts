@@ -11,6 +11,7 @@ import { join } from 'node:path'
 import { openDatabase, type DB } from './db'
 import { loadConfig, type ServerConfig } from './config'
 import { endpoints as defaultEndpoints } from './api'
+import { testEndpoints } from './api/account'
 import type { EndpointTable, Params } from './api/types'
 import { Refusal, refuse, signInNeeded } from './envelope'
 import { userForToken } from './auth'
@@ -34,7 +35,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   const uploadsDir = join(config.dataDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
   const db = options.db ?? openDatabase(join(config.dataDir, 'tavrino.db'), { uploadsDir })
-  const endpoints = options.endpoints ?? defaultEndpoints
+  const endpoints = options.endpoints ?? { ...defaultEndpoints, ...(config.testMode ? testEndpoints : {}) }
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 })
   await app.register(formbody)

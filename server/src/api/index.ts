@@ -3,10 +3,12 @@
  * place they are put together.
  */
 import type { EndpointTable } from './types'
+import { accountEndpoints } from './account'
 import { playOrder } from './playOrder'
 import { upload } from './upload'
 
 export const endpoints: EndpointTable = {
+  ...accountEndpoints,
   ...upload,
   ...playOrder,
 }
