@@ -16,7 +16,7 @@ export const apiUrl: string = env.VITE_API_URL || `${origin()}/index.php?s=/api/
 export const apiHost: string = new URL(apiUrl, origin()).origin
 
 /** Geocoding web service: its address and key. */
-export const geocoderUrl: string = env.VITE_GEOCODER_URL || `${apiHost}/geocoder/v1/`
+export const geocoderUrl: string = env.VITE_GEOCODER_URL || `${apiHost}/ws/`
 export const geocoderKey: string = env.VITE_GEOCODER_KEY || ''
 
 /** Where the download page sends people for the app package. */

@@ -67,3 +67,19 @@ export interface UserDetailData {
   playorder?: number
   [k: string]: unknown
 }
+
+/** One row of the companion list (`play.user/getList`). */
+export interface CompanionListing {
+  user_id: Id
+  /** the companion record's id; opens the profile */
+  pay_user_id: Id
+  user: { avatarUrl?: string; nickName?: string; height?: number | string; weight?: number | string; age?: number | string }
+  /** 10 male, 20 female */
+  sex: number
+  score: number | string
+  /** 1 while taking orders */
+  is_receiving: number
+  skill: string[]
+  /** km from the reference position */
+  juli: number | string
+}
