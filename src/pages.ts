@@ -81,7 +81,7 @@ const rows: Row[] = [
   ['pages/qrCode/qrCode', '推广海报', false, 'std'],
   ['pages/income/income', '', false, 'std'],
   ['pages/team/team', '我的团队', false, 'std'],
-  ['pages/city/city', '选择城市', false, 'std'],
+  ['pages/city/city', '选择城市', false, 'std', { screen: () => import('./pages/city/city.vue') }],
   ['pages/downLoad/downLoad', '下载', false, 'std'],
 ]
 

@@ -1,0 +1,32 @@
+/**
+ * The device position in GCJ-02, the coordinate system the geocoding service and the server
+ * use. Browsers report WGS-84, which is converted here.
+ */
+export interface DevicePosition {
+  longitude: number
+  latitude: number
+}
+
+export interface LocationError {
+  errMsg: string
+}
+
+export function getPosition(options: { type?: 'gcj02' | 'wgs84'; timeout?: number } = {}): Promise<DevicePosition> {
+  const { type = 'gcj02', timeout = 10000 } = options
+  return new Promise((resolve, reject) => {
+    if (typeof navigator === 'undefined' || !navigator.geolocation) {
+      reject({ errMsg: 'getLocation:fail no geolocation' } satisfies LocationError)
+      return
+    }
+    navigator.geolocation.getCurrentPosition(
+      async ({ coords }) => {
+        if (type === 'wgs84') return resolve({ longitude: coords.longitude, latitude: coords.latitude })
+        const { default: gcoord } = await import('gcoord')
+        const [longitude, latitude] = gcoord.transform([coords.longitude, coords.latitude], gcoord.WGS84, gcoord.GCJ02)
+        resolve({ longitude, latitude })
+      },
+      (e) => reject({ errMsg: `getLocation:fail ${e.message || e.code}` } satisfies LocationError),
+      { enableHighAccuracy: false, timeout, maximumAge: 60000 },
+    )
+  })
+}
