@@ -23,27 +23,32 @@ export interface TransportError {
   errMsg: string
 }
 
-export async function request(req: HttpRequest): Promise<HttpResponse> {
+/**
+ * Runs `work` with an abort signal that fires after `timeout` ms. Any failure becomes
+ * `{ errMsg: "<name>:fail" }`, or `"<name>:fail timeout"` when the time ran out.
+ */
+export async function withTimeout<T>(name: string, timeout: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController()
   let timedOut = false
   const timer = setTimeout(() => {
     timedOut = true
     controller.abort()
-  }, req.timeout ?? requestTimeout)
+  }, timeout)
   try {
-    const res = await fetch(req.url, {
-      method: req.method,
-      headers: req.headers,
-      body: req.body,
-      signal: controller.signal,
-    })
+    return await work(controller.signal)
+  } catch {
+    throw { errMsg: timedOut ? `${name}:fail timeout` : `${name}:fail` } satisfies TransportError
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export function request(req: HttpRequest): Promise<HttpResponse> {
+  return withTimeout('request', req.timeout ?? requestTimeout, async (signal) => {
+    const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal })
     const data = await res.text()
     const headers: Record<string, string> = {}
     res.headers.forEach((v, k) => (headers[k] = v))
     return { statusCode: res.status, data, headers }
-  } catch {
-    throw { errMsg: timedOut ? 'request:fail timeout' : 'request:fail' } satisfies TransportError
-  } finally {
-    clearTimeout(timer)
-  }
+  })
 }

@@ -5,6 +5,7 @@
  * "uploadFile:fail timeout" after the time-out.
  */
 import { requestTimeout } from '@/config'
+import { withTimeout } from './http'
 
 export interface UploadRequest {
   url: string
@@ -22,9 +23,7 @@ export interface UploadResponse {
   data: string
 }
 
-export interface TransferError {
-  errMsg: string
-}
+export type { TransportError as TransferError } from './http'
 
 async function readFile(file: Blob | string, signal: AbortSignal): Promise<Blob> {
   if (typeof file !== 'string') return file
@@ -39,25 +38,15 @@ function defaultName(blob: Blob): string {
   return sub ? `image.${sub === 'jpeg' ? 'jpg' : sub}` : 'image'
 }
 
-export async function uploadFile(req: UploadRequest): Promise<UploadResponse> {
-  const controller = new AbortController()
-  let timedOut = false
-  const timer = setTimeout(() => {
-    timedOut = true
-    controller.abort()
-  }, req.timeout ?? requestTimeout)
-  try {
-    const blob = await readFile(req.file, controller.signal)
+export function uploadFile(req: UploadRequest): Promise<UploadResponse> {
+  return withTimeout('uploadFile', req.timeout ?? requestTimeout, async (signal) => {
+    const blob = await readFile(req.file, signal)
     const form = new FormData()
     // fields first, so the server has them before the file streams in
     for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
     const file = blob instanceof File && blob.name ? blob : new File([blob], defaultName(blob), { type: blob.type })
     form.append(req.name, file)
-    const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: form, signal: controller.signal })
+    const res = await fetch(req.url, { method: 'POST', headers: req.headers, body: form, signal })
     return { statusCode: res.status, data: await res.text() }
-  } catch {
-    throw { errMsg: timedOut ? 'uploadFile:fail timeout' : 'uploadFile:fail' } satisfies TransferError
-  } finally {
-    clearTimeout(timer)
-  }
+  })
 }
