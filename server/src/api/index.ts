@@ -4,11 +4,15 @@
  */
 import type { EndpointTable } from './types'
 import { accountEndpoints } from './account'
+import { discovery } from './discovery'
 import { playOrder } from './playOrder'
+import { profile } from './profile'
 import { upload } from './upload'
 
 export const endpoints: EndpointTable = {
   ...accountEndpoints,
   ...upload,
   ...playOrder,
+  ...discovery,
+  ...profile,
 }
