@@ -38,15 +38,32 @@ export function toast(text: string, options: ToastOptions = {}): Promise<void> {
 }
 
 let loadingToast: ToastWrapperInstance | null = null
+let loadingTimer: ReturnType<typeof setTimeout> | undefined
+let blocker: HTMLElement | null = null
 
+/** The spinner shows only when a call takes longer than this, so quick calls don't flash it. */
+export const LOADING_DELAY = 400
+
+/**
+ * The screen takes no touches from now on; the spinner with its text follows if the work is
+ * still going after LOADING_DELAY.
+ */
 export function showLoading(text = '加载中'): void {
-  loadingToast?.close()
-  loadingToast = showLoadingToast({ message: text, forbidClick: true, duration: 0, className: 'app-loading' })
+  hideLoading()
+  blocker = document.createElement('div')
+  blocker.className = 'app-blocker'
+  document.body.appendChild(blocker)
+  loadingTimer = setTimeout(() => {
+    loadingToast = showLoadingToast({ message: text, forbidClick: true, duration: 0, className: 'app-loading' })
+  }, LOADING_DELAY)
 }
 
 export function hideLoading(): void {
+  clearTimeout(loadingTimer)
   loadingToast?.close()
   loadingToast = null
+  blocker?.remove()
+  blocker = null
 }
 
 export interface ModalOptions {
