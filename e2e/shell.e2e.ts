@@ -16,10 +16,14 @@ describe('app shell', () => {
       `${h.url}privacy.php`,
     ])
     await snap(page, 'privacy-stage1')
+    expect(apiCalls).toEqual([])
     await page.getByRole('button', { name: '同意', exact: true }).click()
     await page.locator('.layout__nav').waitFor()
+    await page.getByRole('button', { name: '我知道了' }).click()
+    await page.locator('.card').first().waitFor()
     await snap(page, 'home-frame')
-    expect(apiCalls).toEqual([])
+    // the first request is the home feed's own
+    expect(apiCalls[0]).toBe('page/getCity')
 
     await page.reload()
     await page.locator('.layout__nav').waitFor()
@@ -49,7 +53,7 @@ describe('app shell', () => {
   it('the bar relaunches at the forum with the middle item active', async () => {
     const { page, context } = await openPhone(h)
     await page.goto(h.url)
-    await page.locator('.layout__nav').waitFor()
+    await page.getByRole('button', { name: '我知道了' }).click()
     await page.getByRole('button', { name: '论坛' }).click()
     await page.waitForURL(/#\/pages\/forum\/forum$/)
     await page.locator('.page[data-route="pages/forum/forum"] .layout__nav').waitFor()
