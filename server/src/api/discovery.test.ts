@@ -1,0 +1,222 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { CompanionListing } from '../../../src/types'
+import { distanceKm } from '../geo'
+import { call, testServer, type TestServer } from '../testing'
+
+let app: TestServer
+let kunming: { service_city_id: number; lat: number; lng: number }
+beforeAll(async () => {
+  app = await testServer()
+  kunming = app.db.prepare("SELECT service_city_id, lat, lng FROM service_city WHERE area_code = '530100'").get() as typeof kunming
+})
+afterAll(() => app.close())
+
+const count = (sql: string, ...args: unknown[]) => (app.db.prepare(sql).get(...args) as { n: number }).n
+const KUNMING_COMPANIONS = `SELECT COUNT(*) AS n FROM play_user p JOIN user u ON u.user_id = p.user_id
+                             WHERE p.apply_status = 20 AND p.service_city_id = 1`
+
+type Feed = { total: number; data: CompanionListing[] }
+// the query the home feed sends, with the empty texts it sends for what it does not have
+const feed = (query: Record<string, string | number> = {}) =>
+  call<Feed>(app, 'play.user/getList', {
+    query: { area_code: '530100', lon: '', lat: '', pay_caty_id: '', sex: '', sort: 'asc', search: '', page: 1, ...query },
+  })
+
+/** every row of the feed, page by page until the total is reached */
+async function wholeFeed(query: Record<string, string | number> = {}) {
+  const rows: CompanionListing[] = []
+  const sizes: number[] = []
+  for (let page = 1; page < 20; page++) {
+    const { data } = await feed({ ...query, page })
+    sizes.push(data.data.length)
+    rows.push(...data.data)
+    if (rows.length >= data.total) return { rows, sizes, total: data.total }
+  }
+  throw new Error('the feed never reached its total')
+}
+
+describe('play.user/getList', () => {
+  it.each([
+    { by: 'area code', query: {} },
+    { by: 'service city id', query: { area_code: '', pay_caty_id: 1 } },
+  ])('pages through the Kunming companions by $by, ten at a time', async ({ query }) => {
+    const { rows, sizes, total } = await wholeFeed(query)
+    expect(total).toBe(count(KUNMING_COMPANIONS))
+    expect(sizes).toEqual([10, 10, 10, 3])
+    expect(new Set(rows.map((r) => r.pay_user_id)).size).toBe(total)
+    const beyond = await feed({ ...query, page: 5 })
+    expect(beyond.data).toMatchObject({ total, data: [] })
+  })
+
+  it('gives each row as the companion cards read it', async () => {
+    const { data } = await feed({ search: '小鹿' })
+    expect(data.data).toEqual([
+      {
+        user_id: 2,
+        pay_user_id: 1,
+        play_user_id: 1,
+        user: { avatarUrl: expect.stringMatching(/^\/uploads\//), nickName: '小鹿', height: 165, weight: 48, age: expect.any(Number) },
+        sex: 20,
+        score: expect.any(Number),
+        is_receiving: 1,
+        // the switched-off skill is not on offer
+        skill: ['王者荣耀', '剧本杀', 'K歌'],
+        juli: '',
+      },
+    ])
+  })
+
+  it.each([10, 20])('filters by sex %i', async (sex) => {
+    const { rows, total } = await wholeFeed({ sex })
+    expect(total).toBe(count(`${KUNMING_COMPANIONS} AND u.sex = ?`, sex))
+    expect(total).toBeGreaterThan(0)
+    expect(rows.every((r) => r.sex === sex)).toBe(true)
+  })
+
+  it('refuses a sex code it does not know', async () => {
+    expect((await feed({ sex: '30' })).code).toBe(0)
+  })
+
+  it.each([
+    { keyword: '剧本杀', matches: (r: CompanionListing) => r.skill.includes('剧本杀') },
+    { keyword: '剧本', matches: (r: CompanionListing) => r.skill.some((s) => s.includes('剧本')) },
+    { keyword: ' K歌 ', matches: (r: CompanionListing) => r.skill.includes('K歌') },
+    { keyword: '小鹿', matches: (r: CompanionListing) => r.user.nickName === '小鹿' },
+  ])('finds companions by the keyword $keyword in a skill or nickname', async ({ keyword, matches }) => {
+    const { rows, total } = await wholeFeed({ search: keyword })
+    expect(total).toBeGreaterThan(0)
+    expect(rows.every(matches)).toBe(true)
+  })
+
+  it('counts every companion who offers the skill searched for', async () => {
+    const offering = count(
+      `${KUNMING_COMPANIONS} AND EXISTS (SELECT 1 FROM play_user_skill ps JOIN skill s ON s.skill_id = ps.skill_id
+         WHERE ps.play_user_id = p.play_user_id AND ps.is_status = 1 AND s.skill_name = '剧本杀')`,
+    )
+    expect((await feed({ search: '剧本杀' })).data.total).toBe(offering)
+  })
+
+  it.each(['%', '_', "'", "' OR '1'='1", '\\', '%王者%', '小_'])('matches %j literally: nothing, without an error', async (search) => {
+    const res = await feed({ search })
+    expect(res).toMatchObject({ code: 1, data: { total: 0, data: [] } })
+  })
+
+  describe('distance', () => {
+    const position = { lat: '25.04', lon: '102.71' }
+
+    it.each([
+      { sort: 'asc', inOrder: (a: number, b: number) => a <= b },
+      { sort: 'desc', inOrder: (a: number, b: number) => a >= b },
+    ])('sorts the whole feed by distance, $sort', async ({ sort, inOrder }) => {
+      const { rows } = await wholeFeed({ ...position, sort })
+      const km = rows.map((r) => r.juli as number)
+      expect(km.every((d) => typeof d === 'number')).toBe(true)
+      expect(km.slice(1).every((d, i) => inOrder(km[i], d))).toBe(true)
+      expect(km[0]).not.toBe(km[km.length - 1])
+    })
+
+    it('gives each distance in km with two decimals, from the position to the companion', async () => {
+      const { data } = await feed(position)
+      for (const row of data.data) {
+        const at = app.db.prepare('SELECT latitude AS lat, longitude AS lng FROM play_user WHERE play_user_id = ?').get(row.pay_user_id) as {
+          lat: number
+          lng: number
+        }
+        expect(row.juli).toBe(distanceKm({ lat: 25.04, lng: 102.71 }, at))
+      }
+    })
+
+    it.each([{}, { lat: 'north', lon: '102.71' }, { lat: '25.04', lon: '' }, { lat: '95', lon: '102.71' }])(
+      'without a usable position (%j) keeps one stable order whichever way it is asked to sort',
+      async (where) => {
+        const asc = await wholeFeed({ ...where, sort: 'asc' })
+        const desc = await wholeFeed({ ...where, sort: 'desc' })
+        const ids = asc.rows.map((r) => Number(r.pay_user_id))
+        expect(desc.rows.map((r) => Number(r.pay_user_id))).toEqual(ids)
+        expect(ids).toEqual([...ids].sort((a, b) => a - b))
+        expect(asc.rows.every((r) => r.juli === '')).toBe(true)
+      },
+    )
+  })
+
+  it('lists nobody for a city it does not know', async () => {
+    expect((await feed({ area_code: '999999' })).data).toMatchObject({ total: 0, data: [] })
+  })
+})
+
+describe('service cities', () => {
+  it('looks up an open city by its area code', async () => {
+    const res = await call(app, 'page/getCity', { body: { area_code: '530100' } })
+    expect(res).toMatchObject({
+      code: 1,
+      data: { service_city_id: kunming.service_city_id, city_name: '昆明市', area_code: '530100', lat: kunming.lat, lng: kunming.lng },
+    })
+  })
+
+  it.each(['999999', '530700', '', "530100' OR '1'='1"])('refuses %j, which names no open city, with a message', async (area_code) => {
+    const res = await call(app, 'page/getCity', { body: { area_code } })
+    expect(res.code).toBe(0)
+    expect(res.msg).not.toBe('')
+  })
+
+  it.each([
+    { keyword: '', cities: ['昆明市', '曲靖市', '玉溪市', '成都市', '深圳市'] },
+    { keyword: '昆明', cities: ['昆明市'] },
+    { keyword: ' 成都市 ', cities: ['成都市'] },
+    { keyword: '丽江', cities: [] }, // listed but not open
+    { keyword: '%', cities: [] },
+    { keyword: '北京', cities: [] },
+  ])('lists the open cities whose name contains $keyword', async ({ keyword, cities }) => {
+    const res = await call<{ city_name: string; service_city_id: number; area_code: string }[]>(app, 'page/getCityAll', {
+      query: { keyword, area_code: '530100' },
+    })
+    expect(res.data.map((c) => c.city_name)).toEqual(cities)
+    for (const c of res.data) expect(c.area_code).toMatch(/^\d{6}$/)
+  })
+})
+
+describe('page/page_index', () => {
+  type Home = { slide: { image: { file_path: string } }[]; skillArr: { skill_name: string; cover_image: string }[][]; search: string[] }
+  const home = async (area_code: string) => (await call<Home>(app, 'page/page_index', { query: { area_code } })).data
+
+  it("gives the city's banners and hot searches besides those for every city", async () => {
+    const [km, cd] = [await home('530100'), await home('510100')]
+    expect(km.slide).toHaveLength(cd.slide.length + 1)
+    expect(km.search).toEqual(expect.arrayContaining([...cd.search, '桌游']))
+    expect(cd.search).not.toContain('桌游')
+    for (const s of km.slide) expect(s.image.file_path).toMatch(/^\/uploads\//)
+  })
+
+  it('pages the whole skill menu, eight to a page', async () => {
+    const { skillArr } = await home('530100')
+    const names = (app.db.prepare('SELECT skill_name FROM skill WHERE is_show = 1 ORDER BY sort').all() as { skill_name: string }[]).map(
+      (s) => s.skill_name,
+    )
+    expect(skillArr.every((page) => page.length > 0 && page.length <= 8)).toBe(true)
+    expect(skillArr.flat().map((s) => s.skill_name)).toEqual(names)
+  })
+})
+
+describe('page/index', () => {
+  it.each([
+    { pageId: '0', title: 'Tavrino精选' },
+    { pageId: '', title: 'Tavrino精选' },
+    { pageId: '2', title: '陪玩官招募' },
+  ])('gives the page design $pageId', async ({ pageId, title }) => {
+    const res = await call(app, 'page/index', { query: { pageId } })
+    expect(res.data.pageData).toMatchObject({
+      page: { params: { title, share_title: expect.any(String) }, style: { titleTextColor: expect.any(String) } },
+      items: expect.any(Array),
+    })
+  })
+
+  it.each(['999', 'abc', '-1'])('refuses the page id %j', async (pageId) => {
+    expect((await call(app, 'page/index', { query: { pageId } })).code).toBe(0)
+  })
+})
+
+it('page/get_takeorder_content gives the booking notice', async () => {
+  const { content } = app.db.prepare("SELECT content FROM agreement WHERE kind = 'takeorder'").get() as { content: string }
+  expect((await call(app, 'page/get_takeorder_content')).data).toEqual({ takeorder_content: content })
+})
