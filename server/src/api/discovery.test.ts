@@ -37,7 +37,7 @@ async function wholeFeed(query: Record<string, string | number> = {}) {
 }
 
 describe('play.user/getList', () => {
-  it.each([
+  it.each<{ by: string; query: Record<string, string | number> }>([
     { by: 'area code', query: {} },
     { by: 'service city id', query: { area_code: '', pay_caty_id: 1 } },
   ])('pages through the Kunming companions by $by, ten at a time', async ({ query }) => {
@@ -127,7 +127,7 @@ describe('play.user/getList', () => {
       }
     })
 
-    it.each([{}, { lat: 'north', lon: '102.71' }, { lat: '25.04', lon: '' }, { lat: '95', lon: '102.71' }])(
+    it.each<Record<string, string>>([{}, { lat: 'north', lon: '102.71' }, { lat: '25.04', lon: '' }, { lat: '95', lon: '102.71' }])(
       'without a usable position (%j) keeps one stable order whichever way it is asked to sort',
       async (where) => {
         const asc = await wholeFeed({ ...where, sort: 'asc' })
