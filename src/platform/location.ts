@@ -30,3 +30,31 @@ export function getPosition(options: { type?: 'gcj02' | 'wgs84'; timeout?: numbe
     )
   })
 }
+
+export interface ChosenPlace {
+  name: string
+  address: string
+  latitude: number
+  longitude: number
+}
+
+/** The place chooser, centred on a point; resolves null when the user cancels. */
+export async function chooseLocation(centre: { latitude: number; longitude: number }): Promise<ChosenPlace | null> {
+  const [{ createApp, h }, { default: PlaceChooser }] = await Promise.all([import('vue'), import('./PlaceChooser.vue')])
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const chooser = createApp({
+      render: () =>
+        h(PlaceChooser, {
+          ...centre,
+          onDone: (place: import('./geocoder').Place | null) => {
+            chooser.unmount()
+            host.remove()
+            resolve(place && { name: place.title, address: place.address, latitude: place.location.lat, longitude: place.location.lng })
+          },
+        }),
+    })
+    chooser.mount(host)
+  })
+}

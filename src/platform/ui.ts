@@ -37,6 +37,12 @@ export function toast(text: string, options: ToastOptions = {}): Promise<void> {
   })
 }
 
+/** Takes the message toast away, if one shows. */
+export function closeToast(): void {
+  messageToast?.close()
+  messageToast = null
+}
+
 let loadingToast: ToastWrapperInstance | null = null
 let loadingTimer: ReturnType<typeof setTimeout> | undefined
 let blocker: HTMLElement | null = null
