@@ -26,8 +26,8 @@ const tealC = { barBg: '#08CEC0', barText: 'white' } as const
 
 const rows: Row[] = [
   ['pages/index1/index1', '', false, 'custom', { isQuit: true, screen: () => import('./pages/index1/index1.vue') }],
-  ['pages/play/general', '主页', false, 'custom'],
-  ['pages/play/play', '主页', false, 'custom'],
+  ['pages/play/general', '主页', false, 'custom', { screen: () => import('./pages/play/general.vue') }],
+  ['pages/play/play', '主页', false, 'custom', { screen: () => import('./pages/play/play.vue') }],
   ['pages/search/searchHistory', '搜索', false, 'std'],
   ['pages/search/searchList', '搜索', false, 'std'],
   ['pages/login1/login1', '登录', true, 'std', { screen: () => import('./pages/login1/login1.vue') }],
