@@ -32,7 +32,7 @@ const rows: Row[] = [
   ['pages/search/searchList', '搜索', false, 'std', { screen: () => import('./pages/search/searchList.vue') }],
   ['pages/login1/login1', '登录', true, 'std', { screen: () => import('./pages/login1/login1.vue') }],
   ['pages/register/register', '注册账号', true, 'std', { screen: () => import('./pages/register/register.vue') }],
-  ['pages/index/index', '首页', true, 'custom'],
+  ['pages/index/index', '首页', true, 'custom', { screen: () => import('./pages/index/index.vue') }],
   ['pages/user/index', '个人中心', true, 'custom'],
   ['pages/apply/applyArctile', '入驻条款', true, 'std'],
   ['pages/agreements/agreements', '隐私协议', true, 'std', { screen: () => import('./pages/agreements/agreements.vue') }],
