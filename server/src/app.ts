@@ -1,6 +1,7 @@
 /**
- * Builds the local server: the built app, the two agreement pages, uploads, and the API under
- * `index.php?s=/api/<area>/<action>`, dispatched through one table of endpoints.
+ * Builds the local server: the built app, the two agreement pages, uploads, the geocoding service
+ * under /ws/, and the API under `index.php?s=/api/<area>/<action>`, dispatched through one table
+ * of endpoints.
  */
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
@@ -16,6 +17,7 @@ import type { EndpointTable, Params } from './api/types'
 import { Refusal, refuse, signInNeeded } from './envelope'
 import { userForToken } from './auth'
 import { agreementPage } from './legal'
+import { geocoder } from './geocoder'
 
 export interface BuildOptions {
   config?: Partial<ServerConfig>
@@ -71,6 +73,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
 
   app.get('/usercontent.php', (_req, reply) => reply.type('text/html; charset=utf-8').send(agreementPage(db, 'user')))
   app.get('/privacy.php', (_req, reply) => reply.type('text/html; charset=utf-8').send(agreementPage(db, 'privacy')))
+
+  await app.register(geocoder, { prefix: '/ws', db, key: config.geocoderKey })
 
   await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false })
   if (config.appDir && existsSync(config.appDir)) {
