@@ -27,7 +27,7 @@ async function openLogin(page: Page) {
   await field(page, '请输入手机号').waitFor()
 }
 
-async function signInWithPassword(page: Page, mobile: string, pwd: string) {
+async function fillPasswordSignIn(page: Page, mobile: string, pwd: string) {
   await openLogin(page)
   await field(page, '请输入手机号').fill(mobile)
   await field(page, '请输入登录密码').fill(pwd)
@@ -54,7 +54,7 @@ async function storedTokenWorks(page: Page): Promise<boolean> {
 describe('account journeys', () => {
   it('password sign-in lands on the home feed and survives a reload', async () => {
     const { page, context } = await openPhone(h)
-    await signInWithPassword(page, '13800000000', 'wrong-password')
+    await fillPasswordSignIn(page, '13800000000', 'wrong-password')
     await page.getByText('手机号或密码错误').waitFor()
     await snap(page, 'login-refused')
     expect(await storedTokenWorks(page)).toBe(false)

@@ -87,3 +87,16 @@ export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(screensDir, { recursive: true })
   await page.screenshot({ path: join(screensDir, `${name}.png`) })
 }
+
+/** The screen on top: the one page section not hidden. */
+export const onTop = (page: Page) => page.locator('.page:not([style*="display: none"])')
+
+/** Signs in through the login screen with a password and waits for the home feed. */
+export async function signInWithPassword(page: Page, h: Harness, mobile: string, password: string): Promise<void> {
+  await page.goto(`${h.url}#/pages/login1/login1`)
+  await onTop(page).locator('input[placeholder="请输入手机号"]').fill(mobile)
+  await onTop(page).locator('input[placeholder="请输入登录密码"]').fill(password)
+  await onTop(page).getByRole('checkbox', { name: '同意协议' }).click()
+  await onTop(page).getByRole('button', { name: '登录', exact: true }).click()
+  await page.waitForURL(/#\/pages\/index1\/index1$/)
+}
