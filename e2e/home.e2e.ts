@@ -1,0 +1,121 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startHarness, openPhone, snap, type Harness } from './harness'
+
+let h: Harness
+beforeAll(async () => (h = await startHarness()))
+afterAll(async () => h?.close())
+
+/** a point in central Kunming, as a phone reports it (WGS-84) */
+const KUNMING = { latitude: 25.0389, longitude: 102.7183 }
+
+/** the query of every companion-list request the page sends, and the totals answered */
+function feedRequests(page: Page): URLSearchParams[] & { totals: number[] } {
+  const seen = Object.assign([] as URLSearchParams[], { totals: [] as number[] })
+  const isFeed = (u: string) => new URL(u).searchParams.get('s') === '/api/play.user/getList'
+  page.on('request', (req) => {
+    if (isFeed(req.url())) seen.push(new URL(req.url()).searchParams)
+  })
+  page.on('response', async (res) => {
+    if (isFeed(res.url())) seen.totals.push((await res.json()).data.total)
+  })
+  return seen
+}
+
+const cards = (page: Page) => page.locator('.page[data-route="pages/index1/index1"] .card')
+const scrollToBottom = (page: Page) =>
+  page.locator('.page[data-route="pages/index1/index1"] .page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+
+describe('home feed', () => {
+  it('with the position granted: Kunming settles, the feed pages to its end, filters and sort reach the server', async () => {
+    const { page, context } = await openPhone(h, { geolocation: KUNMING })
+    const feed = feedRequests(page)
+    await page.goto(h.url)
+    await page.getByText('请允许平台使用位置权限').waitFor()
+    await page.getByRole('button', { name: '我知道了' }).click()
+    await page.locator('.home__city-name', { hasText: '昆明市' }).waitFor()
+    await cards(page).first().waitFor()
+    await snap(page, 'home-kunming')
+
+    const first = feed[0]
+    expect(first.get('area_code')).toBe('530100')
+    expect(first.get('page')).toBe('1')
+    expect(first.get('sort')).toBe('asc')
+    // the device position, converted to GCJ-02 (a few hundred metres off the WGS-84 point)
+    expect(Math.abs(Number(first.get('lat')) - KUNMING.latitude)).toBeLessThan(0.01)
+    expect(Number(first.get('lat'))).not.toBe(KUNMING.latitude)
+
+    // page on until everything is held, then nothing more is asked for
+    const total = feed.totals[0]
+    expect(total).toBeGreaterThan(20)
+    const pages = Math.ceil(total / 10)
+    for (let i = 0; i < pages + 2 && !(await page.getByText('没有更多了').isVisible()); i++) {
+      await scrollToBottom(page)
+      await page.waitForTimeout(300)
+    }
+    await page.getByText('没有更多了').waitFor()
+    expect(await cards(page).count()).toBe(total)
+    const asked = feed.length
+    expect(feed.map((q) => q.get('page'))).toEqual(Array.from({ length: pages }, (_, i) => String(i + 1)))
+    await scrollToBottom(page)
+    await page.waitForTimeout(300)
+    expect(feed.length).toBe(asked)
+
+    // "女" chosen, sheet closed by tapping outside: the label changes, nothing reloads
+    await page.locator('.home__sex').click()
+    await page.getByText('请选择性别').waitFor()
+    await snap(page, 'home-sex-sheet')
+    await page.getByRole('radio', { name: '女' }).click()
+    await page.mouse.click(200, 100)
+    await expect.poll(async () => (await page.locator('.home__sex').innerText()).trim()).toBe('女')
+    expect(feed.length).toBe(asked)
+    // the sort toggle reloads from page 1 with both choices
+    await page.getByRole('button', { name: '按距离排序' }).click()
+    await expect.poll(() => feed.length).toBe(asked + 1)
+    expect(Object.fromEntries(feed[asked])).toMatchObject({ sex: '20', sort: 'desc', page: '1' })
+    await cards(page).first().waitFor()
+
+    // a card opens the profile of its companion
+    await cards(page).first().click()
+    await page.waitForURL(/#\/pages\/play\/play\?id=\d+/)
+    await context.close()
+  })
+
+  it('with the position refused: 530100 is settled and the feed goes out without a position', async () => {
+    const { page, context } = await openPhone(h)
+    const feed = feedRequests(page)
+    await page.goto(h.url)
+    await cards(page).first().waitFor()
+    expect(feed[0].get('area_code')).toBe('530100')
+    expect(feed[0].get('lon')).toBe('')
+    expect(feed[0].get('lat')).toBe('')
+    await context.close()
+  })
+
+  it('the city picker changes the city and the feed reloads for it', async () => {
+    const { page, context } = await openPhone(h)
+    const feed = feedRequests(page)
+    await page.goto(h.url)
+    await page.getByRole('button', { name: '我知道了' }).click()
+    await cards(page).first().waitFor()
+    await page.getByRole('button', { name: '选择城市' }).click()
+    await page.waitForURL(/#\/pages\/city\/city$/)
+    await page.getByText('当前开放城市').waitFor()
+    await page.locator('.city__row').first().waitFor()
+    await snap(page, 'city-picker')
+
+    // a name with no open city: empty list, no toast; the button then says so
+    await page.getByPlaceholder('搜索您感兴趣的内容').fill('不存在的城')
+    await expect.poll(() => page.locator('.city__row').count()).toBe(0)
+    await page.getByRole('button', { name: '搜索', exact: true }).click()
+    await page.getByText('搜索城市暂未开放，敬请期待').waitFor()
+
+    await page.getByPlaceholder('搜索您感兴趣的内容').fill('曲靖')
+    await page.locator('.city__row', { hasText: '曲靖' }).click()
+    await page.waitForURL(/#\/pages\/index1\/index1$/)
+    await page.locator('.home__city-name', { hasText: '曲靖' }).waitFor()
+    await expect.poll(() => feed.at(-1)?.get('area_code')).toBe('530300')
+    expect(await page.evaluate(() => document.querySelectorAll('.page').length)).toBe(1)
+    await context.close()
+  })
+})
