@@ -1,4 +1,5 @@
 /** Settings of the local server, from the environment (and the project's .env for shared keys). */
+import { randomBytes } from 'node:crypto'
 import { readFileSync, existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 
@@ -13,6 +14,8 @@ export interface ServerConfig {
   geocoderKey: string
   /** exposes test-only reads (last SMS code) */
   testMode: boolean
+  /** signs the sandbox payment parameters; a fresh one each start unless PAYMENT_SECRET is set */
+  paymentSecret: string
 }
 
 const root = resolve(import.meta.dirname, '..', '..')
@@ -38,5 +41,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appDir: join(root, 'dist'),
     geocoderKey: env.GEOCODER_KEY || env.VITE_GEOCODER_KEY || file.VITE_GEOCODER_KEY || '',
     testMode: env.TAVRINO_TEST === '1',
+    paymentSecret: env.PAYMENT_SECRET || randomBytes(32).toString('hex'),
   }
 }

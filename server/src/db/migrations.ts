@@ -419,4 +419,25 @@ CREATE TABLE setting (
 ) WITHOUT ROWID;
 `
 
-export const migrations: Migration[] = [{ version: 1, sql: initial }]
+// payments started with WeChat Pay or Alipay (the local server's sandbox stands in for both);
+// a balance payment needs none, it is settled within the request that asks for it
+const payments = /* sql */ `
+CREATE TABLE payment (
+  payment_id  INTEGER PRIMARY KEY,
+  trade_no    TEXT    NOT NULL UNIQUE,
+  order_id    INTEGER NOT NULL REFERENCES play_order,
+  user_id     INTEGER NOT NULL REFERENCES user,
+  provider    TEXT    NOT NULL CHECK (provider IN ('wechat', 'alipay')),
+  amount      INTEGER NOT NULL CHECK (typeof(amount) = 'integer' AND amount >= 0),
+  status      TEXT    NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'paid', 'cancelled')),
+  create_time TEXT    NOT NULL,
+  paid_time   TEXT,
+  cancel_time TEXT
+);
+CREATE INDEX payment_order ON payment (order_id, status);
+`
+
+export const migrations: Migration[] = [
+  { version: 1, sql: initial },
+  { version: 2, sql: payments },
+]

@@ -161,3 +161,37 @@ export interface PlayUserSkillRow {
   is_status: 0 | 1
   create_time: string
 }
+
+export interface CouponRow {
+  coupon_id: number
+  name: string
+  coupon_type: 10 | 20
+  reduce_price: number
+  discount_rate: number
+  min_price: number
+  expire_type: 10 | 20
+  expire_day: number
+  start_time: string | null
+  end_time: string | null
+  total_num: number
+  receive_num: number
+  is_give: 0 | 1
+  sort: number
+  is_delete: 0 | 1
+  create_time: string
+}
+
+export type PaymentProvider = 'wechat' | 'alipay'
+
+export interface PaymentRow {
+  payment_id: number
+  trade_no: string
+  order_id: number
+  user_id: number
+  provider: PaymentProvider
+  amount: number
+  status: 'pending' | 'paid' | 'cancelled'
+  create_time: string
+  paid_time: string | null
+  cancel_time: string | null
+}
