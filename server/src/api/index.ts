@@ -4,9 +4,13 @@
  */
 import type { EndpointTable } from './types'
 import { accountEndpoints } from './account'
+import { booking } from './booking'
+import { coupon } from './coupon'
 import { discovery } from './discovery'
+import { payment } from './payment'
 import { playOrder } from './playOrder'
 import { profile } from './profile'
+import { timeout } from './timeout'
 import { upload } from './upload'
 
 export const endpoints: EndpointTable = {
@@ -15,4 +19,8 @@ export const endpoints: EndpointTable = {
   ...playOrder,
   ...discovery,
   ...profile,
+  ...booking,
+  ...payment,
+  ...coupon,
+  ...timeout,
 }
