@@ -1,0 +1,299 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { PaymentRow, PlayOrderRow, UserCouponRow } from '../db/rows'
+import { sampleAccounts } from '../db/seed'
+import { localMinute, localTime } from '../format'
+import { call, testServer, tokenFor, type TestServer } from '../testing'
+
+let app: TestServer
+let customer: string
+let promoter: string
+let companion: string
+const skill: Record<string, number> = {}
+const coupon = { reduce: 0, discount: 0, used: 0, expired: 0, others: 0 }
+
+// the sample companion's service location; 0.05° north is 5.56 km away, 0.02° is 2.22 km
+const BASE = { lat: 25.0449, lng: 102.7045 }
+const FAR = { to_lat: String(BASE.lat + 0.05), to_lon: String(BASE.lng) }
+const NEAR = { to_lat: String(BASE.lat + 0.02), to_lon: String(BASE.lng) }
+
+const userId = (mobile: string) =>
+  (app.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(mobile) as { user_id: number }).user_id
+const balance = () =>
+  (app.db.prepare('SELECT balance FROM user WHERE mobile = ?').get(sampleAccounts.customer.mobile) as { balance: number }).balance
+const orderCount = () => (app.db.prepare('SELECT COUNT(*) AS n FROM play_order').get() as { n: number }).n
+const orderRow = (id: number) => app.db.prepare('SELECT * FROM play_order WHERE order_id = ?').get(id) as PlayOrderRow
+const userCoupon = (id: number) => app.db.prepare('SELECT * FROM user_coupon WHERE user_coupon_id = ?').get(id) as UserCouponRow
+const paymentRow = (tradeNo: string) => app.db.prepare('SELECT * FROM payment WHERE trade_no = ?').get(tradeNo) as PaymentRow
+
+beforeAll(async () => {
+  app = await testServer()
+  customer = tokenFor(app, sampleAccounts.customer.mobile)
+  promoter = tokenFor(app, sampleAccounts.promoter.mobile)
+  companion = tokenFor(app, sampleAccounts.companion.mobile)
+  const skills = app.db
+    .prepare(
+      `SELECT s.skill_name, ps.play_user_skill_id FROM play_user_skill ps JOIN skill s ON s.skill_id = ps.skill_id
+        JOIN play_user p ON p.play_user_id = ps.play_user_id WHERE p.user_id = ?`,
+    )
+    .all(userId(sampleAccounts.companion.mobile)) as { skill_name: string; play_user_skill_id: number }[]
+  for (const s of skills) skill[s.skill_name] = s.play_user_skill_id
+  // the seeded coupons of the sample customer: 10.00 off from 50.00, 8.5折 from 30.00, one used, one expired
+  const mine = app.db.prepare('SELECT * FROM user_coupon WHERE user_id = ?').all(userId(sampleAccounts.customer.mobile)) as UserCouponRow[]
+  const now = localTime()
+  coupon.reduce = mine.find((c) => c.coupon_type === 10 && !c.is_use && c.end_time >= now)!.user_coupon_id
+  coupon.discount = mine.find((c) => c.coupon_type === 20 && !c.is_use)!.user_coupon_id
+  coupon.used = mine.find((c) => c.is_use)!.user_coupon_id
+  coupon.expired = mine.find((c) => !c.is_use && c.end_time < now)!.user_coupon_id
+  const theirs = app.db.prepare('SELECT coupon_id FROM coupon WHERE coupon_type = 10 AND min_price = 0 LIMIT 1').get() as
+    | { coupon_id: number }
+    | undefined
+  coupon.others = Number(
+    app.db
+      .prepare(
+        `INSERT INTO user_coupon (coupon_id, user_id, name, coupon_type, reduce_price, min_price, start_time, end_time, create_time)
+         VALUES (?, ?, '别人的券', 10, 500, 0, '2000-01-01 00:00:00', '2999-12-31 23:59:59', ?)`,
+      )
+      .run(theirs?.coupon_id ?? 1, userId(sampleAccounts.promoter.mobile), now).lastInsertRowid,
+  )
+})
+afterAll(() => app.close())
+
+const quote = (query: Record<string, string | number>, token = customer) =>
+  call(app, 'play.order/buyno', {
+    token,
+    query: { to_lon: '', to_lat: '', user_coupon_id: '', hour: 2, ...query },
+  })
+
+const booking = (fields: Record<string, string | number> = {}) => ({
+  play_user_skill_id: skill['剧本杀'],
+  service_city_id: '',
+  ...FAR,
+  hour: 2,
+  start_time: localMinute(new Date(Date.now() + 3_600_000)),
+  pay_type: 10,
+  address: '昆明市五华区翠湖公园',
+  city: '云南省,昆明市,五华区',
+  phone: '13800000001',
+  user_coupon_id: '',
+  ...fields,
+})
+const submit = (fields: Record<string, string | number> = {}, token = customer) =>
+  call(app, 'play.order/submit', { token, body: booking(fields) })
+
+describe('play.order/buyno', () => {
+  // 剧本杀 is 68.00 an hour; the far place is 2.56 km beyond the 3 free km, three km begun at 2.00
+  it.each([
+    ['no place', () => ({}), { total_money: '136.00', fare: '0.00', total_play_money: '136.00' }],
+    ['a place within the free km', () => NEAR, { total_money: '136.00', fare: '0.00', total_play_money: '136.00' }],
+    ['a far place', () => FAR, { total_money: '136.00', fare: '6.00', total_play_money: '142.00' }],
+    ['a reduction', () => ({ ...FAR, user_coupon_id: coupon.reduce }), { coupon_money: '10.00', total_play_money: '132.00' }],
+    // 136.00 × 0.85 = 115.60; the fee is not discounted
+    ['a discount', () => ({ ...FAR, user_coupon_id: coupon.discount }), { coupon_money: '20.40', total_play_money: '121.60' }],
+  ])('quotes 2 hours with %s', async (_, query, figures) => {
+    const res = await quote({ play_user_skill_id: skill['剧本杀'], ...query() })
+    expect(res.code).toBe(1)
+    expect(res.data).toMatchObject(figures)
+    expect(res.data.skill).toMatchObject({
+      skill_name: '剧本杀',
+      price: '68.00',
+      play_user: { user: { nickName: sampleAccounts.companion.nickName } },
+      user_type: 2,
+      sex: 20,
+    })
+  })
+
+  it('rounds a discount once, to the cent', async () => {
+    // 35.30 × 0.85 = 30.005: the half cent rounds up, where yuan in floating point give 30.00
+    app.db.prepare('UPDATE play_user_skill SET price = 1765 WHERE play_user_skill_id = ?').run(skill['K歌'])
+    const res = await quote({ play_user_skill_id: skill['K歌'], user_coupon_id: coupon.discount })
+    expect(res.data).toMatchObject({ total_money: '35.30', coupon_money: '5.29', total_play_money: '30.01' })
+  })
+
+  it('lists only the coupons whose minimum the amount reaches', async () => {
+    const ids = async (hours: number) =>
+      ((await quote({ play_user_skill_id: skill['王者荣耀'], hour: hours })).data.coupon as { user_coupon_id: number }[]).map(
+        (c) => c.user_coupon_id,
+      )
+    // 王者荣耀 is 40.00: one hour reaches the 30.00 minimum only, two hours both
+    expect(await ids(1)).toEqual([coupon.discount])
+    expect((await ids(2)).sort()).toEqual([coupon.reduce, coupon.discount].sort())
+  })
+
+  it.each([
+    ['a skill that does not exist', () => ({ play_user_skill_id: 999999 }), /技能不存在/],
+    ['a switched-off skill', () => ({ play_user_skill_id: skill['陪逛街'] }), /技能不存在/],
+    ['no hours', () => ({ hour: '' }), /持续时间不能为空/],
+    ['0 hours', () => ({ hour: 0 }), /整数小时/],
+    ['negative hours', () => ({ hour: -1 }), /整数小时/],
+    ['part of an hour', () => ({ hour: '1.5' }), /整数小时/],
+    ['a coupon of another user', () => ({ user_coupon_id: coupon.others }), /优惠券不存在/],
+    ['a used coupon', () => ({ user_coupon_id: coupon.used }), /已使用/],
+    ['an expired coupon', () => ({ user_coupon_id: coupon.expired }), /已过期/],
+    ['a coupon below its minimum', () => ({ play_user_skill_id: skill['王者荣耀'], hour: 1, user_coupon_id: coupon.reduce }), /满50\.00元/],
+    ['bad coordinates', () => ({ to_lat: '95', to_lon: '102' }), /坐标有误/],
+  ])('refuses %s', async (_, query, msg) => {
+    const res = await quote({ play_user_skill_id: skill['剧本杀'], ...query() })
+    expect(res.code).toBe(0)
+    expect(res.msg).toMatch(msg)
+  })
+
+  it('refuses the companion booking themself', async () => {
+    expect(await quote({ play_user_skill_id: skill['剧本杀'] }, companion)).toMatchObject({ code: 0, msg: '不能预约自己' })
+  })
+})
+
+describe('play.order/submit', () => {
+  it('pays from the balance at once, uses the coupon and ignores figures sent along', async () => {
+    const before = balance()
+    const res = await submit({ user_coupon_id: coupon.reduce, pay_price: '0.01', total_play_money: '0.01' })
+    expect(res.code).toBe(1)
+    expect(res.data).toMatchObject({ pay_price: '132.00', payment: '' })
+    expect(balance()).toBe(before - 13200)
+    const order = orderRow(res.data.order_id)
+    expect(order).toMatchObject({
+      order_no: res.data.order_no,
+      create_time: res.data.create_time,
+      order_status: 20,
+      pay_status: 20,
+      pay_type: 10,
+      total_price: 13600,
+      express_price: 600,
+      coupon_money: 1000,
+      pay_price: 13200,
+      user_coupon_id: coupon.reduce,
+      close_hours: 30,
+      cancel_hours: 15,
+      hours: 2,
+      city: '云南省,昆明市,五华区',
+    })
+    expect(order.pay_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect(userCoupon(coupon.reduce)).toMatchObject({ is_use: 1, order_id: order.order_id })
+    // the used coupon is gone from the next quote
+    const next = await quote({ play_user_skill_id: skill['剧本杀'] })
+    expect(next.data.coupon.map((c: { user_coupon_id: number }) => c.user_coupon_id)).not.toContain(coupon.reduce)
+  })
+
+  it('creates one order and charges once per request', async () => {
+    for (let i = 1; i <= 2; i++) {
+      const [count, money] = [orderCount(), balance()]
+      const res = await submit({ hour: 1 })
+      expect(res.code).toBe(1)
+      expect(orderCount()).toBe(count + 1)
+      expect(balance()).toBe(money - 7400) // 68.00 + 6.00
+    }
+  })
+
+  it('refuses a balance too small and changes nothing', async () => {
+    const was = balance()
+    app.db.prepare('UPDATE user SET balance = 100 WHERE mobile = ?').run(sampleAccounts.customer.mobile)
+    const count = orderCount()
+    const res = await submit({ user_coupon_id: coupon.discount })
+    expect(res).toMatchObject({ code: 0, msg: '余额不足' })
+    expect(balance()).toBe(100)
+    expect(orderCount()).toBe(count)
+    expect(userCoupon(coupon.discount)).toMatchObject({ is_use: 0, order_id: null })
+    app.db.prepare('UPDATE user SET balance = ? WHERE mobile = ?').run(was, sampleAccounts.customer.mobile)
+  })
+
+  it.each([
+    ['no contact', { phone: '  ' }, '请输入联系方式'],
+    ['no address', { address: '' }, '请选择地址'],
+    ['no place', { to_lat: '', to_lon: '' }, '请选择地址'],
+    ['no start', { start_time: '' }, '请选择开始时间'],
+    ['a start in the past', { start_time: localMinute(new Date(Date.now() - 10 * 60_000)) }, '开始时间已过，请重新选择'],
+    ['an unknown payment type', { pay_type: 40 }, '请选择支付方式'],
+  ])('refuses %s', async (_, fields, msg) => {
+    const count = orderCount()
+    expect(await submit(fields)).toMatchObject({ code: 0, msg })
+    expect(orderCount()).toBe(count)
+  })
+})
+
+describe('paying through the sandbox providers', () => {
+  const settle = (tradeNo: string, result: string, token = customer) =>
+    call(app, 'sandbox/pay', { token, body: { trade_no: tradeNo, result } })
+
+  it('WeChat Pay: success pays the order once; a repeated success changes nothing', async () => {
+    const money = balance()
+    const res = await submit({ pay_type: 20 })
+    const { order_id, payment } = res.data
+    expect(payment).toMatchObject({ provider: 'wechat', amount: '142.00', package: `prepay_id=${payment.trade_no}`, signType: 'HMAC-SHA256' })
+    expect(payment.paySign).toMatch(/^[0-9A-F]{64}$/)
+    expect(orderRow(order_id)).toMatchObject({ order_status: 10, pay_status: 10 })
+
+    expect(await settle(payment.trade_no, 'success', promoter)).toMatchObject({ code: 0, msg: '支付单不存在' })
+    expect(await settle(payment.trade_no, 'success')).toMatchObject({ code: 1, data: { status: 'paid' } })
+    const paid = orderRow(order_id)
+    expect(paid).toMatchObject({ order_status: 20, pay_status: 20, pay_type: 20 })
+    expect(await settle(payment.trade_no, 'success')).toMatchObject({ code: 1, data: { status: 'paid' } })
+    expect(orderRow(order_id)).toEqual(paid)
+    expect(paymentRow(payment.trade_no)).toMatchObject({ status: 'paid', amount: 14200 })
+    expect(balance()).toBe(money)
+  })
+
+  it('WeChat Pay: cancel leaves the order unpaid, to be paid again later', async () => {
+    const { order_id, payment } = (await submit({ pay_type: 20 })).data
+    expect(await settle(payment.trade_no, 'cancel')).toMatchObject({ code: 1, data: { status: 'cancelled' } })
+    expect(orderRow(order_id)).toMatchObject({ order_status: 10, pay_status: 10, pay_time: null })
+    expect(await settle(payment.trade_no, 'success')).toMatchObject({ code: 0 })
+    expect(orderRow(order_id).order_status).toBe(10)
+
+    const again = await call(app, 'play.order/pay', { token: customer, body: { order_id, pay_type: 30 } })
+    expect(again.code).toBe(1)
+    const alipay = new URLSearchParams(again.data.payment)
+    expect(Object.fromEntries(alipay)).toEqual({ provider: 'alipay', trade_no: expect.any(String), amount: '142.00', subject: '剧本杀' })
+    expect(await settle(alipay.get('trade_no')!, 'success')).toMatchObject({ code: 1, data: { status: 'paid' } })
+    expect(orderRow(order_id)).toMatchObject({ order_status: 20, pay_status: 20, pay_type: 30 })
+  })
+
+  it('refuses a provider payment once the order was paid another way, and charges only once', async () => {
+    const { order_id, payment } = (await submit({ pay_type: 20 })).data
+    const money = balance()
+    expect((await call(app, 'play.order/pay', { token: customer, body: { order_id, pay_type: 10 } })).code).toBe(1)
+    expect(balance()).toBe(money - 14200)
+    expect(await settle(payment.trade_no, 'success')).toMatchObject({ code: 0 })
+    expect(orderRow(order_id)).toMatchObject({ order_status: 20, pay_type: 10 })
+  })
+
+  it.each([
+    ['of someone else', 'promoter', {}, '订单不存在'],
+    ['already paid', 'customer', { paid: true }, '该订单不是待支付状态'],
+    ['past its payment deadline', 'customer', { minutesAgo: 31 }, '订单已超过支付时间，请重新下单'],
+  ])('refuses to pay an order %s', async (_, who, state, msg) => {
+    const { order_id } = (await submit({ pay_type: 30 })).data
+    if ('paid' in state) app.db.prepare('UPDATE play_order SET order_status = 20, pay_status = 20 WHERE order_id = ?').run(order_id)
+    if ('minutesAgo' in state) {
+      app.db.prepare('UPDATE play_order SET create_time = ? WHERE order_id = ?').run(localTime(new Date(Date.now() - 31 * 60_000)), order_id)
+    }
+    const res = await call(app, 'play.order/pay', { token: who === 'promoter' ? promoter : customer, body: { order_id, pay_type: 10 } })
+    expect(res).toMatchObject({ code: 0, msg })
+  })
+})
+
+describe('page/timeCancel', () => {
+  const age = (orderId: number, minutes: number) =>
+    app.db.prepare('UPDATE play_order SET create_time = ? WHERE order_id = ?').run(localTime(new Date(Date.now() - minutes * 60_000)), orderId)
+
+  it('cancels the unpaid and the paid orders past their deadlines, once, and leaves fresh ones', async () => {
+    const unpaid = (await submit({ pay_type: 20, user_coupon_id: coupon.discount })).data
+    const paid = (await submit({ pay_type: 10, hour: 1 })).data
+    const fresh = (await submit({ pay_type: 20, hour: 1 })).data
+    age(unpaid.order_id, 31)
+    age(paid.order_id, 16)
+    const money = balance()
+
+    const sweep = () => call(app, 'page/timeCancel', { body: {} })
+    expect((await sweep()).code).toBe(1)
+    expect(orderRow(unpaid.order_id)).toMatchObject({ order_status: 50, cancel_remark: '超时未支付，系统自动取消' })
+    expect(orderRow(paid.order_id)).toMatchObject({ order_status: 50, cancel_remark: '陪玩超时未接单，系统自动取消' })
+    expect(orderRow(paid.order_id).cancel_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect(orderRow(fresh.order_id).order_status).toBe(10)
+    expect(balance()).toBe(money + 7400)
+    expect(userCoupon(coupon.discount)).toMatchObject({ is_use: 0, order_id: null })
+    expect(paymentRow(unpaid.payment.trade_no).status).toBe('cancelled')
+
+    expect((await sweep()).code).toBe(1)
+    expect(balance()).toBe(money + 7400)
+  })
+})
