@@ -272,7 +272,7 @@ describe('secondary home page', () => {
 
     // pull the page down with a finger
     const cdp = await context.newCDPSession(page)
-    const touch = (type: string, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] })
     await touch('touchStart', 200)
     for (let y = 220; y <= 460; y += 20) await touch('touchMove', y)
@@ -289,6 +289,31 @@ describe('secondary home page', () => {
     await expect(screen.locator('.design .rich-text').innerText()).resolves.toContain('同城陪玩官')
     await page.waitForTimeout(500)
     await snap(page, 'design-page')
+    await context.close()
+  })
+})
+
+describe('secondary personal screen', () => {
+  it('signed out it offers sign-in; signed in it shows the person and signs out', async () => {
+    const out = await openPhone(h)
+    await out.page.goto(`${h.url}#/pages/user/index`)
+    await shown(out.page).getByText('未登录').waitFor()
+    await snap(out.page, 'user-index-signed-out')
+    await shown(out.page).getByText('点击登录账号').click()
+    await onRoute(out.page, 'pages/login1/login1')
+    await out.context.close()
+
+    const { page, context } = await openPhone(h)
+    await signIn(context, sampleAccounts.promoter)
+    await page.goto(`${h.url}#/pages/user/index`)
+    await shown(page).locator('.me__name', { hasText: sampleAccounts.promoter.nickName }).waitFor()
+    await expect.poll(() => shown(page).locator('.me__sub').innerText()).toBe(sampleAccounts.promoter.mobile)
+    await snap(page, 'user-index-signed-in')
+    await shown(page).getByRole('button', { name: '退出登录' }).click()
+    await page.getByText('您确定要退出吗').waitFor()
+    await page.getByRole('button', { name: '确定' }).click()
+    await onRoute(page, 'pages/login1/login1')
+    expect(await page.evaluate(() => localStorage.getItem('AccessToken'))).toBeNull()
     await context.close()
   })
 })

@@ -33,7 +33,7 @@ const rows: Row[] = [
   ['pages/login1/login1', '登录', true, 'std', { screen: () => import('./pages/login1/login1.vue') }],
   ['pages/register/register', '注册账号', true, 'std', { screen: () => import('./pages/register/register.vue') }],
   ['pages/index/index', '首页', true, 'custom', { screen: () => import('./pages/index/index.vue') }],
-  ['pages/user/index', '个人中心', true, 'custom'],
+  ['pages/user/index', '个人中心', true, 'custom', { screen: () => import('./pages/user/index.vue') }],
   ['pages/apply/applyArctile', '入驻条款', true, 'std'],
   ['pages/agreements/agreements', '隐私协议', true, 'std', { screen: () => import('./pages/agreements/agreements.vue') }],
   ['pages/appointment/appointment', '预约', true, 'std', { screen: () => import('./pages/appointment/appointment.vue') }],
