@@ -30,6 +30,8 @@ function serviceWorker(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [vue(), serviceWorker()],
+  // every component is written with <script setup>: the options API need not ship
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': src } },
   build: { target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
   server: { proxy: { '/index.php': 'http://localhost:8080', '/uploads': 'http://localhost:8080' } },

@@ -19,7 +19,8 @@ function walk(key) {
   for (const dep of chunk.imports ?? []) walk(dep)
 }
 walk('index.html')
-walk('src/pages/index1/index1.vue')
+// the entry screen, when it is a chunk of its own
+if (manifest['src/pages/index1/index1.vue']) walk('src/pages/index1/index1.vue')
 
 let failed = false
 for (const kind of ['js', 'css']) {

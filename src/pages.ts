@@ -3,6 +3,8 @@
  * A route without `screen` opens with its bar and title over an empty "coming soon" body.
  */
 import type { Component } from 'vue'
+// the entry screen comes with the app itself: no second round trip before the first screen
+import EntryScreen from './pages/index1/index1.vue'
 
 export interface RouteMeta {
   path: string
@@ -25,7 +27,7 @@ const teal = { barBg: '#08cec2', barText: 'white' } as const
 const tealC = { barBg: '#08CEC0', barText: 'white' } as const
 
 const rows: Row[] = [
-  ['pages/index1/index1', '', false, 'custom', { isQuit: true, screen: () => import('./pages/index1/index1.vue') }],
+  ['pages/index1/index1', '', false, 'custom', { isQuit: true, screen: async () => ({ default: EntryScreen }) }],
   ['pages/play/general', '主页', false, 'custom', { screen: () => import('./pages/play/general.vue') }],
   ['pages/play/play', '主页', false, 'custom', { screen: () => import('./pages/play/play.vue') }],
   ['pages/search/searchHistory', '搜索', false, 'std', { screen: () => import('./pages/search/searchHistory.vue') }],
