@@ -13,14 +13,16 @@ import { profile } from './profile'
 import { timeout } from './timeout'
 import { upload } from './upload'
 
-export const endpoints: EndpointTable = {
-  ...accountEndpoints,
-  ...upload,
-  ...playOrder,
-  ...discovery,
-  ...profile,
-  ...booking,
-  ...payment,
-  ...coupon,
-  ...timeout,
+/** One table from many; a path claimed twice is a mistake, found at start rather than by a user. */
+function merge(...tables: EndpointTable[]): EndpointTable {
+  const all: EndpointTable = {}
+  for (const table of tables) {
+    for (const [path, endpoint] of Object.entries(table)) {
+      if (Object.hasOwn(all, path)) throw new Error(`endpoint ${path} is defined twice`)
+      all[path] = endpoint
+    }
+  }
+  return all
 }
+
+export const endpoints: EndpointTable = merge(accountEndpoints, upload, playOrder, discovery, profile, booking, payment, coupon, timeout)
