@@ -17,7 +17,7 @@ function feedRequests(page: Page): URLSearchParams[] & { totals: number[] } {
     if (isFeed(req.url())) seen.push(new URL(req.url()).searchParams)
   })
   page.on('response', async (res) => {
-    if (isFeed(res.url())) seen.totals.push((await res.json()).data.total)
+    if (isFeed(res.url()) && res.ok()) seen.totals.push((await res.json()).data.total)
   })
   return seen
 }
@@ -116,6 +116,41 @@ describe('home feed', () => {
     await page.locator('.home__city-name', { hasText: '曲靖' }).waitFor()
     await expect.poll(() => feed.at(-1)?.get('area_code')).toBe('530300')
     expect(await page.evaluate(() => document.querySelectorAll('.page').length)).toBe(1)
+    await context.close()
+  })
+
+  it('a geocoding failure stops quietly: no city, no feed, no message', async () => {
+    const { page, context } = await openPhone(h, { geolocation: KUNMING })
+    const feed = feedRequests(page)
+    await page.route('**/ws/**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"status":311,"message":"key格式错误"}' }))
+    await page.goto(h.url)
+    await page.getByRole('button', { name: '我知道了' }).click()
+    await page.waitForTimeout(800)
+    expect(feed).toHaveLength(0)
+    expect(await page.locator('.van-toast').count()).toBe(0)
+    expect(await page.locator('.home__city-name').innerText()).toBe('')
+    await context.close()
+  })
+
+  it('a page of the feed failing in the middle: the client says so, the next scroll asks for the same page', async () => {
+    const { page, context } = await openPhone(h)
+    const feed = feedRequests(page)
+    let failOnce = true
+    await page.route(/play\.user\/getList.*page=2/, (route) => {
+      if (!failOnce) return route.continue()
+      failOnce = false
+      return route.fulfill({ status: 500, body: 'oops' })
+    })
+    await page.goto(h.url)
+    await page.getByRole('button', { name: '我知道了' }).click()
+    await cards(page).nth(9).waitFor()
+    await scrollToBottom(page)
+    await page.getByText('网络请求出错：http状态码错误').waitFor()
+    expect(await cards(page).count()).toBe(10)
+    await page.locator('.page__body').first().evaluate((el) => el.scrollTo(0, 0))
+    await scrollToBottom(page)
+    await expect.poll(() => cards(page).count()).toBe(20)
+    expect(feed.map((q) => q.get('page'))).toEqual(['1', '2', '2'])
     await context.close()
   })
 })
