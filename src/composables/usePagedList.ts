@@ -93,3 +93,5 @@ export function usePagedList<T = any>(
 
   return { list, total, page, busy, failed, finished, answer, loadNext, reload }
 }
+
+export type PagedList<T> = ReturnType<typeof usePagedList<T>>
