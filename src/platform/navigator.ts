@@ -274,6 +274,11 @@ export function setNavigationBarTitle(title: string, entry = top()): void {
   if (entry) entry.title = title
 }
 
+/** The text colour of a bar in the given text style. */
+export function barTextColor(style: PageEntry['barText']): '#ffffff' | '#000000' {
+  return style === 'white' ? '#ffffff' : '#000000'
+}
+
 export function setNavigationBarColor(colors: { frontColor?: '#ffffff' | '#000000'; backgroundColor?: string }, entry = top()): void {
   if (!entry) return
   if (colors.backgroundColor) entry.barBg = colors.backgroundColor

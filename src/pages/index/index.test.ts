@@ -61,7 +61,7 @@ describe('secondary home page', () => {
     await pull()
     expect(api.index).toHaveBeenCalledWith('3')
     expect(entry).toMatchObject({ title: '精选', barBg: '#08CEC0', barText, refreshing: false })
-    expect(wrapper.find('.design-page__title').text()).toBe('精选')
+    expect(wrapper.find('.custom-bar__title').text()).toBe('精选')
   })
 
   it('a failed pull ends the indicator and keeps what was shown', async () => {
