@@ -1,16 +1,19 @@
 /**
  * Companions of the service city by keyword, measured from the reference position, with the
- * distance-sort toggle: the list behind search results and nearby people.
+ * distance-sort toggle: the list behind search results and nearby people. The screen opens on
+ * the first page for the keyword in its `search` query and pages on at the bottom.
  */
 import { ref } from 'vue'
 import { personList } from '@/api/city'
 import { navigateTo } from '@/platform/navigator'
+import { onLoad, onReachBottom } from '@/platform/page'
 import { useStore } from '@/store'
 import { usePagedList } from './usePagedList'
 import type { CompanionListing } from '@/types'
 
-export function useCompanionSearch(search: () => string) {
+export function useCompanionSearch() {
   const store = useStore()
+  const searchText = ref('')
   const distance = ref(false)
   const sort = ref<'asc' | 'desc'>('asc')
 
@@ -25,11 +28,18 @@ export function useCompanionSearch(search: () => string) {
         pay_caty_id: area.service_city_id ?? '',
         sex: '',
         sort: sort.value,
-        search: search(),
+        search: searchText.value,
       }
     },
     { shape: 'D' },
   )
+
+  onLoad((query) => {
+    searchText.value = query.search ?? ''
+    void results.reload()
+  })
+
+  onReachBottom(() => void results.loadNext())
 
   function toggleDistance() {
     distance.value = !distance.value
@@ -42,5 +52,5 @@ export function useCompanionSearch(search: () => string) {
     void navigateTo(`/pages/play/play?id=${encodeURIComponent(String(row.pay_user_id))}`)
   }
 
-  return { ...results, distance, sort, toggleDistance, openRow }
+  return { ...results, searchText, distance, sort, toggleDistance, openRow }
 }
