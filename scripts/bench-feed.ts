@@ -19,7 +19,7 @@ const FEED_ROWS = 1000
 
 const plainPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
-<style>body{margin:0;font-family:sans-serif;background:#f6f7f9}.card{display:flex;gap:12px;margin:0 12px 12px;padding:10px;border-radius:12px;background:#fff}
+<style>body{margin:0;font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Helvetica Neue','Microsoft YaHei',sans-serif;background:#f6f7f9}.card{display:flex;gap:12px;margin:0 12px 12px;padding:10px;border-radius:12px;background:#fff}
 .card img{width:104px;height:104px;border-radius:10px;object-fit:cover}.info{flex:1}.tag{padding:2px 8px;margin-right:6px;border-radius:4px;background:#e6faf8;font-size:11px}</style>
 </head><body><div id="feed"></div><script>
 fetch('/index.php?s=/api/play.user/getList&area_code=530100&lon=&lat=&pay_caty_id=&sex=&sort=asc&search=&page=1')
@@ -34,6 +34,11 @@ fetch('/index.php?s=/api/play.user/getList&area_code=530100&lon=&lat=&pay_caty_i
 /** ms from navigation start to the first `.card` in the document */
 async function firstCard(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
+  if (process.env.BENCH_CSS) {
+    await context.addInitScript((css) => {
+      document.addEventListener('DOMContentLoaded', () => document.head.insertAdjacentHTML('beforeend', `<style>${css}</style>`))
+    }, process.env.BENCH_CSS)
+  }
   await context.addInitScript(() => {
     localStorage.setItem('privacy_tag', JSON.stringify({ v: '1501', e: 0 }))
     new MutationObserver((_, observer) => {
@@ -44,6 +49,8 @@ async function firstCard(browser: Browser, url: string): Promise<number> {
     }).observe(document, { childList: true, subtree: true })
   })
   const page = await context.newPage()
+  // BENCH_NO_PICTURES=1: leave the pictures out, to see what they cost
+  if (process.env.BENCH_NO_PICTURES) await page.route('**/uploads/**', (route) => route.abort())
   await page.goto(url)
   await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, null, { timeout: 30000 })
   const ms = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard)
@@ -65,17 +72,18 @@ async function loadWholeFeed(page: Page, rows: number): Promise<void> {
 }
 
 /** scrolls from top to bottom in steps, one per frame, and gives the longest frame in ms */
-async function longestFrame(page: Page): Promise<{ longest: number; frames: number }> {
+async function longestFrame(page: Page): Promise<{ longest: number; frames: number; over: number }> {
   // a plain string, so that the bundler's helpers never reach the page
   return page.evaluate(`new Promise((done) => {
     const el = document.querySelector('.page[data-route="pages/index1/index1"] .page__body')
     el.scrollTo(0, 0)
-    let last = 0, longest = 0, frames = 0
+    let last = 0, longest = 0, frames = 0, over = 0
     const step = (now) => {
       if (last) longest = Math.max(longest, now - last)
+      if (last && now - last > 25) over++
       last = now
       frames++
-      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return done({ longest, frames })
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return done({ longest, frames, over })
       el.scrollTop += 40
       requestAnimationFrame(step)
     }
@@ -86,10 +94,22 @@ async function longestFrame(page: Page): Promise<{ longest: number; frames: numb
 /** what the app's cold load spent its time on: requests by start and end, in ms */
 async function timeline(browser: Browser, url: string): Promise<string> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true })
-  await context.addInitScript(() => localStorage.setItem('privacy_tag', JSON.stringify({ v: '1501', e: 0 })))
+  await context.addInitScript(() => {
+    localStorage.setItem('privacy_tag', JSON.stringify({ v: '1501', e: 0 }))
+    const w = window as unknown as { __long: string[] }
+    w.__long = []
+    new PerformanceObserver((list) => list.getEntries().forEach((e) => w.__long.push(`${Math.round(e.startTime)}+${Math.round(e.duration)}`))).observe({ type: 'longtask', buffered: true })
+    new MutationObserver((_, o) => {
+      if (document.querySelector('.card')) {
+        w.__long.push(`card@${Math.round(performance.now())}`)
+        o.disconnect()
+      }
+    }).observe(document, { childList: true, subtree: true })
+  })
   const page = await context.newPage()
   await page.goto(url)
   await page.locator('.card').first().waitFor()
+  console.log('long tasks:', (await page.evaluate('window.__long')) as string[])
   const rows: string = await page.evaluate(`performance.getEntriesByType('resource').map((e) =>
     Math.round(e.startTime) + '-' + Math.round(e.responseEnd) + ' ' + (new URL(e.name).searchParams.get('s') || new URL(e.name).pathname)).join(' | ')`)
   await context.close()
@@ -125,8 +145,9 @@ async function main() {
     const started = Date.now()
     await loadWholeFeed(page, FEED_ROWS)
     console.log(`feed of ${FEED_ROWS} rows loaded page by page in ${((Date.now() - started) / 1000).toFixed(1)} s`)
-    const { longest, frames } = await longestFrame(page)
-    console.log(`scrolling through ${FEED_ROWS} rows: ${frames} frames, longest frame ${longest.toFixed(1)} ms`)
+    if (process.env.BENCH_CSS) await page.addStyleTag({ content: process.env.BENCH_CSS })
+    const { longest, frames, over } = await longestFrame(page)
+    console.log(`scrolling through ${FEED_ROWS} rows: ${frames} frames, longest ${longest.toFixed(1)} ms, ${over} frames over 25 ms`)
     await context.close()
   } finally {
     await browser.close()
