@@ -6,6 +6,9 @@
  *    plain HTML page that fetches the same list from the same server and draws the same cards.
  * 2. A feed of 1000 companions loaded page by page by scrolling, then scrolled through from top
  *    to bottom: the longest frame seen while scrolling.
+ *
+ * Knobs for finding where time goes: `--timeline` prints the app's requests and long tasks;
+ * BENCH_CSS adds a style sheet to the page; BENCH_NO_PICTURES=1 leaves the pictures out.
  */
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { mkdtempSync, rmSync } from 'node:fs'
