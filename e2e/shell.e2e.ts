@@ -79,15 +79,15 @@ describe('app shell', () => {
 
   it('a route without its screen yet opens with its bar, title and colours', async () => {
     const { page, context } = await openPhone(h)
-    await page.goto(`${h.url}#/pages/order/orderDetail?order_id=3`)
+    await page.goto(`${h.url}#/pages/playCenter/order/orderDetail?id=3`)
     const bar = page.locator('.page__bar')
     await bar.waitFor()
-    expect(await page.locator('.page__title').innerText()).toBe('预约订单')
+    expect(await page.locator('.page__title').innerText()).toBe('接单详情')
     expect(await bar.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color])).toEqual([
       'rgb(17, 17, 17)',
       'rgb(255, 255, 255)',
     ])
-    expect(await page.title()).toBe('预约订单')
+    expect(await page.title()).toBe('接单详情')
     await snap(page, 'pending-order-detail')
 
     await page.goto(`${h.url}#/pages/my/setting/setting`)

@@ -58,3 +58,10 @@ export async function chooseLocation(centre: { latitude: number; longitude: numb
     chooser.mount(host)
   })
 }
+
+/** Opens a place in the system's map. */
+export function openLocation(place: { latitude: number; longitude: number; name?: string }): void {
+  const { latitude, longitude, name = '' } = place
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return
+  window.open(`geo:${latitude},${longitude}?q=${latitude},${longitude}(${encodeURIComponent(name)})`, '_blank')
+}
