@@ -47,7 +47,7 @@ const rows: Row[] = [
   ['pages/paySuccess/paySuccess', '支付成功', false, 'std', { screen: () => import('./pages/paySuccess/paySuccess.vue') }],
   ['pages/order/order', '我的约单', false, 'std', { screen: () => import('./pages/order/order.vue') }],
   ['pages/order/orderDetail', '预约订单', false, 'std', { ...dark, screen: () => import('./pages/order/orderDetail.vue') }],
-  ['pages/comment/comment', '订单评价', false, 'std'],
+  ['pages/comment/comment', '订单评价', false, 'std', { screen: () => import('./pages/comment/comment.vue') }],
   ['pages/forum/forum', '', false, 'custom', { screen: () => import('./pages/forum/forum.vue') }],
   ['pages/postCard/postCard', '发布帖子', false, 'std'],
   ['pages/my/my', '我的', false, 'std', { barBg: '#1f1e3e', barText: 'white', screen: () => import('./pages/my/my.vue') }],

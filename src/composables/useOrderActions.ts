@@ -87,7 +87,8 @@ export function useOrderActions(options: { place: Exclude<PayPlace, 'booking'>; 
   }
 
   function comment(order: PlayOrder) {
-    void navigateTo(`/pages/comment/comment?id=${order.order_id}`)
+    // the comment screen says when it has stored one, so the button can go
+    void navigateTo({ url: `/pages/comment/comment?id=${order.order_id}`, events: { commented: options.reload } })
   }
 
   return {

@@ -11,3 +11,31 @@ export function makePhoneCall(number: string | undefined | null): Promise<void> 
     return Promise.reject(e)
   }
 }
+
+export interface PickedPicture {
+  file: File
+  /** an address the picture can be shown from until the screen is closed */
+  url: string
+}
+
+/** The system picture chooser (album or camera); resolves with nothing when the user backs out. */
+export function choosePictures(options: { multiple?: boolean } = {}): Promise<PickedPicture[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = options.multiple ?? true
+    input.style.display = 'none'
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? [])
+      input.remove()
+      resolve(files.map((file) => ({ file, url: URL.createObjectURL(file) })))
+    })
+    input.addEventListener('cancel', () => {
+      input.remove()
+      resolve([])
+    })
+    document.body.appendChild(input)
+    input.click()
+  })
+}
