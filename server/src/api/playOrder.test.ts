@@ -1,11 +1,12 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest'
 import type { PlayOrder } from '../../../src/utils/order'
-import type { PlayOrderRow } from '../db/rows'
+import type { PlayOrderRow, UserCouponRow } from '../db/rows'
 import { sampleAccounts } from '../db/seed'
-import { localTime, yuan } from '../format'
+import { localMinute, localTime, yuan } from '../format'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
 import type { PlayOrderRecord } from '../wire'
+import { cancelOrder } from './timeout'
 
 type Role = keyof typeof sampleAccounts
 
@@ -21,7 +22,13 @@ function seededServer() {
   afterAll(() => app.close())
 }
 
+const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
+
 const userId = (mobile: string) => (app.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(mobile) as { user_id: number }).user_id
+const orderRow = (id: number) => app.db.prepare('SELECT * FROM play_order WHERE order_id = ?').get(id) as PlayOrderRow
+const balance = () => (app.db.prepare('SELECT balance FROM user WHERE mobile = ?').get(sampleAccounts.customer.mobile) as { balance: number }).balance
+const companionMoney = () =>
+  (app.db.prepare('SELECT money FROM play_user WHERE user_id = ?').get(userId(sampleAccounts.companion.mobile)) as { money: number }).money
 
 /** The sample customer's seeded order in a state; for 40, the one not commented yet. */
 function sampleOrder(status: number, isBegin?: number): PlayOrderRow {
@@ -57,6 +64,9 @@ interface ListAnswer {
 const list = (token: string, data_type: string, page = 1) =>
   call<ListAnswer>(app, 'user.play_order/lists', { token, query: { page, data_type } })
 const detail = (token: string, orderId: unknown) => call(app, 'user.play_order/detail', { token, query: { order_id: String(orderId) } })
+const cancel = (token: string, order_id: number, cancel_remark = '') =>
+  call(app, 'user.play_order/cancel', { token, body: { order_id, cancel_remark } })
+const complete = (token: string, order_id: number) => call(app, 'user.play_order/complate', { token, body: { order_id } })
 
 // the app's order screens take the record as it is answered
 expectTypeOf<PlayOrderRecord>().toExtend<PlayOrder>()
@@ -88,7 +98,7 @@ describe('user.play_order/detail', () => {
       playuser: { user: { nickName: sampleAccounts.companion.nickName } },
       user: { nickName: sampleAccounts.customer.nickName },
     })
-    expect(d.create_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect(d.create_time).toMatch(TIME)
     expect(typeof d.juli).toBe('number')
   })
 
@@ -203,5 +213,188 @@ describe('user.play_order/lists', () => {
     const tab = await list(tokens.agent, c.tab)
     expect(tab.data.list).toMatchObject({ total: 0, data: [] })
     expect(tab.data[c.counter]).toBe(0)
+  })
+})
+
+describe('user.play_order/cancel', () => {
+  seededServer()
+  const coupons: Record<'reduce' | 'discount', number> = { reduce: 0, discount: 0 }
+  beforeAll(() => {
+    const mine = app.db
+      .prepare('SELECT * FROM user_coupon WHERE user_id = ? AND is_use = 0 AND end_time >= ?')
+      .all(userId(sampleAccounts.customer.mobile), localTime()) as UserCouponRow[]
+    coupons.reduce = mine.find((c) => c.coupon_type === 10)!.user_coupon_id
+    coupons.discount = mine.find((c) => c.coupon_type === 20)!.user_coupon_id
+  })
+  const coupon = (id: number) => app.db.prepare('SELECT is_use, order_id FROM user_coupon WHERE user_coupon_id = ?').get(id)
+  const pendingPayments = (orderId: number) =>
+    (app.db.prepare("SELECT COUNT(*) AS n FROM payment WHERE order_id = ? AND status = 'pending'").get(orderId) as { n: number }).n
+
+  /** Books two hours of the sample companion's 剧本杀 with a coupon, paid as asked. */
+  async function book(payType: number, userCouponId: number): Promise<number> {
+    const skill = app.db
+      .prepare(
+        `SELECT ps.play_user_skill_id FROM play_user_skill ps JOIN skill s ON s.skill_id = ps.skill_id
+          JOIN play_user p ON p.play_user_id = ps.play_user_id WHERE p.user_id = ? AND s.skill_name = '剧本杀'`,
+      )
+      .get(userId(sampleAccounts.companion.mobile)) as { play_user_skill_id: number }
+    const res = await call(app, 'play.order/submit', {
+      token: tokens.customer,
+      body: {
+        play_user_skill_id: skill.play_user_skill_id,
+        hour: 2,
+        to_lat: '25.0949',
+        to_lon: '102.7045',
+        start_time: localMinute(new Date(Date.now() + 3_600_000)),
+        pay_type: payType,
+        address: '昆明市五华区翠湖公园',
+        city: '云南省,昆明市,五华区',
+        phone: '13800000001',
+        user_coupon_id: userCouponId,
+      },
+    })
+    expect(res.code).toBe(1)
+    return res.data.order_id
+  }
+
+  it.each([
+    { name: 'an unpaid order', payType: 20, coupon: 'reduce', fromStatus: 10, refunded: false },
+    { name: 'a paid order', payType: 10, coupon: 'discount', fromStatus: 20, refunded: true },
+  ] as const)('cancels $name once, releasing its coupon', async ({ payType, coupon: which, fromStatus, refunded }) => {
+    const orderId = await book(payType, coupons[which])
+    const booked = orderRow(orderId)
+    expect(booked.order_status).toBe(fromStatus)
+    expect(coupon(coupons[which])).toEqual({ is_use: 1, order_id: orderId })
+    const before = balance()
+
+    expect(await cancel(tokens.customer, orderId, '  临时有事  ')).toEqual({ code: 1, msg: '取消成功', data: {} })
+    const after = orderRow(orderId)
+    expect(after).toMatchObject({ order_status: 50, cancel_remark: '临时有事' })
+    expect(after.cancel_time).toMatch(TIME)
+    expect(balance()).toBe(before + (refunded ? booked.pay_price : 0))
+    expect(coupon(coupons[which])).toEqual({ is_use: 0, order_id: null })
+    expect(pendingPayments(orderId)).toBe(0)
+
+    expect(await cancel(tokens.customer, orderId)).toMatchObject({ code: 0, msg: '订单已取消，请勿重复操作' })
+    expect(orderRow(orderId)).toEqual(after)
+    expect(balance()).toBe(before + (refunded ? booked.pay_price : 0))
+  })
+
+  it('refunds once when another cancellation got there first with the order as it was', async () => {
+    const orderId = await book(10, coupons.reduce)
+    const stale = orderRow(orderId)
+    expect((await cancel(tokens.customer, orderId)).code).toBe(1)
+    const before = balance()
+    expect(cancelOrder(app.db, stale, '超时')).toBe(false)
+    expect(balance()).toBe(before)
+    expect(orderRow(orderId).cancel_remark).toBe('')
+  })
+
+  it('keeps an empty reason empty', async () => {
+    const orderId = sampleOrder(10).order_id
+    expect((await cancel(tokens.customer, orderId, '')).code).toBe(1)
+    expect(orderRow(orderId)).toMatchObject({ order_status: 50, cancel_remark: '' })
+  })
+
+  it.each([
+    ['taken but not started', 21, 10, /陪玩已接单/],
+    ['under way', 21, 20, /进行中/],
+    ['rejected', 30, undefined, /已拒单/],
+    ['completed', 40, undefined, /已完成/],
+    ['cancelled', 50, undefined, /已取消/],
+  ])('refuses an order %s and changes nothing', async (_, status, isBegin, msg) => {
+    const order = sampleOrder(status, isBegin)
+    const before = balance()
+    const res = await cancel(tokens.customer, order.order_id, '不想要了')
+    expect(res.code).toBe(0)
+    expect(res.msg).toMatch(msg)
+    expect(orderRow(order.order_id)).toEqual(order)
+    expect(balance()).toBe(before)
+  })
+
+  it.each(['promoter', 'companion'] as const)('refuses the %s as if the order did not exist', async (role) => {
+    const order = sampleOrder(20)
+    expect(await cancel(tokens[role], order.order_id)).toEqual({ code: 0, msg: '订单不存在', data: {} })
+    expect(orderRow(order.order_id)).toEqual(order)
+  })
+
+  it('refuses a reason over 200 characters', async () => {
+    const order = sampleOrder(20)
+    expect((await cancel(tokens.customer, order.order_id, '久'.repeat(201))).code).toBe(0)
+    expect(orderRow(order.order_id)).toEqual(order)
+  })
+})
+
+describe('user.play_order/complate', () => {
+  seededServer()
+  const dealerMoney = (id: number) =>
+    (app.db.prepare('SELECT money FROM dealer_user WHERE user_id = ?').get(id) as { money: number } | undefined)?.money ?? 0
+  const agentMoney = () =>
+    (app.db.prepare('SELECT money FROM area_user WHERE user_id = ?').get(userId(sampleAccounts.agent.mobile)) as { money: number }).money
+
+  it('completes an activity under way once and pays the companion their share', async () => {
+    const order = sampleOrder(21, 20)
+    const money = companionMoney()
+    expect(await complete(tokens.customer, order.order_id)).toEqual({ code: 1, msg: '订单已完成', data: {} })
+    const done = orderRow(order.order_id)
+    expect(done).toMatchObject({ order_status: 40, is_settled: 1 })
+    expect(done.end_time).toMatch(TIME)
+    expect(companionMoney()).toBe(money + order.play_user_money)
+
+    expect(await complete(tokens.customer, order.order_id)).toMatchObject({ code: 0, msg: '订单已完成，请勿重复操作' })
+    expect(companionMoney()).toBe(money + order.play_user_money)
+  })
+
+  it('pays commission to both promoters above the customer and to the city agent', async () => {
+    // a member brought in by a member of the promoter's team: level 1 above them is that member, level 2 the promoter
+    const promoterId = userId(sampleAccounts.promoter.mobile)
+    const member = app.db
+      .prepare(
+        `SELECT u.user_id, u.mobile, r1.dealer_id AS first FROM dealer_referee r2
+           JOIN dealer_referee r1 ON r1.user_id = r2.user_id AND r1.level = 1
+           JOIN user u ON u.user_id = r2.user_id
+          WHERE r2.dealer_id = ? AND r2.level = 2 LIMIT 1`,
+      )
+      .get(promoterId) as { user_id: number; mobile: string; first: number }
+    const orderId = addOrder(member.user_id, { order_status: 21, is_begin: 20, is_settled: 0, end_time: null, pay_price: 12345 })
+    const before = { first: dealerMoney(member.first), second: dealerMoney(promoterId), agent: agentMoney() }
+
+    expect((await complete(tokenFor(app, member.mobile), orderId)).code).toBe(1)
+    // 10 %, 5 % and 3 % of 123.45, down to the cent
+    expect(dealerMoney(member.first) - before.first).toBe(1234)
+    expect(dealerMoney(promoterId) - before.second).toBe(617)
+    expect(agentMoney() - before.agent).toBe(370)
+    expect(app.db.prepare('SELECT * FROM dealer_order WHERE order_id = ?').get(orderId)).toMatchObject({
+      user_id: member.user_id,
+      first_user_id: member.first,
+      second_user_id: promoterId,
+      order_price: 12345,
+      first_money: 1234,
+      second_money: 617,
+      is_settled: 1,
+    })
+    expect(app.db.prepare('SELECT money, is_settled FROM area_order WHERE order_id = ?').all(orderId)).toEqual([{ money: 370, is_settled: 1 }])
+  })
+
+  it.each([
+    ['unpaid', 10, undefined, '当前订单状态不能确认结束'],
+    ['waiting to be taken', 20, undefined, '当前订单状态不能确认结束'],
+    ['taken but not started', 21, 10, '陪玩尚未确认开始，暂不能结束活动'],
+    ['rejected', 30, undefined, '当前订单状态不能确认结束'],
+    ['cancelled', 50, undefined, '当前订单状态不能确认结束'],
+  ])('refuses an order %s and pays nothing', async (_, status, isBegin, msg) => {
+    const order = sampleOrder(status, isBegin)
+    const money = companionMoney()
+    expect(await complete(tokens.customer, order.order_id)).toEqual({ code: 0, msg, data: {} })
+    expect(orderRow(order.order_id)).toEqual(order)
+    expect(companionMoney()).toBe(money)
+  })
+
+  it.each(['promoter', 'companion'] as const)('refuses the %s as if the order did not exist', async (role) => {
+    const orderId = addOrder(userId(sampleAccounts.customer.mobile), { order_status: 21, is_begin: 20, is_settled: 0, end_time: null })
+    const money = companionMoney()
+    expect(await complete(tokens[role], orderId)).toEqual({ code: 0, msg: '订单不存在', data: {} })
+    expect(orderRow(orderId).order_status).toBe(21)
+    expect(companionMoney()).toBe(money)
   })
 })
