@@ -180,4 +180,51 @@ export const playOrder: EndpointTable = {
       return ok({}, '订单已完成')
     },
   },
+
+  // the customer rates a completed order once: stars, words and pictures already uploaded here
+  'user.play_order/comment': {
+    auth: true,
+    handler: ({ db, userId, params }) => {
+      const order = ownOrder(db, userId, idParam(params, 'order_id'), 'customer')
+      if (order.order_status !== 40) throw new Refusal('订单完成后才能评价')
+      if (order.is_comment === 1) throw new Refusal('该订单已评价，请勿重复提交')
+      const score = Number(params.score)
+      if (!Number.isInteger(score) || score < 1 || score > 5) throw new Refusal('请选择1到5星评分')
+      const content = String(params.content ?? '').trim()
+      if (content.length > COMMENT_LIMIT) throw new Refusal(`评价内容不能超过${COMMENT_LIMIT}字`)
+      const images = commentImages(params.images)
+      db.transaction(() => {
+        const now = localTime()
+        const changed = db
+          .prepare('UPDATE play_order SET is_comment = 1, update_time = @now WHERE order_id = @id AND is_comment = 0')
+          .run({ id: order.order_id, now })
+        if (!changed.changes) throw new Refusal('该订单已评价，请勿重复提交')
+        db.prepare(
+          `INSERT INTO comment (order_id, user_id, play_user_id, score, content, images, create_time, update_time)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(order.order_id, userId, order.play_user_id, score, content, JSON.stringify(images), now, now)
+      })()
+      return ok({}, '评价成功')
+    },
+  },
+}
+
+const COMMENT_LIMIT = 500
+
+/** The comma-joined addresses of pictures stored by our own upload; anything else is refused. */
+function commentImages(value: unknown): string[] {
+  const images = String(value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+  for (const src of images) {
+    let path: string
+    try {
+      path = new URL(src, 'http://local').pathname
+    } catch {
+      throw new Refusal('图片地址不正确，请重新上传')
+    }
+    if (!/^\/uploads\/[\w.-]+$/.test(path)) throw new Refusal('图片地址不正确，请重新上传')
+  }
+  return images
 }
