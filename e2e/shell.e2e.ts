@@ -22,8 +22,8 @@ describe('app shell', () => {
     await page.getByRole('button', { name: '我知道了' }).click()
     await page.locator('.card').first().waitFor()
     await snap(page, 'home-frame')
-    // the first request is the home feed's own
-    expect(apiCalls[0]).toBe('page/getCity')
+    // the first requests are the home feed's own
+    expect(['page/getCity', 'version/upgrade']).toContain(apiCalls[0])
 
     await page.reload()
     await page.locator('.layout__nav').waitFor()

@@ -42,3 +42,39 @@ function watchInstall(worker: ServiceWorker | null): void {
 export function closeSplash(): void {
   document.getElementById('splash')?.remove()
 }
+
+/** The device family, as far as a browser can tell. */
+export function getDevicePlatform(): 'ios' | 'android' | 'web' {
+  const ua = typeof navigator === 'undefined' ? '' : navigator.userAgent
+  if (/iPhone|iPad|iPod/i.test(ua)) return 'ios'
+  if (/Android/i.test(ua)) return 'android'
+  return 'web'
+}
+
+/** Opens an address outside the app (a store page, say). */
+export function openURL(url: string): void {
+  window.open(url, '_blank', 'noopener')
+}
+
+/**
+ * Installs a downloaded package. A whole package goes to the system (here: saved as a file for
+ * the user to open); a resource update is this web app's own new build, taken by restarting.
+ */
+export async function installPackage(fileUrl: string, whole: boolean): Promise<void> {
+  if (whole) {
+    const a = document.createElement('a')
+    a.href = fileUrl
+    a.download = ''
+    document.body.appendChild(a)
+    a.click()
+    a.remove()
+    return
+  }
+  const registration = await navigator.serviceWorker?.getRegistration()
+  if (!registration) throw new Error('no update manager')
+  await registration.update()
+}
+
+export function restart(): void {
+  location.reload()
+}

@@ -50,3 +50,41 @@ export function uploadFile(req: UploadRequest): Promise<UploadResponse> {
     return { statusCode: res.status, data: await res.text() }
   })
 }
+
+export interface DownloadProgress {
+  totalBytesWritten: number
+  totalBytesExpectedToWrite: number
+  /** whole percent */
+  progress: number
+}
+
+export interface DownloadResult {
+  statusCode: number
+  /** where the downloaded file can be opened from */
+  tempFilePath: string
+}
+
+/** Downloads a file, reporting progress as it streams in. */
+export function downloadFile(req: { url: string; onProgress?: (p: DownloadProgress) => void; timeout?: number }): Promise<DownloadResult> {
+  return withTimeout('downloadFile', req.timeout ?? requestTimeout, async (signal) => {
+    const res = await fetch(req.url, { signal })
+    if (!res.ok || !res.body) return { statusCode: res.status, tempFilePath: '' }
+    const expected = Number(res.headers.get('content-length')) || 0
+    const reader = res.body.getReader()
+    const chunks: Uint8Array[] = []
+    let written = 0
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      chunks.push(value)
+      written += value.length
+      req.onProgress?.({
+        totalBytesWritten: written,
+        totalBytesExpectedToWrite: expected,
+        progress: expected ? Math.min(100, Math.floor((written / expected) * 100)) : 0,
+      })
+    }
+    const blob = new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? 'application/octet-stream' })
+    return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) }
+  })
+}

@@ -12,6 +12,7 @@ import { playOrder } from './playOrder'
 import { profile } from './profile'
 import { timeout } from './timeout'
 import { upload } from './upload'
+import { version } from './version'
 
 /** One table from many; a path claimed twice is a mistake, found at start rather than by a user. */
 function merge(...tables: EndpointTable[]): EndpointTable {
@@ -25,4 +26,4 @@ function merge(...tables: EndpointTable[]): EndpointTable {
   return all
 }
 
-export const endpoints: EndpointTable = merge(accountEndpoints, upload, playOrder, discovery, profile, booking, payment, coupon, timeout)
+export const endpoints: EndpointTable = merge(accountEndpoints, upload, playOrder, discovery, profile, booking, payment, coupon, timeout, version)
