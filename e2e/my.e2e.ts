@@ -38,4 +38,24 @@ describe('user centre', () => {
     expect(await page.locator('.page').count()).toBe(1)
     await context.close()
   })
+
+  it('fans and follows: follow a fan back from the list, open a profile from a card', async () => {
+    const { page, context } = await openPhone(h)
+    const { mobile, password } = sampleAccounts.companion
+    await signInWithPassword(page, h, mobile, password)
+    await page.goto(`${h.url}#/pages/my/fans/like`)
+    const notFollowed = onTop(page).locator('.person', { has: page.getByRole('button', { name: '关注', exact: true }) }).first()
+    await notFollowed.waitFor()
+    const name = await notFollowed.locator('.person__name').innerText()
+    await notFollowed.getByRole('button', { name: '关注', exact: true }).click()
+    await page.getByText('关注成功').waitFor()
+    await expect.poll(() => onTop(page).locator('.person', { hasText: name }).getByRole('button').innerText()).toContain('已关注')
+    await snap(page, 'fans')
+
+    await page.goto(`${h.url}#/pages/my/like/like`)
+    await page.reload()
+    await onTop(page).locator('.person', { hasText: name }).locator('.person__name').click()
+    await page.waitForURL(/#\/pages\/play\/(play|general)\?id=\d+/)
+    await context.close()
+  })
 })

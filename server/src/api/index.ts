@@ -7,6 +7,7 @@ import { accountEndpoints } from './account'
 import { booking } from './booking'
 import { coupon } from './coupon'
 import { discovery } from './discovery'
+import { follow } from './follow'
 import { payment } from './payment'
 import { playOrder } from './playOrder'
 import { profile } from './profile'
@@ -26,4 +27,4 @@ function merge(...tables: EndpointTable[]): EndpointTable {
   return all
 }
 
-export const endpoints: EndpointTable = merge(accountEndpoints, upload, playOrder, discovery, profile, booking, payment, coupon, timeout, version)
+export const endpoints: EndpointTable = merge(accountEndpoints, upload, playOrder, discovery, profile, booking, payment, coupon, timeout, version, follow)
