@@ -8,6 +8,7 @@ import { booking } from './booking'
 import { coupon } from './coupon'
 import { discovery } from './discovery'
 import { follow } from './follow'
+import { forum } from './forum'
 import { payment } from './payment'
 import { playOrder } from './playOrder'
 import { profile } from './profile'
@@ -27,4 +28,4 @@ function merge(...tables: EndpointTable[]): EndpointTable {
   return all
 }
 
-export const endpoints: EndpointTable = merge(accountEndpoints, upload, playOrder, discovery, profile, booking, payment, coupon, timeout, version, follow)
+export const endpoints: EndpointTable = merge(accountEndpoints, upload, playOrder, discovery, profile, booking, payment, coupon, timeout, version, forum, follow)
