@@ -49,7 +49,7 @@ const rows: Row[] = [
   ['pages/order/orderDetail', '预约订单', false, 'std', { ...dark, screen: () => import('./pages/order/orderDetail.vue') }],
   ['pages/comment/comment', '订单评价', false, 'std', { screen: () => import('./pages/comment/comment.vue') }],
   ['pages/forum/forum', '', false, 'custom', { screen: () => import('./pages/forum/forum.vue') }],
-  ['pages/postCard/postCard', '发布帖子', false, 'std'],
+  ['pages/postCard/postCard', '发布帖子', false, 'std', { screen: () => import('./pages/postCard/postCard.vue') }],
   ['pages/my/my', '我的', false, 'std', { barBg: '#1f1e3e', barText: 'white', screen: () => import('./pages/my/my.vue') }],
   ['pages/my/edit/edit', '编辑资料', false, 'std'],
   ['pages/my/like/like', '我的关注', false, 'std', { screen: () => import('./pages/my/like/like.vue') }],
