@@ -6,10 +6,11 @@
 import type { DB } from '../db'
 import type { UserRow } from '../db/rows'
 import { ok, Refusal } from '../envelope'
-import { localTime, yuan } from '../format'
+import { localTime } from '../format'
 import { ageOf, constellationOf, pictureList } from '../wire'
 import { idParam } from './guard'
 import { pageOf, pageParam, pageWindow, viewerOf } from './query'
+import { skillRows } from './skill'
 import type { EndpointTable } from './types'
 
 interface CompanionRow extends UserRow {
@@ -166,33 +167,7 @@ export const profile: EndpointTable = {
   'play.user/get_skill_index': {
     handler: ({ db, params }) => {
       const c = approvedCompanion(db, idParam(params, 'pay_user_id'))
-      const rows = db
-        .prepare(
-          `SELECT ps.play_user_skill_id, ps.play_user_id, ps.price, s.skill_id, s.skill_name, s.cover_image,
-                  (SELECT COUNT(*) FROM play_order o
-                    WHERE o.play_user_skill_id = ps.play_user_skill_id AND o.order_status IN (21, 40)) AS take_order
-             FROM play_user_skill ps JOIN skill s ON s.skill_id = ps.skill_id
-            WHERE ps.play_user_id = ? AND ps.is_status = 1 ORDER BY ps.play_user_skill_id`,
-        )
-        .all(c.play_user_id) as {
-        play_user_skill_id: number
-        play_user_id: number
-        price: number
-        skill_id: number
-        skill_name: string
-        cover_image: string
-        take_order: number
-      }[]
-      return ok({
-        list: rows.map((r) => ({
-          play_user_skill_id: r.play_user_skill_id,
-          play_user_id: r.play_user_id,
-          skill_id: r.skill_id,
-          skill: { skill_id: r.skill_id, skill_name: r.skill_name, cover_image: r.cover_image },
-          take_order: r.take_order,
-          price: yuan(r.price),
-        })),
-      })
+      return ok({ list: skillRows(db, c.play_user_id, { onlyOn: true }) })
     },
   },
 

@@ -1,0 +1,50 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { startHarness, openPhone, snap, onTop, signInWithPassword, type Harness } from './harness'
+import { sampleAccounts } from './accounts'
+
+let h: Harness
+beforeAll(async () => (h = await startHarness()))
+afterAll(async () => h?.close())
+
+describe('skill showcase', () => {
+  it('a companion switches a skill, removes one and adds one from the catalogue', async () => {
+    const { page, context } = await openPhone(h)
+    const { mobile, password } = sampleAccounts.companion
+    await signInWithPassword(page, h, mobile, password)
+    await page.goto(`${h.url}#/pages/playCenter/skill/skill`)
+    const offers = onTop(page).locator('.offer')
+    await offers.first().waitFor()
+    const before = await offers.count()
+    await snap(page, 'skills')
+
+    const firstSwitch = offers.first().getByRole('switch')
+    const wasOn = (await firstSwitch.getAttribute('aria-checked')) === 'true'
+    await firstSwitch.click()
+    await page.getByText(wasOn ? '技能已下架' : '技能已上架').waitFor()
+    await expect.poll(() => firstSwitch.getAttribute('aria-checked')).toBe(wasOn ? 'false' : 'true')
+
+    await offers.last().getByRole('button', { name: '删除' }).click()
+    await page.getByText('删除成功').waitFor()
+    await expect.poll(() => offers.count()).toBe(before - 1)
+
+    await onTop(page).getByRole('button', { name: '添加技能' }).click()
+    await page.waitForURL(/#\/pages\/playCenter\/skill\/addSkill$/)
+    const missing = h.server.db
+      .prepare(
+        `SELECT s.skill_name FROM skill s WHERE s.is_show = 1 AND s.skill_id NOT IN (
+           SELECT ps.skill_id FROM play_user_skill ps JOIN play_user p ON p.play_user_id = ps.play_user_id
+             JOIN user u ON u.user_id = p.user_id WHERE u.mobile = ?) ORDER BY s.sort, s.skill_id`,
+      )
+      .get(mobile) as { skill_name: string }
+    await onTop(page).getByRole('button', { name: /分类/ }).click()
+    await page.locator('.van-picker-column__item', { hasText: missing.skill_name }).click()
+    await page.waitForTimeout(400) // the column settles on the tapped item
+    await page.locator('.van-picker__confirm').click()
+    await expect.poll(() => onTop(page).getByPlaceholder('请输入技能分类').inputValue()).toBe(missing.skill_name)
+    await onTop(page).getByRole('button', { name: '保存' }).click()
+    await page.getByText('添加成功').waitFor()
+    await page.waitForURL(/#\/pages\/playCenter\/skill\/skill$/)
+    await onTop(page).locator('.offer', { hasText: missing.skill_name }).waitFor()
+    await context.close()
+  })
+})
