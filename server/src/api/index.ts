@@ -13,7 +13,6 @@ import { payment } from './payment'
 import { playOrder } from './playOrder'
 import { profile } from './profile'
 import { skill } from './skill'
-import { skill } from './skill'
 import { support } from './support'
 import { timeout } from './timeout'
 import { upload } from './upload'
@@ -31,4 +30,4 @@ function merge(...tables: EndpointTable[]): EndpointTable {
   return all
 }
 
-export const endpoints: EndpointTable = merge(accountEndpoints, upload, playOrder, discovery, profile, booking, payment, coupon, timeout, version, forum, follow, support, skill, skill)
+export const endpoints: EndpointTable = merge(accountEndpoints, upload, playOrder, discovery, profile, booking, payment, coupon, timeout, version, forum, follow, support, skill)
