@@ -39,6 +39,8 @@ describe('order comment', () => {
     { name: 'a score of 3.5', where: 'order_status = 40 AND is_comment = 0', body: { score: 3.5 }, msg: '请选择1到5星评分' },
     { name: 'a picture from elsewhere', where: 'order_status = 40 AND is_comment = 0', body: { score: 5, images: 'https://evil.example/x.png' }, msg: '图片地址不正确，请重新上传' },
     { name: 'a path out of the uploads', where: 'order_status = 40 AND is_comment = 0', body: { score: 5, images: '/uploads/../tavrino.db' }, msg: '图片地址不正确，请重新上传' },
+    { name: 'our path on another host', where: 'order_status = 40 AND is_comment = 0', body: { score: 5, images: 'http://evil.example/uploads/a.png' }, msg: '图片地址不正确，请重新上传' },
+    { name: 'an upload that does not exist', where: 'order_status = 40 AND is_comment = 0', body: { score: 5, images: '/uploads/0000.png' }, msg: '图片地址不正确，请重新上传' },
   ])('refuses $name and stores nothing', async ({ where, body, msg }) => {
     const id = orderWhere(where)
     expect(await call(app, 'user.play_order/comment', { token, body: { order_id: id, ...body } })).toMatchObject({ code: 0, msg })

@@ -10,7 +10,9 @@ import { commissionRules } from '../db/settings'
 import { ok, Refusal } from '../envelope'
 import { localTime } from '../format'
 import { orderRecord } from '../wire'
+import { join } from 'node:path'
 import { idParam, ownOrder } from './guard'
+import { ownUploads } from './forum'
 import { pageOf, pageParam, pageWindow } from './query'
 import { cancelOrder, sweepExpiredOrders } from './timeout'
 import type { EndpointTable, Params } from './types'
@@ -184,7 +186,7 @@ export const playOrder: EndpointTable = {
   // the customer rates a completed order once: stars, words and pictures already uploaded here
   'user.play_order/comment': {
     auth: true,
-    handler: ({ db, userId, params }) => {
+    handler: ({ db, config, userId, params }) => {
       const order = ownOrder(db, userId, idParam(params, 'order_id'), 'customer')
       if (order.order_status !== 40) throw new Refusal('订单完成后才能评价')
       if (order.is_comment === 1) throw new Refusal('该订单已评价，请勿重复提交')
@@ -192,7 +194,7 @@ export const playOrder: EndpointTable = {
       if (!Number.isInteger(score) || score < 1 || score > 5) throw new Refusal('请选择1到5星评分')
       const content = String(params.content ?? '').trim()
       if (content.length > COMMENT_LIMIT) throw new Refusal(`评价内容不能超过${COMMENT_LIMIT}字`)
-      const images = commentImages(params.images)
+      const images = ownUploads(params.images, join(config.dataDir, 'uploads'))
       db.transaction(() => {
         const now = localTime()
         const changed = db
@@ -210,21 +212,3 @@ export const playOrder: EndpointTable = {
 }
 
 const COMMENT_LIMIT = 500
-
-/** The comma-joined addresses of pictures stored by our own upload; anything else is refused. */
-function commentImages(value: unknown): string[] {
-  const images = String(value ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean)
-  for (const src of images) {
-    let path: string
-    try {
-      path = new URL(src, 'http://local').pathname
-    } catch {
-      throw new Refusal('图片地址不正确，请重新上传')
-    }
-    if (!/^\/uploads\/[\w.-]+$/.test(path)) throw new Refusal('图片地址不正确，请重新上传')
-  }
-  return images
-}
