@@ -54,11 +54,11 @@ const rows: Row[] = [
   ['pages/my/edit/edit', '编辑资料', false, 'std'],
   ['pages/my/like/like', '我的关注', false, 'std', { screen: () => import('./pages/my/like/like.vue') }],
   ['pages/my/fans/like', '我的粉丝', false, 'std', { screen: () => import('./pages/my/fans/like.vue') }],
-  ['pages/my/feedback/feedback', '联系客服', false, 'std'],
-  ['pages/my/feedback/log', '反馈记录', false, 'std'],
-  ['pages/my/feedback/news', '反馈信息', false, 'std'],
-  ['pages/my/help/help', '帮助中心', false, 'std'],
-  ['pages/my/help/article', '帮助中心', false, 'std'],
+  ['pages/my/feedback/feedback', '联系客服', false, 'std', { screen: () => import('./pages/my/feedback/feedback.vue') }],
+  ['pages/my/feedback/log', '反馈记录', false, 'std', { screen: () => import('./pages/my/feedback/log.vue') }],
+  ['pages/my/feedback/news', '反馈信息', false, 'std', { screen: () => import('./pages/my/feedback/news.vue') }],
+  ['pages/my/help/help', '帮助中心', false, 'std', { screen: () => import('./pages/my/help/help.vue') }],
+  ['pages/my/help/article', '帮助中心', false, 'std', { screen: () => import('./pages/my/help/article.vue') }],
   ['pages/my/setting/setting', '更多设置', false, 'std', { screen: () => import('./pages/my/setting/setting.vue') }],
   ['pages/my/setting/article', '', false, 'std', { screen: () => import('./pages/my/setting/article.vue') }],
   ['pages/my/setting/changePhone', '更换手机号', false, 'std', { screen: () => import('./pages/my/setting/changePhone.vue') }],
@@ -84,7 +84,7 @@ const rows: Row[] = [
   ['pages/income/income', '', false, 'std'],
   ['pages/team/team', '我的团队', false, 'std'],
   ['pages/city/city', '选择城市', false, 'std', { screen: () => import('./pages/city/city.vue') }],
-  ['pages/downLoad/downLoad', '下载', false, 'std'],
+  ['pages/downLoad/downLoad', '下载', false, 'std', { screen: () => import('./pages/downLoad/downLoad.vue') }],
 ]
 
 export const routes: RouteMeta[] = rows.map(([path, title, pullDown, bar, extra]) => ({
