@@ -56,7 +56,7 @@ describe('forum', () => {
     const chooser = page.waitForEvent('filechooser')
     await onTop(page).getByRole('button', { name: '添加图片' }).click()
     await (await chooser).setFiles({ name: 'gull.png', mimeType: 'image/png', buffer: png(60, 40, [120, 170, 230]) })
-    await onTop(page).locator('.compose__pic').waitFor()
+    await onTop(page).locator('.pictures__pic').waitFor()
     await snap(page, 'compose')
 
     await onTop(page).getByRole('button', { name: '发布', exact: true }).click()

@@ -98,7 +98,7 @@ describe('customer orders', () => {
       await onTop(page).getByRole('button', { name: '添加图片' }).click()
       await (await chooser).setFiles(picture)
     }
-    await expect.poll(() => onTop(page).locator('.comment__pic').count()).toBe(2)
+    await expect.poll(() => onTop(page).locator('.pictures__pic').count()).toBe(2)
     await snap(page, 'comment')
     await onTop(page).getByRole('button', { name: '立即评价' }).click()
     await page.getByText('提交成功').waitFor()

@@ -31,7 +31,7 @@ describe('customer service and help', () => {
     const chooser = page.waitForEvent('filechooser')
     await onTop(page).getByRole('button', { name: '添加图片' }).click()
     await (await chooser).setFiles({ name: 'screen.png', mimeType: 'image/png', buffer: png(60, 40, [240, 120, 80]) })
-    await onTop(page).locator('.feedback__pic').waitFor()
+    await onTop(page).locator('.pictures__pic').waitFor()
     await onTop(page).getByRole('textbox', { name: '意见或建议' }).fill('订单页希望能按时间筛选')
     await snap(page, 'feedback-form')
     await onTop(page).getByRole('button', { name: '提交', exact: true }).click()

@@ -150,7 +150,7 @@ describe('customer service screen', () => {
     expect(ui.showModal).not.toHaveBeenCalled()
     expect(nav.navigateBack).not.toHaveBeenCalled()
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('留言')
-    expect(wrapper.findAll('.feedback__pic')).toHaveLength(3)
+    expect(wrapper.findAll('.pictures__pic')).toHaveLength(3)
   })
 
   it.each<{ name: string; answer: Body; toast: [string, string][] }>([

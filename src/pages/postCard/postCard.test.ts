@@ -19,7 +19,7 @@ const picked = (names: string[]) => names.map((n) => ({ file: new File(['x'], n)
 async function withPictures(names: string[]) {
   const w = mount(PostCard)
   media.choosePictures.mockResolvedValueOnce(picked(names))
-  await w.find('.compose__add').trigger('click')
+  await w.find('.pictures__add').trigger('click')
   await flushPromises()
   return w
 }
@@ -53,7 +53,7 @@ describe('post composer', () => {
     await flushPromises()
     expect(api.submit).not.toHaveBeenCalled()
     expect(nav.navigateTo).not.toHaveBeenCalled()
-    expect(w.findAll('.compose__pic')).toHaveLength(2)
+    expect(w.findAll('.pictures__pic')).toHaveLength(2)
     expect((w.find('textarea').element as HTMLTextAreaElement).value).toBe('text')
   })
 
@@ -82,10 +82,10 @@ describe('post composer', () => {
 
   it('hides the add tile at nine pictures and brings it back when one is removed', async () => {
     const w = await withPictures(Array.from({ length: 9 }, (_, i) => `${i}.png`))
-    expect(w.find('.compose__add').exists()).toBe(false)
-    await w.findAll('.compose__del')[4].trigger('click')
-    expect(w.findAll('.compose__pic')).toHaveLength(8)
-    expect(w.find('.compose__add').exists()).toBe(true)
+    expect(w.find('.pictures__add').exists()).toBe(false)
+    await w.findAll('.pictures__del')[4].trigger('click')
+    expect(w.findAll('.pictures__pic')).toHaveLength(8)
+    expect(w.find('.pictures__add').exists()).toBe(true)
     await w.find('.compose__publish').trigger('click')
     await flushPromises()
     expect(upload.uploadJoined.mock.calls[0][0].map((f: File) => f.name)).toEqual(['0.png', '1.png', '2.png', '3.png', '5.png', '6.png', '7.png', '8.png'])
