@@ -116,6 +116,14 @@ describe('forum feed', () => {
     expect(nav.navigateTo).toHaveBeenCalledWith(url)
   })
 
+  it('the when-and-where line under the name opens the author too', async () => {
+    api.list.mockResolvedValue(answer([post(1, { user: { user_type: 2 } })]))
+    const { w } = open()
+    await flushPromises()
+    await w.find('.post__when').trigger('click')
+    expect(nav.navigateTo).toHaveBeenCalledWith('/pages/play/play?id=201')
+  })
+
   it('shows nothing at all for an empty list', async () => {
     const { w } = open()
     await flushPromises()
