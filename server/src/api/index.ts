@@ -9,6 +9,7 @@ import { coupon } from './coupon'
 import { discovery } from './discovery'
 import { follow } from './follow'
 import { forum } from './forum'
+import { home } from './home'
 import { payment } from './payment'
 import { playOrder } from './playOrder'
 import { profile } from './profile'
@@ -30,4 +31,4 @@ function merge(...tables: EndpointTable[]): EndpointTable {
   return all
 }
 
-export const endpoints: EndpointTable = merge(accountEndpoints, upload, playOrder, discovery, profile, booking, payment, coupon, timeout, version, forum, follow, support, skill)
+export const endpoints: EndpointTable = merge(accountEndpoints, upload, playOrder, discovery, profile, booking, payment, coupon, timeout, version, forum, follow, support, skill, home)

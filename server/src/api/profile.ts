@@ -13,7 +13,7 @@ import { pageOf, pageParam, pageWindow, viewerOf } from './query'
 import { skillRows } from './skill'
 import type { EndpointTable } from './types'
 
-interface CompanionRow extends UserRow {
+export interface CompanionRow extends UserRow {
   play_user_id: number
   is_receiving: number
   service_city_id: number | null
@@ -30,6 +30,27 @@ function approvedCompanion(db: DB, playUserId: number): CompanionRow {
   return row
 }
 
+/** The companion record as a profile shows it, with the viewer's follow state. */
+export function companionDetail(db: DB, c: CompanionRow, viewer: number) {
+  const score = db
+    .prepare('SELECT ROUND(COALESCE(AVG(score), 5), 1) AS s FROM comment WHERE play_user_id = ?')
+    .get(c.play_user_id) as { s: number }
+  const city = db.prepare('SELECT service_city_id, city_name FROM service_city WHERE service_city_id = ?').get(
+    c.service_city_id,
+  ) as { service_city_id: number; city_name: string } | undefined
+  return {
+    pay_user_id: c.play_user_id,
+    play_user_id: c.play_user_id,
+    user_id: c.user_id,
+    user: personFacts(c),
+    sex: c.sex,
+    is_receiving: c.is_receiving,
+    score: score.s,
+    city: city ?? { service_city_id: 0, city_name: '' },
+    ...socialFacts(db, c.user_id, viewer),
+  }
+}
+
 function activeUser(db: DB, userId: number): UserRow {
   const row = db.prepare('SELECT * FROM user WHERE user_id = ? AND is_status <> 20').get(userId) as UserRow | undefined
   if (!row) throw new Refusal('用户不存在')
@@ -37,7 +58,7 @@ function activeUser(db: DB, userId: number): UserRow {
 }
 
 /** What every profile shows of a person besides their account: follow state, likes, fans and skills. */
-function socialFacts(db: DB, userId: number, viewer: number) {
+export function socialFacts(db: DB, userId: number, viewer: number) {
   const count = (sql: string) => (db.prepare(sql).get(userId) as { n: number }).n
   const skills = db
     .prepare(
@@ -56,7 +77,7 @@ function socialFacts(db: DB, userId: number, viewer: number) {
   }
 }
 
-const personFacts = (u: UserRow) => ({
+export const personFacts = (u: UserRow) => ({
   user_id: u.user_id,
   avatarUrl: u.avatarUrl,
   nickName: u.nickName,
@@ -123,29 +144,7 @@ function toggle(db: DB, insert: string, remove: string, args: unknown[]): boolea
 
 export const profile: EndpointTable = {
   'play.user/page_index': {
-    handler: (ctx) => {
-      const { db, params } = ctx
-      const c = approvedCompanion(db, idParam(params, 'pay_user_id'))
-      const score = db
-        .prepare('SELECT ROUND(COALESCE(AVG(score), 5), 1) AS s FROM comment WHERE play_user_id = ?')
-        .get(c.play_user_id) as { s: number }
-      const city = db.prepare('SELECT service_city_id, city_name FROM service_city WHERE service_city_id = ?').get(
-        c.service_city_id,
-      ) as { service_city_id: number; city_name: string } | undefined
-      return ok({
-        detail: {
-          pay_user_id: c.play_user_id,
-          play_user_id: c.play_user_id,
-          user_id: c.user_id,
-          user: personFacts(c),
-          sex: c.sex,
-          is_receiving: c.is_receiving,
-          score: score.s,
-          city: city ?? { service_city_id: 0, city_name: '' },
-          ...socialFacts(db, c.user_id, viewerOf(ctx)),
-        },
-      })
-    },
+    handler: (ctx) => ok({ detail: companionDetail(ctx.db, approvedCompanion(ctx.db, idParam(ctx.params, 'pay_user_id')), viewerOf(ctx)) }),
   },
 
   'user/get_user': {
