@@ -13,6 +13,7 @@ import { home } from './home'
 import { payment } from './payment'
 import { playOrder } from './playOrder'
 import { profile } from './profile'
+import { profileEdit } from './profileEdit'
 import { skill } from './skill'
 import { support } from './support'
 import { timeout } from './timeout'
@@ -31,4 +32,4 @@ function merge(...tables: EndpointTable[]): EndpointTable {
   return all
 }
 
-export const endpoints: EndpointTable = merge(accountEndpoints, upload, playOrder, discovery, profile, booking, payment, coupon, timeout, version, forum, follow, support, skill, home)
+export const endpoints: EndpointTable = merge(accountEndpoints, upload, playOrder, discovery, profile, booking, payment, coupon, timeout, version, forum, follow, support, skill, home, profileEdit)
