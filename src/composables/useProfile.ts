@@ -1,15 +1,27 @@
 /**
  * What the user and the companion profile do alike: the person's record, failed only while none
  * has come yet; the person's posts, a page at a time; and the follow and like taps, one request
- * at a time each, showing the server's message and reloading what the tap changed.
+ * at a time each, showing the server's message and reloading what the tap changed. On one's own
+ * home page the posts also take pin, unpin and delete, which reload the first page the same way.
  */
 import { ref, shallowRef } from 'vue'
 import { dynamic } from '@/api/profile'
 import { follow, like } from '@/api/forum'
+import { bbs_delate, bbs_top, cancel_top } from '@/api/home'
 import * as ui from '@/platform/ui'
 import { usePagedList } from './usePagedList'
 import { useOnce } from './useOnce'
+import type { Envelope } from '@/utils/request'
 import type { Id, Post } from '@/types'
+
+/** What the owner of a post may do with it. */
+export type PostAction = 'top' | 'cancel_top' | 'delete'
+
+const postActions: Record<PostAction, (data: Record<string, unknown>) => Promise<Envelope>> = {
+  top: bbs_top,
+  cancel_top,
+  delete: bbs_delate,
+}
 
 export interface ProfileOptions<T> {
   /** the record, or nothing when the answer holds none */
@@ -18,12 +30,14 @@ export interface ProfileOptions<T> {
   userId: () => Id
   /** runs on every record taken, the first and each one after a follow */
   onLoaded?: (record: T) => void
+  /** where the posts come from: a person's public posts unless the screen says otherwise */
+  postsFetch?: (params: Record<string, unknown>) => Promise<Envelope>
 }
 
 export function useProfile<T>(options: ProfileOptions<T>) {
   const record = shallowRef<T | null>(null)
   const failed = ref(false)
-  const posts = usePagedList<Post>(dynamic, () => ({ user_id: options.userId() }), { shape: 'L' })
+  const posts = usePagedList<Post>(options.postsFetch ?? dynamic, () => ({ user_id: options.userId() }), { shape: 'L' })
 
   async function load() {
     failed.value = false
@@ -55,11 +69,12 @@ export function useProfile<T>(options: ProfileOptions<T>) {
     })
   }
 
-  const likeOnce = useOnce()
-  async function onLike(post: Post) {
-    await likeOnce(async () => {
+  // a like, pin, unpin or delete: one at a time, so a double tap never deletes twice
+  const postOnce = useOnce()
+  async function onPost(send: () => Promise<Envelope>) {
+    await postOnce(async () => {
       try {
-        const res = await like({ bbs_id: post.bbs_id })
+        const res = await send()
         if (res.code === 1) {
           void ui.toast(res.msg)
           await posts.reload()
@@ -70,5 +85,8 @@ export function useProfile<T>(options: ProfileOptions<T>) {
     })
   }
 
-  return { record, failed, posts, load, onFollow, onLike }
+  const onLike = (post: Post) => onPost(() => like({ bbs_id: post.bbs_id }))
+  const onPostAction = (action: PostAction, post: Post) => onPost(() => postActions[action]({ bbs_id: post.bbs_id }))
+
+  return { record, failed, posts, load, onFollow, onLike, onPostAction }
 }
