@@ -51,7 +51,7 @@ const rows: Row[] = [
   ['pages/forum/forum', '', false, 'custom', { screen: () => import('./pages/forum/forum.vue') }],
   ['pages/postCard/postCard', '发布帖子', false, 'std', { screen: () => import('./pages/postCard/postCard.vue') }],
   ['pages/my/my', '我的', false, 'std', { barBg: '#1f1e3e', barText: 'white', screen: () => import('./pages/my/my.vue') }],
-  ['pages/my/edit/edit', '编辑资料', false, 'std'],
+  ['pages/my/edit/edit', '编辑资料', false, 'std', { screen: () => import('./pages/my/edit/edit.vue') }],
   ['pages/my/like/like', '我的关注', false, 'std', { screen: () => import('./pages/my/like/like.vue') }],
   ['pages/my/fans/like', '我的粉丝', false, 'std', { screen: () => import('./pages/my/fans/like.vue') }],
   ['pages/my/feedback/feedback', '联系客服', false, 'std', { screen: () => import('./pages/my/feedback/feedback.vue') }],
