@@ -220,4 +220,19 @@ describe('personal home page', () => {
     expect(pages(api.dynamic)).toEqual([1, 2, 1])
     expect(wrapper.findAll('.post')).toHaveLength(10)
   })
+
+  it.each([
+    ['编辑资料', '.person button', '/pages/my/edit/edit'],
+    ['the post button', '.fab', '/pages/postCard/postCard'],
+  ])('a double tap on %s opens its screen once', async (_name, selector, url) => {
+    let arrive = () => {}
+    nav.navigateTo.mockImplementation(() => new Promise((r) => (arrive = () => r({}))))
+    const { wrapper, show } = open(Home)
+    await show()
+    await wrapper.find(selector).trigger('click')
+    await wrapper.find(selector).trigger('click')
+    arrive()
+    await flushPromises()
+    expect(nav.navigateTo.mock.calls).toEqual([[url]])
+  })
 })
