@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { REGION_TABLE, regionsOf } from '../../../src/utils/region'
 import { call, png, testServer, tokenFor, uploadPicture, type TestServer } from '../testing'
 
 const CUSTOMER = '13800000001'
@@ -116,6 +117,17 @@ describe('user.index/submit', () => {
     const theirs = (await detail(tokenFor(app, other.mobile))).photos[0].url as string
     expect(await submit({ ...(await baseForm()), photos: theirs })).toMatchObject({ code: 0, msg: '图片地址不正确，请重新上传' })
     expect(await submit({ ...(await baseForm()), avatarUrl: theirs })).toMatchObject({ code: 0, msg: '图片地址不正确，请重新上传' })
+  })
+
+  it('takes every province and city the app offers', async () => {
+    const form = await baseForm()
+    for (const p of regionsOf('86')) {
+      expect(regionsOf(p.code).length).toBeGreaterThan(0)
+      for (const c of regionsOf(p.code)) {
+        expect(await submit({ ...form, region: `${p.name},${c.name}` })).toMatchObject({ code: 1 })
+      }
+    }
+    expect(Object.keys(REGION_TABLE)).toHaveLength(regionsOf('86').length + 1)
   })
 
   it('asks for sign-in', async () => {

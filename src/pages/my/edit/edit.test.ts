@@ -74,6 +74,12 @@ describe('profile editor', () => {
     expect(nav.navigateBack).toHaveBeenCalledTimes(1)
   })
 
+  it('sends sex -1 for a record whose gender was never given', async () => {
+    const w = open({ sex: 0 })
+    await save(w)
+    expect(sent().sex).toBe(-1)
+  })
+
   it('shows the placeholders of empty fields', () => {
     const text = open({}).text()
     for (const t of ['性别', '请选择你的出生日期', '请选择地址']) expect(text).toContain(t)
