@@ -49,6 +49,15 @@ describe('the own record', () => {
     expect(list.every((s) => s.is_status === 1)).toBe(true)
   })
 
+  it('reads the reviews by companion record as the profile reads them by account', async () => {
+    const me = (await call(app, 'play.user/index', { token: companion })).data.detail
+    const byRecord = await call(app, 'play.user/get_comment', { query: { pay_user_id: me.pay_user_id, Page: 1 } })
+    const byAccount = await call(app, 'play.user/get_comment', { query: { user_id: me.user_id, Page: 1 } })
+    expect(byRecord.data.total).toBeGreaterThan(0)
+    expect(byRecord.data).toEqual(byAccount.data)
+    expect((await call(app, 'play.user/get_comment', { query: { Page: 1 } })).code).toBe(0)
+  })
+
   it.each(['play.user/index', 'play.user/getSkill', 'play.user/getBbs'])('%s needs sign-in', async (path) => {
     expect((await call(app, path)).code).toBe(-1)
   })

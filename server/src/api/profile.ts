@@ -187,20 +187,22 @@ export const profile: EndpointTable = {
     },
   },
 
-  // a companion's reviews, newest first; the app asks for their pages as `Page`
+  // a companion's reviews, newest first; the app asks for their pages as `Page`. The profile
+  // names the companion by account (`user_id`), the own home page by companion record (`pay_user_id`)
   'play.user/get_comment': {
     handler: ({ db, params }) => {
-      const userId = idParam(params, 'user_id')
+      const byAccount = String(params.user_id ?? '').trim() !== ''
+      const key = byAccount ? { user: idParam(params, 'user_id') } : { user: idParam(params, 'pay_user_id') }
       const page = pageParam(params, 'Page')
       const from = `FROM comment c JOIN play_user p ON p.play_user_id = c.play_user_id JOIN user u ON u.user_id = c.user_id
-                    WHERE p.user_id = @user`
-      const { n } = db.prepare(`SELECT COUNT(*) AS n ${from}`).get({ user: userId }) as { n: number }
+                    WHERE ${byAccount ? 'p.user_id' : 'p.play_user_id'} = @user`
+      const { n } = db.prepare(`SELECT COUNT(*) AS n ${from}`).get(key) as { n: number }
       const rows = db
         .prepare(
           `SELECT c.comment_id, c.score, c.content, c.images, c.create_time, c.update_time, u.avatarUrl, u.nickName ${from}
             ORDER BY c.create_time DESC, c.comment_id DESC LIMIT @limit OFFSET @offset`,
         )
-        .all({ user: userId, ...pageWindow(page) }) as {
+        .all({ ...key, ...pageWindow(page) }) as {
         comment_id: number
         score: number
         content: string

@@ -138,7 +138,7 @@ describe('companion home page', () => {
       await flushPromises()
       expect(wrapper.find('.fab').exists(), label).toBe(fab)
     }
-    expect(api.comment).toHaveBeenCalledWith(expect.objectContaining({ pay_user_id: 7, Page: 1 }))
+    expect(api.comment).toHaveBeenCalledWith({ pay_user_id: 7, Page: 1 })
   })
 
   it('keeps the post counter over tab changes and shows: a second visit asks for the next page', async () => {
