@@ -74,6 +74,22 @@ describe('profile editor', () => {
     expect(nav.navigateBack).toHaveBeenCalledTimes(1)
   })
 
+  it.each([
+    { held: { user_id: 1, nickName: '旧' }, shown: '旧' },
+    { held: {}, shown: '新' },
+  ])('fills from the held record $held, the refreshed one only when none was held', async ({ held, shown }) => {
+    const store = createAppStore()
+    store.commit('user/setUserInfo', held)
+    store.dispatch = vi.fn(async () => {
+      store.commit('user/setUserInfo', { user_id: 1, nickName: '新', height: 170 })
+      return { userInfo: {} }
+    }) as never
+    const page = reactive({ route: 'pages/my/edit/edit', query: {}, hooks: { show: [], hide: [], pullDown: [], reachBottom: [] } })
+    const w = mount(Edit, { global: { plugins: [store], provide: { [pageKey as symbol]: page } } })
+    await flushPromises()
+    expect((w.find('[aria-label="昵称"]').element as HTMLInputElement).value).toBe(shown)
+  })
+
   it('sends sex -1 for a record whose gender was never given', async () => {
     const w = open({ sex: 0 })
     await save(w)
