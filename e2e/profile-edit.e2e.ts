@@ -1,17 +1,24 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { startHarness, openPhone, snap, onTop, signInWithPassword, type Harness } from './harness'
+import type { Page } from 'playwright-core'
 import { png } from '../server/src/testing'
 
 let h: Harness
 beforeAll(async () => (h = await startHarness()))
 afterAll(async () => h?.close())
 
+/** "我的" as the first screen: a popup the home feed may raise later can't cover it. */
+async function openMy(page: Page) {
+  await page.goto(`${h.url}#/pages/my/my`)
+  await page.reload()
+  await onTop(page).locator('.my__name').waitFor()
+}
+
 describe('profile editor', () => {
   it('the customer changes the nickname, the avatar and the photo wall, and "我的" shows the new name', async () => {
     const { page, context } = await openPhone(h)
     await signInWithPassword(page, h, '13800000001', 'tavrino123')
-    // the home feed may greet with a popup; "我的" is opened by its address
-    await page.goto(`${h.url}#/pages/my/my`)
+    await openMy(page)
     await page.waitForURL(/#\/pages\/my\/my$/)
     await onTop(page).getByRole('button', { name: '编辑资料' }).click()
     await page.waitForURL(/#\/pages\/my\/edit\/edit$/)
@@ -51,6 +58,37 @@ describe('profile editor', () => {
     expect(photos).toHaveLength(storedCount + 1)
     expect(photos.at(-1)).toMatch(/^\/uploads\/[\w-]+\.png$/)
     await expect.poll(() => onTop(page).locator('.my__avatar').getAttribute('src')).toBe(row.avatarUrl)
+    await context.close()
+  })
+
+  it('a picture the server refuses leaves the wall and nothing is sent; the second "确认" saves the rest', async () => {
+    const { page, context, apiCalls } = await openPhone(h)
+    await signInWithPassword(page, h, '13800000001', 'tavrino123')
+    await openMy(page)
+    await onTop(page).getByRole('button', { name: '编辑资料' }).click()
+    await page.waitForURL(/#\/pages\/my\/edit\/edit$/)
+    const screen = onTop(page)
+    const held = h.server.db.prepare("SELECT photos FROM user WHERE mobile = '13800000001'").get() as { photos: string }
+    const stored = (JSON.parse(held.photos) as string[]).length
+    await expect.poll(() => screen.locator('.edit__photo').count()).toBe(stored)
+    const chooser = page.waitForEvent('filechooser')
+    await screen.getByRole('button', { name: '添加照片' }).click()
+    await (await chooser).setFiles([
+      { name: 'good.png', mimeType: 'image/png', buffer: png(32, 32, [200, 60, 160]) },
+      { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') },
+    ])
+    await expect.poll(() => screen.locator('.edit__photo').count()).toBe(stored + 2)
+    await screen.getByRole('button', { name: '确认' }).click()
+    await expect.poll(() => screen.locator('.edit__photo').count()).toBe(stored + 1)
+    expect(apiCalls).not.toContain('user.index/submit')
+    expect(page.url()).toMatch(/#\/pages\/my\/edit\/edit$/)
+    await snap(page, 'profile-edit-refused')
+
+    await screen.getByRole('button', { name: '确认' }).click()
+    await page.waitForURL(/#\/pages\/my\/my$/)
+    expect(apiCalls.filter((c) => c === 'upload/image')).toHaveLength(2)
+    const row = h.server.db.prepare("SELECT photos FROM user WHERE mobile = '13800000001'").get() as { photos: string }
+    expect(JSON.parse(row.photos)).toHaveLength(stored + 1)
     await context.close()
   })
 })
