@@ -51,6 +51,18 @@ describe('upgrade offer', () => {
     expect(w.emitted('cancel') ?? []).toHaveLength(shown ? 0 : 1)
   })
 
+  it('an offer that arrives while another screen covers the home feed waits until it is back on top', async () => {
+    runtime.platform = 'android'
+    api.upgrade.mockResolvedValue(answer('2.2.0'))
+    const w = mount(Upgrade, { attachTo: document.body, props: { active: false } })
+    await (w.vm as unknown as { initData: () => Promise<void> }).initData()
+    await flushPromises()
+    expect(popupShown()).toBe(false)
+    await w.setProps({ active: true })
+    await flushPromises()
+    expect(popupShown()).toBe(true)
+  })
+
   it('a failed version request shows nothing and emits no cancel', async () => {
     api.upgrade.mockRejectedValue({ statusCode: 500 })
     const w = mount(Upgrade, { attachTo: document.body })
