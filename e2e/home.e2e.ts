@@ -147,7 +147,9 @@ describe('home feed', () => {
     await scrollToBottom(page)
     await page.getByText('网络请求出错：http状态码错误').waitFor()
     expect(await cards(page).count()).toBe(10)
+    // scroll away and back, as a finger would: each position gets its own scroll event
     await page.locator('.page__body').first().evaluate((el) => el.scrollTo(0, 0))
+    await page.waitForTimeout(300)
     await scrollToBottom(page)
     await expect.poll(() => cards(page).count()).toBe(20)
     expect(feed.map((q) => q.get('page'))).toEqual(['1', '2', '2'])
