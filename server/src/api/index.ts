@@ -16,6 +16,7 @@ import { profile } from './profile'
 import { profileEdit } from './profileEdit'
 import { skill } from './skill'
 import { support } from './support'
+import { takeOrder } from './takeOrder'
 import { timeout } from './timeout'
 import { upload } from './upload'
 import { version } from './version'
@@ -32,4 +33,4 @@ function merge(...tables: EndpointTable[]): EndpointTable {
   return all
 }
 
-export const endpoints: EndpointTable = merge(accountEndpoints, upload, playOrder, discovery, profile, booking, payment, coupon, timeout, version, forum, follow, support, skill, home, profileEdit)
+export const endpoints: EndpointTable = merge(accountEndpoints, upload, playOrder, discovery, profile, booking, payment, coupon, timeout, version, forum, follow, support, skill, home, profileEdit, takeOrder)
