@@ -65,12 +65,13 @@ describe('play.user/get_order_list', () => {
     ['waiting', (o: PlayOrderRecord) => o.order_status.value === 20],
     ['nobegin', (o: PlayOrderRecord) => o.order_status.value === 21 && o.is_begin === 10],
     ['march', (o: PlayOrderRecord) => o.order_status.value === 21 && o.is_begin === 20],
+    ['nohave', (o: PlayOrderRecord) => o.order_status.value === 30 || o.order_status.value === 50],
   ])('the %s tab holds only its orders and its counter is its total', async (tab, belongs) => {
     const res = await list(tab)
     expect(res.code).toBe(1)
     expect(res.data.list.data.length).toBeGreaterThan(0)
     expect(res.data.list.data.every(belongs)).toBe(true)
-    expect(res.data[tab as 'waiting' | 'nobegin' | 'march']).toBe(res.data.list.total)
+    if (tab !== 'nohave') expect(res.data[tab as 'waiting' | 'nobegin' | 'march']).toBe(res.data.list.total)
   })
 
   it('sweeps an order past its acceptance deadline before answering', async () => {

@@ -19,14 +19,17 @@ import { pageOf, pageParam, pageWindow } from './query'
 import { sweepExpiredOrders } from './timeout'
 import type { EndpointTable, Params } from './types'
 
-/** Which of the companion's orders each tab holds; the three counted tabs are the ones to act on. */
+/**
+ * Which of the companion's orders each tab holds; the three counted tabs are the ones to act on.
+ * The last tab, "已拒单", holds every order that ended without taking place: rejected or cancelled.
+ */
 const COMPANION_TABS: Record<string, string> = {
   all: '1 = 1',
   waiting: 'order_status = 20',
   nobegin: 'order_status = 21 AND is_begin = 10',
   march: 'order_status = 21 AND is_begin = 20',
   complete: 'order_status = 40',
-  cancel: 'order_status IN (30, 50)',
+  nohave: 'order_status IN (30, 50)',
 }
 
 const REMARK_LIMIT = 200
