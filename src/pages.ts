@@ -71,7 +71,7 @@ const rows: Row[] = [
   ['pages/apply/index', '', true, 'custom'],
   ['pages/apply/apply', '', false, 'std', teal],
   ['pages/playCenter/playCenter', '陪玩中心', false, 'std', teal],
-  ['pages/playCenter/order/order', '我的接单', false, 'std'],
+  ['pages/playCenter/order/order', '我的接单', false, 'std', { screen: () => import('./pages/playCenter/order/order.vue') }],
   ['pages/playCenter/order/orderDetail', '接单详情', false, 'std', dark],
   ['pages/playCenter/skill/skill', '技能橱窗', false, 'std', { screen: () => import('./pages/playCenter/skill/skill.vue') }],
   ['pages/playCenter/skill/addSkill', '添加技能', false, 'std', { screen: () => import('./pages/playCenter/skill/addSkill.vue') }],

@@ -1,0 +1,165 @@
+/**
+ * What the companion does to an order, from their order list or detail: accept or reject after
+ * the booking notice, call off an accepted activity with a reason, call the customer, and confirm
+ * the start on site, offered only within 500 m of the meeting place. After a change the screen's
+ * `reload` runs.
+ */
+import { ref } from 'vue'
+import { arctile_concent, distance as measure, submit_cancel, submit_take } from '@/api/takeOrder'
+import { getPosition } from '@/platform/location'
+import { getAddress } from '@/platform/geocoder'
+import { makePhoneCall } from '@/platform/media'
+import * as ui from '@/platform/ui'
+import { useStore } from '@/store'
+import { useOnce } from './useOnce'
+import type { PlayOrder } from '@/utils/order'
+
+/** How near the meeting place the start may be confirmed, metres. */
+export const START_RADIUS_M = 500
+
+export const TAKE = { ACCEPT: 10, REJECT: 20 } as const
+
+export function useTakeActions(options: { reload: () => void }) {
+  const once = useOnce()
+  const store = useStore()
+  const order_id = ref<number | null>(null)
+
+  // ---- booking notice, then accept or reject ----
+  const takeorder_content = ref('')
+  const noticeShow = ref(false)
+  const takeShow = ref(false)
+  const status_type = ref<10 | 20>(TAKE.ACCEPT)
+  const playuser_remark = ref('')
+
+  function loadNotice() {
+    arctile_concent()
+      .then((res) => (takeorder_content.value = String(res.data?.takeorder_content ?? '')))
+      .catch(() => undefined) // the request client has said why
+  }
+
+  function openTake(order: PlayOrder) {
+    order_id.value = order.order_id
+    noticeShow.value = true
+  }
+
+  function noticeRead() {
+    takeShow.value = true
+  }
+
+  function confirmTake() {
+    if (status_type.value === TAKE.REJECT && !playuser_remark.value.trim()) {
+      void ui.toast('请输入取消原因')
+      return
+    }
+    const id = order_id.value
+    void once(async () => {
+      const res = await submit_take({ order_id: id, type: status_type.value, playuser_remark: playuser_remark.value })
+      void ui.toast(res.msg)
+      options.reload()
+      takeShow.value = false
+    }).catch(() => undefined) // refused: the popup stays
+  }
+
+  // ---- cancel an accepted activity ----
+  const cancelShow = ref(false)
+  const cancelText = ref('')
+
+  function openCancel(order: PlayOrder) {
+    order_id.value = order.order_id
+    cancelShow.value = true
+  }
+
+  function confirmCancel() {
+    if (!cancelText.value.trim()) {
+      void ui.toast('请输入取消原因')
+      return
+    }
+    const id = order_id.value
+    void once(async () => {
+      const res = await submit_cancel({ order_id: id, playuser_remark: cancelText.value })
+      void ui.toast(res.msg)
+      options.reload()
+      cancelShow.value = false
+    }).catch(() => undefined)
+  }
+
+  // ---- call ----
+  function call(order: PlayOrder) {
+    makePhoneCall(order.phone).catch(() => void ui.toast('请在设置中打开电话权限'))
+  }
+
+  // ---- confirm the start ----
+  const startShow = ref(false)
+  const startOrder = ref<PlayOrder | null>(null)
+  const lon = ref<number | null>(null)
+  const lat = ref<number | null>(null)
+  const here = ref('')
+  const distance = ref<number | null>(null)
+  const showbtn = ref(false)
+  // bumped per opening, so a late answer for an earlier order is dropped
+  let round = 0
+
+  async function openStart(order: PlayOrder) {
+    const mine = ++round
+    order_id.value = order.order_id
+    startOrder.value = order
+    here.value = ''
+    distance.value = null
+    showbtn.value = false
+    startShow.value = true
+    try {
+      const pos = await getPosition({ type: 'gcj02' })
+      if (mine !== round) return
+      lon.value = pos.longitude
+      lat.value = pos.latitude
+      store.commit('user/SET_LOCATION', { lon: pos.longitude, lat: pos.latitude })
+      const geo = await getAddress(pos.longitude, pos.latitude)
+      if (mine !== round) return
+      here.value = geo.result?.address ?? ''
+      const res = await measure({ order_id: order.order_id, lon: pos.longitude, lat: pos.latitude, type: 1 })
+      if (mine !== round) return
+      distance.value = Number(res.data?.distran)
+      showbtn.value = Number.isFinite(distance.value) && distance.value <= START_RADIUS_M
+    } catch {
+      // no position, no address or no answer: nothing is measured and no confirm is offered
+    }
+  }
+
+  function confirmStart() {
+    const order = startOrder.value
+    if (!order || !showbtn.value) return
+    void once(async () => {
+      const res = await measure({ order_id: order.order_id, lon: lon.value, lat: lat.value, type: 2 })
+      void ui.toast(res.msg)
+      options.reload()
+      startShow.value = false
+    }).catch(() => undefined)
+  }
+
+  return {
+    order_id,
+    takeorder_content,
+    noticeShow,
+    takeShow,
+    status_type,
+    playuser_remark,
+    loadNotice,
+    openTake,
+    noticeRead,
+    confirmTake,
+    cancelShow,
+    cancelText,
+    openCancel,
+    confirmCancel,
+    call,
+    startShow,
+    startOrder,
+    here,
+    distance,
+    showbtn,
+    openStart,
+    confirmStart,
+  }
+}
+
+export type TakeActions = ReturnType<typeof useTakeActions>
