@@ -72,7 +72,7 @@ const rows: Row[] = [
   ['pages/apply/apply', '', false, 'std', teal],
   ['pages/playCenter/playCenter', '陪玩中心', false, 'std', teal],
   ['pages/playCenter/order/order', '我的接单', false, 'std', { screen: () => import('./pages/playCenter/order/order.vue') }],
-  ['pages/playCenter/order/orderDetail', '接单详情', false, 'std', dark],
+  ['pages/playCenter/order/orderDetail', '接单详情', false, 'std', { ...dark, screen: () => import('./pages/playCenter/order/orderDetail.vue') }],
   ['pages/playCenter/skill/skill', '技能橱窗', false, 'std', { screen: () => import('./pages/playCenter/skill/skill.vue') }],
   ['pages/playCenter/skill/addSkill', '添加技能', false, 'std', { screen: () => import('./pages/playCenter/skill/addSkill.vue') }],
   ['pages/playCenter/income/income', '收入订单', false, 'std'],

@@ -99,14 +99,9 @@ export function useTakeActions(options: { reload: () => void }) {
   // bumped per opening, so a late answer for an earlier order is dropped
   let round = 0
 
-  async function openStart(order: PlayOrder) {
+  /** Position, then its address, then the distance to the order's meeting place, each on the last one's answer. */
+  async function measureFor(id: number) {
     const mine = ++round
-    order_id.value = order.order_id
-    startOrder.value = order
-    here.value = ''
-    distance.value = null
-    showbtn.value = false
-    startShow.value = true
     try {
       const pos = await getPosition({ type: 'gcj02' })
       if (mine !== round) return
@@ -116,13 +111,29 @@ export function useTakeActions(options: { reload: () => void }) {
       const geo = await getAddress(pos.longitude, pos.latitude)
       if (mine !== round) return
       here.value = geo.result?.address ?? ''
-      const res = await measure({ order_id: order.order_id, lon: pos.longitude, lat: pos.latitude, type: 1 })
+      const res = await measure({ order_id: id, lon: pos.longitude, lat: pos.latitude, type: 1 })
       if (mine !== round) return
       distance.value = Number(res.data?.distran)
       showbtn.value = Number.isFinite(distance.value) && distance.value <= START_RADIUS_M
     } catch {
-      // no position, no address or no answer: nothing is measured and no confirm is offered
+      // no position, no address or no answer: nothing more is measured, and the last values stay
     }
+  }
+
+  /** The start popup with the last measurement, as the detail offers it. */
+  function showStart(order: PlayOrder) {
+    order_id.value = order.order_id
+    startOrder.value = order
+    startShow.value = true
+  }
+
+  /** The start popup with a fresh measurement for this order, as the list offers it. */
+  function openStart(order: PlayOrder) {
+    here.value = ''
+    distance.value = null
+    showbtn.value = false
+    showStart(order)
+    void measureFor(order.order_id)
   }
 
   function confirmStart() {
@@ -158,6 +169,8 @@ export function useTakeActions(options: { reload: () => void }) {
     distance,
     showbtn,
     openStart,
+    showStart,
+    measureFor,
     confirmStart,
   }
 }
