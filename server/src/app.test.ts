@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp, type TavrinoServer } from './app'
 import { openDatabase } from './db'
-import { ok, Refusal } from './envelope'
+import { ok, Refusal, SERVER_FAULT } from './envelope'
 import type { EndpointTable } from './api/types'
 
 const endpoints: EndpointTable = {
@@ -20,6 +20,7 @@ const endpoints: EndpointTable = {
       throw new Error('boom')
     },
   },
+  'echo/sql': { handler: ({ db }) => ok(db.prepare('SELECT * FROM no_such_table').all()) },
   'echo/private': { auth: true, handler: ({ userId }) => ok({ userId }) },
 }
 
@@ -54,9 +55,20 @@ describe('dispatch', () => {
     },
   )
 
-  it('a refusal is code 0 with its message; a crash is HTTP 500', async () => {
+  it('a refusal is code 0 with its message', async () => {
     expect((await app.inject({ method: 'POST', url: api('echo/refuse') })).json()).toMatchObject({ code: 0, msg: '不行' })
-    expect((await app.inject({ method: 'POST', url: api('echo/crash') })).statusCode).toBe(500)
+  })
+
+  it.each([
+    ['a crash', { method: 'POST' as const, url: api('echo/crash') }, SERVER_FAULT],
+    ['a database fault', { method: 'GET' as const, url: api('echo/sql') }, SERVER_FAULT],
+    ['malformed JSON', { method: 'POST' as const, url: api('echo/it'), payload: '{"page":', headers: { 'content-type': 'application/json' } }, '请求格式不正确'],
+    ['a body over the limit', { method: 'POST' as const, url: api('echo/it'), payload: { text: 'x'.repeat(2 * 1024 * 1024) } }, '提交的内容过大'],
+  ])('%s reaches the app as a refusal without its detail', async (_, request, msg) => {
+    const res = await app.inject(request)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 0, msg, data: {} })
+    expect(res.body).not.toMatch(/boom|SQLITE|no_such_table|stack/i)
   })
 
   it('an endpoint for signed-in users answers -1 without a valid token', async () => {

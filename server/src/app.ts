@@ -3,7 +3,7 @@
  * under /ws/, and the API under `index.php?s=/api/<area>/<action>`, dispatched through one table
  * of endpoints.
  */
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -14,7 +14,9 @@ import { loadConfig, type ServerConfig } from './config'
 import { endpoints as defaultEndpoints } from './api'
 import { testEndpoints } from './api/account'
 import type { EndpointTable, Params } from './api/types'
-import { Refusal, refuse, signInNeeded } from './envelope'
+import { Refusal, refuse, signInNeeded, SERVER_FAULT } from './envelope'
+import { contract, type ApiPath } from '../../contract'
+import { refusalMessage } from '../../contract/fields'
 import { userForToken } from './auth'
 import { agreementPage } from './legal'
 import { geocoder } from './geocoder'
@@ -40,6 +42,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   const endpoints = options.endpoints ?? { ...defaultEndpoints, ...(config.testMode ? testEndpoints : {}) }
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 })
+  // a fault inside the server reaches the app as a refusal it can show, never as the fault's own
+  // text (SQL, stack); the detail is logged here only
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    const status = error.statusCode ?? 500
+    if (status >= 500) req.log.error({ err: error, url: req.url }, 'request failed')
+    const msg = status >= 500 ? SERVER_FAULT : status === 413 ? '提交的内容过大' : '请求格式不正确'
+    const api = req.url.startsWith('/index.php')
+    return reply.code(api ? 200 : status).send(refuse(msg))
+  })
+
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
   app.addHook('onClose', async () => db.close())
@@ -49,20 +61,28 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
     const route = String(query.s ?? '')
     delete query.s
     const path = route.replace(/^\/?api\//, '')
-    const endpoint = Object.hasOwn(endpoints, path) ? endpoints[path] : undefined
-    if (!route.startsWith('/api/') || !endpoint) {
+    const entry = Object.hasOwn(endpoints, path) ? endpoints[path] : undefined
+    if (!route.startsWith('/api/') || !entry) {
       return reply.code(404).send({ code: 0, msg: 'not found', data: {} })
     }
+    const spec = typeof entry === 'function' ? contract[path as ApiPath] : undefined
+    const handler = typeof entry === 'function' ? entry : entry.handler
     const body = req.body && typeof req.body === 'object' && !req.isMultipart() ? (req.body as Params) : {}
     const token = String(req.headers['access-token'] ?? '')
     let userId = 0
-    if (endpoint.auth) {
+    if (spec ? spec.auth : typeof entry !== 'function' && entry.auth) {
       const id = token ? userForToken(db, token) : null
       if (!id) return signInNeeded()
       userId = id
     }
+    let params: Params = { ...query, ...body }
+    if (spec) {
+      const checked = spec.params.safeParse(params)
+      if (!checked.success) return refuse(refusalMessage(checked.error))
+      params = checked.data
+    }
     try {
-      return await endpoint.handler({ db, config, params: { ...query, ...body }, userId, token, req })
+      return await handler({ db, config, params, userId, token, req })
     } catch (e) {
       if (e instanceof Refusal) return refuse(e.message)
       throw e

@@ -22,6 +22,8 @@ import * as service from '@/api/service'
 import * as dealer from '@/api/dealer'
 import * as area from '@/api/area'
 import * as version from '@/api/version'
+import { endpoints } from '../../server/src/api'
+import { contract, pendingPaths } from '../../contract'
 
 vi.mock('@/platform/http', () => ({ request: vi.fn() }))
 vi.mock('@/platform/ui', () => ({
@@ -182,6 +184,27 @@ describe('API catalogue', () => {
     } else {
       expect(carrier()).toBe(request)
     }
+  })
+})
+
+describe('the server answers what the app calls', () => {
+  const answered = (path: string) => Object.hasOwn(endpoints, path)
+
+  it('answers every path of the catalogue, or lists it as still being built', () => {
+    expect(catalogue.map(([, , path]) => path).filter((path) => !answered(path) && !pendingPaths.includes(path))).toEqual([])
+  })
+
+  it('lists as still being built only what is not answered yet', () => {
+    expect(pendingPaths.filter(answered)).toEqual([])
+  })
+
+  it('calls each contract path by the contract method', () => {
+    const wrong = catalogue.filter(([, , path, method]) => Object.hasOwn(contract, path) && contract[path as keyof typeof contract].method !== method)
+    expect(wrong).toEqual([])
+  })
+
+  it('has a handler for every contract path that is not still being built', () => {
+    expect(Object.keys(contract).filter((path) => !answered(path) && !pendingPaths.includes(path))).toEqual([])
   })
 })
 

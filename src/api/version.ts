@@ -1,4 +1,4 @@
 /** The current app version on the server. */
-import { request } from '@/utils/request'
+import { get } from './define'
 
-export const upgrade = (data?: Record<string, unknown>) => request.get('version/upgrade', data)
+export const upgrade = get('version/upgrade')

@@ -3,6 +3,7 @@
  * place they are put together.
  */
 import type { EndpointTable } from './types'
+import { contract } from '../../../contract'
 import { accountEndpoints } from './account'
 import { booking } from './booking'
 import { coupon } from './coupon'
@@ -21,12 +22,16 @@ import { timeout } from './timeout'
 import { upload } from './upload'
 import { version } from './version'
 
-/** One table from many; a path claimed twice is a mistake, found at start rather than by a user. */
-function merge(...tables: EndpointTable[]): EndpointTable {
+/**
+ * One table from many. A path claimed twice, or a handler for a path the contract does not know,
+ * is a mistake found at start rather than by a user.
+ */
+export function merge(...tables: EndpointTable[]): EndpointTable {
   const all: EndpointTable = {}
   for (const table of tables) {
     for (const [path, endpoint] of Object.entries(table)) {
       if (Object.hasOwn(all, path)) throw new Error(`endpoint ${path} is defined twice`)
+      if (typeof endpoint === 'function' && !Object.hasOwn(contract, path)) throw new Error(`endpoint ${path} is not in the contract`)
       all[path] = endpoint
     }
   }

@@ -1,23 +1,30 @@
 import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db'
 import type { ServerConfig } from '../config'
-import type { Envelope } from '../envelope'
+import type { Answer, Envelope, Refused } from '../envelope'
+import type { ApiPath, DataOf, ParamsOf } from '../../../contract'
 
 export type Params = Record<string, any>
 
-export interface Ctx {
+export interface Ctx<P = Params> {
   db: DB
   config: ServerConfig
-  /** query parameters and body fields together (body wins) */
-  params: Params
-  /** the signed-in user; set for endpoints with `auth` */
+  /** the request's parameters (query and body together, body wins); checked against the contract */
+  params: P
+  /** the signed-in user; set for endpoints that need sign-in */
   userId: number
   /** the raw token sent in Access-Token, '' when none */
   token: string
   req: FastifyRequest
 }
 
-export type Handler = (ctx: Ctx) => Envelope | Promise<Envelope>
+type Reply<T> = T | Promise<T>
+
+/** A handler of a contract endpoint: typed parameters in, an answer of the contract's type out. */
+export type ContractHandler<P extends ApiPath> = (ctx: Ctx<ParamsOf<P>>) => Reply<Answer<DataOf<P>> | Refused>
+
+/** A handler of an endpoint not yet in the contract: raw parameters, any envelope. */
+export type Handler = (ctx: Ctx) => Reply<Envelope>
 
 export interface Endpoint {
   /** needs a signed-in user: answers -1 without a valid token */
@@ -25,5 +32,13 @@ export interface Endpoint {
   handler: Handler
 }
 
-/** endpoint path (`area/action`) → endpoint */
-export type EndpointTable = Record<string, Endpoint>
+export type HandlerTable = { [P in ApiPath]?: ContractHandler<P> }
+
+/** endpoint path (`area/action`) → a contract handler, or an endpoint with its own sign-in flag */
+export type EndpointTable = Record<string, Endpoint | ContractHandler<any>>
+
+/**
+ * The handlers of one server area, by contract path. Sign-in and parameters come from the
+ * contract; a path the contract does not know is a type error.
+ */
+export const handlers = <T extends HandlerTable>(table: T & Record<Exclude<keyof T, ApiPath>, never>): T => table

@@ -1,6 +1,6 @@
 /** The app's current version, for the upgrade offer. */
 import { ok } from '../envelope'
-import type { EndpointTable } from './types'
+import { handlers } from './types'
 
 interface VersionRow {
   version: string
@@ -11,14 +11,12 @@ interface VersionRow {
   is_ios_tips: number
 }
 
-export const version: EndpointTable = {
-  'version/upgrade': {
-    handler: ({ db }) => {
-      const row = db
-        .prepare('SELECT version, content, apk_url, ios_url, is_whole, is_ios_tips FROM app_version ORDER BY id DESC LIMIT 1')
-        .get() as VersionRow | undefined
-      if (!row) return ok({ version: '', content: '', apk_url: '', ios_url: '', is_whole: true, is_ios_tips: 0 })
-      return ok({ ...row, is_whole: row.is_whole === 1 })
-    },
+export const version = handlers({
+  'version/upgrade': ({ db }) => {
+    const row = db
+      .prepare('SELECT version, content, apk_url, ios_url, is_whole, is_ios_tips FROM app_version ORDER BY id DESC LIMIT 1')
+      .get() as VersionRow | undefined
+    if (!row) return ok({ version: '', content: '', apk_url: '', ios_url: '', is_whole: true, is_ios_tips: 0 })
+    return ok({ ...row, is_whole: row.is_whole === 1 })
   },
-}
+})

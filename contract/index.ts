@@ -1,0 +1,28 @@
+/**
+ * The API contract: every endpoint by its path (`area/action` after `index.php?s=/api/`). Each
+ * area keeps its own table; this is the one place they are put together.
+ */
+import type { z } from 'zod'
+import type { Method } from './define'
+import { versionApi } from './version'
+
+/** the areas, each a table of endpoints; a path must stand in one of them only */
+export const areas = [versionApi] as const
+
+export const contract = {
+  ...versionApi,
+}
+
+export type Contract = typeof contract
+export type ApiPath = keyof Contract
+/** what the app may send: text or numbers, optional fields left out */
+export type ParamsIn<P extends ApiPath> = z.input<Contract[P]['params']>
+/** what a handler receives: checked, converted and defaulted */
+export type ParamsOf<P extends ApiPath> = z.output<Contract[P]['params']>
+/** the type of the answer's `data` */
+export type DataOf<P extends ApiPath> = Contract[P]['data']
+/** the paths called with one method */
+export type PathsBy<M extends Method> = { [P in ApiPath]: Contract[P]['method'] extends M ? P : never }[ApiPath]
+
+export { pendingPaths } from './pending'
+export type { Page, Empty, Method } from './define'
