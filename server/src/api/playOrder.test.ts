@@ -332,20 +332,20 @@ describe('user.play_order/complate', () => {
   const agentMoney = () =>
     (app.db.prepare('SELECT money FROM area_user WHERE user_id = ?').get(userId(sampleAccounts.agent.mobile)) as { money: number }).money
 
-  it('completes an activity under way once and pays the companion their share', async () => {
+  it('completes an activity under way once and holds the companion their share, pending', async () => {
     const order = sampleOrder(21, 20)
     const money = companionMoney()
     expect(await complete(tokens.customer, order.order_id)).toEqual({ code: 1, msg: '订单已完成', data: {} })
     const done = orderRow(order.order_id)
-    expect(done).toMatchObject({ order_status: 40, is_settled: 1 })
+    expect(done).toMatchObject({ order_status: 40, is_settled: 0, settle_time: null })
     expect(done.end_time).toMatch(TIME)
-    expect(companionMoney()).toBe(money + order.play_user_money)
+    expect(companionMoney()).toBe(money)
 
     expect(await complete(tokens.customer, order.order_id)).toMatchObject({ code: 0, msg: '订单已完成，请勿重复操作' })
-    expect(companionMoney()).toBe(money + order.play_user_money)
+    expect(orderRow(order.order_id)).toEqual(done)
   })
 
-  it('pays commission to both promoters above the customer and to the city agent', async () => {
+  it('records commission, pending, for both promoters above the customer and for the city agent', async () => {
     // a member brought in by a member of the promoter's team: level 1 above them is that member, level 2 the promoter
     const promoterId = userId(sampleAccounts.promoter.mobile)
     const member = app.db
@@ -360,20 +360,20 @@ describe('user.play_order/complate', () => {
     const before = { first: dealerMoney(member.first), second: dealerMoney(promoterId), agent: agentMoney() }
 
     expect((await complete(tokenFor(app, member.mobile), orderId)).code).toBe(1)
-    // 10 %, 5 % and 3 % of 123.45, down to the cent
-    expect(dealerMoney(member.first) - before.first).toBe(1234)
-    expect(dealerMoney(promoterId) - before.second).toBe(617)
-    expect(agentMoney() - before.agent).toBe(370)
+    // nothing withdrawable before the holding period is over
+    expect([dealerMoney(member.first), dealerMoney(promoterId), agentMoney()]).toEqual([before.first, before.second, before.agent])
     expect(app.db.prepare('SELECT * FROM dealer_order WHERE order_id = ?').get(orderId)).toMatchObject({
       user_id: member.user_id,
       first_user_id: member.first,
       second_user_id: promoterId,
       order_price: 12345,
+      // 10 % and 5 % of 123.45, down to the cent
       first_money: 1234,
       second_money: 617,
-      is_settled: 1,
+      is_settled: 0,
     })
-    expect(app.db.prepare('SELECT money, is_settled FROM area_order WHERE order_id = ?').all(orderId)).toEqual([{ money: 370, is_settled: 1 }])
+    // 3 %
+    expect(app.db.prepare('SELECT money, is_settled FROM area_order WHERE order_id = ?').all(orderId)).toEqual([{ money: 370, is_settled: 0 }])
   })
 
   it.each([

@@ -4,11 +4,10 @@
  * Reads run the time-out sweep first, so that an order past its deadline never shows as still
  * payable or still waiting, whether or not a countdown on some screen asked for the sweep.
  */
-import type { DB } from '../db'
 import type { PlayOrderRow } from '../db/rows'
-import { commissionRules } from '../db/settings'
 import { ok, Refusal } from '../envelope'
 import { localTime } from '../format'
+import { recordOrderEarnings } from '../settlement'
 import { orderRecord } from '../wire'
 import { join } from 'node:path'
 import { idParam, ownOrder } from './guard'
@@ -60,53 +59,6 @@ function cannotComplete(order: PlayOrderRow): string {
   if (order.order_status === 21) return '陪玩尚未确认开始，暂不能结束活动'
   if (order.order_status === 40) return '订单已完成，请勿重复操作'
   return '当前订单状态不能确认结束'
-}
-
-/**
- * Pays out a completed order: the companion's share into their earnings, and commission on what
- * the customer paid to the promoters who brought the customer in (two levels) and to the agents of
- * the order's city, each recorded as a commission order and credited at once. Rates are percent
- * (the `commission` setting), rounded down to the cent. Runs inside the completing transaction.
- */
-export function settleCompletedOrder(db: DB, order: PlayOrderRow, now: string): void {
-  db.prepare('UPDATE play_user SET money = money + ? WHERE play_user_id = ?').run(order.play_user_money, order.play_user_id)
-
-  const rates = commissionRules(db)
-  const share = (percent: number) => Math.floor((order.pay_price * percent) / 100)
-  const dealerAt = (level: 1 | 2) =>
-    (db.prepare('SELECT dealer_id FROM dealer_referee WHERE user_id = ? AND level = ?').get(order.user_id, level) as
-      | { dealer_id: number }
-      | undefined)?.dealer_id ?? null
-  const first = dealerAt(1)
-  const second = dealerAt(2)
-  if (first !== null || second !== null) {
-    const firstMoney = first === null ? 0 : share(rates.dealer_first)
-    const secondMoney = second === null ? 0 : share(rates.dealer_second)
-    db.prepare(
-      `INSERT INTO dealer_order (order_id, user_id, first_user_id, second_user_id, order_price, first_money, second_money,
-                                 is_settled, settle_time, create_time)
-       VALUES (@order, @buyer, @first, @second, @price, @firstMoney, @secondMoney, 1, @now, @now)`,
-    ).run({ order: order.order_id, buyer: order.user_id, first, second, price: order.pay_price, firstMoney, secondMoney, now })
-    // whoever brought someone in is a promoter, with or without a promoter record yet
-    const credit = db.prepare(
-      `INSERT INTO dealer_user (user_id, money, total_money, create_time) VALUES (@user, @money, @money, @now)
-       ON CONFLICT (user_id) DO UPDATE SET money = money + excluded.money, total_money = total_money + excluded.total_money`,
-    )
-    if (first !== null) credit.run({ user: first, money: firstMoney, now })
-    if (second !== null) credit.run({ user: second, money: secondMoney, now })
-  }
-
-  if (order.service_city_id !== null) {
-    const agents = db.prepare('SELECT user_id FROM area_user WHERE service_city_id = ?').all(order.service_city_id) as { user_id: number }[]
-    const money = share(rates.area)
-    for (const agent of agents) {
-      db.prepare(
-        `INSERT INTO area_order (order_id, agent_user_id, user_id, order_price, money, is_settled, settle_time, create_time)
-         VALUES (?, ?, ?, ?, ?, 1, ?, ?)`,
-      ).run(order.order_id, agent.user_id, order.user_id, order.pay_price, money, now, now)
-      db.prepare('UPDATE area_user SET money = money + ?, total_money = total_money + ? WHERE user_id = ?').run(money, money, agent.user_id)
-    }
-  }
 }
 
 export const playOrder: EndpointTable = {
@@ -162,7 +114,7 @@ export const playOrder: EndpointTable = {
     },
   },
 
-  // the customer confirms the end of an activity under way; the order's money is paid out with it
+  // the customer confirms the end of an activity under way; what the order earns is recorded pending
   'user.play_order/complate': {
     auth: true,
     handler: ({ db, userId, params }) => {
@@ -172,12 +124,12 @@ export const playOrder: EndpointTable = {
         const now = localTime()
         const changed = db
           .prepare(
-            `UPDATE play_order SET order_status = 40, end_time = @now, is_settled = 1, update_time = @now
+            `UPDATE play_order SET order_status = 40, end_time = @now, update_time = @now
               WHERE order_id = @id AND user_id = @user AND order_status = 21 AND is_begin = 20 AND is_settled = 0`,
           )
           .run({ id: order.order_id, user: userId, now })
         if (!changed.changes) throw new Refusal('订单状态已变更，请刷新后重试')
-        settleCompletedOrder(db, order, now)
+        recordOrderEarnings(db, order, now)
       })()
       return ok({}, '订单已完成')
     },

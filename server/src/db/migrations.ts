@@ -437,7 +437,14 @@ CREATE TABLE payment (
 CREATE INDEX payment_order ON payment (order_id, status);
 `
 
+// a completed order's share is held for a while before it is paid into the companion's balance
+const orderSettleTime = /* sql */ `
+ALTER TABLE play_order ADD COLUMN settle_time TEXT;   -- when the companion's share was paid into play_user.money
+CREATE INDEX play_order_unsettled ON play_order (is_settled, end_time) WHERE is_settled = 0;
+`
+
 export const migrations: Migration[] = [
   { version: 1, sql: initial },
   { version: 2, sql: payments },
+  { version: 3, sql: orderSettleTime },
 ]

@@ -90,6 +90,7 @@ export interface PlayOrderRow {
   playuser_remark: string
   create_time: string
   update_time: string
+  settle_time: string | null
 }
 
 export interface UserCouponRow {

@@ -123,6 +123,7 @@ class Seeder {
   private readonly order: typeof defaults.order = defaults.order
   private readonly fare = defaults.fare
   private readonly commission = defaults.commission
+  private readonly settle = defaults.settle
 
   constructor(
     private readonly db: DB,
@@ -199,6 +200,7 @@ class Seeder {
       ['order', JSON.stringify(this.order)],
       ['fare', JSON.stringify(this.fare)],
       ['commission', JSON.stringify(this.commission)],
+      ['settle', JSON.stringify(this.settle)],
       ...Object.entries(WITHDRAW_TERMS).map(([kind, terms]): [string, string] => [`withdraw.${kind}`, JSON.stringify(terms)]),
       ['recruit', JSON.stringify({ apply_image: this.shelf.put('recruit.svg', recruitPoster()) })],
     ]
@@ -541,7 +543,9 @@ class Seeder {
     const paid = spec.paid ?? status !== 10
     const end = new Date(start.getTime() + hours * 3_600_000)
     const later = (minutes: number) => localTime(new Date(created.getTime() + minutes * 60_000))
-    const settled = status === 40 && end.getTime() < this.now.getTime() - 3 * 86_400_000
+    // earnings stay pending for the holding period after the end, then they were paid in
+    const settledAt = new Date(end.getTime() + this.settle.hold_days * 86_400_000)
+    const settled = status === 40 && settledAt.getTime() <= this.now.getTime()
     this.orderSeq += 1
     return this.insert('play_order', {
       order_no: `${localDate(created).replace(/-/g, '')}${String(this.orderSeq).padStart(8, '0')}`,
@@ -566,6 +570,7 @@ class Seeder {
       is_begin: spec.isBegin ?? (status === 40 ? 20 : 10),
       is_comment: 0,
       is_settled: settled ? 1 : 0,
+      settle_time: settled ? localTime(settledAt) : null,
       close_hours: this.order.close_minutes,
       cancel_hours: this.order.cancel_minutes,
       place_name: place.address,
@@ -771,7 +776,7 @@ class Seeder {
                                    is_settled, settle_time, create_time)
          SELECT o.order_id, o.user_id, r1.dealer_id, r2.dealer_id, o.pay_price, o.pay_price * ? / 100,
                 CASE WHEN r2.dealer_id IS NULL THEN 0 ELSE o.pay_price * ? / 100 END,
-                o.is_settled, CASE WHEN o.is_settled = 1 THEN o.end_time END, o.end_time
+                o.is_settled, o.settle_time, o.end_time
            FROM play_order o
            JOIN dealer_referee r1 ON r1.user_id = o.user_id AND r1.level = 1
            LEFT JOIN dealer_referee r2 ON r2.user_id = o.user_id AND r2.level = 2
@@ -783,7 +788,7 @@ class Seeder {
       .prepare(
         `INSERT INTO area_order (order_id, agent_user_id, user_id, order_price, money, is_settled, settle_time, create_time)
          SELECT o.order_id, a.user_id, o.user_id, o.pay_price, o.pay_price * ? / 100, o.is_settled,
-                CASE WHEN o.is_settled = 1 THEN o.end_time END, o.end_time
+                o.settle_time, o.end_time
            FROM play_order o JOIN area_user a ON a.service_city_id = o.service_city_id
           WHERE o.order_status = 40`,
       )

@@ -39,6 +39,12 @@ export interface WithdrawRules {
   cash_day: number
 }
 
+/** How long earnings of a completed order stay pending before they can be withdrawn. */
+export interface SettleRules {
+  /** days after the order's end */
+  hold_days: number
+}
+
 /** Commission in percent of what the buyer paid. */
 export interface CommissionRules {
   dealer_first: number
@@ -51,10 +57,12 @@ export const defaults = {
   fare: { free_km: 3, per_km: 200 } satisfies FareRules,
   withdraw: { min_money: 1000, info: 5, cash_day: 7 } satisfies WithdrawRules,
   commission: { dealer_first: 10, dealer_second: 5, area: 3 } satisfies CommissionRules,
+  settle: { hold_days: 3 } satisfies SettleRules,
 }
 
 export const orderRules = (db: DB) => getSetting<OrderRules>(db, 'order', defaults.order)
 export const fareRules = (db: DB) => getSetting<FareRules>(db, 'fare', defaults.fare)
+export const settleRules = (db: DB) => getSetting<SettleRules>(db, 'settle', defaults.settle)
 export const commissionRules = (db: DB) => getSetting<CommissionRules>(db, 'commission', defaults.commission)
 export const withdrawRules = (db: DB, kind: 'play' | 'dealer' | 'area') =>
   getSetting<WithdrawRules>(db, `withdraw.${kind}`, defaults.withdraw)

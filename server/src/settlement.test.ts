@@ -1,0 +1,150 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { PlayOrderRow } from './db/rows'
+import { sampleAccounts } from './db/seed'
+import { setSetting } from './db/settings'
+import { localTime } from './format'
+import { settleDue } from './settlement'
+import { call, testServer, tokenFor, type TestServer } from './testing'
+
+let app: TestServer
+beforeAll(async () => {
+  app = await testServer()
+})
+afterAll(() => app.close())
+
+const one = <T>(sql: string, ...args: unknown[]) => app.db.prepare(sql).get(...args) as T
+const userId = (mobile: string) => one<{ user_id: number }>('SELECT user_id FROM user WHERE mobile = ?', mobile).user_id
+const orderRow = (id: number) => one<PlayOrderRow>('SELECT * FROM play_order WHERE order_id = ?', id)
+
+/** Every balance the settlement touches, for the earners of one order. */
+function balances(order: PlayOrderRow, first: number, second: number, agent: number) {
+  return {
+    companion: one<{ money: number }>('SELECT money FROM play_user WHERE play_user_id = ?', order.play_user_id).money,
+    first: one<{ money: number; total_money: number }>('SELECT money, total_money FROM dealer_user WHERE user_id = ?', first),
+    second: one<{ money: number; total_money: number }>('SELECT money, total_money FROM dealer_user WHERE user_id = ?', second),
+    agent: one<{ money: number; total_money: number }>('SELECT money, total_money FROM area_user WHERE user_id = ?', agent),
+  }
+}
+
+describe('settlement of a completed order', () => {
+  it('holds the share and the commissions pending, then pays them in once after the holding period', async () => {
+    // a customer with promoters at both levels, booking in the sample agent's city
+    const promoter = userId(sampleAccounts.promoter.mobile)
+    const agent = userId(sampleAccounts.agent.mobile)
+    const member = one<{ user_id: number; mobile: string; first: number }>(
+      `SELECT u.user_id, u.mobile, r1.dealer_id AS first FROM dealer_referee r2
+         JOIN dealer_referee r1 ON r1.user_id = r2.user_id AND r1.level = 1
+         JOIN user u ON u.user_id = r2.user_id
+        WHERE r2.dealer_id = ? AND r2.level = 2 LIMIT 1`,
+      promoter,
+    )
+    const city = one<{ service_city_id: number }>('SELECT service_city_id FROM area_user WHERE user_id = ?', agent).service_city_id
+    const { order_id: _, ...template } = one<PlayOrderRow>(
+      'SELECT * FROM play_order WHERE order_status = 40 AND service_city_id = ? LIMIT 1',
+      city,
+    )
+    const fields = {
+      ...template,
+      order_no: `S${Date.now()}`,
+      user_id: member.user_id,
+      user_coupon_id: null,
+      order_status: 21,
+      is_begin: 20,
+      is_settled: 0,
+      is_comment: 0,
+      end_time: null,
+      settle_time: null,
+      pay_price: 20000,
+      play_user_money: 15000,
+    }
+    const keys = Object.keys(fields)
+    const orderId = Number(
+      app.db.prepare(`INSERT INTO play_order (${keys.join(', ')}) VALUES (${keys.map((k) => '@' + k).join(', ')})`).run(fields)
+        .lastInsertRowid,
+    )
+    // what the seed left pending elsewhere must not get in the way of the figures below
+    settleDue(app.db, new Date(Date.now() + 10 * 86_400_000))
+    const before = balances(orderRow(orderId), member.first, promoter, agent)
+
+    expect((await call(app, 'user.play_order/complate', { token: tokenFor(app, member.mobile), body: { order_id: orderId } })).code).toBe(1)
+    const done = orderRow(orderId)
+    const end = new Date(done.end_time!.replace(' ', 'T'))
+    expect(done).toMatchObject({ order_status: 40, is_settled: 0, settle_time: null })
+
+    // completed: nothing withdrawable yet, but the commission counts as earned
+    const pending = balances(done, member.first, promoter, agent)
+    expect(pending).toEqual({
+      companion: before.companion,
+      first: { money: before.first.money, total_money: before.first.total_money + 2000 },
+      second: { money: before.second.money, total_money: before.second.total_money + 1000 },
+      agent: { money: before.agent.money, total_money: before.agent.total_money + 600 },
+    })
+
+    // a second before the three days are over
+    expect(settleDue(app.db, new Date(end.getTime() + 3 * 86_400_000 - 1000))).toEqual({ orders: 0, dealerOrders: 0, areaOrders: 0 })
+    expect(balances(done, member.first, promoter, agent)).toEqual(pending)
+
+    const at = new Date(end.getTime() + 3 * 86_400_000)
+    expect(settleDue(app.db, at)).toEqual({ orders: 1, dealerOrders: 1, areaOrders: 1 })
+    expect(balances(done, member.first, promoter, agent)).toEqual({
+      companion: before.companion + 15000,
+      first: { money: before.first.money + 2000, total_money: pending.first.total_money },
+      second: { money: before.second.money + 1000, total_money: pending.second.total_money },
+      agent: { money: before.agent.money + 600, total_money: pending.agent.total_money },
+    })
+    expect(orderRow(orderId)).toMatchObject({ is_settled: 1, settle_time: localTime(at) })
+    expect(one('SELECT is_settled, settle_time FROM dealer_order WHERE order_id = ?', orderId)).toEqual({ is_settled: 1, settle_time: localTime(at) })
+    expect(app.db.prepare('SELECT is_settled, settle_time FROM area_order WHERE order_id = ?').all(orderId)).toEqual([
+      { is_settled: 1, settle_time: localTime(at) },
+    ])
+
+    // settling again pays nothing twice
+    const settled = balances(done, member.first, promoter, agent)
+    expect(settleDue(app.db, new Date(at.getTime() + 86_400_000))).toEqual({ orders: 0, dealerOrders: 0, areaOrders: 0 })
+    expect(balances(done, member.first, promoter, agent)).toEqual(settled)
+  })
+
+  it('takes the holding period from the settings', async () => {
+    const order = one<PlayOrderRow>('SELECT * FROM play_order WHERE order_status = 21 AND is_begin = 20 LIMIT 1')
+    const customer = one<{ mobile: string }>('SELECT mobile FROM user WHERE user_id = ?', order.user_id).mobile
+    expect((await call(app, 'user.play_order/complate', { token: tokenFor(app, customer), body: { order_id: order.order_id } })).code).toBe(1)
+    const end = new Date(orderRow(order.order_id).end_time!.replace(' ', 'T'))
+    setSetting(app.db, 'settle', { hold_days: 1 })
+    try {
+      expect(settleDue(app.db, new Date(end.getTime() + 86_400_000 - 1000)).orders).toBe(0)
+      expect(settleDue(app.db, new Date(end.getTime() + 86_400_000)).orders).toBe(1)
+    } finally {
+      setSetting(app.db, 'settle', { hold_days: 3 })
+    }
+  })
+})
+
+describe('seeded earnings', () => {
+  let fresh: TestServer
+  beforeAll(async () => {
+    fresh = await testServer()
+  })
+  afterAll(() => fresh.close())
+
+  it('hold pending and settled income, and balances that agree with the settled rows and the withdrawals', () => {
+    const { play_user_id, user_id } = fresh.db
+      .prepare('SELECT p.play_user_id, p.user_id FROM play_user p JOIN user u USING (user_id) WHERE u.mobile = ?')
+      .get(sampleAccounts.companion.mobile) as { play_user_id: number; user_id: number }
+    const sum = (sql: string, ...args: unknown[]) => (fresh.db.prepare(sql).get(...args) as { s: number }).s
+    const settled = sum('SELECT COALESCE(SUM(play_user_money), 0) AS s FROM play_order WHERE play_user_id = ? AND is_settled = 1', play_user_id)
+    const pending = sum(
+      'SELECT COALESCE(SUM(play_user_money), 0) AS s FROM play_order WHERE play_user_id = ? AND order_status = 40 AND is_settled = 0',
+      play_user_id,
+    )
+    const withdrawn = sum(
+      "SELECT COALESCE(SUM(pay_money), 0) AS s FROM withdraw WHERE user_id = ? AND kind = 'play' AND apply_status <> 30",
+      user_id,
+    )
+    expect(settled).toBeGreaterThan(0)
+    expect(pending).toBeGreaterThan(0)
+    expect(sum('SELECT money AS s FROM play_user WHERE play_user_id = ?', play_user_id)).toBe(settled - withdrawn)
+    // the seed is already settled up to its own moment
+    expect(settleDue(fresh.db)).toEqual({ orders: 0, dealerOrders: 0, areaOrders: 0 })
+  })
+})

@@ -1,0 +1,117 @@
+/**
+ * Earnings of completed orders: recorded pending when the order completes, and paid into the
+ * earners' balances once the holding period after the order's end has passed.
+ *
+ * There is no timer: `settleDue` runs before every read that shows a balance or an income list,
+ * so what a screen shows is always settled up to that moment.
+ *
+ * Meaning of the money columns:
+ * - `play_user.money`, `dealer_user.money`, `area_user.money`: withdrawable, that is settled
+ *   earnings minus what was asked for in withdrawals (a rejected request gives it back);
+ * - `dealer_user.total_money`, `area_user.total_money`: all commission earned, pending included;
+ *   it grows when the order completes, not when it settles;
+ * - the companion's pending share is the sum of `play_user_money` of their completed orders with
+ *   `is_settled` 0 (the play centre's "待结算").
+ */
+import type { DB } from './db'
+import type { PlayOrderRow } from './db/rows'
+import { commissionRules, settleRules } from './db/settings'
+import { localTime } from './format'
+
+/**
+ * Records what a just-completed order earns: the companion's share stays on the order (pending
+ * until settled), commission to the promoters who brought the customer in (two levels) and to the
+ * agents of the order's city goes into commission orders, pending too. Rates are percent of what
+ * the customer paid (the `commission` setting), rounded down to the cent. Runs inside the
+ * completing transaction; nothing is withdrawable before `settleDue` pays it in.
+ */
+export function recordOrderEarnings(db: DB, order: PlayOrderRow, now: string): void {
+  const rates = commissionRules(db)
+  const share = (percent: number) => Math.floor((order.pay_price * percent) / 100)
+  const dealerAt = (level: 1 | 2) =>
+    (db.prepare('SELECT dealer_id FROM dealer_referee WHERE user_id = ? AND level = ?').get(order.user_id, level) as
+      | { dealer_id: number }
+      | undefined)?.dealer_id ?? null
+  const first = dealerAt(1)
+  const second = dealerAt(2)
+  if (first !== null || second !== null) {
+    const firstMoney = first === null ? 0 : share(rates.dealer_first)
+    const secondMoney = second === null ? 0 : share(rates.dealer_second)
+    db.prepare(
+      `INSERT INTO dealer_order (order_id, user_id, first_user_id, second_user_id, order_price, first_money, second_money,
+                                 is_settled, settle_time, create_time)
+       VALUES (@order, @buyer, @first, @second, @price, @firstMoney, @secondMoney, 0, NULL, @now)`,
+    ).run({ order: order.order_id, buyer: order.user_id, first, second, price: order.pay_price, firstMoney, secondMoney, now })
+    // whoever brought someone in is a promoter, with or without a promoter record yet
+    const earned = db.prepare(
+      `INSERT INTO dealer_user (user_id, money, total_money, create_time) VALUES (@user, 0, @money, @now)
+       ON CONFLICT (user_id) DO UPDATE SET total_money = total_money + excluded.total_money`,
+    )
+    if (first !== null) earned.run({ user: first, money: firstMoney, now })
+    if (second !== null) earned.run({ user: second, money: secondMoney, now })
+  }
+
+  if (order.service_city_id !== null) {
+    const agents = db.prepare('SELECT user_id FROM area_user WHERE service_city_id = ?').all(order.service_city_id) as { user_id: number }[]
+    const money = share(rates.area)
+    for (const agent of agents) {
+      db.prepare(
+        `INSERT INTO area_order (order_id, agent_user_id, user_id, order_price, money, is_settled, settle_time, create_time)
+         VALUES (?, ?, ?, ?, ?, 0, NULL, ?)`,
+      ).run(order.order_id, agent.user_id, order.user_id, order.pay_price, money, now)
+      db.prepare('UPDATE area_user SET total_money = total_money + ? WHERE user_id = ?').run(money, agent.user_id)
+    }
+  }
+}
+
+export interface Settled {
+  orders: number
+  dealerOrders: number
+  areaOrders: number
+}
+
+/**
+ * Pays in every pending earning whose order ended at least the holding period (the `settle`
+ * setting, in days) before `now`: the companion's share, the promoters' and the agents'
+ * commission. One transaction, so a balance never shows half a settlement; running it again
+ * settles nothing twice.
+ */
+export function settleDue(db: DB, now: Date = new Date()): Settled {
+  const { hold_days } = settleRules(db)
+  const cutoff = localTime(new Date(now.getTime() - hold_days * 86_400_000))
+  const at = localTime(now)
+  const endedOrders = `SELECT order_id FROM play_order WHERE order_status = 40 AND end_time IS NOT NULL AND end_time <= @cutoff`
+  return db.transaction((): Settled => {
+    const due = `play_order.order_status = 40 AND play_order.is_settled = 0 AND play_order.end_time IS NOT NULL
+                 AND play_order.end_time <= @cutoff`
+    db.prepare(
+      `UPDATE play_user SET money = money +
+         (SELECT SUM(play_user_money) FROM play_order WHERE play_order.play_user_id = play_user.play_user_id AND ${due})
+        WHERE play_user_id IN (SELECT play_user_id FROM play_order WHERE ${due})`,
+    ).run({ cutoff })
+    const orders = db.prepare(`UPDATE play_order SET is_settled = 1, settle_time = @at WHERE ${due}`).run({ cutoff, at }).changes
+
+    const dealerDue = `d.is_settled = 0 AND d.order_id IN (${endedOrders})`
+    db.prepare(
+      `UPDATE dealer_user SET money = money + (
+         SELECT COALESCE(SUM(CASE WHEN d.first_user_id = dealer_user.user_id THEN d.first_money ELSE 0 END
+                           + CASE WHEN d.second_user_id = dealer_user.user_id THEN d.second_money ELSE 0 END), 0)
+           FROM dealer_order d WHERE ${dealerDue})
+        WHERE user_id IN (SELECT first_user_id FROM dealer_order d WHERE ${dealerDue}
+                          UNION SELECT second_user_id FROM dealer_order d WHERE ${dealerDue})`,
+    ).run({ cutoff })
+    const dealerOrders = db
+      .prepare(`UPDATE dealer_order AS d SET is_settled = 1, settle_time = @at WHERE ${dealerDue}`)
+      .run({ cutoff, at }).changes
+
+    const areaDue = `a.is_settled = 0 AND a.order_id IN (${endedOrders})`
+    db.prepare(
+      `UPDATE area_user SET money = money +
+         (SELECT COALESCE(SUM(a.money), 0) FROM area_order a WHERE a.agent_user_id = area_user.user_id AND ${areaDue})
+        WHERE user_id IN (SELECT agent_user_id FROM area_order a WHERE ${areaDue})`,
+    ).run({ cutoff })
+    const areaOrders = db.prepare(`UPDATE area_order AS a SET is_settled = 1, settle_time = @at WHERE ${areaDue}`).run({ cutoff, at }).changes
+
+    return { orders, dealerOrders, areaOrders }
+  })()
+}
