@@ -20,12 +20,15 @@ import { refusalMessage } from '../../contract/fields'
 import { userForToken } from './auth'
 import { agreementPage } from './legal'
 import { geocoder } from './geocoder'
+import { registerLimits } from './limits'
+import { loggerOptions } from './log'
 
 export interface BuildOptions {
   config?: Partial<ServerConfig>
   /** an open database (tests); else the file under dataDir */
   db?: DB
   endpoints?: EndpointTable
+  /** log at the configured level (main); tests leave it off */
   logger?: boolean
 }
 
@@ -41,7 +44,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   const db = options.db ?? openDatabase(join(config.dataDir, 'tavrino.db'), { uploadsDir })
   const endpoints = options.endpoints ?? { ...defaultEndpoints, ...(config.testMode ? testEndpoints : {}) }
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 })
+  const app = Fastify({ ...(options.logger ? loggerOptions(config.logLevel) : { logger: false }), bodyLimit: 1024 * 1024 })
   // a fault inside the server reaches the app as a refusal it can show, never as the fault's own
   // text (SQL, stack); the detail is logged here only
   app.setErrorHandler((error: FastifyError, req, reply) => {
@@ -53,6 +56,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   })
 
   await app.register(formbody)
+
+  // rate limits of sign-in, SMS codes and registration, counted in the database
+  await registerLimits(app, db, config.limits)
+
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
   app.addHook('onClose', async () => db.close())
 

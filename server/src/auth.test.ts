@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createHash, randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPassword, issueToken, revokeToken, revokeUserTokens, userForToken, verifyPassword } from './auth'
+import { hashPassword, hashPasswordSync, issueToken, revokeToken, revokeUserTokens, userForToken, verifyPassword } from './auth'
 import { sampleAccounts } from './db/seed'
 import { call, png, testServer, tokenFor, uploadPicture, type TestServer } from './testing'
 
@@ -93,21 +93,30 @@ describe('sign-in tokens', () => {
 })
 
 describe('password hashes', () => {
-  it('are salted: the same password hashes differently and both verify', () => {
-    const a = hashPassword('秘密-pass')
-    const b = hashPassword('秘密-pass')
+  it('are salted: the same password hashes differently and both verify', async () => {
+    const a = await hashPassword('秘密-pass')
+    const b = await hashPassword('秘密-pass')
     expect(a).not.toBe(b)
     expect(a).not.toContain('秘密-pass')
-    expect([verifyPassword('秘密-pass', a), verifyPassword('秘密-pass', b)]).toEqual([true, true])
+    expect([await verifyPassword('秘密-pass', a), await verifyPassword('秘密-pass', b)]).toEqual([true, true])
+  })
+
+  it('still verify hashes stored before hashing moved off the main thread', async () => {
+    // made by the earlier synchronous hashPassword for 'tavrino123'
+    const stored = 'scrypt$16384$8$1$00112233445566778899aabbccddeeff$b29564c061b4f8c3b635f9d6a2ac8407bcc2581451e04fb388628f8f44f9d2fc'
+    expect(await verifyPassword('tavrino123', stored)).toBe(true)
+    expect(await verifyPassword('tavrino124', stored)).toBe(false)
+    expect(await verifyPassword('tavrino123', hashPasswordSync('tavrino123'))).toBe(true)
   })
 
   it.each([
     { case: 'a wrong password', password: 'secret2', stored: () => hashPassword('secret1') },
     { case: 'an empty password', password: '', stored: () => hashPassword('secret1') },
     { case: 'no hash (an SMS-only account)', password: 'secret1', stored: () => null },
+    { case: 'an empty hash', password: '', stored: () => '' },
     { case: 'a malformed hash', password: 'secret1', stored: () => 'scrypt$1$2$3$zz$' },
     { case: 'a plain-text "hash"', password: 'secret1', stored: () => 'secret1' },
-  ])('refuse $case', ({ password, stored }) => {
-    expect(verifyPassword(password, stored())).toBe(false)
+  ])('refuse $case', async ({ password, stored }) => {
+    expect(await verifyPassword(password, await stored())).toBe(false)
   })
 })

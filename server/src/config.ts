@@ -16,7 +16,44 @@ export interface ServerConfig {
   testMode: boolean
   /** signs the sandbox payment parameters; a fresh one each start unless PAYMENT_SECRET is set */
   paymentSecret: string
+  /** how many requests of each kind an address or a number may make per window */
+  limits: Limits
+  /** least level of the request log: 'silent', 'error', 'warn', 'info' or 'debug' */
+  logLevel: LogLevel
 }
+
+export interface Limit {
+  max: number
+  windowMs: number
+}
+
+export interface Limits {
+  /** wrong passwords for one number */
+  passwordPerNumber: Limit
+  /** wrong passwords from one address, whatever the number */
+  passwordPerAddress: Limit
+  /** codes sent to one number (besides the one-a-minute rule) */
+  smsPerNumber: Limit
+  /** codes requested from one address, whatever the number */
+  smsPerAddress: Limit
+  /** accounts registered from one address */
+  registerPerAddress: Limit
+}
+
+const MINUTE = 60_000
+export const defaultLimits: Limits = {
+  passwordPerNumber: { max: 10, windowMs: 15 * MINUTE },
+  passwordPerAddress: { max: 30, windowMs: 15 * MINUTE },
+  smsPerNumber: { max: 10, windowMs: 60 * MINUTE },
+  smsPerAddress: { max: 20, windowMs: 60 * MINUTE },
+  registerPerAddress: { max: 10, windowMs: 60 * MINUTE },
+}
+
+export const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+const logLevel = (text: string | undefined): LogLevel =>
+  LOG_LEVELS.find((level) => level === text?.trim().toLowerCase()) ?? 'warn'
 
 const root = resolve(import.meta.dirname, '..', '..')
 
@@ -42,5 +79,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     geocoderKey: env.GEOCODER_KEY || env.VITE_GEOCODER_KEY || file.VITE_GEOCODER_KEY || '',
     testMode: env.TAVRINO_TEST === '1',
     paymentSecret: env.PAYMENT_SECRET || randomBytes(32).toString('hex'),
+    limits: defaultLimits,
+    logLevel: logLevel(env.LOG_LEVEL),
   }
 }

@@ -8,6 +8,8 @@ import type { EndpointTable, Params } from './types'
 import { ok, Refusal } from '../envelope'
 import { issueToken, revokeToken, revokeUserTokens, hashPassword, verifyPassword } from '../auth'
 import { checkCode, issueCode, isMobile, lastCodeFor } from '../sms'
+import { addressOf, attempt } from '../limits'
+import { notice } from '../log'
 import { localTime, parseLocalTime, yuan } from '../format'
 import { ageOf, constellationOf, pictureList } from '../wire'
 
@@ -103,59 +105,78 @@ const verifiedOldNumber = new Map<number, number>()
 
 export const accountEndpoints: EndpointTable = {
   'user/sendSms': {
-    handler: ({ db, params, config, req }) => {
-      issueCode(db, params.mobile, (line) => req.log.info(line), config.testMode)
+    handler: async ({ db, params, config, req }) => {
+      const counted = await attempt(
+        req,
+        ['smsPerAddress', addressOf(req)],
+        ...(isMobile(params.mobile) ? [['smsPerNumber', params.mobile] as const] : []),
+      )
+      try {
+        issueCode(db, params.mobile, (line) => notice(req.log, line), config.testMode)
+      } catch (e) {
+        await counted.refund() // only codes really sent count
+        throw e
+      }
       return ok({}, '发送成功')
     },
   },
 
   'user/phoneLogin': {
-    handler: ({ db, params }) => {
+    handler: async ({ db, params, req }) => {
       const mobile = String(params.mobile ?? '')
       if (!isMobile(mobile)) throw new Refusal('请输入正确的手机号码')
-      const user = activeByMobile(db, mobile)
-      if (!user) {
-        const gone = db.prepare('SELECT * FROM user WHERE mobile = ? AND is_status = 20 ORDER BY user_id DESC').get(mobile) as UserRow | undefined
-        if (gone) return signedIn(db, gone)
-        throw new Refusal('手机号或密码错误')
-      }
-      if (!user.password_hash) throw new Refusal('该账号未设置密码，请使用验证码登录')
-      if (!verifyPassword(String(params.pwd ?? ''), user.password_hash)) throw new Refusal('手机号或密码错误')
+      // every attempt counts until it turns out right, then it is given back
+      const counted = await attempt(req, ['passwordPerAddress', addressOf(req)], ['passwordPerNumber', mobile])
+      // a deregistered number still learns that it is gone, but only with its own password
+      const user =
+        activeByMobile(db, mobile) ??
+        (db.prepare('SELECT * FROM user WHERE mobile = ? AND is_status = 20 ORDER BY user_id DESC').get(mobile) as UserRow | undefined)
+      if (user && !user.password_hash && user.is_status !== 20) throw new Refusal('该账号未设置密码，请使用验证码登录')
+      // an unknown number is checked against a decoy hash, so it takes as long as a known one
+      if (!(await verifyPassword(String(params.pwd ?? ''), user?.password_hash)) || !user) throw new Refusal('手机号或密码错误')
+      await counted.refund()
       return signedIn(db, user)
     },
   },
 
   'user/smsLogin': {
-    handler: ({ db, params }) => {
+    handler: async ({ db, params, req }) => {
       const mobile = String(params.mobile ?? '')
       checkCode(db, mobile, params.sms)
       const user = activeByMobile(db, mobile)
+      if (user) return signedIn(db, user)
       // an unknown number (or one whose account is gone) is registered on its first code sign-in
-      return user ? signedIn(db, user) : signedIn(db, createUser(db, mobile, null), '注册成功')
+      await attempt(req, ['registerPerAddress', addressOf(req)])
+      return signedIn(db, createUser(db, mobile, null), '注册成功')
     },
   },
 
   'user/register': {
-    handler: ({ db, params }) => {
+    handler: async ({ db, params, req }) => {
       const mobile = String(params.mobile ?? '')
       if (!isMobile(mobile)) throw new Refusal('请输入正确的手机号码')
       const pwd = newPassword(params)
       if (activeByMobile(db, mobile)) throw new Refusal('该手机号已注册，请直接登录')
+      await attempt(req, ['registerPerAddress', addressOf(req)])
       checkCode(db, mobile, params.sms)
-      return signedIn(db, createUser(db, mobile, hashPassword(pwd)), '注册成功')
+      const passwordHash = await hashPassword(pwd)
+      // the number may have been taken while the hash was made
+      if (activeByMobile(db, mobile)) throw new Refusal('该手机号已注册，请直接登录')
+      return signedIn(db, createUser(db, mobile, passwordHash), '注册成功')
     },
   },
 
   'user/setPwd': {
-    handler: ({ db, params }) => {
+    handler: async ({ db, params }) => {
       const mobile = String(params.mobile ?? '')
       if (!isMobile(mobile)) throw new Refusal('请输入正确的手机号码')
       const pwd = newPassword(params)
       const user = activeByMobile(db, mobile)
       if (!user) throw new Refusal('该手机号未注册')
       checkCode(db, mobile, params.sms)
+      const passwordHash = await hashPassword(pwd)
       db.transaction(() => {
-        db.prepare('UPDATE user SET password_hash = ?, update_time = ? WHERE user_id = ?').run(hashPassword(pwd), localTime(), user.user_id)
+        db.prepare('UPDATE user SET password_hash = ?, update_time = ? WHERE user_id = ?').run(passwordHash, localTime(), user.user_id)
         // a new password signs out every device
         revokeUserTokens(db, user.user_id)
       })()

@@ -53,13 +53,13 @@ describe('sample data', () => {
   })
   afterAll(() => app.close())
 
-  it('has the four sample accounts, signed in by their passwords', () => {
+  it('has the four sample accounts, signed in by their passwords', async () => {
     for (const account of Object.values(sampleAccounts)) {
       const row = user(account.mobile)
       expect(row.nickName).toBe(account.nickName)
       expect(row.password_hash).not.toContain(account.password)
-      expect(verifyPassword(account.password, row.password_hash)).toBe(true)
-      expect(verifyPassword(account.password + 'x', row.password_hash)).toBe(false)
+      expect(await verifyPassword(account.password, row.password_hash)).toBe(true)
+      expect(await verifyPassword(account.password + 'x', row.password_hash)).toBe(false)
     }
   })
 

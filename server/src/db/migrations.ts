@@ -443,8 +443,20 @@ ALTER TABLE play_order ADD COLUMN settle_time TEXT;   -- when the companion's sh
 CREATE INDEX play_order_unsettled ON play_order (is_settled, end_time) WHERE is_settled = 0;
 `
 
+// request counters of the rate limits (sign-in, SMS codes, registration); kept in the database so
+// that every server process sharing the file counts together
+const rateLimits = /* sql */ `
+CREATE TABLE rate_limit (
+  key      TEXT    PRIMARY KEY,                          -- kind and subject, e.g. 'passwordPerNumber:13800000001'
+  hits     INTEGER NOT NULL,
+  reset_at INTEGER NOT NULL                              -- unix milliseconds when the window ends
+) WITHOUT ROWID;
+CREATE INDEX rate_limit_reset ON rate_limit (reset_at);
+`
+
 export const migrations: Migration[] = [
   { version: 1, sql: initial },
   { version: 2, sql: payments },
   { version: 3, sql: orderSettleTime },
+  { version: 4, sql: rateLimits },
 ]

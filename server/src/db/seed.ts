@@ -6,7 +6,7 @@
  */
 import type { Statement } from 'better-sqlite3'
 import type { DB } from './index'
-import { hashPassword } from '../auth'
+import { hashPasswordSync } from '../auth'
 import { localDate, localMinute, localTime } from '../format'
 import { distanceKm } from '../geo'
 import { PictureShelf, avatar, banner, recruitPoster, scene, seededRandom, skillIcon, type Random } from './pictures'
@@ -326,7 +326,7 @@ class Seeder {
 
   private sampleAccounts() {
     const kunming = CITIES[0]
-    const password_hash = () => hashPassword(SAMPLE_PASSWORD)
+    const password_hash = () => hashPasswordSync(SAMPLE_PASSWORD)
     const common = { region_province: '云南省', region_city: '昆明市', login_city: '昆明市' }
     const customer = this.user(
       {

@@ -1,0 +1,205 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { buildApp, type TavrinoServer } from './app'
+import { defaultLimits, type Limits } from './config'
+import { sampleAccounts } from './db/seed'
+
+const { customer, companion } = sampleAccounts
+const TOO_MANY = '尝试次数过多，请稍后再试'
+
+let dataDir: string
+const servers: TavrinoServer[] = []
+
+/** A server on the shared data folder of this test (a second one shares the database file). */
+async function server(limits: Partial<Limits> = {}) {
+  const app = await buildApp({ config: { dataDir, appDir: null, testMode: true, limits: { ...defaultLimits, ...limits } } })
+  servers.push(app)
+  return app
+}
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tavrino-limits-'))
+})
+afterEach(async () => {
+  vi.useRealTimers()
+  await Promise.all(servers.splice(0).map((s) => s.close()))
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+async function call(app: TavrinoServer, path: string, payload: Record<string, unknown>, from = '127.0.0.1') {
+  const res = await app.inject({ method: 'POST', url: `/index.php?s=/api/${path}`, payload, remoteAddress: from })
+  expect(res.statusCode).toBe(200) // refusals are envelopes the app reads, never the plugin's 429
+  return res.json() as { code: number; msg: string; data: any }
+}
+
+const signIn = (app: TavrinoServer, mobile: string, pwd: string, from?: string) => call(app, 'user/phoneLogin', { mobile, pwd }, from)
+
+describe('password sign-in limits', () => {
+  it('refuse the right password after 60 wrong ones, until the window has passed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const app = await server()
+    const answers = []
+    for (let i = 0; i < 60; i++) answers.push((await signIn(app, customer.mobile, `wrong-${i}`)).msg)
+    expect(answers.slice(0, 10).every((msg) => msg === '手机号或密码错误')).toBe(true)
+    expect(answers.at(-1)).toBe(TOO_MANY)
+
+    expect(await signIn(app, customer.mobile, customer.password)).toMatchObject({ code: 0, msg: TOO_MANY, data: {} })
+    vi.setSystemTime(Date.now() + defaultLimits.passwordPerAddress.windowMs + 1000)
+    expect(await signIn(app, customer.mobile, customer.password)).toMatchObject({ code: 1, data: { is_status: 0 } })
+  })
+
+  it.each([
+    {
+      case: 'one number from many addresses',
+      wrong: (i: number) => ({ mobile: customer.mobile, from: `10.0.0.${i + 1}` }),
+      tries: defaultLimits.passwordPerNumber.max,
+      refused: { mobile: customer.mobile, from: '10.9.9.9' },
+      allowed: { mobile: companion.mobile, from: '10.9.9.9' },
+    },
+    {
+      case: 'many numbers from one address',
+      wrong: (i: number) => ({ mobile: `1590000${String(i).padStart(4, '0')}`, from: '10.0.0.1' }),
+      tries: defaultLimits.passwordPerAddress.max,
+      refused: { mobile: customer.mobile, from: '10.0.0.1' },
+      allowed: { mobile: customer.mobile, from: '10.0.0.2' },
+    },
+  ])('count wrong passwords for $case', async ({ wrong, tries, refused, allowed }) => {
+    const app = await server()
+    for (let i = 0; i < tries; i++) {
+      const { mobile, from } = wrong(i)
+      expect((await signIn(app, mobile, 'wrong-password', from)).msg).toBe('手机号或密码错误')
+    }
+    expect((await signIn(app, refused.mobile, customer.password, refused.from)).msg).toBe(TOO_MANY)
+    expect((await signIn(app, allowed.mobile, customer.password, allowed.from)).code).toBe(1)
+  })
+
+  it('do not count sign-ins that succeed', async () => {
+    const app = await server()
+    for (let i = 0; i < defaultLimits.passwordPerAddress.max + 5; i++) {
+      expect((await signIn(app, customer.mobile, customer.password)).code).toBe(1)
+    }
+  })
+
+  it('are shared by every server process on the same database', async () => {
+    const first = await server()
+    const second = await server()
+    for (let i = 0; i < defaultLimits.passwordPerNumber.max; i++) {
+      await signIn(i % 2 ? first : second, customer.mobile, 'wrong-password', `10.0.1.${i}`)
+    }
+    expect((await signIn(second, customer.mobile, customer.password, '10.0.2.1')).msg).toBe(TOO_MANY)
+    expect((await signIn(first, customer.mobile, customer.password, '10.0.2.1')).msg).toBe(TOO_MANY)
+  })
+})
+
+describe('a deregistered number', () => {
+  it('is refused with a wrong password like any number, and told it is gone only with its own', async () => {
+    const app = await server()
+    app.db.prepare("UPDATE user SET is_status = 20 WHERE mobile = ?").run(customer.mobile)
+    expect(await signIn(app, customer.mobile, 'not-the-password')).toEqual({ code: 0, msg: '手机号或密码错误', data: {} })
+    expect(await signIn(app, customer.mobile, customer.password)).toMatchObject({ code: 1, data: { is_status: 20, token: '' } })
+  })
+})
+
+describe('SMS code limits', () => {
+  const number = (i: number) => `1370000${String(i).padStart(4, '0')}`
+
+  it('refuse an address that asks codes for too many numbers; other addresses still get theirs', async () => {
+    const app = await server()
+    for (let i = 0; i < defaultLimits.smsPerAddress.max; i++) {
+      expect((await call(app, 'user/sendSms', { mobile: number(i) }, '10.0.0.1')).code).toBe(1)
+    }
+    expect(await call(app, 'user/sendSms', { mobile: number(99) }, '10.0.0.1')).toMatchObject({ code: 0, msg: '验证码发送次数过多，请稍后再试' })
+    expect((await call(app, 'user/sendSms', { mobile: number(99) }, '10.0.0.2')).code).toBe(1)
+  })
+
+  it('refuse a number that was sent too many codes, even a minute apart and from many addresses', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const app = await server()
+    for (let i = 0; i < defaultLimits.smsPerNumber.max; i++) {
+      expect((await call(app, 'user/sendSms', { mobile: number(1) }, `10.0.0.${i}`)).code).toBe(1)
+      vi.setSystemTime(Date.now() + 61_000)
+    }
+    expect((await call(app, 'user/sendSms', { mobile: number(1) }, '10.0.1.1')).msg).toBe('验证码发送次数过多，请稍后再试')
+  })
+
+  it('count only codes really sent: refusals for a bad number or a resend within the minute are free', async () => {
+    const app = await server()
+    for (let i = 0; i < defaultLimits.smsPerAddress.max; i++) {
+      expect((await call(app, 'user/sendSms', { mobile: '123' })).msg).toBe('请输入正确的手机号码')
+    }
+    expect((await call(app, 'user/sendSms', { mobile: number(1) })).code).toBe(1)
+    for (let i = 0; i < defaultLimits.smsPerAddress.max; i++) {
+      expect((await call(app, 'user/sendSms', { mobile: number(1) })).msg).toBe('验证码发送太频繁，请60秒后重试')
+    }
+    expect((await call(app, 'user/sendSms', { mobile: number(2) })).code).toBe(1)
+  })
+})
+
+describe('registration limits', () => {
+  it('refuse an address after its quota of new accounts, by password or by code', async () => {
+    const app = await server({ smsPerAddress: { max: 100, windowMs: 3_600_000 } })
+    const register = async (i: number, from = '10.0.0.1') => {
+      const mobile = `1360000${String(i).padStart(4, '0')}`
+      await call(app, 'user/sendSms', { mobile }, from)
+      const sms = (await call(app, 'test/lastSms', { mobile })).data.code
+      return i % 2
+        ? call(app, 'user/smsLogin', { mobile, sms }, from)
+        : call(app, 'user/register', { mobile, sms, pwd: 'secret1', new_pwd: 'secret1' }, from)
+    }
+    for (let i = 0; i < defaultLimits.registerPerAddress.max; i++) expect(await register(i)).toMatchObject({ code: 1, msg: '注册成功' })
+    expect(await register(50)).toMatchObject({ code: 0, msg: '注册次数过多，请稍后再试' })
+    expect(await register(51)).toMatchObject({ code: 0, msg: '注册次数过多，请稍后再试' })
+    expect((await register(52, '10.0.0.2')).code).toBe(1)
+    // a known number signs in by code whatever the count
+    const { mobile } = customer
+    await call(app, 'user/sendSms', { mobile }, '10.0.0.1')
+    const sms = (await call(app, 'test/lastSms', { mobile })).data.code
+    expect((await call(app, 'user/smsLogin', { mobile, sms }, '10.0.0.1')).code).toBe(1)
+  })
+})
+
+describe('a flood of wrong passwords', () => {
+  it('leaves other endpoints answering in their normal time', async () => {
+    const lifted = { max: 1_000_000, windowMs: 60_000 }
+    const app = await server({ passwordPerNumber: lifted, passwordPerAddress: lifted })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const address = app.server.address()
+    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/index.php?s=/api/`
+
+    const upgrade = async () => {
+      const t = performance.now()
+      expect((await (await fetch(`${base}version/upgrade`)).json()).code).toBe(1)
+      return performance.now() - t
+    }
+    for (let i = 0; i < 20; i++) await upgrade() // warm up
+
+    let flooding = true
+    const wrong: string[] = []
+    // 20 connections, each sending wrong passwords one after the other
+    const flood = Array.from({ length: 20 }, async () => {
+      for (let i = 0; i < 8; i++) {
+        const res = await fetch(`${base}user/phoneLogin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ mobile: customer.mobile, pwd: `wrong-${i}` }),
+        })
+        wrong.push((await res.json()).msg)
+      }
+    })
+    const done = Promise.all(flood).finally(() => (flooding = false))
+    const times: number[] = []
+    while (flooding && times.length < 2000) times.push(await upgrade())
+    await done
+
+    expect(wrong).toHaveLength(160)
+    expect(new Set(wrong)).toEqual(new Set(['手机号或密码错误']))
+    expect(times.length).toBeGreaterThan(10)
+    times.sort((a, b) => a - b)
+    // alone it answers within a millisecond or two; a hash on the main thread held it for hundreds
+    expect(times[Math.floor(times.length / 2)]).toBeLessThan(20)
+    expect(times[Math.floor(times.length * 0.95)]).toBeLessThan(60)
+  }, 30_000)
+})
