@@ -6,6 +6,7 @@ import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { migrations } from './migrations'
+import { fillRegions } from './regions'
 import { seed } from './seed'
 
 export type DB = Database.Database
@@ -32,6 +33,7 @@ export function openDatabase(file: string, options: { seed?: boolean; uploadsDir
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
+  fillRegions(db)
   if (options.seed !== false) seed(db, options.uploadsDir)
   return db
 }
