@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import { z } from 'zod'
 import { areas, contract } from '.'
-import { int, intOr, optInt, optId, optText, text, mobile, oneOf, word, yuan, lat, page, refusalMessage } from './fields'
+import { int, intOr, optInt, optId, optOneOf, optText, text, mobile, oneOf, word, yuan, lat, page, refusalMessage } from './fields'
 
 describe('contract', () => {
   it('names every path in one area only', () => {
@@ -65,5 +65,19 @@ describe('fields', () => {
     ['a latitude off the globe', { hours: 1, latitude: '91' }, '纬度超出范围'],
   ])('refuses %s', (_, input, message) => {
     expect(read(input)).toBe(message)
+  })
+})
+
+describe('optOneOf', () => {
+  const schema = z.object({ tab: optOneOf([1, 2], { label: '结算状态' }) })
+  it.each([
+    [{}, { tab: undefined }],
+    [{ tab: '' }, { tab: undefined }],
+    [{ tab: '2' }, { tab: 2 }],
+    [{ tab: 0 }, '结算状态不正确'],
+    [{ tab: 'x' }, '结算状态不正确'],
+  ])('reads %o', (input, expected) => {
+    const out = schema.safeParse(input)
+    expect(out.success ? out.data : refusalMessage(out.error)).toEqual(expected)
   })
 })

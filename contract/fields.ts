@@ -137,6 +137,20 @@ export function oneOf<const T extends readonly [number, ...number[]]>(values: T,
     ) as unknown as z.ZodType<T[number], number | string>
 }
 
+/** One of a few fixed numbers, or absent ('' reads as absent). */
+export function optOneOf<const T extends readonly [number, ...number[]]>(values: T, o: Named = {}) {
+  const name = nameOf(o)
+  return numberSent(name)
+    .transform(readNumber)
+    .pipe(
+      z
+        .number({ error: `${name}不正确` })
+        .refine((v): v is T[number] => values.includes(v), { error: `${name}不正确` })
+        .optional(),
+    )
+    .optional() as unknown as z.ZodType<T[number] | undefined, number | string | undefined>
+}
+
 /** One of a few fixed words. */
 export const word = <const T extends readonly [string, ...string[]]>(values: T, o: Named = {}) =>
   z.enum(values, { error: (iss) => (iss.input === undefined ? `请选择${nameOf(o)}` : `${nameOf(o)}不正确`) })

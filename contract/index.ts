@@ -4,13 +4,15 @@
  */
 import type { z } from 'zod'
 import type { Method } from './define'
+import { companionApi } from './companion'
 import { versionApi } from './version'
 
 /** the areas, each a table of endpoints; a path must stand in one of them only */
-export const areas = [versionApi] as const
+export const areas = [versionApi, companionApi] as const
 
 export const contract = {
   ...versionApi,
+  ...companionApi,
 }
 
 export type Contract = typeof contract

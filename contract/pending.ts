@@ -4,17 +4,9 @@
  * here is answered (so the list only shrinks).
  */
 export const pendingPaths: readonly string[] = [
-  'play.user/getIndex',
-  'play.user/set_receiving',
-  'play.user/set_locality',
-  'play.user/income_order',
   'play.user/setting_withdraw',
   'play.withdraw/submit',
   'play.withdraw/lists',
-  'user/realName',
-  'page/playImage',
-  'play.apply/submit',
-  'play.apply/cancel',
   'user.dealer/center',
   'user.dealer/withdraw',
   'user.dealer.withdraw/submit',

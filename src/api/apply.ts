@@ -1,9 +1,7 @@
-/** Companion application: real-name check, application form, withdrawal of an application. */
-import { request } from '@/utils/request'
+/** Companion application: real-name check, recruiting content, application form, withdrawal of an application. */
+import { get, post } from './define'
 
-type Params = Record<string, unknown>
-
-export const realName = (data: Params) => request.post('user/realName', data)
-export const indexDetail = (data?: Params) => request.get('page/playImage', data)
-export const submitForm = (data: Params) => request.post('play.apply/submit', data)
-export const apply_cancel = (data: Params) => request.post('play.apply/cancel', data)
+export const realName = post('user/realName')
+export const indexDetail = get('page/playImage')
+export const submitForm = post('play.apply/submit')
+export const apply_cancel = post('play.apply/cancel')

@@ -6,6 +6,7 @@ import type { EndpointTable } from './types'
 import { contract } from '../../../contract'
 import { accountEndpoints } from './account'
 import { booking } from './booking'
+import { companion } from './companion'
 import { coupon } from './coupon'
 import { discovery } from './discovery'
 import { follow } from './follow'
@@ -38,4 +39,4 @@ export function merge(...tables: EndpointTable[]): EndpointTable {
   return all
 }
 
-export const endpoints: EndpointTable = merge(accountEndpoints, upload, playOrder, discovery, profile, booking, payment, coupon, timeout, version, forum, follow, support, skill, home, profileEdit, takeOrder)
+export const endpoints: EndpointTable = merge(accountEndpoints, upload, playOrder, discovery, profile, booking, payment, coupon, timeout, version, forum, follow, support, skill, home, profileEdit, takeOrder, companion)

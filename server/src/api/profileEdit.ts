@@ -20,7 +20,7 @@ export const PHOTO_LIMIT = 9
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 
 /** The addresses of `value` that are our uploads or already the user's own (`kept`). */
-function pictures(value: unknown, kept: string[], uploadsDir: string): string[] {
+export function pictures(value: unknown, kept: string[], uploadsDir: string): string[] {
   const list = text(value).split(',').map((s) => s.trim()).filter(Boolean)
   for (const src of list) if (!kept.includes(src)) ownUploads(src, uploadsDir)
   return list
@@ -35,7 +35,7 @@ function measure(value: unknown, min: number, max: number, msg: string): number 
 }
 
 /** 'province,city' of the region table, or empty. */
-function region(db: DB, value: unknown): [string, string] {
+export function region(db: DB, value: unknown): [string, string] {
   const t = text(value)
   if (!t) return ['', '']
   const [province, city, ...rest] = t.split(',').map((s) => s.trim())

@@ -2,14 +2,14 @@
 import type { DB } from '../db'
 import { ok, Refusal } from '../envelope'
 import { localTime, parseYuan, yuan } from '../format'
-import { companionOf, idParam, ownSkill } from './guard'
-import type { EndpointTable } from './types'
+import { companionOf, ownSkill } from './guard'
+import { handlers } from './types'
 
 interface SkillRow {
   play_user_skill_id: number
   play_user_id: number
   price: number
-  is_status: number
+  is_status: 0 | 1
   skill_id: number
   skill_name: string
   cover_image: string
@@ -39,67 +39,50 @@ export function skillRows(db: DB, playUserId: number, options: { onlyOn: boolean
   }))
 }
 
-export const skill: EndpointTable = {
-  'play.user/get_user_skill': {
-    auth: true,
-    handler: ({ db, userId }) => ok({ list: skillRows(db, companionOf(db, userId).play_user_id, { onlyOn: false }) }),
-  },
+export const skill = handlers({
+  'play.user/get_user_skill': ({ db, userId }) => ok({ list: skillRows(db, companionOf(db, userId).play_user_id, { onlyOn: false }) }),
 
-  'play.user/get_skill_all': {
-    auth: true,
-    handler: ({ db }) => {
-      const rows = db.prepare('SELECT skill_id, skill_name, cover_image, price FROM skill WHERE is_show = 1 ORDER BY sort, skill_id').all() as {
-        skill_id: number
-        skill_name: string
-        cover_image: string
-        price: number
-      }[]
-      return ok(rows.map((r) => ({ ...r, price: yuan(r.price) })))
-    },
+  'play.user/get_skill_all': ({ db }) => {
+    const rows = db.prepare('SELECT skill_id, skill_name, cover_image, price FROM skill WHERE is_show = 1 ORDER BY sort, skill_id').all() as {
+      skill_id: number
+      skill_name: string
+      cover_image: string
+      price: number
+    }[]
+    return ok(rows.map((r) => ({ ...r, price: yuan(r.price) })))
   },
 
   // the price is the catalogue's unless the companion typed their own
-  'play.user/get_user_skill_add': {
-    auth: true,
-    handler: ({ db, userId, params }) => {
-      const me = companionOf(db, userId)
-      if (!String(params.skill_id ?? '').trim()) throw new Refusal('请选择技能分类')
-      const id = idParam(params, 'skill_id')
-      const catalogue = db.prepare('SELECT price FROM skill WHERE skill_id = ? AND is_show = 1').get(id) as { price: number } | undefined
-      if (!catalogue) throw new Refusal('该技能分类不存在')
-      const typed = String(params.price ?? '').trim()
-      const price = typed ? parseYuan(typed) : catalogue.price
-      if (price === null || price <= 0) throw new Refusal('请输入正确的服务价格')
-      if (db.prepare('SELECT 1 FROM play_user_skill WHERE play_user_id = ? AND skill_id = ?').get(me.play_user_id, id)) {
-        throw new Refusal('该技能已添加，请勿重复添加')
-      }
-      db.prepare('INSERT INTO play_user_skill (play_user_id, skill_id, price, is_status, create_time) VALUES (?, ?, ?, 1, ?)').run(
-        me.play_user_id,
-        id,
-        price,
-        localTime(),
-      )
-      return ok({}, '添加成功')
-    },
+  'play.user/get_user_skill_add': ({ db, userId, params }) => {
+    const me = companionOf(db, userId)
+    const id = params.skill_id
+    if (id === undefined) throw new Refusal('请选择技能分类')
+    const catalogue = db.prepare('SELECT price FROM skill WHERE skill_id = ? AND is_show = 1').get(id) as { price: number } | undefined
+    if (!catalogue) throw new Refusal('该技能分类不存在')
+    const typed = params.price.trim()
+    const price = typed ? parseYuan(typed) : catalogue.price
+    if (price === null || price <= 0) throw new Refusal('请输入正确的服务价格')
+    if (db.prepare('SELECT 1 FROM play_user_skill WHERE play_user_id = ? AND skill_id = ?').get(me.play_user_id, id)) {
+      throw new Refusal('该技能已添加，请勿重复添加')
+    }
+    db.prepare('INSERT INTO play_user_skill (play_user_id, skill_id, price, is_status, create_time) VALUES (?, ?, ?, 1, ?)').run(
+      me.play_user_id,
+      id,
+      price,
+      localTime(),
+    )
+    return ok({}, '添加成功')
   },
 
-  'play.user/get_user_skill_start': {
-    auth: true,
-    handler: ({ db, userId, params }) => {
-      const row = ownSkill(db, userId, idParam(params, 'play_user_skill_id'))
-      const on = String(params.is_status) === '1' ? 1 : String(params.is_status) === '0' ? 0 : null
-      if (on === null) throw new Refusal('参数错误')
-      db.prepare('UPDATE play_user_skill SET is_status = ? WHERE play_user_skill_id = ?').run(on, row.play_user_skill_id)
-      return ok({}, on ? '技能已上架' : '技能已下架')
-    },
+  'play.user/get_user_skill_start': ({ db, userId, params }) => {
+    const row = ownSkill(db, userId, params.play_user_skill_id)
+    db.prepare('UPDATE play_user_skill SET is_status = ? WHERE play_user_skill_id = ?').run(params.is_status, row.play_user_skill_id)
+    return ok({}, params.is_status ? '技能已上架' : '技能已下架')
   },
 
-  'play.user/get_user_skill_delete': {
-    auth: true,
-    handler: ({ db, userId, params }) => {
-      const row = ownSkill(db, userId, idParam(params, 'play_user_skill_id'))
-      db.prepare('DELETE FROM play_user_skill WHERE play_user_skill_id = ?').run(row.play_user_skill_id)
-      return ok({}, '删除成功')
-    },
+  'play.user/get_user_skill_delete': ({ db, userId, params }) => {
+    const row = ownSkill(db, userId, params.play_user_skill_id)
+    db.prepare('DELETE FROM play_user_skill WHERE play_user_skill_id = ?').run(row.play_user_skill_id)
+    return ok({}, '删除成功')
   },
-}
+})

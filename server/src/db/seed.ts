@@ -11,6 +11,7 @@ import { localDate, localMinute, localTime } from '../format'
 import { distanceKm } from '../geo'
 import { PictureShelf, avatar, banner, recruitPoster, scene, seededRandom, skillIcon, type Random } from './pictures'
 import { defaults, type WithdrawRules } from './settings'
+import { checkChar, maskIdentityNumber } from '../identity'
 import {
   AGREEMENTS,
   CITIES,
@@ -19,7 +20,6 @@ import {
   HELP_ARTICLES,
   MALE_NAMES,
   POSTS,
-  REGIONS,
   REVIEWS,
   SIGNS,
   SKILLS,
@@ -29,6 +29,18 @@ import {
 
 /** the password of every sample account */
 export const SAMPLE_PASSWORD = 'tavrino123'
+
+/** Accounts at each step of the companion application, all with the sample password. */
+export const sampleApplicants = {
+  /** real name checked, application under review */
+  reviewing: { mobile: '13800000005', nickName: '小葵' },
+  /** application rejected, with its reason */
+  rejected: { mobile: '13800000006', nickName: '阿澈' },
+  /** applied once and called it off */
+  cancelled: { mobile: '13800000007', nickName: '南星' },
+  /** never applied, real name not checked yet */
+  newcomer: { mobile: '13800000008', nickName: '新来的' },
+}
 
 /** The sample accounts; their user ids are 1 to 4 in this order. */
 export const sampleAccounts = {
@@ -107,9 +119,7 @@ const GIVEN = ['雨', '晨', '欣', '嘉', '子', '思', '梓', '一', '若', '�
 /** An identity-card number with a valid check digit (the numbers themselves are made up). */
 function idCardNumber(areaCode: string, birthday: string, seq: number): string {
   const body = `${areaCode}${birthday.replace(/-/g, '')}${String(seq % 1000).padStart(3, '0')}`
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-  const sum = [...body].reduce((s, d, i) => s + Number(d) * weights[i], 0)
-  return body + '10X98765432'[sum % 11]
+  return body + checkChar(body)
 }
 
 class Seeder {
@@ -145,6 +155,7 @@ class Seeder {
     this.team(sample.promoter)
     this.forum(sample.customer, sample.companion)
     this.earnings(sample)
+    this.applicants()
   }
 
   // helpers ----------------------------------------------------------------------------------
@@ -208,15 +219,6 @@ class Seeder {
   }
 
   private places(): void {
-    for (const [provinceCode, province] of Object.entries(REGIONS)) {
-      this.insert('region', { code: provinceCode, name: province.name, parent_code: '86', level: 1 })
-      for (const [cityCode, city] of Object.entries(province.cities)) {
-        this.insert('region', { code: cityCode, name: city.name, parent_code: provinceCode, level: 2 })
-        for (const [code, name] of Object.entries(city.districts ?? {})) {
-          this.insert('region', { code, name, parent_code: cityCode, level: 3 })
-        }
-      }
-    }
     CITIES.forEach((c, sort) => {
       const id = this.insert('service_city', {
         city_name: c.city_name,
@@ -357,7 +359,7 @@ class Seeder {
         user_type: 2,
         is_certification: 1,
         real_name: '鹿雅',
-        id_card: idCardNumber('530102', '2000-05-20', 122),
+        id_card: maskIdentityNumber(idCardNumber('530102', '2000-05-20', 122)),
       },
       330,
     )
@@ -388,7 +390,7 @@ class Seeder {
         is_dl: 1,
         is_certification: 1,
         real_name: '段云',
-        id_card: idCardNumber('530103', '1990-11-11', 318),
+        id_card: maskIdentityNumber(idCardNumber('530103', '1990-11-11', 318)),
       },
       260,
     )
@@ -479,7 +481,7 @@ class Seeder {
             user_type: 2,
             is_certification: 1,
             real_name: this.pick(SURNAMES) + this.pick(GIVEN) + this.pick(GIVEN),
-            id_card: idCardNumber(city.area_code.slice(0, 4) + '02', birthday, n),
+            id_card: maskIdentityNumber(idCardNumber(city.area_code.slice(0, 4) + '02', birthday, n)),
           },
           this.int(0, 359),
         )
@@ -763,6 +765,47 @@ class Seeder {
     for (const fan of this.sample(this.customers.slice(3), 8)) follow(fan.userId, companion.userId)
     follow(companion.userId, customer.userId)
     for (let i = 0; i < 60; i++) follow(this.pick(this.everyone), this.pick(this.companions).userId)
+  }
+
+  // one application in each state besides the approved companions
+  private applicants(): void {
+    const kunming = CITIES[0]
+    const cityId = this.cityIds.get(kunming.area_code)!
+    const common = { region_province: '云南省', region_city: '昆明市', login_city: '昆明市', password_hash: hashPassword(SAMPLE_PASSWORD) }
+    const states: [keyof typeof sampleApplicants, 0 | 10 | 30, string][] = [
+      ['reviewing', 10, ''],
+      ['rejected', 30, '认证图片不清晰，请上传本人清晰照片'],
+      ['cancelled', 0, ''],
+    ]
+    states.forEach(([key, status, reason], i) => {
+      const birthday = `199${i + 5}-0${i + 3}-1${i}`
+      const userId = this.user(
+        {
+          ...common,
+          ...sampleApplicants[key],
+          sex: 20,
+          birthday,
+          is_certification: 1,
+          real_name: ['葵', '澈', '星'][i] + '小' + ['雨', '风', '河'][i],
+          id_card: maskIdentityNumber(idCardNumber('530102', birthday, 500 + i)),
+        },
+        40 + i * 90,
+      )
+      const applied = this.timeAgo(60 * 24 * (i + 1))
+      this.insert('play_user', {
+        user_id: userId,
+        service_city_id: cityId,
+        apply_status: status,
+        apply_mobile: sampleApplicants[key].mobile,
+        apply_explan: '喜欢剧本杀和K歌，周末时间充裕，想成为陪玩官。',
+        apply_images: this.scenes(`apply-${userId}`, 2),
+        reject_reason: reason,
+        apply_time: applied,
+        audit_time: status === 30 ? this.timeAgo(60 * 24 * i) : null,
+        create_time: applied,
+      })
+    })
+    this.user({ ...common, ...sampleApplicants.newcomer, birthday: '' }, 300)
   }
 
   // earnings ---------------------------------------------------------------------------------
