@@ -771,7 +771,7 @@ class Seeder {
   private applicants(): void {
     const kunming = CITIES[0]
     const cityId = this.cityIds.get(kunming.area_code)!
-    const common = { region_province: '云南省', region_city: '昆明市', login_city: '昆明市', password_hash: hashPassword(SAMPLE_PASSWORD) }
+    const common = { region_province: '云南省', region_city: '昆明市', login_city: '昆明市', password_hash: hashPasswordSync(SAMPLE_PASSWORD) }
     const states: [keyof typeof sampleApplicants, 0 | 10 | 30, string][] = [
       ['reviewing', 10, ''],
       ['rejected', 30, '认证图片不清晰，请上传本人清晰照片'],
