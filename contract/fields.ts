@@ -14,7 +14,8 @@ interface Named {
 
 const nameOf = (o: Named) => o.label ?? '{name}'
 
-const NUMBER_TEXT = /^[-+]?\d{1,15}(\.\d{1,12})?$/
+// up to 17 decimals: a converted position or a sum in floating point prints that many
+const NUMBER_TEXT = /^[-+]?\d{1,15}(\.\d{1,17})?$/
 
 /** '' or null → undefined; numeric text → number; anything else as it came (and refused). */
 function readNumber(value: unknown): unknown {
@@ -184,4 +185,20 @@ export function refusalMessage(error: z.ZodError): string {
   const key = issue.path.length ? issue.path.map(String).join('.') : '参数'
   const message = /[\u4e00-\u9fff]/.test(issue.message) ? issue.message : `{name}格式不正确`
   return message.replaceAll('{name}', key)
+}
+
+/**
+ * A field refused with the caller's own words, whatever the inner schema found wrong: `missing`
+ * when nothing was sent ('' included), else `invalid`. For fields whose refusal must say what to do.
+ * It reads and types exactly as the inner schema (absent keys included).
+ */
+export function says<T extends z.ZodType>(schema: T, messages: { missing?: string; invalid: string }): T {
+  // optional on the outside so an absent key still reaches the inner schema (its default, its refusal)
+  return z.any().optional().transform((value, ctx) => {
+    const read = schema.safeParse(value)
+    if (read.success) return read.data
+    const absent = value === undefined || value === null || (typeof value === 'string' && value.trim() === '')
+    ctx.addIssue({ code: 'custom', message: absent && messages.missing ? messages.missing : messages.invalid })
+    return z.NEVER
+  }) as unknown as T
 }

@@ -6,13 +6,15 @@ import type { z } from 'zod'
 import type { Method } from './define'
 import { companionApi } from './companion'
 import { versionApi } from './version'
+import { orderApi } from './order'
 
 /** the areas, each a table of endpoints; a path must stand in one of them only */
-export const areas = [versionApi, companionApi] as const
+export const areas = [versionApi, companionApi, orderApi] as const
 
 export const contract = {
   ...versionApi,
   ...companionApi,
+  ...orderApi,
 }
 
 export type Contract = typeof contract

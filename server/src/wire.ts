@@ -2,6 +2,8 @@
  * Records as the app reads them, built from rows. Handlers answer with these so that every
  * screen gets the same keys, money as yuan text and codes with their display texts.
  */
+import type { PlayOrderRecord } from '../../contract/records'
+export type { PlayOrderRecord }
 import type { DB } from './db'
 import type { OrderStatus, PlayOrderRow, PlayUserRow, UserRow } from './db/rows'
 import { distanceKm } from './geo'
@@ -73,16 +75,34 @@ export function userBrief(user: UserRow | undefined) {
   }
 }
 
-const userById = (db: DB, userId: number) =>
-  db.prepare('SELECT * FROM user WHERE user_id = ?').get(userId) as UserRow | undefined
-
 /** A play order as the order lists and details read it. */
 export function orderRecord(db: DB, order: PlayOrderRow) {
-  const customer = userById(db, order.user_id)
-  const companion = db.prepare('SELECT * FROM play_user WHERE play_user_id = ?').get(order.play_user_id) as
-    | PlayUserRow
-    | undefined
-  const companionUser = companion ? userById(db, companion.user_id) : undefined
+  return orderRecords(db, [order])[0]
+}
+
+/** Play orders as a list page reads them: the people of all rows are read in two queries, not per row. */
+export function orderRecords(db: DB, orders: PlayOrderRow[]) {
+  // ids come from rows just read, whole numbers all
+  const inList = (ids: number[]) => [...new Set(ids.map(Number))].join(',') || 'NULL'
+  const companions = new Map(
+    (db.prepare(`SELECT * FROM play_user WHERE play_user_id IN (${inList(orders.map((o) => o.play_user_id))})`).all() as PlayUserRow[]).map(
+      (p) => [p.play_user_id, p],
+    ),
+  )
+  const userIds = [...orders.map((o) => o.user_id), ...[...companions.values()].map((p) => p.user_id)]
+  const users = new Map((db.prepare(`SELECT * FROM user WHERE user_id IN (${inList(userIds)})`).all() as UserRow[]).map((u) => [u.user_id, u]))
+  return orders.map((order) => {
+    const companion = companions.get(order.play_user_id)
+    return recordOf(order, users.get(order.user_id), companion, companion ? users.get(companion.user_id) : undefined)
+  })
+}
+
+function recordOf(
+  order: PlayOrderRow,
+  customer: UserRow | undefined,
+  companion: PlayUserRow | undefined,
+  companionUser: UserRow | undefined,
+): PlayOrderRecord {
   const hasPlace = order.latitude != null && order.longitude != null
   const hasBase = companion?.latitude != null && companion?.longitude != null
   const juli =
@@ -144,4 +164,3 @@ export function orderRecord(db: DB, order: PlayOrderRow) {
   }
 }
 
-export type PlayOrderRecord = ReturnType<typeof orderRecord>

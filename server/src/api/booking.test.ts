@@ -130,12 +130,16 @@ describe('play.order/buyno', () => {
     ['a coupon of another user', () => ({ user_coupon_id: coupon.others }), /优惠券不存在/],
     ['a used coupon', () => ({ user_coupon_id: coupon.used }), /已使用/],
     ['an expired coupon', () => ({ user_coupon_id: coupon.expired }), /已过期/],
-    ['a coupon below its minimum', () => ({ play_user_skill_id: skill['王者荣耀'], hour: 1, user_coupon_id: coupon.reduce }), /满50\.00元/],
     ['bad coordinates', () => ({ to_lat: '95', to_lon: '102' }), /坐标有误/],
   ])('refuses %s', async (_, query, msg) => {
     const res = await quote({ play_user_skill_id: skill['剧本杀'], ...query() })
     expect(res.code).toBe(0)
     expect(res.msg).toMatch(msg)
+  })
+
+  it('leaves out a coupon below its minimum and says why, rather than refusing the quote', async () => {
+    const res = await quote({ play_user_skill_id: skill['王者荣耀'], hour: 1, user_coupon_id: coupon.reduce })
+    expect(res).toMatchObject({ code: 1, data: { coupon_money: '0.00', user_coupon_id: 0, coupon_msg: expect.stringMatching(/满50\.00元/) } })
   })
 
   it('refuses the companion booking themself', async () => {

@@ -17,16 +17,15 @@ import { ok, Refusal } from '../envelope'
 import { localDate, localTime, parseLocalTime, yuan } from '../format'
 import { distanceMetres, type LatLng } from '../geo'
 import { fareRules, orderRules, type FareRules } from '../db/settings'
+import { applyEvent, PAY_TYPE } from '../orders/lifecycle'
 import { ageOf } from '../wire'
+import type { ParamsOf } from '../../../contract'
 import { couponDeduction, couponProblem, usableCoupons, userCouponRecord } from './coupon'
 import { currentUser, ownUserCoupon } from './guard'
-import { paymentAnswer, payFromBalance, payTypeParam, startPayment, type PaymentParams } from './payment'
-import { degrees } from './query'
-import type { EndpointTable, Params } from './types'
+import { paymentAnswer, startPayment } from './payment'
+import { handlers } from './types'
 
-/** the most hours one booking takes */
-const MAX_HOURS = 24
-const TEXT_LIMITS = { phone: 30, address: 200, city: 100 }
+type QuoteParams = ParamsOf<'play.order/buyno'>
 
 interface BookableSkill {
   play_user_skill_id: number
@@ -48,10 +47,8 @@ interface BookableSkill {
 }
 
 /** A skill that can be booked now: switched on, of an approved companion whose account is live. */
-function bookableSkill(db: DB, params: Params): BookableSkill {
-  const text = String(params.play_user_skill_id ?? '').trim()
-  const row = /^[1-9]\d{0,15}$/.test(text)
-    ? (db
+function bookableSkill(db: DB, skillId: number): BookableSkill {
+  const row = (db
         .prepare(
           `SELECT ps.play_user_skill_id, ps.play_user_id, ps.skill_id, ps.price, s.skill_name, s.cover_image,
                   p.user_id AS companion_user_id, p.service_city_id, p.is_receiving, p.latitude, p.longitude,
@@ -63,29 +60,25 @@ function bookableSkill(db: DB, params: Params): BookableSkill {
             WHERE ps.play_user_skill_id = ? AND ps.is_status = 1 AND s.is_show = 1
               AND p.apply_status = 20 AND u.is_status <> 20`,
         )
-        .get(Number(text)) as BookableSkill | undefined)
-    : undefined
+        .get(skillId) as BookableSkill | undefined)
   if (!row) throw new Refusal('该技能不存在或已下架')
   return row
 }
 
-function hoursParam(params: Params): number {
-  const text = String(params.hour ?? '').trim()
-  if (text === '') throw new Refusal('持续时间不能为空，请选择预约的小时数')
-  if (!/^\d{1,3}$/.test(text) || Number(text) < 1 || Number(text) > MAX_HOURS) {
-    throw new Refusal(`持续时间须为1到${MAX_HOURS}之间的整数小时，请重新选择`)
-  }
-  return Number(text)
+/** The meeting place, or null while none is chosen. */
+function placeOf(params: Pick<QuoteParams, 'to_lat' | 'to_lon'>): LatLng | null {
+  if (params.to_lat === undefined && params.to_lon === undefined) return null
+  if (params.to_lat === undefined || params.to_lon === undefined) throw new Refusal('地点坐标有误，请重新选择地址')
+  return { lat: params.to_lat, lng: params.to_lon }
 }
 
-/** The meeting place, or null while none is chosen (both coordinates empty). */
-function placeParam(params: Params): LatLng | null {
-  const lat = String(params.to_lat ?? '').trim()
-  const lng = String(params.to_lon ?? '').trim()
-  if (lat === '' && lng === '') return null
-  const place = { lat: degrees(lat, 90), lng: degrees(lng, 180) }
-  if (place.lat === null || place.lng === null) throw new Refusal('地点坐标有误，请重新选择地址')
-  return place as LatLng
+/** Refuses a meeting place farther from the service city's centre than the city reaches. */
+function checkInCity(db: DB, place: LatLng, serviceCityId: number | null): void {
+  if (serviceCityId === null) return
+  const city = db.prepare('SELECT lat, lng FROM service_city WHERE service_city_id = ?').get(serviceCityId) as LatLng | undefined
+  if (city && distanceMetres(city, place) > orderRules(db).city_radius_km * 1000) {
+    throw new Refusal('见面地点不在服务城市内，请重新选择地址')
+  }
 }
 
 /** The travel fee in cents; worked out in hundredths of a kilometre so that no float is rounded twice. */
@@ -96,11 +89,8 @@ export function travelFee(from: LatLng | null, to: LatLng | null, rules: FareRul
   return beyond > 0 ? Math.ceil(beyond / 100) * rules.per_km : 0
 }
 
-function couponParam(db: DB, userId: number, params: Params): UserCouponRow | null {
-  const text = String(params.user_coupon_id ?? '').trim()
-  if (text === '' || text === '0') return null
-  if (!/^[1-9]\d{0,15}$/.test(text)) throw new Refusal('优惠券不存在')
-  return ownUserCoupon(db, userId, Number(text))
+function couponOf(db: DB, userId: number, userCouponId: number | undefined): UserCouponRow | null {
+  return userCouponId ? ownUserCoupon(db, userId, userCouponId) : null
 }
 
 interface Quote {
@@ -112,96 +102,99 @@ interface Quote {
   coupon: UserCouponRow | null
   couponMoney: number
   pay: number
+  /** why the coupon asked for was left out of a quote, '' when it wasn't */
+  couponMsg: string
 }
 
-function quote(db: DB, userId: number, params: Params): Quote {
-  const skill = bookableSkill(db, params)
+/**
+ * The figures of a booking. A coupon whose minimum the amount no longer reaches (fewer hours than
+ * when it was chosen) is left out of a quote, which says so; a booking with it is refused.
+ */
+function quote(
+  db: DB,
+  userId: number,
+  params: QuoteParams,
+  options: { serviceCityId?: number | null; dropUnfitCoupon: boolean },
+): Quote {
+  const skill = bookableSkill(db, params.play_user_skill_id)
   if (skill.companion_user_id === userId) throw new Refusal('不能预约自己')
-  const hours = hoursParam(params)
-  const place = placeParam(params)
+  const hours = params.hour
+  const place = placeOf(params)
+  if (place) checkInCity(db, place, options.serviceCityId === undefined ? skill.service_city_id : options.serviceCityId)
   const total = skill.price * hours
   const base = skill.latitude != null && skill.longitude != null ? { lat: skill.latitude, lng: skill.longitude } : null
   const fare = travelFee(base, place, fareRules(db))
-  const coupon = couponParam(db, userId, params)
+  let coupon = couponOf(db, userId, params.user_coupon_id)
+  let couponMsg = ''
   if (coupon) {
     const problem = couponProblem(coupon, total)
-    if (problem) throw new Refusal(problem)
+    if (problem && options.dropUnfitCoupon && total < coupon.min_price && !couponProblem(coupon, coupon.min_price)) {
+      couponMsg = problem
+      coupon = null
+    } else if (problem) throw new Refusal(problem)
   }
   const couponMoney = coupon ? couponDeduction(coupon, total) : 0
-  return { skill, hours, place, total, fare, coupon, couponMoney, pay: Math.max(0, total + fare - couponMoney) }
+  return { skill, hours, place, total, fare, coupon, couponMoney, pay: Math.max(0, total + fare - couponMoney), couponMsg }
 }
 
-/** A required text field, trimmed; refuses it empty or too long. */
-function textParam(params: Params, key: keyof typeof TEXT_LIMITS, emptyMessage: string | null): string {
-  const text = String(params[key] ?? '').trim()
-  if (!text && emptyMessage) throw new Refusal(emptyMessage)
-  if (text.length > TEXT_LIMITS[key]) throw new Refusal('参数错误')
-  return text
-}
-
-/** The booked start 'YYYY-MM-DD HH:mm'; refuses a start already past (a minute of slack for the picker). */
-function startParam(params: Params, now: Date): string {
-  const text = String(params.start_time ?? '').trim()
-  if (!text) throw new Refusal('请选择开始时间')
+/** The booked start 'YYYY-MM-DD HH:mm': not past, and the lead time ahead (two minutes' slack for the picker and the way here). */
+function startOf(text: string, now: Date, leadMinutes: number): string {
   const start = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/.test(text) ? parseLocalTime(text) : null
   if (!start) throw new Refusal('开始时间格式有误，请重新选择')
   if (start.getTime() < now.getTime() - 60_000) throw new Refusal('开始时间已过，请重新选择')
+  if (start.getTime() < now.getTime() + (leadMinutes - 2) * 60_000) throw new Refusal(`开始时间须在${leadMinutes}分钟之后，请重新选择`)
   return text
 }
 
 const orderNo = (now: Date) => `${localDate(now).replace(/-/g, '')}${String(randomInt(0, 10_000_000_000)).padStart(10, '0')}`
 
-function serviceCity(db: DB, params: Params, fallback: number | null): number | null {
-  const text = String(params.service_city_id ?? '').trim()
-  if (/^[1-9]\d{0,15}$/.test(text) && db.prepare('SELECT 1 FROM service_city WHERE service_city_id = ?').get(Number(text))) {
-    return Number(text)
-  }
+function serviceCity(db: DB, cityId: number | undefined, fallback: number | null): number | null {
+  if (cityId && db.prepare('SELECT 1 FROM service_city WHERE service_city_id = ?').get(cityId)) return cityId
   return fallback
 }
 
-export const booking: EndpointTable = {
-  'play.order/buyno': {
-    auth: true,
-    handler: ({ db, userId, params }) => {
-      const q = quote(db, userId, params)
-      const now = localTime()
-      return ok({
-        skill: {
-          play_user_skill_id: q.skill.play_user_skill_id,
-          play_user_id: q.skill.play_user_id,
-          avatarUrl: q.skill.avatarUrl,
-          play_user: { user: { nickName: q.skill.nickName } },
-          user_type: q.skill.user_type,
-          sex: q.skill.sex,
-          age: ageOf(q.skill.birthday),
-          cover_image: q.skill.cover_image,
-          skill_name: q.skill.skill_name,
-          price: yuan(q.skill.price),
-        },
-        total_money: yuan(q.total),
-        fare: yuan(q.fare),
-        coupon_money: yuan(q.couponMoney),
-        total_play_money: yuan(q.pay),
-        coupon: usableCoupons(db, userId, q.total, now).map((c) => userCouponRecord(c, now)),
-      })
-    },
+export const booking = handlers({
+  'play.order/buyno': ({ db, userId, params }) => {
+    const q = quote(db, userId, params, { dropUnfitCoupon: true })
+    const now = localTime()
+    return ok({
+      skill: {
+        play_user_skill_id: q.skill.play_user_skill_id,
+        play_user_id: q.skill.play_user_id,
+        avatarUrl: q.skill.avatarUrl,
+        play_user: { user: { nickName: q.skill.nickName } },
+        user_type: q.skill.user_type,
+        sex: q.skill.sex,
+        age: ageOf(q.skill.birthday),
+        cover_image: q.skill.cover_image,
+        skill_name: q.skill.skill_name,
+        price: yuan(q.skill.price),
+      },
+      total_money: yuan(q.total),
+      fare: yuan(q.fare),
+      coupon_money: yuan(q.couponMoney),
+      total_play_money: yuan(q.pay),
+      user_coupon_id: q.coupon?.user_coupon_id ?? 0,
+      coupon_msg: q.couponMsg,
+      coupon: usableCoupons(db, userId, q.total, now).map((c) => userCouponRecord(c, now)),
+    })
   },
 
-  'play.order/submit': {
-    auth: true,
-    handler: ({ db, config, userId, params }) => {
-      currentUser(db, userId)
-      const now = new Date()
-      const phone = textParam(params, 'phone', '请输入联系方式')
-      const address = textParam(params, 'address', '请选择地址')
-      const city = textParam(params, 'city', null)
-      const startTime = startParam(params, now)
-      const payType = payTypeParam(params)
-      const q = quote(db, userId, params)
-      if (!q.place) throw new Refusal('请选择地址')
-      if (!q.skill.is_receiving) throw new Refusal('该陪玩官暂停接单，请稍后再约')
-      const rules = orderRules(db)
-      const created = localTime(now)
+  'play.order/submit': ({ db, config, userId, params }) => {
+    currentUser(db, userId)
+    const now = new Date()
+    const rules = orderRules(db)
+    const phone = params.phone.trim()
+    const address = params.address.trim()
+    const city = params.city.trim()
+    const startTime = startOf(params.start_time.trim(), now, rules.lead_minutes)
+    const payType = params.pay_type
+    const skill = bookableSkill(db, params.play_user_skill_id)
+    const serviceCityId = serviceCity(db, params.service_city_id, skill.service_city_id)
+    const q = quote(db, userId, params, { serviceCityId, dropUnfitCoupon: false })
+    if (!q.place) throw new Refusal('请选择地址')
+    if (!q.skill.is_receiving) throw new Refusal('该陪玩官暂停接单，请稍后再约')
+    const created = localTime(now)
 
       const answer = db.transaction(() => {
         const { lastInsertRowid } = db
@@ -220,7 +213,7 @@ export const booking: EndpointTable = {
             user_id: userId,
             play_user_id: q.skill.play_user_id,
             play_user_skill_id: q.skill.play_user_skill_id,
-            service_city_id: serviceCity(db, params, q.skill.service_city_id),
+            service_city_id: serviceCityId,
             skill_id: q.skill.skill_id,
             skill_name: q.skill.skill_name,
             skill_image: q.skill.cover_image,
@@ -251,13 +244,11 @@ export const booking: EndpointTable = {
             .run(created, orderId, q.coupon.user_coupon_id, userId)
           if (!used.changes) throw new Refusal('该优惠券已使用')
         }
-        const order = () => db.prepare('SELECT * FROM play_order WHERE order_id = ?').get(orderId) as PlayOrderRow
-        let payment: PaymentParams | '' = ''
-        if (payType === 10) payFromBalance(db, order())
-        else payment = startPayment(db, config, order(), payType)
-        return paymentAnswer(order(), payment)
+        // a balance payment is made with the booking, so that the order is paid at once
+        if (payType === PAY_TYPE.BALANCE) return paymentAnswer(applyEvent(db, 'pay', orderId, { actor: 'customer', payType }).order, '')
+        const order = db.prepare('SELECT * FROM play_order WHERE order_id = ?').get(orderId) as PlayOrderRow
+        return paymentAnswer(order, startPayment(db, config, order, payType))
       })()
-      return ok(answer, '下单成功')
-    },
+    return ok(answer, '下单成功')
   },
-}
+})

@@ -6,8 +6,10 @@ import type { DB } from '../db'
 import type { CouponRow, UserCouponRow } from '../db/rows'
 import { ok, Refusal } from '../envelope'
 import { localDate, localTime, yuan } from '../format'
-import { idParam, ownOrder } from './guard'
-import type { EndpointTable } from './types'
+import { applyEvent } from '../orders/lifecycle'
+import type { CouponOfferRecord, UserCouponRecord } from '../../../contract/records'
+import { ownOrder } from './guard'
+import { handlers } from './types'
 
 export const COUPON_TYPE_TEXT: Record<number, string> = { 10: '满减券', 20: '折扣券' }
 
@@ -17,7 +19,7 @@ const couponType = (value: number) => ({ value, text: COUPON_TYPE_TEXT[value] ??
 const discountOf = (type: number, rate: number) => (type === 20 ? rate / 10 : 0)
 
 /** A user coupon as the my-coupons screen, the quote and the coupon picker read it. */
-export function userCouponRecord(row: UserCouponRow, now: string = localTime()) {
+export function userCouponRecord(row: UserCouponRow, now: string = localTime()): UserCouponRecord {
   return {
     user_coupon_id: row.user_coupon_id,
     coupon_id: row.coupon_id,
@@ -33,7 +35,7 @@ export function userCouponRecord(row: UserCouponRow, now: string = localTime()) 
   }
 }
 
-function offerRecord(row: CouponRow, received: boolean) {
+function offerRecord(row: CouponRow, received: boolean): CouponOfferRecord {
   return {
     coupon_id: row.coupon_id,
     name: row.name,
@@ -60,6 +62,7 @@ export function couponDeduction(c: Pick<UserCouponRow, 'coupon_type' | 'reduce_p
 
 /** Why the coupon can't go on an order of this amount (cents), or null when it can. */
 export function couponProblem(c: UserCouponRow, amount: number, now: string = localTime()): string | null {
+  if (c.revoke_time) return '该优惠券已失效'
   if (c.is_use) return '该优惠券已使用'
   if (c.end_time < now) return '该优惠券已过期'
   if (c.start_time > now) return '该优惠券还未到使用时间'
@@ -72,18 +75,10 @@ export function usableCoupons(db: DB, userId: number, amount: number, now: strin
   return db
     .prepare(
       `SELECT * FROM user_coupon
-        WHERE user_id = ? AND is_use = 0 AND end_time >= ? AND start_time <= ? AND min_price <= ?
+        WHERE user_id = ? AND is_use = 0 AND revoke_time IS NULL AND end_time >= ? AND start_time <= ? AND min_price <= ?
         ORDER BY end_time, user_coupon_id`,
     )
     .all(userId, now, now, amount) as UserCouponRow[]
-}
-
-/** Puts a coupon used on an order back, as when the order is cancelled. */
-export function releaseCoupon(db: DB, userCouponId: number, orderId: number): void {
-  db.prepare('UPDATE user_coupon SET is_use = 0, use_time = NULL, order_id = NULL WHERE user_coupon_id = ? AND order_id = ?').run(
-    userCouponId,
-    orderId,
-  )
 }
 
 const dayStart = (day: string) => (day.length === 10 ? `${day} 00:00:00` : day)
@@ -131,77 +126,64 @@ function grant(db: DB, offer: CouponRow, userId: number, sourceOrderId: number |
 }
 
 const USER_COUPON_FILTERS: Record<string, string> = {
-  not_use: 'is_use = 0 AND end_time >= @now ORDER BY end_time, user_coupon_id',
+  // a gift taken back with its payment's refund is no longer the customer's
+  not_use: 'is_use = 0 AND revoke_time IS NULL AND end_time >= @now ORDER BY end_time, user_coupon_id',
   is_use: 'is_use = 1 ORDER BY use_time DESC, user_coupon_id DESC',
-  is_expire: 'is_use = 0 AND end_time < @now ORDER BY end_time DESC, user_coupon_id DESC',
+  is_expire: 'is_use = 0 AND revoke_time IS NULL AND end_time < @now ORDER BY end_time DESC, user_coupon_id DESC',
 }
 
-export const coupon: EndpointTable = {
+export const coupon = handlers({
   // the coupon centre: offers to claim; gift offers are handed out after a payment only, and an
   // offer whose window has closed is not shown
-  'coupon/lists': {
-    auth: true,
-    handler: ({ db, userId }) => {
-      const rows = db
-        .prepare(
-          `SELECT c.*, EXISTS (SELECT 1 FROM user_coupon u WHERE u.coupon_id = c.coupon_id AND u.user_id = @user) AS received
-             FROM coupon c
-            WHERE c.is_delete = 0 AND c.is_give = 0 AND (c.expire_type = 10 OR c.end_time >= @today)
-            ORDER BY c.sort, c.coupon_id`,
-        )
-        .all({ user: userId, today: localDate() }) as (CouponRow & { received: number })[]
-      return ok({ list: rows.map((r) => offerRecord(r, r.received === 1)) })
-    },
+  'coupon/lists': ({ db, userId }) => {
+    const rows = db
+      .prepare(
+        `SELECT c.*, EXISTS (SELECT 1 FROM user_coupon u WHERE u.coupon_id = c.coupon_id AND u.user_id = @user) AS received
+           FROM coupon c
+          WHERE c.is_delete = 0 AND c.is_give = 0 AND (c.expire_type = 10 OR c.end_time >= @today)
+          ORDER BY c.sort, c.coupon_id`,
+      )
+      .all({ user: userId, today: localDate() }) as (CouponRow & { received: number })[]
+    return ok({ list: rows.map((r) => offerRecord(r, r.received === 1)) })
   },
 
-  'user.coupon/receive': {
-    auth: true,
-    handler: ({ db, userId, params }) => {
-      const couponId = idParam(params, 'coupon_id')
-      const offer = db.prepare('SELECT * FROM coupon WHERE coupon_id = ? AND is_delete = 0 AND is_give = 0').get(couponId) as
-        | CouponRow
-        | undefined
-      if (!offer) throw new Refusal('优惠券不存在')
-      db.transaction(() => {
-        const held = db.prepare('SELECT 1 FROM user_coupon WHERE coupon_id = ? AND user_id = ?').get(couponId, userId)
-        if (held) throw new Refusal('您已领取过该优惠券')
-        const outcome = grant(db, offer, userId, null, new Date())
-        if (outcome === 'out') throw new Refusal('优惠券已领完')
-        if (outcome === 'over') throw new Refusal('优惠券已过期')
-      })()
-      return ok({}, '领取成功')
-    },
+  'user.coupon/receive': ({ db, userId, params }) => {
+    const offer = db.prepare('SELECT * FROM coupon WHERE coupon_id = ? AND is_delete = 0 AND is_give = 0').get(params.coupon_id) as
+      | CouponRow
+      | undefined
+    if (!offer) throw new Refusal('优惠券不存在')
+    db.transaction(() => {
+      const held = db.prepare('SELECT 1 FROM user_coupon WHERE coupon_id = ? AND user_id = ?').get(offer.coupon_id, userId)
+      if (held) throw new Refusal('您已领取过该优惠券')
+      const outcome = grant(db, offer, userId, null, new Date())
+      if (outcome === 'out') throw new Refusal('优惠券已领完')
+      if (outcome === 'over') throw new Refusal('优惠券已过期')
+    })()
+    return ok({}, '领取成功')
   },
 
-  'user.coupon/lists': {
-    auth: true,
-    handler: ({ db, userId, params }) => {
-      const dataType = String(params.data_type ?? '').trim() || 'not_use'
-      const filter = Object.hasOwn(USER_COUPON_FILTERS, dataType) ? USER_COUPON_FILTERS[dataType] : undefined
-      if (!filter) throw new Refusal('参数错误')
-      const now = localTime()
-      const rows = db.prepare(`SELECT * FROM user_coupon WHERE user_id = @user AND ${filter}`).all({ user: userId, now }) as UserCouponRow[]
-      return ok({ list: rows.map((r) => userCouponRecord(r, now)) })
-    },
+  'user.coupon/lists': ({ db, userId, params }) => {
+    const now = localTime()
+    const rows = db
+      .prepare(`SELECT * FROM user_coupon WHERE user_id = @user AND ${USER_COUPON_FILTERS[params.data_type]}`)
+      .all({ user: userId, now }) as UserCouponRow[]
+    return ok({ list: rows.map((r) => userCouponRecord(r, now)) })
   },
 
-  // the result screen asks for this once a payment has gone through
-  'play.order/give_coupon': {
-    auth: true,
-    handler: ({ db, userId, params }) => {
-      const order = ownOrder(db, userId, idParam(params, 'order_id'), 'customer')
-      if (order.pay_status !== 20) throw new Refusal('订单未支付')
-      if (order.order_status === 30 || order.order_status === 50) throw new Refusal('订单已取消')
-      const given = db.transaction(() => {
-        if (db.prepare('SELECT 1 FROM user_coupon WHERE source_order_id = ?').get(order.order_id)) {
-          throw new Refusal('该订单已赠送过优惠券')
-        }
-        const offers = db.prepare('SELECT * FROM coupon WHERE is_give = 1 AND is_delete = 0 ORDER BY sort, coupon_id').all() as CouponRow[]
-        const now = new Date()
-        return offers.filter((offer) => grant(db, offer, userId, order.order_id, now) === 'granted').length
-      })()
-      if (!given) throw new Refusal('暂无可赠送的优惠券')
-      return ok({ num: given }, '赠送成功')
-    },
+  // the result screen asks for this once a payment has gone through; the gift stands while the
+  // payment does (the order's refund takes it back)
+  'play.order/give_coupon': ({ db, userId, params }) => {
+    const order = ownOrder(db, userId, params.order_id, 'customer')
+    const { result: given } = applyEvent(db, 'gift', order.order_id, { actor: 'customer' }, () => {
+      if (db.prepare('SELECT 1 FROM user_coupon WHERE source_order_id = ?').get(order.order_id)) {
+        throw new Refusal('该订单已赠送过优惠券')
+      }
+      const offers = db.prepare('SELECT * FROM coupon WHERE is_give = 1 AND is_delete = 0 ORDER BY sort, coupon_id').all() as CouponRow[]
+      const now = new Date()
+      const count = offers.filter((offer) => grant(db, offer, userId, order.order_id, now) === 'granted').length
+      if (!count) throw new Refusal('暂无可赠送的优惠券')
+      return count
+    })
+    return ok({ num: given }, '赠送成功')
   },
-}
+})

@@ -454,9 +454,34 @@ CREATE TABLE rate_limit (
 CREATE INDEX rate_limit_reset ON rate_limit (reset_at);
 `
 
+// a provider payment of a cancelled or rejected order is refunded through its provider, and the
+// after-payment gift coupons of such an order are taken back (kept, for the record, as revoked)
+const refunds = /* sql */ `
+CREATE TABLE payment_new (
+  payment_id  INTEGER PRIMARY KEY,
+  trade_no    TEXT    NOT NULL UNIQUE,
+  order_id    INTEGER NOT NULL REFERENCES play_order,
+  user_id     INTEGER NOT NULL REFERENCES user,
+  provider    TEXT    NOT NULL CHECK (provider IN ('wechat', 'alipay')),
+  amount      INTEGER NOT NULL CHECK (typeof(amount) = 'integer' AND amount >= 0),
+  status      TEXT    NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'paid', 'cancelled', 'refunded')),
+  create_time TEXT    NOT NULL,
+  paid_time   TEXT,
+  cancel_time TEXT,
+  refund_time TEXT
+);
+INSERT INTO payment_new (payment_id, trade_no, order_id, user_id, provider, amount, status, create_time, paid_time, cancel_time)
+  SELECT payment_id, trade_no, order_id, user_id, provider, amount, status, create_time, paid_time, cancel_time FROM payment;
+DROP TABLE payment;
+ALTER TABLE payment_new RENAME TO payment;
+CREATE INDEX payment_order ON payment (order_id, status);
+ALTER TABLE user_coupon ADD COLUMN revoke_time TEXT;
+`
+
 export const migrations: Migration[] = [
   { version: 1, sql: initial },
   { version: 2, sql: payments },
   { version: 3, sql: orderSettleTime },
   { version: 4, sql: rateLimits },
+  { version: 5, sql: refunds },
 ]

@@ -109,6 +109,8 @@ export interface UserCouponRow {
   order_id: number | null
   source_order_id: number | null
   create_time: string
+  /** set when the gift was taken back with the refund of the order it was granted for */
+  revoke_time: string | null
 }
 
 export type WithdrawKind = 'play' | 'dealer' | 'area'
@@ -191,8 +193,9 @@ export interface PaymentRow {
   user_id: number
   provider: PaymentProvider
   amount: number
-  status: 'pending' | 'paid' | 'cancelled'
+  status: 'pending' | 'paid' | 'cancelled' | 'refunded'
   create_time: string
   paid_time: string | null
   cancel_time: string | null
+  refund_time: string | null
 }

@@ -23,6 +23,10 @@ export interface OrderRules {
   share_rate: number
   /** how near the meeting place the companion must be to confirm the start, metres */
   start_radius_m: number
+  /** the least time from booking to the start, minutes */
+  lead_minutes: number
+  /** how far from its service city's centre a meeting place may be, km */
+  city_radius_km: number
 }
 
 /** Travel fee: free up to `free_km` from the companion's location, then `per_km` cents a km. */
@@ -53,14 +57,15 @@ export interface CommissionRules {
 }
 
 export const defaults = {
-  order: { close_minutes: 30, cancel_minutes: 15, share_rate: 80, start_radius_m: 500 } satisfies OrderRules,
+  order: { close_minutes: 30, cancel_minutes: 15, share_rate: 80, start_radius_m: 500, lead_minutes: 30, city_radius_km: 50 } satisfies OrderRules,
   fare: { free_km: 3, per_km: 200 } satisfies FareRules,
   withdraw: { min_money: 1000, info: 5, cash_day: 7 } satisfies WithdrawRules,
   commission: { dealer_first: 10, dealer_second: 5, area: 3 } satisfies CommissionRules,
   settle: { hold_days: 3 } satisfies SettleRules,
 }
 
-export const orderRules = (db: DB) => getSetting<OrderRules>(db, 'order', defaults.order)
+// a stored setting older than a rule keeps that rule's default
+export const orderRules = (db: DB): OrderRules => ({ ...defaults.order, ...getSetting<Partial<OrderRules>>(db, 'order', {}) })
 export const fareRules = (db: DB) => getSetting<FareRules>(db, 'fare', defaults.fare)
 export const settleRules = (db: DB) => getSetting<SettleRules>(db, 'settle', defaults.settle)
 export const commissionRules = (db: DB) => getSetting<CommissionRules>(db, 'commission', defaults.commission)

@@ -1,0 +1,226 @@
+// @vitest-environment node
+// Money and coupon faults around a play order's life, each through the endpoints the app calls.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { PaymentRow, PlayOrderRow } from '../db/rows'
+import { sampleAccounts } from '../db/seed'
+import { localMinute, localTime } from '../format'
+import { call, testServer, tokenFor, type TestServer } from '../testing'
+
+let app: TestServer
+let customer = ''
+let companion = ''
+let skillId = 0
+let cheapSkillId = 0
+
+// the sample companion's service location in 昆明市, and a place 2.22 km north of it
+const BASE = { lat: 25.0449, lng: 102.7045 }
+const NEAR = { to_lat: String(BASE.lat + 0.02), to_lon: String(BASE.lng) }
+
+beforeAll(async () => {
+  app = await testServer()
+  customer = tokenFor(app, sampleAccounts.customer.mobile)
+  companion = tokenFor(app, sampleAccounts.companion.mobile)
+  const skill = (name: string) =>
+    (
+      app.db
+        .prepare(
+          `SELECT ps.play_user_skill_id AS id FROM play_user_skill ps JOIN skill s ON s.skill_id = ps.skill_id
+            JOIN play_user p ON p.play_user_id = ps.play_user_id JOIN user u ON u.user_id = p.user_id
+           WHERE u.mobile = ? AND s.skill_name = ?`,
+        )
+        .get(sampleAccounts.companion.mobile, name) as { id: number }
+    ).id
+  skillId = skill('剧本杀') // 68.00 an hour
+  cheapSkillId = skill('王者荣耀') // 40.00 an hour
+  app.db.prepare('UPDATE user SET balance = 100000 WHERE mobile = ?').run(sampleAccounts.customer.mobile)
+  app.db.prepare('UPDATE play_user SET is_receiving = 1').run()
+})
+afterAll(() => app.close())
+
+const balance = () =>
+  (app.db.prepare('SELECT balance FROM user WHERE mobile = ?').get(sampleAccounts.customer.mobile) as { balance: number }).balance
+const orderRow = (id: number) => app.db.prepare('SELECT * FROM play_order WHERE order_id = ?').get(id) as PlayOrderRow
+const payments = (orderId: number) => app.db.prepare('SELECT * FROM payment WHERE order_id = ? ORDER BY payment_id').all(orderId) as PaymentRow[]
+const giftCount = () =>
+  (
+    app.db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM user_coupon c JOIN user u ON u.user_id = c.user_id
+          WHERE u.mobile = ? AND c.name = '支付有礼券' AND c.is_use = 0 AND c.revoke_time IS NULL`,
+      )
+      .get(sampleAccounts.customer.mobile) as { n: number }
+  ).n
+const age = (orderId: number, minutes: number) =>
+  app.db.prepare('UPDATE play_order SET create_time = ? WHERE order_id = ?').run(localTime(new Date(Date.now() - minutes * 60_000)), orderId)
+
+const booking = (fields: Record<string, string | number> = {}) => ({
+  play_user_skill_id: skillId,
+  service_city_id: '',
+  ...NEAR,
+  hour: 1,
+  start_time: localMinute(new Date(Date.now() + 3_600_000)),
+  pay_type: 10,
+  address: '昆明市五华区翠湖公园',
+  city: '云南省,昆明市,五华区',
+  phone: '13800000001',
+  user_coupon_id: '',
+  ...fields,
+})
+const submit = (fields: Record<string, string | number> = {}) => call(app, 'play.order/submit', { token: customer, body: booking(fields) })
+const settle = (tradeNo: string, result = 'success') => call(app, 'sandbox/pay', { token: customer, body: { trade_no: tradeNo, result } })
+const cancel = (order_id: number) => call(app, 'user.play_order/cancel', { token: customer, body: { order_id, cancel_remark: '' } })
+
+describe('a cancelled order takes its after-payment gift back', () => {
+  it('three rounds of pay, gift and cancel leave the customer as many gift coupons as before', async () => {
+    const before = giftCount()
+    for (let round = 0; round < 3; round++) {
+      const { order_id } = (await submit()).data
+      expect(await call(app, 'play.order/give_coupon', { token: customer, body: { order_id } })).toMatchObject({ code: 1 })
+      expect(giftCount()).toBe(before + 1)
+      expect(await cancel(order_id)).toMatchObject({ code: 1 })
+      expect(giftCount()).toBe(before)
+    }
+  })
+
+  it('a gift used on another order is not handed back when that order is cancelled too', async () => {
+    const first = (await submit()).data
+    await call(app, 'play.order/give_coupon', { token: customer, body: { order_id: first.order_id } })
+    const gift = app.db
+      .prepare("SELECT user_coupon_id FROM user_coupon WHERE source_order_id = ? AND name = '支付有礼券'")
+      .get(first.order_id) as { user_coupon_id: number }
+    const second = await submit({ user_coupon_id: gift.user_coupon_id })
+    expect(second.code).toBe(1)
+    await cancel(first.order_id)
+    await cancel(second.data.order_id)
+    const row = app.db.prepare('SELECT is_use, revoke_time FROM user_coupon WHERE user_coupon_id = ?').get(gift.user_coupon_id) as {
+      is_use: number
+      revoke_time: string | null
+    }
+    expect(row.is_use).toBe(0)
+    expect(row.revoke_time).not.toBeNull()
+  })
+})
+
+describe('paying after the acceptance deadline', () => {
+  it.each([10, 20])('is refused with pay_type %s, and takes no money', async (payType) => {
+    const { order_id } = (await submit({ pay_type: 30 })).data
+    age(order_id, 16) // past the 15 minutes to accept, within the 30 to pay
+    const money = balance()
+    const res = await call(app, 'play.order/pay', { token: customer, body: { order_id, pay_type: payType } })
+    expect(res).toMatchObject({ code: 0, msg: '订单已超过接单时间，请重新下单' })
+    expect(balance()).toBe(money)
+    expect(orderRow(order_id)).toMatchObject({ order_status: 10, pay_status: 10 })
+  })
+
+  it('a provider sheet confirmed after it does not pay the order', async () => {
+    const { order_id, payment } = (await submit({ pay_type: 20 })).data
+    age(order_id, 16)
+    expect((await settle(payment.trade_no)).code).toBe(0)
+    expect(orderRow(order_id).pay_status).toBe(10)
+    expect(payments(order_id)[0].status).toBe('cancelled')
+  })
+})
+
+describe('a refund goes back the way the money came', () => {
+  const paidThrough = async (payType: 20 | 30) => {
+    const { order_id, payment } = (await submit({ pay_type: payType })).data
+    const tradeNo = payType === 20 ? payment.trade_no : new URLSearchParams(payment).get('trade_no')!
+    expect(await settle(tradeNo)).toMatchObject({ code: 1 })
+    return order_id as number
+  }
+
+  it.each([
+    ['the customer cancels', (id: number) => cancel(id)],
+    ['the companion rejects', (id: number) => call(app, 'play.user/submit_take', { token: companion, body: { order_id: id, type: 20, playuser_remark: '有事' } })],
+    ['the acceptance deadline passes', async (id: number) => (age(id, 16), call(app, 'page/timeCancel', { body: {} }))],
+    [
+      'the companion calls it off',
+      async (id: number) => {
+        await call(app, 'play.user/submit_take', { token: companion, body: { order_id: id, type: 10, playuser_remark: '' } })
+        return call(app, 'play.user/submit_cancel', { token: companion, body: { order_id: id, playuser_remark: '临时有事' } })
+      },
+    ],
+  ])('a sandbox payment is refunded through its provider when %s, never into the balance', async (_, end) => {
+    for (const payType of [20, 30] as const) {
+      const order_id = await paidThrough(payType)
+      const money = balance()
+      expect(await end(order_id)).toMatchObject({ code: 1 })
+      expect(balance()).toBe(money)
+      expect(payments(order_id).map((p) => p.status)).toEqual(['refunded'])
+      expect(payments(order_id)[0].refund_time).toMatch(/^\d{4}-\d{2}-\d{2} /)
+    }
+  })
+
+  it('a balance payment comes back to the balance', async () => {
+    const money = balance()
+    const { order_id } = (await submit()).data
+    expect(balance()).toBe(money - 6800)
+    await cancel(order_id)
+    expect(balance()).toBe(money)
+  })
+})
+
+describe('a coupon that stops fitting the quote', () => {
+  const quote = (hour: number, user_coupon_id: number | string) =>
+    call(app, 'play.order/buyno', { token: customer, query: { play_user_skill_id: cheapSkillId, to_lon: '', to_lat: '', hour, user_coupon_id } })
+
+  it('is left out of the figures and the quote says so', async () => {
+    const fifty = app.db
+      .prepare(
+        `SELECT c.user_coupon_id FROM user_coupon c JOIN user u ON u.user_id = c.user_id
+          WHERE u.mobile = ? AND c.min_price = 5000 AND c.is_use = 0 AND c.end_time > ?`,
+      )
+      .get(sampleAccounts.customer.mobile, localTime()) as { user_coupon_id: number }
+    const two = await quote(2, fifty.user_coupon_id)
+    expect(two).toMatchObject({ code: 1, data: { total_money: '80.00', coupon_money: '10.00', total_play_money: '70.00', user_coupon_id: fifty.user_coupon_id, coupon_msg: '' } })
+    const one = await quote(1, fifty.user_coupon_id)
+    expect(one).toMatchObject({
+      code: 1,
+      data: { total_money: '40.00', coupon_money: '0.00', total_play_money: '40.00', user_coupon_id: 0, coupon_msg: '订单金额满50.00元才能使用该优惠券' },
+    })
+  })
+})
+
+describe('what the booking takes', () => {
+  it.each([
+    ['a start less than 30 minutes ahead', { start_time: localMinute(new Date(Date.now() + 10 * 60_000)) }, '开始时间须在30分钟之后，请重新选择'],
+    ['a meeting place outside the service city', { to_lat: '39.9042', to_lon: '116.4074' }, '见面地点不在服务城市内，请重新选择地址'],
+  ])('refuses %s', async (_, fields, msg) => {
+    expect(await submit(fields)).toMatchObject({ code: 0, msg })
+  })
+
+  it('quotes no travel fee for a place outside the service city: it refuses it', async () => {
+    const res = await call(app, 'play.order/buyno', {
+      token: customer,
+      query: { play_user_skill_id: skillId, to_lat: '39.9042', to_lon: '116.4074', hour: 1, user_coupon_id: '' },
+    })
+    expect(res).toMatchObject({ code: 0, msg: '见面地点不在服务城市内，请重新选择地址' })
+  })
+
+  it('takes a start 31 minutes ahead', async () => {
+    expect((await submit({ start_time: localMinute(new Date(Date.now() + 31 * 60_000)) })).code).toBe(1)
+  })
+})
+
+describe('the companion calls off an accepted order', () => {
+  it('the reason reaches the customer as the cancellation reason', async () => {
+    const { order_id } = (await submit()).data
+    await call(app, 'play.user/submit_take', { token: companion, body: { order_id, type: 10, playuser_remark: '' } })
+    await call(app, 'play.user/submit_cancel', { token: companion, body: { order_id, playuser_remark: '临时有事，抱歉' } })
+    const detail = await call(app, 'user.play_order/detail', { token: customer, query: { order_id } })
+    expect(detail.data.detail).toMatchObject({ order_status: { value: 50 }, cancel_remark: '临时有事，抱歉', playuser_remark: '临时有事，抱歉' })
+  })
+})
+
+describe('the start radius', () => {
+  it('is answered with the measured distance, from the server setting', async () => {
+    const { order_id } = (await submit()).data
+    await call(app, 'play.user/submit_take', { token: companion, body: { order_id, type: 10, playuser_remark: '' } })
+    app.db.prepare(`INSERT INTO setting (key, value) VALUES ('order', json(?)) ON CONFLICT (key) DO UPDATE SET value = excluded.value`).run(
+      JSON.stringify({ close_minutes: 30, cancel_minutes: 15, share_rate: 80, start_radius_m: 800 }),
+    )
+    const res = await call(app, 'play.user/distance', { token: companion, body: { order_id, lat: NEAR.to_lat, lon: NEAR.to_lon, type: 1 } })
+    expect(res).toMatchObject({ code: 1, data: { distran: 0, start_radius: 800 } })
+    app.db.prepare("DELETE FROM setting WHERE key = 'order'").run()
+  })
+})
