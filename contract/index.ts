@@ -7,14 +7,16 @@ import type { Method } from './define'
 import { companionApi } from './companion'
 import { versionApi } from './version'
 import { orderApi } from './order'
+import { earningsApi } from './earnings'
 
 /** the areas, each a table of endpoints; a path must stand in one of them only */
-export const areas = [versionApi, companionApi, orderApi] as const
+export const areas = [versionApi, companionApi, orderApi, earningsApi] as const
 
 export const contract = {
   ...versionApi,
   ...companionApi,
   ...orderApi,
+  ...earningsApi,
 }
 
 export type Contract = typeof contract

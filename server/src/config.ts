@@ -14,6 +14,8 @@ export interface ServerConfig {
   geocoderKey: string
   /** exposes test-only reads (last SMS code) */
   testMode: boolean
+  /** where users open the app (invitation links); '' for the address the request came to */
+  appUrl: string
   /** signs the sandbox payment parameters; a fresh one each start unless PAYMENT_SECRET is set */
   paymentSecret: string
   /** how many requests of each kind an address or a number may make per window */
@@ -78,6 +80,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appDir: join(root, 'dist'),
     geocoderKey: env.GEOCODER_KEY || env.VITE_GEOCODER_KEY || file.VITE_GEOCODER_KEY || '',
     testMode: env.TAVRINO_TEST === '1',
+    appUrl: env.APP_URL || '',
     paymentSecret: env.PAYMENT_SECRET || randomBytes(32).toString('hex'),
     limits: defaultLimits,
     logLevel: logLevel(env.LOG_LEVEL),

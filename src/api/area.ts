@@ -1,10 +1,8 @@
 /** Agency centre of a city agent: figures, withdrawals and commission orders. */
-import { request } from '@/utils/request'
+import { get, post } from './define'
 
-type Params = Record<string, unknown>
-
-export const area_center = (data?: Params) => request.get('user.dealer.area/center', data)
-export const setting_area_withdraw = (data?: Params) => request.get('user.dealer.area/withdraw', data)
-export const area_withdraw_submit = (data: Params) => request.post('user.dealer.area.withdraw/submit', data)
-export const area_withdraw_list = (data: Params) => request.get('user.dealer.area.withdraw/lists', data)
-export const area_order_list = (data: Params) => request.get('user.dealer.area.order/lists', data)
+export const area_center = get('user.dealer.area/center')
+export const setting_area_withdraw = get('user.dealer.area/withdraw')
+export const area_withdraw_submit = post('user.dealer.area.withdraw/submit')
+export const area_withdraw_list = get('user.dealer.area.withdraw/lists')
+export const area_order_list = get('user.dealer.area.order/lists')

@@ -1,8 +1,5 @@
 /** Companion centre: dashboard, order taking, skills, income and withdrawals. */
-import { request } from '@/utils/request'
 import { get, post } from './define'
-
-type Params = Record<string, unknown>
 
 export const index = get('play.user/getIndex')
 export const set_receiving = post('play.user/set_receiving')
@@ -13,6 +10,6 @@ export const skill_add = post('play.user/get_user_skill_add')
 export const skill_start = post('play.user/get_user_skill_start')
 export const skill_delete = post('play.user/get_user_skill_delete')
 export const income_order = get('play.user/income_order')
-export const setting_withdraw = (data?: Params) => request.get('play.user/setting_withdraw', data)
-export const withdraw_submit = (data: Params) => request.post('play.withdraw/submit', data)
-export const withdraw_list = (data: Params) => request.get('play.withdraw/lists', data)
+export const setting_withdraw = get('play.user/setting_withdraw')
+export const withdraw_submit = post('play.withdraw/submit')
+export const withdraw_list = get('play.withdraw/lists')

@@ -10,6 +10,7 @@ import { issueToken, revokeToken, revokeUserTokens, hashPassword, verifyPassword
 import { checkCode, issueCode, isMobile, lastCodeFor } from '../sms'
 import { addressOf, attempt } from '../limits'
 import { notice } from '../log'
+import { joinTeam, promoterOfCode } from '../team'
 import { localTime, parseLocalTime, yuan } from '../format'
 import { ageOf, constellationOf, pictureList } from '../wire'
 
@@ -162,7 +163,13 @@ export const accountEndpoints: EndpointTable = {
       const passwordHash = await hashPassword(pwd)
       // the number may have been taken while the hash was made
       if (activeByMobile(db, mobile)) throw new Refusal('该手机号已注册，请直接登录')
-      return signedIn(db, createUser(db, mobile, passwordHash), '注册成功')
+      const promoter = promoterOfCode(db, params.invite_code)
+      const user = db.transaction(() => {
+        const created = createUser(db, mobile, passwordHash)
+        if (promoter !== null) joinTeam(db, promoter, created.user_id)
+        return created
+      })()
+      return signedIn(db, user, '注册成功')
     },
   },
 

@@ -9,6 +9,7 @@ import { booking } from './booking'
 import { companion } from './companion'
 import { coupon } from './coupon'
 import { discovery } from './discovery'
+import { earnings } from './earnings'
 import { follow } from './follow'
 import { forum } from './forum'
 import { home } from './home'
@@ -39,4 +40,4 @@ export function merge(...tables: EndpointTable[]): EndpointTable {
   return all
 }
 
-export const endpoints: EndpointTable = merge(accountEndpoints, upload, playOrder, discovery, profile, booking, payment, coupon, timeout, version, forum, follow, support, skill, home, profileEdit, takeOrder, companion)
+export const endpoints: EndpointTable = merge(accountEndpoints, upload, playOrder, discovery, profile, booking, payment, coupon, timeout, version, forum, follow, support, skill, home, profileEdit, takeOrder, companion, earnings)

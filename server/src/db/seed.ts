@@ -880,13 +880,21 @@ class Seeder {
         create_time: created,
       })
     }
-    payout('play', sample.companion.userId, 30, 40, 10, 60 * 24 * 20)
-    payout('play', sample.companion.userId, 15, 10, 20, 60 * 5)
-    payout('play', sample.companion.userId, 10, 30, 30, 60 * 24 * 8, '银行卡信息有误，请核对后重新提交')
-    payout('dealer', sample.promoter, 40, 40, 20, 60 * 24 * 10)
-    payout('dealer', sample.promoter, 20, 20, 10, 60 * 24 * 2)
-    payout('area', sample.agent, 30, 40, 30, 60 * 24 * 15)
-    payout('area', sample.agent, 20, 10, 20, 60 * 3)
+    // every state for every kind, the newest request older than the kind's interval, so that each
+    // sample earner can ask for a withdrawal at once
+    const day = 60 * 24
+    payout('play', sample.companion.userId, 30, 40, 10, day * 30)
+    payout('play', sample.companion.userId, 10, 20, 20, day * 16)
+    payout('play', sample.companion.userId, 10, 30, 30, day * 9, '银行卡信息有误，请核对后重新提交')
+    payout('play', sample.companion.userId, 10, 10, 20, day * 8)
+    payout('dealer', sample.promoter, 30, 40, 20, day * 25)
+    payout('dealer', sample.promoter, 15, 20, 10, day * 14)
+    payout('dealer', sample.promoter, 10, 30, 30, day * 10, '持卡人姓名与实名信息不一致')
+    payout('dealer', sample.promoter, 10, 10, 10, day * 8)
+    payout('area', sample.agent, 25, 40, 30, day * 40)
+    payout('area', sample.agent, 10, 20, 20, day * 30)
+    payout('area', sample.agent, 10, 30, 10, day * 20, '微信号无法搜索到，请核对')
+    payout('area', sample.agent, 10, 10, 20, day * 16)
 
     // balances follow from what was settled and what was asked for (a rejected request gives the money back)
     const withdrawn = (owner: string) =>

@@ -1,0 +1,138 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
+import { sampleAccounts } from '../db/seed'
+import { call, testServer, tokenFor, type TestServer } from '../testing'
+
+let app: TestServer
+beforeAll(async () => {
+  app = await testServer()
+})
+afterAll(() => app.close())
+
+const one = <T>(sql: string, ...args: unknown[]) => app.db.prepare(sql).get(...args) as T
+const userId = (mobile: string) => one<{ user_id: number }>('SELECT user_id FROM user WHERE mobile = ?', mobile).user_id
+const cents = (text: string) => Math.round(Number(text) * 100)
+
+/** every row of a paged list, page after page */
+async function everyRow(path: string, token: string, query: Record<string, string | number>) {
+  const rows: any[] = []
+  for (let page = 1; ; page++) {
+    const res = await call(app, path, { token, query: { ...query, page } })
+    expect(res.code).toBe(1)
+    rows.push(...res.data.list.data)
+    if (rows.length >= res.data.list.total || !res.data.list.data.length) return { rows, total: res.data.list.total as number }
+  }
+}
+
+describe.each([
+  { kind: 'dealer', mobile: sampleAccounts.promoter.mobile, centre: 'user.dealer/center', orders: 'user.dealer.order/lists', record: 'dealer', share: 'first_money' },
+  { kind: 'area', mobile: sampleAccounts.agent.mobile, centre: 'user.dealer.area/center', orders: 'user.dealer.area.order/lists', record: 'area_user', share: 'money' },
+] as const)('the $kind centre', ({ kind, mobile, centre, orders, record, share }) => {
+  it('agrees with its commission orders and its withdrawals', async () => {
+    const token = tokenFor(app, mobile)
+    const me = userId(mobile)
+    const res = await call(app, centre, { token })
+    expect(res.code).toBe(1)
+    const figures = res.data[record]
+    const all = await everyRow(orders, token, { settled: -1 })
+    const settled = await everyRow(orders, token, { settled: 1 })
+    const pending = await everyRow(orders, token, { settled: 0 })
+    expect(all.total).toBeGreaterThan(0)
+    expect(settled.total + pending.total).toBe(all.total)
+    expect(settled.rows.every((r) => r.is_settled === 1) && pending.rows.every((r) => r.is_settled === 0)).toBe(true)
+    const sum = (rows: any[]) => rows.reduce((s, r) => s + cents(r[share]), 0)
+    expect(cents(figures.total_money)).toBe(sum(all.rows))
+
+    const withdraw = (status: string) =>
+      one<{ s: number }>(`SELECT COALESCE(SUM(pay_money), 0) AS s FROM withdraw WHERE kind = ? AND user_id = ? AND ${status}`, kind, me).s
+    expect(cents(figures.money)).toBe(sum(settled.rows) - withdraw('apply_status <> 30'))
+    expect(cents(res.data.cash_income)).toBe(withdraw('apply_status = 40'))
+    if (kind === 'area') {
+      expect(res.data.order_count).toBe(all.total)
+      expect(figures.city.city_name).toBeTruthy()
+    }
+    // the order shows what the buyer paid and who bought
+    expect(all.rows[0]).toMatchObject({ order: { order_no: expect.any(String), pay_price: expect.stringMatching(/^\d+\.\d\d$/) }, user: { nickName: expect.any(String) } })
+  })
+})
+
+describe('the promotion centre', () => {
+  it('names the referee, and a user who never promoted has no record', async () => {
+    const res = await call(app, 'user.dealer/center', { token: tokenFor(app, sampleAccounts.promoter.mobile) })
+    expect(res.data).toMatchObject({ user: { nickName: sampleAccounts.promoter.nickName }, dealer: { referee: { nickName: expect.any(String) } } })
+    const stranger = await call(app, 'user.dealer/center', { token: tokenFor(app, sampleAccounts.companion.mobile) })
+    expect(stranger.data).toMatchObject({ dealer: null, cash_income: '0.00' })
+  })
+
+  it('a second-level order shows the promoter their second-level commission', async () => {
+    const me = userId(sampleAccounts.promoter.mobile)
+    const { rows } = await everyRow('user.dealer.order/lists', tokenFor(app, sampleAccounts.promoter.mobile), { settled: -1 })
+    const second = rows.find((r) => r.level === 2)
+    expect(second).toBeTruthy()
+    const stored = one<{ second_money: number }>('SELECT second_money FROM dealer_order WHERE id = ? AND second_user_id = ?', second.id, me)
+    expect(cents(second.first_money)).toBe(stored.second_money)
+  })
+})
+
+describe('the team', () => {
+  it('lists both levels with their counts, and each member with their own figures', async () => {
+    const token = tokenFor(app, sampleAccounts.promoter.mobile)
+    const first = await call(app, 'user.dealer.team/lists', { token, query: { page: 1, level: 1 } })
+    const second = await call(app, 'user.dealer.team/lists', { token, query: { page: 1, level: '2' } })
+    expect(first.data.dealer).toEqual({ first_num: 3, second_num: 2 })
+    expect(second.data.dealer).toEqual(first.data.dealer)
+    expect([first.data.list.total, second.data.list.total]).toEqual([3, 2])
+    // the member who brought two people in
+    expect(first.data.list.data.map((m: any) => m.lower_people).sort()).toEqual([0, 0, 2])
+    for (const m of [...first.data.list.data, ...second.data.list.data]) {
+      expect(m.order_num).toBeGreaterThanOrEqual(3)
+      expect(cents(m.user.pay_money)).toBeGreaterThan(0)
+    }
+    expect((await call(app, 'user.dealer.team/lists', { token, query: { level: 3 } })).code).toBe(0)
+  })
+})
+
+describe('the poster and the invitation', () => {
+  it('is a PNG with a link that makes the one who registers through it a member of the team', async () => {
+    const token = tokenFor(app, sampleAccounts.promoter.mobile)
+    const promoter = userId(sampleAccounts.promoter.mobile)
+    const res = await call(app, 'user.dealer.qrcode/poster', { token })
+    expect(res.code).toBe(1)
+    const url = new URL(res.data.qrcode)
+    const file = await app.inject({ method: 'GET', url: url.pathname })
+    expect(file.statusCode).toBe(200)
+    const meta = await sharp(file.rawPayload).metadata()
+    expect(meta).toMatchObject({ format: 'png', width: 750 })
+    // asked again, the same file
+    expect((await call(app, 'user.dealer.qrcode/poster', { token })).data.qrcode).toBe(res.data.qrcode)
+
+    const invite = new URL(res.data.invite_url)
+    expect(invite.hash).toBe(`#/pages/register/register?havePassword=0&invite_code=${promoter}`)
+    const register = async (mobile: string, invite_code?: string) => {
+      app.db.prepare('UPDATE sms_code SET send_at = send_at - 120 WHERE mobile = ?').run(mobile)
+      await call(app, 'user/sendSms', { body: { mobile } })
+      const sms = (await call(app, 'test/lastSms', { body: { mobile } })).data.code
+      const body: Record<string, string> = { mobile, sms, pwd: 'secret1', new_pwd: 'secret1', ...(invite_code ? { invite_code } : {}) }
+      return call(app, 'user/register', { body })
+    }
+    expect((await register('13911112222', String(promoter))).code).toBe(1)
+    const joined = userId('13911112222')
+    const above = one<{ dealer_id: number }>('SELECT dealer_id FROM dealer_referee WHERE user_id = ? AND level = 1', promoter).dealer_id
+    expect(app.db.prepare('SELECT dealer_id, level FROM dealer_referee WHERE user_id = ? ORDER BY level').all(joined)).toEqual([
+      { dealer_id: promoter, level: 1 },
+      { dealer_id: above, level: 2 },
+    ])
+    const team = await call(app, 'user.dealer.team/lists', { token, query: { page: 1, level: 1 } })
+    expect(team.data.dealer.first_num).toBe(4)
+    expect(team.data.list.data[0].user.user_id).toBe(joined)
+
+    // without a code, or with one naming nobody, registration stays as it was
+    expect((await register('13911113333')).code).toBe(1)
+    expect((await register('13911114444', '99999999')).code).toBe(1)
+    const loose = app.db
+      .prepare("SELECT COUNT(*) AS n FROM dealer_referee r JOIN user u ON u.user_id = r.user_id WHERE u.mobile IN ('13911113333', '13911114444')")
+      .get() as { n: number }
+    expect(loose.n).toBe(0)
+  })
+})

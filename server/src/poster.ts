@@ -1,0 +1,121 @@
+/**
+ * The promoter's poster: a PNG with their avatar and name and a QR code of their invitation
+ * link, which opens registration with their invitation code. Posters are kept under the uploads
+ * folder, one file per promoter and look (name, avatar, link), so a repeated request costs nothing.
+ */
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
+import { join, resolve, sep } from 'node:path'
+import type { FastifyRequest } from 'fastify'
+import QRCode from 'qrcode'
+import sharp from 'sharp'
+import type { DB } from './db'
+import type { ServerConfig } from './config'
+import type { UserRow } from './db/rows'
+import { inviteCodeOf } from './team'
+
+const WIDTH = 750
+const HEIGHT = 1180
+const FONT = `font-family="'WenQuanYi Micro Hei', 'Noto Sans CJK SC', 'PingFang SC', 'Microsoft YaHei', sans-serif"`
+
+const escapeXml = (text: string) =>
+  text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!)
+
+// a host as browsers send it: name or address, optional port; anything else is not put in a link
+const HOST = /^[a-zA-Z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:.]+\](:\d{1,5})?$/
+
+/**
+ * The address the app is opened at: the configured one, else the host this request came to
+ * (the local server serves the app itself).
+ */
+export function appOrigin(config: ServerConfig, req: Pick<FastifyRequest, 'protocol' | 'host'>): string {
+  if (config.appUrl) return config.appUrl.replace(/\/+$/, '')
+  const host = HOST.test(req.host ?? '') ? req.host : `localhost:${config.port}`
+  return `${req.protocol === 'https' ? 'https' : 'http'}://${host}`
+}
+
+/** The invitation link of a promoter: the registration screen with their code. */
+export function inviteLink(config: ServerConfig, req: Pick<FastifyRequest, 'protocol' | 'host'>, userId: number): URL {
+  return new URL(`${appOrigin(config, req)}/#/pages/register/register?havePassword=0&invite_code=${inviteCodeOf(userId)}`)
+}
+
+/** The user's avatar as a picture file of ours, or null (a remote address is never fetched). */
+function avatarFile(uploadsDir: string, avatarUrl: string): string | null {
+  const m = /^\/uploads\/([\w./-]+)$/.exec(avatarUrl)
+  if (!m) return null
+  const file = resolve(uploadsDir, m[1])
+  return file.startsWith(resolve(uploadsDir) + sep) && existsSync(file) ? file : null
+}
+
+async function roundAvatar(uploadsDir: string, user: Pick<UserRow, 'avatarUrl' | 'nickName'>, size: number): Promise<Buffer> {
+  const mask = Buffer.from(`<svg width="${size}" height="${size}"><circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}"/></svg>`)
+  const file = avatarFile(uploadsDir, user.avatarUrl)
+  let picture: Buffer
+  if (file) {
+    try {
+      picture = await sharp(file, { density: 300 }).resize(size, size, { fit: 'cover' }).png().toBuffer()
+    } catch {
+      picture = await initialAvatar(user.nickName, size)
+    }
+  } else {
+    picture = await initialAvatar(user.nickName, size)
+  }
+  return sharp(picture).composite([{ input: mask, blend: 'dest-in' }]).png().toBuffer()
+}
+
+function initialAvatar(name: string, size: number): Promise<Buffer> {
+  const initial = escapeXml(Array.from(name.trim())[0] ?? '?')
+  return sharp(
+    Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="${size}" height="${size}" fill="#7fded6"/>` +
+        `<text x="50%" y="62%" text-anchor="middle" font-size="${size * 0.45}" fill="#fff" ${FONT}>${initial}</text></svg>`,
+    ),
+  )
+    .png()
+    .toBuffer()
+}
+
+function backdrop(name: string, code: string): Buffer {
+  const shown = Array.from(name).length > 14 ? `${Array.from(name).slice(0, 14).join('')}…` : name
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">
+      <defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#08cec0"/><stop offset="1" stop-color="#1f1e3e"/></linearGradient></defs>
+      <rect width="${WIDTH}" height="${HEIGHT}" fill="url(#bg)"/>
+      <circle cx="660" cy="90" r="160" fill="#fff" opacity=".08"/><circle cx="60" cy="1080" r="180" fill="#fff" opacity=".06"/>
+      <text x="375" y="120" text-anchor="middle" font-size="64" font-weight="700" fill="#fff" ${FONT}>Tavrino</text>
+      <text x="375" y="180" text-anchor="middle" font-size="32" fill="#eafffd" ${FONT}>约上陪玩，一起出去玩</text>
+      <rect x="60" y="240" width="630" height="860" rx="28" fill="#fff"/>
+      <text x="375" y="488" text-anchor="middle" font-size="38" font-weight="600" fill="#222" ${FONT}>${escapeXml(shown)}</text>
+      <text x="375" y="534" text-anchor="middle" font-size="26" fill="#888" ${FONT}>邀请你加入 Tavrino</text>
+      <text x="375" y="1010" text-anchor="middle" font-size="28" fill="#333" ${FONT}>扫码注册，加入我的团队</text>
+      <text x="375" y="1060" text-anchor="middle" font-size="24" fill="#08b5a9" ${FONT}>邀请码：${escapeXml(code)}</text>
+    </svg>`,
+  )
+}
+
+/** Makes (or finds) the poster of a promoter and gives its address under /uploads/. */
+export async function promotionPoster(db: DB, config: ServerConfig, userId: number, link: URL): Promise<string> {
+  const user = db.prepare('SELECT nickName, avatarUrl FROM user WHERE user_id = ?').get(userId) as Pick<UserRow, 'nickName' | 'avatarUrl'>
+  const uploadsDir = join(config.dataDir, 'uploads')
+  const look = createHash('sha256').update(JSON.stringify([user.nickName, user.avatarUrl, link.href, 1])).digest('hex').slice(0, 16)
+  const name = `poster-${userId}-${look}.png`
+  const dir = join(uploadsDir, 'posters')
+  const file = join(dir, name)
+  if (!existsSync(file)) {
+    mkdirSync(dir, { recursive: true })
+    const qr = await QRCode.toBuffer(link.href, { type: 'png', width: 400, margin: 2, errorCorrectionLevel: 'M' })
+    const avatar = await roundAvatar(uploadsDir, user, 150)
+    const png = await sharp(backdrop(user.nickName, inviteCodeOf(userId)))
+      .composite([
+        { input: avatar, left: (WIDTH - 150) / 2, top: 280 },
+        { input: qr, left: (WIDTH - 400) / 2, top: 560 },
+      ])
+      .png()
+      .toBuffer()
+    // written whole under a temporary name first, so a half-written poster is never served
+    const partial = `${file}.${process.pid}.part`
+    writeFileSync(partial, png)
+    renameSync(partial, file)
+  }
+  return `/uploads/posters/${name}`
+}

@@ -1,0 +1,221 @@
+/**
+ * Withdrawals of the three earners (companion, promoter, city agent): one request moves an amount
+ * out of the withdrawable balance at once, where it stays frozen until the request is paid out or
+ * rejected (a rejection gives it back). Every rule is checked and every balance change made inside
+ * one transaction, so requests arriving together cannot spend the same money twice.
+ *
+ * A request moves 待审核 (10) → 审核通过 (20) → 已打款 (40), or from 10 or 20 → 已驳回 (30).
+ */
+import validator from 'validator'
+import type { DB } from './db'
+import { withdrawRules, type WithdrawRules } from './db/settings'
+import { Refusal } from './envelope'
+import { localTime, parseYuan, yuan } from './format'
+import { settleDue } from './settlement'
+
+export type WithdrawKind = 'play' | 'dealer' | 'area'
+export const WITHDRAW_KINDS: readonly WithdrawKind[] = ['play', 'dealer', 'area']
+
+export type ApplyStatus = 10 | 20 | 30 | 40
+export const APPLY_STATUS_TEXT: Record<ApplyStatus, string> = { 10: '待审核', 20: '审核通过', 30: '驳回', 40: '已打款' }
+
+/** Where each kind keeps its withdrawable balance (one row per user). */
+const BALANCE_TABLE: Record<WithdrawKind, string> = { play: 'play_user', dealer: 'dealer_user', area: 'area_user' }
+
+/** The nine fields of the app's form; values as they were sent (text, or numbers from JSON). */
+export interface WithdrawalForm {
+  money?: unknown
+  pay_type?: unknown
+  real_name?: unknown
+  wx?: unknown
+  alipay_name?: unknown
+  alipay_account?: unknown
+  bank_name?: unknown
+  bank_account?: unknown
+  bank_card?: unknown
+}
+
+export interface WithdrawalRequested {
+  id: number
+  /** cents */
+  pay_money: number
+  /** the fee, cents */
+  service_money: number
+}
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
+
+function name(v: unknown, missing: string): string {
+  const s = textOf(v)
+  if (!s) throw new Refusal(missing)
+  if (s.length > 30) throw new Refusal('姓名不能超过30个字')
+  return s
+}
+
+const MOBILE = /^1[3-9]\d{9}$/
+// a WeChat id: 6 to 20 letters, digits, '_' or '-', starting with a letter; a bound phone number also works
+const WECHAT_ID = /^[a-zA-Z][-_a-zA-Z0-9]{5,19}$/
+
+/** The payout account of the chosen method, checked for shape; the other methods' fields are not kept. */
+function payoutAccount(form: WithdrawalForm) {
+  const payType = Number(textOf(form.pay_type))
+  const blank = { real_name: '', wx: '', alipay_name: '', alipay_account: '', bank_name: '', bank_account: '', bank_card: '' }
+  if (payType === 10) {
+    const real_name = name(form.real_name, '请输入真实姓名')
+    const wx = textOf(form.wx)
+    if (!wx) throw new Refusal('请输入微信号')
+    if (!WECHAT_ID.test(wx) && !MOBILE.test(wx)) throw new Refusal('请输入正确的微信号')
+    return { pay_type: 10 as const, ...blank, real_name, wx }
+  }
+  if (payType === 20) {
+    const alipay_name = name(form.alipay_name, '请输入真实姓名')
+    const alipay_account = textOf(form.alipay_account)
+    if (!alipay_account) throw new Refusal('请输入支付宝账号')
+    if (!MOBILE.test(alipay_account) && !(alipay_account.length <= 100 && validator.isEmail(alipay_account))) {
+      throw new Refusal('请输入正确的支付宝账号（手机号或邮箱）')
+    }
+    return { pay_type: 20 as const, ...blank, alipay_name, alipay_account }
+  }
+  if (payType === 30) {
+    const bank_name = name(form.bank_name, '请输入持卡人姓名')
+    const bank_account = textOf(form.bank_account)
+    if (!bank_account) throw new Refusal('请输入开户银行')
+    if (bank_account.length > 50) throw new Refusal('开户银行不能超过50个字')
+    // people copy card numbers with spaces or dashes between the groups
+    const bank_card = textOf(form.bank_card).replace(/[\s-]/g, '')
+    if (!bank_card) throw new Refusal('请输入银行卡号')
+    if (!/^\d{16,19}$/.test(bank_card) || !validator.isLuhnNumber(bank_card)) throw new Refusal('请输入正确的银行卡号')
+    return { pay_type: 30 as const, ...blank, bank_name, bank_account, bank_card }
+  }
+  throw new Refusal('请选择提现方式')
+}
+
+/** The fee of an amount: `info` percent, rounded once to the cent. */
+export function withdrawalFee(cents: number, infoPercent: number): number {
+  // the percent in hundredths keeps the product an integer (5.5 % of 12345 cents is exact)
+  return Math.round((cents * Math.round(infoPercent * 100)) / 10_000)
+}
+
+/** The withdrawable balance in cents, or null when the user is no earner of that kind. */
+export function withdrawableBalance(db: DB, userId: number, kind: WithdrawKind): number | null {
+  const sql =
+    kind === 'play'
+      ? 'SELECT money FROM play_user WHERE user_id = ? AND apply_status = 20'
+      : `SELECT money FROM ${BALANCE_TABLE[kind]} WHERE user_id = ?`
+  const row = db.prepare(sql).get(userId) as { money: number } | undefined
+  if (row) return row.money
+  // anyone can promote; a promoter without commission yet has no record and nothing to withdraw
+  return kind === 'dealer' ? 0 : null
+}
+
+/** The last request of this kind that still counts against the interval (a rejected one does not). */
+function lastCounted(db: DB, userId: number, kind: WithdrawKind): string | null {
+  const row = db
+    .prepare('SELECT MAX(create_time) AS t FROM withdraw WHERE user_id = ? AND kind = ? AND apply_status <> 30')
+    .get(userId, kind) as { t: string | null }
+  return row.t
+}
+
+/**
+ * Asks for a withdrawal. Throws a Refusal with the user's message when any rule says no; then
+ * nothing has changed. On success the amount has left the withdrawable balance and waits with
+ * the request, its fee computed and stored.
+ */
+export function requestWithdrawal(
+  db: DB,
+  userId: number,
+  kind: WithdrawKind,
+  form: WithdrawalForm,
+  now: Date = new Date(),
+): WithdrawalRequested {
+  if (!WITHDRAW_KINDS.includes(kind)) throw new Refusal('提现类型不正确')
+  const amount = parseYuan(form.money)
+  if (amount === null) {
+    throw new Refusal(textOf(form.money) ? '请输入正确的提现金额，最多两位小数' : '请输入提现金额')
+  }
+  if (amount <= 0) throw new Refusal('提现金额必须大于0')
+  const account = payoutAccount(form)
+
+  return db.transaction((): WithdrawalRequested => {
+    // earnings whose holding period is over are withdrawable now
+    settleDue(db, now)
+    const rules: WithdrawRules = withdrawRules(db, kind)
+    const balance = withdrawableBalance(db, userId, kind)
+    if (balance === null) throw new Refusal(kind === 'play' ? '您还不是陪玩官，不能提现' : '您还不是代理，不能提现')
+    if (amount < rules.min_money) throw new Refusal(`最低提现金额为${yuan(rules.min_money)}元`)
+    if (rules.cash_day > 0) {
+      const last = lastCounted(db, userId, kind)
+      const from = localTime(new Date(now.getTime() - rules.cash_day * 86_400_000))
+      if (last !== null && last > from) throw new Refusal(`${rules.cash_day}天内只能提现一次，上次申请时间为${last}`)
+    }
+    if (amount > balance) throw new Refusal(`可提现余额不足，本次最多可提现${yuan(balance)}元`)
+
+    const frozen = db
+      .prepare(`UPDATE ${BALANCE_TABLE[kind]} SET money = money - ? WHERE user_id = ? AND money >= ?`)
+      .run(amount, userId, amount)
+    if (frozen.changes !== 1) throw new Refusal(`可提现余额不足，本次最多可提现${yuan(balance)}元`)
+    const service_money = withdrawalFee(amount, rules.info)
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO withdraw (kind, user_id, pay_money, service_money, pay_type, real_name, wx, alipay_name, alipay_account,
+                               bank_name, bank_account, bank_card, apply_status, create_time)
+         VALUES (@kind, @userId, @amount, @service_money, @pay_type, @real_name, @wx, @alipay_name, @alipay_account,
+                 @bank_name, @bank_account, @bank_card, 10, @now)`,
+      )
+      .run({ kind, userId, amount, service_money, ...account, now: localTime(now) })
+    return { id: Number(lastInsertRowid), pay_money: amount, service_money }
+  })()
+}
+
+export type ReviewAction = 'approve' | 'pay' | 'reject'
+
+const REVIEW: Record<ReviewAction, { from: ApplyStatus[]; to: ApplyStatus; refused: string }> = {
+  approve: { from: [10], to: 20, refused: '只有待审核的申请可以审核通过' },
+  pay: { from: [20], to: 40, refused: '只有审核通过的申请可以打款' },
+  reject: { from: [10, 20], to: 30, refused: '已打款或已驳回的申请不能驳回' },
+}
+
+export interface WithdrawRow {
+  id: number
+  kind: WithdrawKind
+  user_id: number
+  pay_money: number
+  service_money: number
+  apply_status: ApplyStatus
+  reject_reason: string
+}
+
+/**
+ * Moves a request on: approve (10 → 20), pay (20 → 40) or reject (10 or 20 → 30, the frozen
+ * amount back into the withdrawable balance in the same transaction). Throws a Refusal when the
+ * request is unknown or not in a state the action applies to.
+ */
+export function reviewWithdrawal(db: DB, id: number, action: ReviewAction, reason = '', now: Date = new Date()): WithdrawRow {
+  const step = REVIEW[action]
+  if (!step) throw new Refusal('审核操作不正确')
+  return db.transaction((): WithdrawRow => {
+    const row = db.prepare('SELECT * FROM withdraw WHERE id = ?').get(id) as WithdrawRow | undefined
+    if (!row) throw new Refusal('提现申请不存在')
+    if (!step.from.includes(row.apply_status)) throw new Refusal(step.refused)
+    const at = localTime(now)
+    db.prepare('UPDATE withdraw SET apply_status = ?, reject_reason = ?, audit_time = ? WHERE id = ?').run(
+      step.to,
+      action === 'reject' ? reason.trim().slice(0, 200) : row.reject_reason,
+      at,
+      id,
+    )
+    if (action === 'reject') {
+      db.prepare(`UPDATE ${BALANCE_TABLE[row.kind]} SET money = money + ? WHERE user_id = ?`).run(row.pay_money, row.user_id)
+    }
+    return db.prepare('SELECT * FROM withdraw WHERE id = ?').get(id) as WithdrawRow
+  })()
+}
+
+/** What was paid out to the user for this kind, cents. */
+export function paidOut(db: DB, userId: number, kind: WithdrawKind): number {
+  return (
+    db.prepare('SELECT COALESCE(SUM(pay_money), 0) AS s FROM withdraw WHERE user_id = ? AND kind = ? AND apply_status = 40').get(userId, kind) as {
+      s: number
+    }
+  ).s
+}
