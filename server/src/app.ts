@@ -22,6 +22,7 @@ import { agreementPage } from './legal'
 import { geocoder } from './geocoder'
 import { registerLimits } from './limits'
 import { loggerOptions } from './log'
+import { adminConsole } from './admin'
 
 export interface BuildOptions {
   config?: Partial<ServerConfig>
@@ -102,6 +103,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   app.get('/privacy.php', (_req, reply) => reply.type('text/html; charset=utf-8').send(agreementPage(db, 'privacy')))
 
   await app.register(geocoder, { prefix: '/ws', db, key: config.geocoderKey })
+  await app.register(adminConsole, { db, config })
 
   await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false })
   if (config.appDir && existsSync(config.appDir)) {

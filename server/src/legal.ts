@@ -1,5 +1,6 @@
 /** The user agreement and privacy policy as plain web pages, linked from the first-launch prompt. */
 import type { DB } from './db'
+import { sanitizeHtml } from './sanitize'
 
 const titles = { user: '用户协议', privacy: '隐私政策' } as const
 
@@ -19,6 +20,6 @@ function storedText(db: DB, kind: keyof typeof titles): string | undefined {
 }
 
 export function agreementPage(db: DB, kind: keyof typeof titles): string {
-  const body = storedText(db, kind) ?? fallback[kind]
+  const body = sanitizeHtml(storedText(db, kind) ?? fallback[kind])
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${titles[kind]}</title><style>body{margin:0;padding:20px;font:15px/1.7 -apple-system,'PingFang SC',sans-serif;color:#333}h1{font-size:20px}</style></head><body><h1>${titles[kind]}</h1>${body}</body></html>`
 }

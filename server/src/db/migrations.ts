@@ -478,10 +478,45 @@ CREATE INDEX payment_order ON payment (order_id, status);
 ALTER TABLE user_coupon ADD COLUMN revoke_time TEXT;
 `
 
+// the operator console: its own accounts and sessions, apart from the app's users and tokens,
+// and the record of everything an operator changed
+const operators = /* sql */ `
+CREATE TABLE admin_user (
+  admin_id      INTEGER PRIMARY KEY,
+  name          TEXT    NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT    NOT NULL,                        -- scrypt, as the app's passwords
+  is_active     INTEGER NOT NULL DEFAULT 1 CHECK (is_active IN (0, 1)),
+  create_time   TEXT    NOT NULL,
+  login_time    TEXT
+);
+
+CREATE TABLE admin_session (
+  token_hash TEXT    PRIMARY KEY,                        -- SHA-256 hex; the cookie's token is never stored
+  admin_id   INTEGER NOT NULL REFERENCES admin_user ON DELETE CASCADE,
+  create_at  INTEGER NOT NULL,
+  expire_at  INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX admin_session_admin ON admin_session (admin_id);
+
+CREATE TABLE admin_audit (
+  id          INTEGER PRIMARY KEY,
+  admin_id    INTEGER REFERENCES admin_user,
+  admin_name  TEXT    NOT NULL,                          -- kept as it was, should the account go
+  action      TEXT    NOT NULL,                          -- 'withdraw.reject', 'setting.update', …
+  target      TEXT    NOT NULL DEFAULT '',               -- what was acted on: 'withdraw:12', 'setting:order'
+  before      TEXT    CHECK (before IS NULL OR json_valid(before)),
+  after       TEXT    CHECK (after IS NULL OR json_valid(after)),
+  create_time TEXT    NOT NULL
+);
+CREATE INDEX admin_audit_time ON admin_audit (create_time);
+CREATE INDEX admin_audit_target ON admin_audit (target);
+`
+
 export const migrations: Migration[] = [
   { version: 1, sql: initial },
   { version: 2, sql: payments },
   { version: 3, sql: orderSettleTime },
   { version: 4, sql: rateLimits },
   { version: 5, sql: refunds },
+  { version: 6, sql: operators },
 ]

@@ -1,0 +1,66 @@
+/** What every console route shares: the operator on the request, input checks, refusals and changes with their audit row. */
+import type { FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import type { DB } from '../db'
+import { audit } from './audit'
+import type { Operator } from './operators'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    operator?: Operator
+  }
+  interface FastifyContextConfig {
+    /** reachable without a console session (the sign-in itself) */
+    public?: boolean
+  }
+}
+
+/** A refusal with its HTTP status and a message for the operator. */
+export class AdminError extends Error {
+  constructor(
+    public status: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+/** The signed-in operator; the preHandler has already turned away requests without one. */
+export function operatorOf(req: FastifyRequest): Operator {
+  if (!req.operator) throw new AdminError(401, '请先登录')
+  return req.operator
+}
+
+/** Checked input, or a 400 naming the first field at fault. */
+export function parse<S extends z.ZodType>(schema: S, input: unknown): z.infer<S> {
+  const result = schema.safeParse(input ?? {})
+  if (result.success) return result.data
+  const issue = result.error.issues[0]
+  const field = issue.path.length ? `${issue.path.join('.')}：` : ''
+  throw new AdminError(400, `${field}${issue.message}`)
+}
+
+export const idParams = z.object({ id: z.coerce.number().int().positive('编号不正确') })
+
+/**
+ * One change: reads the thing, applies the change, reads it again and writes the audit row, all
+ * in one transaction, so a change is never without its record nor a record without its change.
+ */
+export function change<T>(
+  db: DB,
+  req: FastifyRequest,
+  what: { action: string; target: string; read: () => unknown },
+  apply: () => T,
+): T {
+  const admin = operatorOf(req)
+  return db.transaction(() => {
+    const before = what.read()
+    const result = apply()
+    audit(db, admin, what.action, what.target, before ?? null, what.read() ?? null)
+    return result
+  })()
+}
+
+export const pageQuery = z.object({ page: z.coerce.number().int().min(1).max(10000).default(1) })
+export const PAGE_SIZE = 20
+export const pageLimits = (page: number) => ({ limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE })

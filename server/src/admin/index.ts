@@ -1,0 +1,120 @@
+/**
+ * The operator console's API under /admin/api/: its own sign-in and session cookie, JSON in and
+ * out, every input checked, every change written to the audit log. The actions call the same
+ * rules as the app's endpoints, so the console can reach no state the app's rules forbid.
+ */
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import cookie from '@fastify/cookie'
+import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { z } from 'zod'
+import type { DB } from '../db'
+import type { ServerConfig } from '../config'
+import { Refusal } from '../envelope'
+import { audit } from './audit'
+import { AdminError, operatorOf, parse } from './http'
+import { checkOperator, closeSession, openSession, operatorForSession, SESSION_TTL_SECONDS } from './operators'
+import { contentRoutes } from './content'
+import { settingRoutes } from './settings'
+import { queueRoutes } from './queues'
+import { lookupRoutes } from './lookup'
+
+export const SESSION_COOKIE = 'tavrino_admin'
+/** sent by the console's own pages; a form or a link from another site cannot add it */
+export const CSRF_HEADER = 'x-tavrino-admin'
+
+export interface AdminOptions {
+  db: DB
+  config: ServerConfig
+}
+
+export type AdminRoutes = (app: FastifyInstance, options: AdminOptions) => void
+
+const signIn = z.object({
+  name: z.string().trim().min(1, '请输入用户名').max(32),
+  password: z.string().min(1, '请输入密码').max(200),
+})
+
+export const adminApi: FastifyPluginAsync<AdminOptions> = async (app, options) => {
+  const { db } = options
+  await app.register(cookie)
+  await app.register(rateLimit, { global: false })
+
+  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.method === 'GET' || req.method === 'HEAD') return
+    const type = String(req.headers['content-type'] ?? '')
+    const json = type.startsWith('application/json')
+    const upload = type.startsWith('multipart/form-data') && req.routeOptions.url?.endsWith('/upload')
+    if (req.headers[CSRF_HEADER] !== '1' || !(json || upload || !req.headers['content-length'])) {
+      return reply.code(403).send({ error: '请求来源不明，已拒绝' })
+    }
+  })
+
+  app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.routeOptions.config.public) return
+    const operator = operatorForSession(db, req.cookies[SESSION_COOKIE])
+    if (!operator) return reply.code(401).send({ error: '请先登录' })
+    req.operator = operator
+  })
+
+  app.setErrorHandler((error: unknown, _req, reply) => {
+    if (error instanceof AdminError) return reply.code(error.status).send({ error: error.message })
+    // a rule of the app refused the action: the operator reads the same message a user would
+    if (error instanceof Refusal) return reply.code(409).send({ error: error.message })
+    const status = (error as { statusCode?: number }).statusCode
+    if (status && status < 500) return reply.code(status).send({ error: status === 429 ? '操作太频繁，请稍后再试' : '请求不正确' })
+    app.log.error(error)
+    return reply.code(500).send({ error: '服务器出错，请稍后重试' })
+  })
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: '没有这个接口' }))
+
+  app.post('/login', { config: { public: true, rateLimit: { max: 10, timeWindow: '1 minute' } } }, async (req, reply) => {
+    const { name, password } = parse(signIn, req.body)
+    const operator = await checkOperator(db, name, password)
+    if (!operator) throw new AdminError(401, '用户名或密码错误')
+    const token = openSession(db, operator)
+    audit(db, operator, 'session.login', `admin:${operator.admin_id}`, null, { ip: req.ip })
+    reply.setCookie(SESSION_COOKIE, token, {
+      path: '/admin/',
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: req.protocol === 'https',
+      maxAge: SESSION_TTL_SECONDS,
+    })
+    return { data: operator }
+  })
+
+  app.post('/logout', async (req, reply) => {
+    const operator = operatorOf(req)
+    closeSession(db, req.cookies[SESSION_COOKIE])
+    audit(db, operator, 'session.logout', `admin:${operator.admin_id}`, null, null)
+    reply.clearCookie(SESSION_COOKIE, { path: '/admin/' })
+    return { data: {} }
+  })
+
+  app.get('/me', async (req) => ({ data: operatorOf(req) }))
+
+  for (const routes of [queueRoutes, contentRoutes, settingRoutes, lookupRoutes]) routes(app, options)
+}
+
+/** The console: its pages under /admin/ (when the console is built) and its API under /admin/api/. */
+export const adminConsole: FastifyPluginAsync<AdminOptions> = async (app, options) => {
+  // the console's pages load nothing from elsewhere and are never framed
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: { defaultSrc: ["'self'"], imgSrc: ["'self'", 'data:', 'blob:'], styleSrc: ["'self'", "'unsafe-inline'"], frameAncestors: ["'none'"] },
+    },
+  })
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('cache-control', 'no-store')
+  })
+  await app.register(adminApi, { ...options, prefix: '/admin/api' })
+  const pages = options.config.appDir ? join(options.config.appDir, 'admin') : null
+  if (pages && existsSync(join(pages, 'index.html'))) {
+    await app.register(fastifyStatic, { root: pages, prefix: '/admin/', decorateReply: false })
+  }
+  app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
+}

@@ -1,0 +1,84 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sampleAccounts } from '../db/seed'
+import { call, testServer, tokenFor, type TestServer } from '../testing'
+import { signedInConsole, type ConsoleClient } from './testing'
+
+let app: TestServer
+let ops: ConsoleClient
+beforeAll(async () => {
+  app = await testServer()
+  ops = await signedInConsole(app)
+})
+afterAll(() => app.close())
+
+const userId = (mobile: string) => (app.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(mobile) as { user_id: number }).user_id
+
+describe('feedback', () => {
+  it('is answered from the queue, the reply shows in the sender’s log and the count goes down', async () => {
+    const token = tokenFor(app, sampleAccounts.promoter.mobile)
+    expect((await call(app, 'user/submit_opinions', { token, body: { content: '提现什么时候到账？' } })).code).toBe(1)
+    const open = (await ops.get('/feedback', { state: 'open' })).data
+    const mine = open.list.find((f: { content: string }) => f.content === '提现什么时候到账？')
+    expect(mine).toMatchObject({ mobile: sampleAccounts.promoter.mobile, reoly_content: '' })
+    const count = (await ops.get('/counts')).data.feedback
+    expect(count).toBe(open.total)
+
+    expect((await ops.post(`/feedback/${mine.feedback_id}/reply`, { content: '一到三个工作日到账' })).status).toBe(200)
+    const log = (await call(app, 'user/airlines_list', { token })).data.data
+    expect(log[0]).toMatchObject({ content: '提现什么时候到账？', reoly_content: '一到三个工作日到账' })
+    expect((await ops.get('/counts')).data.feedback).toBe(count - 1)
+    const audit = app.db.prepare("SELECT before, after FROM admin_audit WHERE action = 'feedback.reply'").get() as { before: string; after: string }
+    expect(JSON.parse(audit.before).reoly_content).toBe('')
+    expect(JSON.parse(audit.after).reoly_content).toBe('一到三个工作日到账')
+  })
+
+  it.each([
+    ['an empty reply', 1, { content: '  ' }, 400],
+    ['a reply too long', 1, { content: '长'.repeat(501) }, 400],
+    ['feedback that is not there', 99999, { content: '好的' }, 404],
+  ])('refuses %s', async (_n, id, body, status) => {
+    const feedbackId = id === 1 ? (app.db.prepare('SELECT feedback_id FROM feedback LIMIT 1').get() as { feedback_id: number }).feedback_id : id
+    expect((await ops.post(`/feedback/${feedbackId}/reply`, body)).status).toBe(status)
+  })
+})
+
+describe('look-ups', () => {
+  it('finds a user by part of the phone number, with roles, money and history', async () => {
+    const found = (await ops.get('/users', { mobile: '0000002' })).data
+    expect(found.map((u: { mobile: string }) => u.mobile)).toContain(sampleAccounts.companion.mobile)
+    const { data } = await ops.get(`/users/${userId(sampleAccounts.companion.mobile)}`)
+    expect(data.user).toMatchObject({ mobile: sampleAccounts.companion.mobile, user_type: 2, balance: expect.stringMatching(/^\d+\.\d{2}$/) })
+    expect(data.companion).toMatchObject({ apply_status: 20, money: expect.stringMatching(/^\d+\.\d{2}$/) })
+    expect(data.companion_orders.length).toBeGreaterThan(0)
+    expect(data.withdrawals.length).toBeGreaterThan(0)
+    const customer = (await ops.get(`/users/${userId(sampleAccounts.customer.mobile)}`)).data
+    expect(customer.user.balance).toBe('500.00')
+    expect(customer.orders.length).toBeGreaterThan(0)
+  })
+
+  it('finds orders by number, by either party’s phone and by state, and opens one with its history', async () => {
+    const any = app.db.prepare('SELECT order_id, order_no FROM play_order WHERE order_status = 40 LIMIT 1').get() as { order_id: number; order_no: string }
+    const byNo = (await ops.get('/orders', { order_no: any.order_no })).data
+    expect(byNo.list.map((o: { order_id: number }) => o.order_id)).toEqual([any.order_id])
+    const byState = (await ops.get('/orders', { status: 40 })).data.list as { order_status: number }[]
+    expect(byState.length).toBeGreaterThan(0)
+    expect(byState.every((o) => o.order_status === 40)).toBe(true)
+    const byCompanion = (await ops.get('/orders', { mobile: sampleAccounts.companion.mobile })).data.list as { companion_mobile: string; customer_mobile: string }[]
+    expect(byCompanion.length).toBeGreaterThan(0)
+    expect(byCompanion.every((o) => o.companion_mobile === sampleAccounts.companion.mobile || o.customer_mobile === sampleAccounts.companion.mobile)).toBe(true)
+    const detail = (await ops.get(`/orders/${any.order_id}`)).data
+    expect(detail.order).toMatchObject({ order_no: any.order_no, pay_price: expect.stringMatching(/^\d+\.\d{2}$/) })
+    expect(detail).toHaveProperty('events')
+    expect((await ops.get('/orders/999999')).status).toBe(404)
+  })
+
+  it.each([
+    ['/users', { mobile: '12' }],
+    ['/users', { mobile: "1' OR 1=1 --" }],
+    ['/orders', { status: 99 }],
+    ['/orders', { mobile: 'abc' }],
+  ])('refuses %s with %o', async (url, query) => {
+    expect((await ops.get(url, query)).status).toBe(400)
+  })
+})

@@ -1,0 +1,108 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { sampleAccounts } from '../db/seed'
+import { testServer, tokenFor, type TestServer } from '../testing'
+import { createOperator, operatorFromEnvironment } from './operators'
+import { OPERATOR, consoleRequest, signedInConsole } from './testing'
+import { SESSION_COOKIE } from './index'
+
+let app: TestServer
+beforeEach(async () => {
+  app = await testServer()
+})
+afterEach(async () => app.close())
+
+const auditRows = () => app.db.prepare('SELECT action, target, admin_name FROM admin_audit ORDER BY id').all()
+
+describe('console sign-in', () => {
+  it('sets an HttpOnly, SameSite=Strict cookie whose token is stored only as a hash', async () => {
+    await createOperator(app.db, OPERATOR.name, OPERATOR.password)
+    const res = await consoleRequest(app, 'POST', '/login', { body: OPERATOR })
+    expect(res.status).toBe(200)
+    const cookie = String(res.headers['set-cookie'])
+    expect(cookie).toMatch(new RegExp(`^${SESSION_COOKIE}=[0-9a-f]{64};`))
+    expect(cookie).toMatch(/HttpOnly/)
+    expect(cookie).toMatch(/SameSite=Strict/)
+    expect(cookie).toMatch(/Path=\/admin\//)
+    const token = /=([0-9a-f]{64})/.exec(cookie)![1]
+    const stored = app.db.prepare('SELECT token_hash FROM admin_session').all() as { token_hash: string }[]
+    expect(stored).toHaveLength(1)
+    expect(stored[0].token_hash).not.toBe(token)
+    expect((await consoleRequest(app, 'GET', '/me', { cookie: token })).data).toMatchObject({ name: OPERATOR.name })
+    expect(auditRows()).toEqual([{ action: 'session.login', target: expect.stringMatching(/^admin:/), admin_name: OPERATOR.name }])
+    // the password is kept as a salted scrypt hash
+    const hash = (app.db.prepare('SELECT password_hash FROM admin_user').get() as { password_hash: string }).password_hash
+    expect(hash).toMatch(/^scrypt\$16384\$8\$1\$[0-9a-f]{32}\$[0-9a-f]{64}$/)
+  })
+
+  it.each([
+    ['a wrong password', { name: OPERATOR.name, password: 'wrong password!!' }, 401],
+    ['an unknown name', { name: 'nobody', password: OPERATOR.password }, 401],
+    ['no password', { name: OPERATOR.name }, 400],
+  ])('refuses %s and opens no session', async (_name, body, status) => {
+    await createOperator(app.db, OPERATOR.name, OPERATOR.password)
+    const res = await consoleRequest(app, 'POST', '/login', { body })
+    expect(res.status).toBe(status)
+    expect(res.headers['set-cookie']).toBeUndefined()
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM admin_session').get()).toEqual({ n: 0 })
+  })
+
+  it('turns away every route without a session, and an app token is no session', async () => {
+    const appToken = tokenFor(app, sampleAccounts.customer.mobile)
+    const routes: ['GET' | 'POST' | 'PUT', string][] = [
+      ['GET', '/me'],
+      ['GET', '/counts'],
+      ['GET', '/applications'],
+      ['GET', '/withdrawals'],
+      ['GET', '/users/1'],
+      ['GET', '/orders'],
+      ['GET', '/audit'],
+      ['PUT', '/settings/order'],
+      ['PUT', '/agreements/user'],
+      ['POST', '/feedback/1/reply'],
+      ['POST', '/coupons'],
+    ]
+    for (const [method, url] of routes) {
+      expect((await consoleRequest(app, method, url, { body: { content: 'x' } })).status, `${method} ${url}`).toBe(401)
+      expect((await consoleRequest(app, method, url, { cookie: appToken, body: { content: 'x' } })).status, `${method} ${url}`).toBe(401)
+    }
+  })
+
+  it('ends the session on sign-out', async () => {
+    const ops = await signedInConsole(app)
+    expect((await ops.post('/logout')).status).toBe(200)
+    expect((await ops.get('/me')).status).toBe(401)
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM admin_session').get()).toEqual({ n: 0 })
+  })
+
+  it('refuses a change sent without the console header or as a form, whatever the cookie', async () => {
+    const ops = await signedInConsole(app)
+    const before = (await ops.get('/settings')).data.service_phone
+    for (const headers of [
+      { 'x-tavrino-admin': '', 'content-type': 'application/json' },
+      { 'x-tavrino-admin': '1', 'content-type': 'application/x-www-form-urlencoded' },
+      { 'x-tavrino-admin': '1', 'content-type': 'text/plain' },
+    ]) {
+      const res = await consoleRequest(app, 'PUT', '/settings/service_phone', { cookie: ops.cookie, body: { value: '110' }, headers })
+      expect(res.status).toBe(403)
+    }
+    expect((await ops.get('/settings')).data.service_phone).toBe(before)
+  })
+})
+
+describe('the first operator', () => {
+  it('comes from ADMIN_USER and ADMIN_PASSWORD once, and an existing one is never overwritten', async () => {
+    expect(await operatorFromEnvironment(app.db, {})).toBeNull()
+    const env = { ADMIN_USER: 'boss', ADMIN_PASSWORD: 'a long enough secret' }
+    expect(await operatorFromEnvironment(app.db, env)).toMatchObject({ name: 'boss' })
+    expect(await operatorFromEnvironment(app.db, { ...env, ADMIN_PASSWORD: 'another long secret' })).toBeNull()
+    expect((await consoleRequest(app, 'POST', '/login', { body: { name: 'boss', password: 'a long enough secret' } })).status).toBe(200)
+    expect((await consoleRequest(app, 'POST', '/login', { body: { name: 'boss', password: 'another long secret' } })).status).toBe(401)
+  })
+
+  it('needs a password of ten characters or more and a plain name', async () => {
+    await expect(createOperator(app.db, 'boss', 'short')).rejects.toThrow('密码至少10位')
+    await expect(createOperator(app.db, 'x y', 'a long enough secret')).rejects.toThrow('用户名')
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM admin_user').get()).toEqual({ n: 0 })
+  })
+})

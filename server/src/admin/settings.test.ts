@@ -1,0 +1,95 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { PlayOrderRow } from '../db/rows'
+import { sampleAccounts } from '../db/seed'
+import { getSetting } from '../db/settings'
+import { localMinute } from '../format'
+import { call, testServer, tokenFor, type TestServer } from '../testing'
+import { signedInConsole, type ConsoleClient } from './testing'
+
+let app: TestServer
+let ops: ConsoleClient
+beforeAll(async () => {
+  app = await testServer()
+  ops = await signedInConsole(app)
+})
+afterAll(() => app.close())
+
+const ORDER = { close_minutes: 30, cancel_minutes: 15, share_rate: 80, start_radius_m: 500 }
+
+describe('settings', () => {
+  it('shows every rule, money in yuan', async () => {
+    const { data } = await ops.get('/settings')
+    expect(Object.keys(data).sort()).toEqual(['commission', 'fare', 'order', 'service_phone', 'withdraw.area', 'withdraw.dealer', 'withdraw.play'])
+    expect(data['withdraw.play']).toEqual({ min_money: '10.00', info: 5, cash_day: 7 })
+  })
+
+  it.each<[string, string, unknown, string]>([
+    ['a payment deadline of 0', 'order', { ...ORDER, close_minutes: 0 }, '支付时限'],
+    ['a fractional acceptance deadline', 'order', { ...ORDER, cancel_minutes: 1.5 }, '接单时限'],
+    ['a start radius of 10 m', 'order', { ...ORDER, start_radius_m: 10 }, '开始半径'],
+    ['a share above 100%', 'order', { ...ORDER, share_rate: 101 }, '陪玩分成'],
+    ['a share that with the commission pays out more than was paid', 'order', { ...ORDER, share_rate: 90 }, '不能超过100%'],
+    ['a commission that does the same', 'commission', { dealer_first: 15, dealer_second: 5, area: 3 }, '不能超过100%'],
+    ['a negative withdrawal minimum', 'withdraw.play', { min_money: '-1', info: 5, cash_day: 7 }, '最低提现'],
+    ['a fee of 60%', 'withdraw.dealer', { min_money: '10', info: 60, cash_day: 7 }, '手续费'],
+    ['an interval as text', 'withdraw.area', { min_money: '10', info: 5, cash_day: 'weekly' }, '提现间隔'],
+    ['a phone number with letters', 'service_phone', '400-CALL-NOW', '客服电话'],
+    ['a setting that does not exist', 'secret', 1, '没有这个设置'],
+  ])('refuses %s and keeps the rule as it was', async (_n, key, value, message) => {
+    const before = app.db.prepare('SELECT * FROM setting ORDER BY key').all()
+    const res = await ops.put(`/settings/${key}`, { value })
+    expect(res.status).toBe(400)
+    expect(res.error).toContain(message)
+    expect(app.db.prepare('SELECT * FROM setting ORDER BY key').all()).toEqual(before)
+  })
+
+  it('stores a change with its audit row, and the app shows it', async () => {
+    const res = await ops.put('/settings/service_phone', { value: ' 0871-6688 ' })
+    expect(res).toMatchObject({ status: 200, data: '0871-6688' })
+    expect((await call(app, 'page/airlines')).data.phone).toBe('0871-6688')
+    const row = app.db.prepare("SELECT before, after FROM admin_audit WHERE target = 'setting:service_phone'").get()
+    expect(row).toEqual({ before: '"400-800-6688"', after: '"0871-6688"' })
+  })
+
+  it('takes withdrawal money in yuan and keeps it in cents', async () => {
+    expect((await ops.put('/settings/withdraw.play', { value: { min_money: '20.5', info: 2, cash_day: 1 } })).data).toEqual({ min_money: '20.50', info: 2, cash_day: 1 })
+    expect(getSetting(app.db, 'withdraw.play', null)).toEqual({ min_money: 2050, info: 2, cash_day: 1 })
+  })
+
+  it('gives new orders the new deadlines and leaves the orders already made as they were', async () => {
+    const customer = tokenFor(app, sampleAccounts.customer.mobile)
+    const skill = app.db
+      .prepare(
+        `SELECT ps.play_user_skill_id FROM play_user_skill ps JOIN play_user p ON p.play_user_id = ps.play_user_id
+           JOIN user u ON u.user_id = p.user_id WHERE u.mobile = ? AND ps.is_status = 1 LIMIT 1`,
+      )
+      .get(sampleAccounts.companion.mobile) as { play_user_skill_id: number }
+    const book = async () => {
+      const res = await call(app, 'play.order/submit', {
+        token: customer,
+        body: {
+          play_user_skill_id: skill.play_user_skill_id,
+          service_city_id: '',
+          to_lat: '25.0449',
+          to_lon: '102.7045',
+          hour: 1,
+          start_time: localMinute(new Date(Date.now() + 3_600_000)),
+          pay_type: 20,
+          address: '昆明市五华区翠湖公园',
+          city: '云南省,昆明市,五华区',
+          phone: '13800000001',
+          user_coupon_id: '',
+        },
+      })
+      expect(res.code, res.msg).toBe(1)
+      return res.data.order_id as number
+    }
+    const order = (id: number) => app.db.prepare('SELECT close_hours, cancel_hours FROM play_order WHERE order_id = ?').get(id) as Pick<PlayOrderRow, 'close_hours' | 'cancel_hours'>
+    const earlier = await book()
+    expect(order(earlier)).toEqual({ close_hours: 30, cancel_hours: 15 })
+    expect((await ops.put('/settings/order', { value: { ...ORDER, close_minutes: 45, cancel_minutes: 20 } })).status).toBe(200)
+    expect(order(await book())).toEqual({ close_hours: 45, cancel_hours: 20 })
+    expect(order(earlier)).toEqual({ close_hours: 30, cancel_hours: 15 })
+  })
+})
