@@ -1,0 +1,100 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startHarness, openPhone, snap, onTop, signInWithPassword, type Harness } from './harness'
+import { sampleAccounts } from './accounts'
+import { createOperator } from '../server/src/admin/operators'
+
+let h: Harness
+const operator = { name: 'ops', password: 'correct horse battery' }
+beforeAll(async () => {
+  h = await startHarness()
+  await createOperator(h.server.db, operator.name, operator.password)
+})
+afterAll(async () => h?.close())
+
+/** A desktop-sized window on the console, signed in through its form. */
+async function openConsole(): Promise<Page> {
+  const context = await h.browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN', serviceWorkers: 'block' })
+  const page = await context.newPage()
+  await page.goto(`${h.url}admin/`)
+  await page.getByLabel('用户名').fill(operator.name)
+  await page.getByLabel('密码').fill('not the password')
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByText('用户名或密码错误').waitFor()
+  await page.getByLabel('密码').fill(operator.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByText('退出登录').waitFor()
+  return page
+}
+
+describe('operator console', () => {
+  it('answers feedback, and the customer reads the reply in the feedback log', async () => {
+    const console = await openConsole()
+    await snap(console, 'admin-applications')
+    await console.getByRole('link', { name: /用户反馈/ }).click()
+    const card = console.locator('article').filter({ hasText: sampleAccounts.customer.mobile }).first()
+    await card.waitFor()
+    const text = (await card.locator('p').first().innerText()).trim()
+    await card.locator('textarea').fill('已转交产品团队，感谢反馈')
+    await snap(console, 'admin-feedback')
+    await card.getByRole('button', { name: '回复' }).click()
+    await console.getByText('已回复，用户可在反馈记录中看到').waitFor()
+
+    const { page } = await openPhone(h)
+    await signInWithPassword(page, h, sampleAccounts.customer.mobile, sampleAccounts.customer.password)
+    await page.goto(`${h.url}#/pages/my/feedback/log`)
+    const record = onTop(page).locator('.log__card').filter({ hasText: text })
+    await expect.poll(() => record.locator('.log__reply').innerText()).toBe('回复 ：已转交产品团队，感谢反馈')
+    await snap(page, 'admin-feedback-app-log')
+  })
+
+  it('refuses a setting out of range with its reason, saves a good one, and the app dials the new number', async () => {
+    const console = await openConsole()
+    await console.getByRole('link', { name: '规则设置' }).click()
+    const order = console.locator('[data-setting="order"]')
+    await order.getByLabel('开始半径').fill('5')
+    await order.getByRole('button', { name: '保存' }).click()
+    await console.getByText('开始半径不能小于50').waitFor()
+    const phone = console.locator('[data-setting="service_phone"]')
+    await phone.getByLabel('号码').fill('0871-12345678')
+    await phone.getByRole('button', { name: '保存' }).click()
+    await console.getByText(/「客服电话」已保存/).waitFor()
+    await snap(console, 'admin-settings')
+
+    const { page } = await openPhone(h)
+    await signInWithPassword(page, h, sampleAccounts.customer.mobile, sampleAccounts.customer.password)
+    await page.goto(`${h.url}#/pages/my/feedback/feedback`)
+    await expect.poll(() => onTop(page).locator('.feedback__number').innerText()).toBe('0871-12345678')
+    const audit = h.server.db.prepare("SELECT admin_name, after FROM admin_audit WHERE target = 'setting:service_phone'").get()
+    expect(audit).toEqual({ admin_name: 'ops', after: '"0871-12345678"' })
+  })
+
+  it('shows the content, look-up and record screens without faults', async () => {
+    const console = await openConsole()
+    const faults: string[] = []
+    console.on('pageerror', (e) => faults.push(e.message))
+    for (const [link, name, ready] of [
+      ['协议文本', 'admin-agreements', '保存'],
+      ['首页与招募', 'admin-home', '添加横幅'],
+      ['优惠券', 'admin-coupons', '创建'],
+      ['版本更新', 'admin-versions', '发布新版本'],
+    ] as const) {
+      await console.getByRole('link', { name: link }).click()
+      await console.getByRole('button', { name: ready }).first().waitFor()
+      await snap(console, name)
+    }
+    await console.getByRole('link', { name: '用户查询' }).click()
+    await console.getByLabel('手机号').fill(sampleAccounts.companion.mobile)
+    await console.getByRole('button', { name: '查询' }).click()
+    await console.locator('[data-user]').waitFor()
+    await snap(console, 'admin-user')
+    await console.getByRole('link', { name: '订单查询' }).click()
+    await console.locator('tbody tr').first().locator('button').click()
+    await console.getByText('经过').waitFor()
+    await snap(console, 'admin-order')
+    await console.getByRole('link', { name: '操作记录' }).click()
+    await console.getByText('session.login').first().waitFor()
+    await snap(console, 'admin-audit')
+    expect(faults).toEqual([])
+  })
+})
