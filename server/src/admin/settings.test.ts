@@ -20,7 +20,7 @@ const ORDER = { close_minutes: 30, cancel_minutes: 15, share_rate: 80, start_rad
 describe('settings', () => {
   it('shows every rule, money in yuan', async () => {
     const { data } = await ops.get('/settings')
-    expect(Object.keys(data).sort()).toEqual(['commission', 'fare', 'order', 'service_phone', 'withdraw.area', 'withdraw.dealer', 'withdraw.play'])
+    expect(Object.keys(data).sort()).toEqual(['commission', 'fare', 'order', 'service_phone', 'settle', 'withdraw.area', 'withdraw.dealer', 'withdraw.play'])
     expect(data['withdraw.play']).toEqual({ min_money: '10.00', info: 5, cash_day: 7 })
   })
 
@@ -31,6 +31,7 @@ describe('settings', () => {
     ['a share above 100%', 'order', { ...ORDER, share_rate: 101 }, '陪玩分成'],
     ['a share that with the commission pays out more than was paid', 'order', { ...ORDER, share_rate: 90 }, '不能超过100%'],
     ['a commission that does the same', 'commission', { dealer_first: 15, dealer_second: 5, area: 3 }, '不能超过100%'],
+    ['a holding period of half a day', 'settle', { hold_days: 0.5 }, '结算周期'],
     ['a negative withdrawal minimum', 'withdraw.play', { min_money: '-1', info: 5, cash_day: 7 }, '最低提现'],
     ['a fee of 60%', 'withdraw.dealer', { min_money: '10', info: 60, cash_day: 7 }, '手续费'],
     ['an interval as text', 'withdraw.area', { min_money: '10', info: 5, cash_day: 'weekly' }, '提现间隔'],

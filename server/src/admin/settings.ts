@@ -4,7 +4,7 @@
  */
 import { z } from 'zod'
 import type { DB } from '../db'
-import { commissionRules, defaults, getSetting, orderRules, setSetting, withdrawRules } from '../db/settings'
+import { commissionRules, defaults, getSetting, orderRules, setSetting, settleRules, withdrawRules } from '../db/settings'
 import { parseYuan, yuan } from '../format'
 import type { AdminRoutes } from './index'
 import { AdminError, change, parse } from './http'
@@ -53,6 +53,10 @@ const SETTINGS = {
   commission: {
     schema: z.object({ dealer_first: int('一级佣金比例', 0, 100), dealer_second: int('二级佣金比例', 0, 100), area: int('代理佣金比例', 0, 100) }),
     read: (db: DB) => commissionRules(db),
+  },
+  settle: {
+    schema: z.object({ hold_days: int('结算周期', 0, 90) }),
+    read: (db: DB) => settleRules(db),
   },
   'withdraw.play': { schema: withdrawSchema, read: (db: DB) => withdrawView(withdrawRules(db, 'play')) },
   'withdraw.dealer': { schema: withdrawSchema, read: (db: DB) => withdrawView(withdrawRules(db, 'dealer')) },
