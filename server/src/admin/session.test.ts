@@ -47,6 +47,15 @@ describe('console sign-in', () => {
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM admin_session').get()).toEqual({ n: 0 })
   })
 
+  it('slows down guessing: after ten tries in a minute even the right password waits', async () => {
+    await createOperator(app.db, OPERATOR.name, OPERATOR.password)
+    for (let i = 0; i < 10; i++) {
+      expect((await consoleRequest(app, 'POST', '/login', { body: { name: OPERATOR.name, password: `guess number ${i}` } })).status).toBe(401)
+    }
+    const res = await consoleRequest(app, 'POST', '/login', { body: OPERATOR })
+    expect(res).toMatchObject({ status: 429, error: '操作太频繁，请稍后再试' })
+  })
+
   it('turns away every route without a session, and an app token is no session', async () => {
     const appToken = tokenFor(app, sampleAccounts.customer.mobile)
     const routes: ['GET' | 'POST' | 'PUT', string][] = [
