@@ -1,7 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHarness, openPhone, snap, onTop, signInWithPassword, type Harness } from './harness'
+import gcoord from 'gcoord'
 import { sampleAccounts } from './accounts'
+import { sampleApplicants } from '../server/src/db/seed'
 import { createOperator } from '../server/src/admin/operators'
 
 let h: Harness
@@ -27,10 +29,42 @@ async function openConsole(): Promise<Page> {
   return page
 }
 
+/** a point in central Kunming, as a phone reports it (WGS-84) */
+const KUNMING = { latitude: 25.0389, longitude: 102.7183 }
+const homeCards = (page: Page) => page.locator('.page[data-route="pages/index1/index1"] .card')
+
 describe('operator console', () => {
+  it('approves a companion application; the applicant becomes a companion in the home feed', async () => {
+    const console = await openConsole()
+    const applicant = sampleApplicants.reviewing
+    const row = console.locator('tr', { hasText: applicant.mobile })
+    await row.waitFor()
+    await snap(console, 'admin-applications')
+    console.once('dialog', (d) => void d.accept())
+    await row.getByRole('button', { name: '通过' }).click()
+    await console.getByText('已通过，申请人成为陪玩官').waitFor()
+    await row.waitFor({ state: 'detached' })
+    await console.getByRole('button', { name: '已通过' }).click()
+    await console.locator('tr', { hasText: applicant.mobile }).waitFor()
+    await snap(console, 'admin-applications-approved')
+
+    // the new companion keeps her service location where the customer is (as set in the play centre)
+    const [lng, lat] = gcoord.transform([KUNMING.longitude, KUNMING.latitude], gcoord.WGS84, gcoord.GCJ02)
+    h.server.db
+      .prepare('UPDATE play_user SET latitude = ?, longitude = ?, is_receiving = 1 WHERE user_id = (SELECT user_id FROM user WHERE mobile = ?)')
+      .run(lat, lng, applicant.mobile)
+    const { page } = await openPhone(h, { geolocation: KUNMING })
+    await page.goto(h.url)
+    await page.getByRole('button', { name: '我知道了' }).click()
+    await page.getByText('请允许平台使用位置权限').waitFor({ state: 'hidden' })
+    await homeCards(page).first().waitFor()
+    await expect.poll(() => homeCards(page).first().innerText()).toContain(applicant.nickName)
+    await snap(page, 'admin-approved-in-feed')
+  })
+
+
   it('answers feedback, and the customer reads the reply in the feedback log', async () => {
     const console = await openConsole()
-    await snap(console, 'admin-applications')
     await console.getByRole('link', { name: /用户反馈/ }).click()
     const card = console.locator('article').filter({ hasText: sampleAccounts.customer.mobile }).first()
     await card.waitFor()

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sampleAccounts } from '../db/seed'
+import { sampleAccounts, sampleApplicants } from '../db/seed'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
 import { signedInConsole, type ConsoleClient } from './testing'
 
@@ -13,6 +13,62 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 const userId = (mobile: string) => (app.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(mobile) as { user_id: number }).user_id
+
+const playUserOf = (mobile: string) =>
+  (app.db.prepare('SELECT play_user_id FROM play_user WHERE user_id = ?').get(userId(mobile)) as { play_user_id: number }).play_user_id
+/** the companions the home feed finds in 昆明市 by this name */
+const feedNames = async (name: string) =>
+  (
+    (
+      await call(app, 'play.user/getList', {
+        query: { area_code: '530100', lon: '', lat: '', pay_caty_id: '', sex: '', sort: 'asc', search: name, page: 1 },
+      })
+    ).data.data as { user: { nickName: string } }[]
+  ).map((c) => c.user.nickName)
+
+describe('companion applications', () => {
+  it('lists the application under review; approving it makes a companion who shows in the home feed, once', async () => {
+    const { mobile, nickName } = sampleApplicants.reviewing
+    const queue = (await ops.get('/applications')).data
+    expect(queue.list.map((a: { mobile: string }) => a.mobile)).toContain(mobile)
+    expect(queue.list.find((a: { mobile: string }) => a.mobile === mobile)).toMatchObject({ apply_status: 10, city_name: '昆明市', apply_images: [expect.any(String), expect.any(String)] })
+    const count = (await ops.get('/counts')).data.applications
+    expect(count).toBe(queue.total)
+    expect(await feedNames(nickName)).not.toContain(nickName)
+
+    const id = playUserOf(mobile)
+    expect((await ops.post(`/applications/${id}/approve`)).status).toBe(200)
+    const token = tokenFor(app, mobile)
+    const record = (await call(app, 'user.index/detail', { token })).data.userInfo
+    expect(record).toMatchObject({ user_type: 2, apply_user: { apply_status: 20 } })
+    expect(await feedNames(nickName)).toContain(nickName)
+    expect((await ops.get('/counts')).data.applications).toBe(count - 1)
+    const audit = app.db.prepare('SELECT before, after FROM admin_audit WHERE target = ?').get(`play_user:${id}`) as { before: string; after: string }
+    expect(JSON.parse(audit.before)).toMatchObject({ apply_status: 10, user_type: 1 })
+    expect(JSON.parse(audit.after)).toMatchObject({ apply_status: 20, user_type: 2 })
+
+    // a second operator's click on a stale list changes nothing
+    expect((await ops.post(`/applications/${id}/reject`, { reason: '晚了' })).status).toBe(409)
+    expect((await ops.post(`/applications/${id}/approve`)).status).toBe(409)
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM admin_audit WHERE target = ?').get(`play_user:${id}`)).toEqual({ n: 1 })
+  })
+
+  it('rejects with a reason that the applicant then reads, and not without one', async () => {
+    const { mobile } = sampleApplicants.rejected
+    const id = playUserOf(mobile)
+    // back under review, as after a resubmission
+    app.db.prepare("UPDATE play_user SET apply_status = 10, reject_reason = '' WHERE play_user_id = ?").run(id)
+    expect((await ops.post(`/applications/${id}/reject`, { reason: '  ' })).status).toBe(400)
+    expect((await ops.post(`/applications/${id}/reject`, {})).status).toBe(400)
+    expect((await ops.post(`/applications/${id}/reject`, { reason: '照片与本人不符' })).status).toBe(200)
+    const record = (await call(app, 'user.index/detail', { token: tokenFor(app, mobile) })).data.userInfo
+    expect(record).toMatchObject({ user_type: 1, apply_user: { apply_status: 30, reject_reason: '照片与本人不符' } })
+  })
+
+  it('answers 404 for an application that is not there', async () => {
+    expect((await ops.post('/applications/99999/approve')).status).toBe(404)
+  })
+})
 
 describe('feedback', () => {
   it('is answered from the queue, the reply shows in the sender’s log and the count goes down', async () => {

@@ -2,8 +2,10 @@
  * The review queues: companion applications, withdrawal requests of the three earner kinds and
  * feedback waiting for a reply, each with its count.
  */
+import type { FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { DB } from '../db'
+import { reviewApplication } from '../api/companion'
 import { localTime, yuan } from '../format'
 import { pictureList } from '../wire'
 import type { AdminRoutes } from './index'
@@ -40,9 +42,14 @@ type ApplicationRow = Record<string, unknown> & { apply_images: string; photos: 
 const applicationView = (r: ApplicationRow) => ({ ...r, apply_images: pictureList(r.apply_images), photos: pictureList(r.photos) })
 
 export const applicationRow = (db: DB, id: number) =>
-  db.prepare('SELECT play_user_id, user_id, apply_status, reject_reason, audit_time FROM play_user WHERE play_user_id = ?').get(id) as
-    | { play_user_id: number; user_id: number; apply_status: number; reject_reason: string; audit_time: string | null }
-    | undefined
+  db
+    .prepare(
+      `SELECT p.play_user_id, p.user_id, p.apply_status, p.reject_reason, p.audit_time, u.user_type
+         FROM play_user p JOIN user u ON u.user_id = p.user_id WHERE p.play_user_id = ?`,
+    )
+    .get(id) as { play_user_id: number; user_id: number; apply_status: number; reject_reason: string; audit_time: string | null } | undefined
+
+const reasonBody = z.object({ reason: z.string().trim().min(1, '请填写驳回原因').max(200, '原因不能超过200字') })
 
 const withdrawQuery = pageQuery.extend({
   kind: z.enum(KINDS).default('play'),
@@ -67,10 +74,29 @@ export const queueRoutes: AdminRoutes = (app, { db }) => {
     const q = parse(applicationQuery, req.query)
     const total = (db.prepare('SELECT COUNT(*) AS n FROM play_user WHERE apply_status = ?').get(q.status) as { n: number }).n
     const rows = db
-      .prepare(`${APPLICATION_SELECT} WHERE p.apply_status = @status ORDER BY p.apply_time, p.play_user_id LIMIT @limit OFFSET @offset`)
+      // the queue oldest first, so nobody waits longest; reviewed ones latest first
+      .prepare(
+        `${APPLICATION_SELECT} WHERE p.apply_status = @status
+          ORDER BY CASE WHEN @status = 10 THEN p.apply_time END, p.audit_time DESC, p.apply_time DESC, p.play_user_id LIMIT @limit OFFSET @offset`,
+      )
       .all({ status: q.status, ...pageLimits(q.page) }) as ApplicationRow[]
     return { data: { total, per_page: PAGE_SIZE, list: rows.map(applicationView) } }
   })
+
+  // the decision itself is the companion centre's rule; the console only checks it is due
+  const review = (decision: 'approve' | 'reject') => async (req: FastifyRequest) => {
+    const { id } = parse(idParams, req.params)
+    const reason = decision === 'reject' ? parse(reasonBody, req.body).reason : ''
+    const row = applicationRow(db, id)
+    if (!row) throw new AdminError(404, '申请不存在')
+    if (row.apply_status !== 10) throw new AdminError(409, '该申请已审核过，请刷新列表')
+    change(db, req, { action: `application.${decision}`, target: `play_user:${id}`, read: () => applicationRow(db, id) }, () =>
+      reviewApplication(db, id, decision, reason),
+    )
+    return { data: applicationRow(db, id) }
+  }
+  app.post('/applications/:id/approve', review('approve'))
+  app.post('/applications/:id/reject', review('reject'))
 
   app.get('/withdrawals', async (req) => {
     const q = parse(withdrawQuery, req.query)
