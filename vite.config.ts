@@ -15,7 +15,10 @@ function serviceWorker(): Plugin {
     name: 'tavrino-sw',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const files = Object.keys(bundle).filter((f) => f.startsWith('assets/'))
+      // an empty chunk (a module of types only) is listed here but never written: caching it would fail the install
+      const files = Object.entries(bundle)
+        .filter(([f, out]) => f.startsWith('assets/') && !(out.type === 'chunk' && !out.code.trim()))
+        .map(([f]) => f)
       const hash = createHash('sha256').update(files.sort().join('\n')).digest('hex').slice(0, 12)
       const template = readFileSync(fileURLToPath(new URL('./src/platform/sw-template.js', import.meta.url)), 'utf8')
       this.emitFile({

@@ -16,6 +16,8 @@ export interface Harness {
   server: TavrinoServer
   url: string
   browser: Browser
+  /** what the content policy refused on the phones' pages; close() fails when there is any */
+  policyRefusals: string[]
   close(): Promise<void>
 }
 
@@ -31,14 +33,18 @@ export async function startHarness(): Promise<Harness> {
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
+  const policyRefusals: string[] = []
   return {
     server,
     url: `http://127.0.0.1:${port}/`,
     browser,
+    policyRefusals,
     async close() {
       await browser.close()
       await server.close()
       rmSync(dataDir, { recursive: true, force: true })
+      // the app must work under its own security headers
+      if (policyRefusals.length) throw new Error(`the content security policy refused:\n${policyRefusals.join('\n')}`)
     },
   }
 }
@@ -74,6 +80,9 @@ export async function openPhone(h: Harness, options: PhoneOptions = {}): Promise
     })
   }
   const page = await context.newPage()
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && /Content Security Policy/i.test(msg.text())) h.policyRefusals.push(msg.text())
+  })
   const apiCalls: string[] = []
   page.on('request', (req) => {
     const s = new URL(req.url()).searchParams.get('s')

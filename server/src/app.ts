@@ -21,6 +21,7 @@ import { userForToken } from './auth'
 import { agreementPage } from './legal'
 import { geocoder } from './geocoder'
 import { registerLimits } from './limits'
+import { registerSecurityHeaders } from './security'
 import { loggerOptions } from './log'
 import { adminConsole } from './admin'
 
@@ -57,6 +58,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   })
 
   await app.register(formbody)
+
+  // security headers on every answer: content policy, nosniff, referrer policy, no framing by others
+  await registerSecurityHeaders(app, config)
 
   // rate limits of sign-in, SMS codes and registration, counted in the database
   await registerLimits(app, db, config.limits)

@@ -20,6 +20,8 @@ export interface ServerConfig {
   paymentSecret: string
   /** how many requests of each kind an address or a number may make per window */
   limits: Limits
+  /** origins besides its own that the built app talks to (another API or geocoding host) */
+  appOrigins: string[]
   /** least level of the request log: 'silent', 'error', 'warn', 'info' or 'debug' */
   logLevel: LogLevel
 }
@@ -71,6 +73,20 @@ function dotenv(): Record<string, string> {
   return out
 }
 
+/** The origins of the given addresses, leaving out those that are not absolute http(s) ones. */
+function originsOf(addresses: (string | undefined)[]): string[] {
+  const origins = new Set<string>()
+  for (const address of addresses) {
+    try {
+      const url = new URL(address ?? '')
+      if (url.protocol === 'http:' || url.protocol === 'https:') origins.add(url.origin)
+    } catch {
+      // relative or empty: the app's own origin
+    }
+  }
+  return [...origins]
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const file = dotenv()
   return {
@@ -83,6 +99,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appUrl: env.APP_URL || '',
     paymentSecret: env.PAYMENT_SECRET || randomBytes(32).toString('hex'),
     limits: defaultLimits,
+    appOrigins: originsOf([env.VITE_API_URL || file.VITE_API_URL, env.VITE_GEOCODER_URL || file.VITE_GEOCODER_URL]),
     logLevel: logLevel(env.LOG_LEVEL),
   }
 }

@@ -5,17 +5,8 @@
  */
 import createDOMPurify from 'dompurify'
 import { JSDOM } from 'jsdom'
+import { withSanitizeRules } from '../../src/utils/sanitize-rules'
 
-const purify = createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0])
-
-// links open outside the app and can't reach back into it
-purify.addHook('afterSanitizeAttributes', (node) => {
-  if (node.tagName === 'A' && node.getAttribute('href')) {
-    node.setAttribute('target', '_blank')
-    node.setAttribute('rel', 'noopener noreferrer')
-  }
-})
-
-export function sanitizeHtml(html: string): string {
-  return purify.sanitize(html, { FORBID_TAGS: ['style', 'form', 'input', 'iframe'], FORBID_ATTR: ['style'] })
-}
+export const sanitizeHtml: (html: string) => string = withSanitizeRules(
+  createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0]),
+)
