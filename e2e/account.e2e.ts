@@ -120,7 +120,8 @@ describe('account journeys', () => {
     await openLogin(page)
     await button(page, '忘记密码').click()
     await onRoute(page, 'pages/register/register')
-    await expect(page.locator('.page__title').last().innerText()).resolves.toBe('忘记密码')
+    // the earlier registration screen is still in the stack: wait for the new one's title
+    await expect.poll(() => page.locator('.page__title').last().innerText()).toBe('忘记密码')
     forgetLastSend(mobile)
     await field(page, '请输入手机号').fill(mobile)
     const resetCode = await sendCode(page, mobile)
