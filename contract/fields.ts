@@ -138,7 +138,7 @@ export function oneOf<const T extends readonly [number, ...number[]]>(values: T,
     ) as unknown as z.ZodType<T[number], number | string>
 }
 
-/** One of a few fixed numbers, or absent ('' reads as absent). */
+/** One of a few fixed numbers, or absent ('' and null count as absent). */
 export function optOneOf<const T extends readonly [number, ...number[]]>(values: T, o: Named = {}) {
   const name = nameOf(o)
   return numberSent(name)
@@ -149,7 +149,7 @@ export function optOneOf<const T extends readonly [number, ...number[]]>(values:
         .refine((v): v is T[number] => values.includes(v), { error: `${name}不正确` })
         .optional(),
     )
-    .optional() as unknown as z.ZodType<T[number] | undefined, number | string | undefined>
+    .optional() as unknown as z.ZodOptional<z.ZodType<T[number], number | string | null>>
 }
 
 /** One of a few fixed words. */

@@ -4,19 +4,31 @@
  */
 import type { z } from 'zod'
 import type { Method } from './define'
+import { accountApi } from './account'
 import { companionApi } from './companion'
+import { discoveryApi } from './discovery'
+import { forumApi } from './forum'
+import { homeApi } from './home'
+import { profileApi } from './profile'
+import { supportApi } from './support'
 import { versionApi } from './version'
 import { orderApi } from './order'
 import { earningsApi } from './earnings'
 
 /** the areas, each a table of endpoints; a path must stand in one of them only */
-export const areas = [versionApi, companionApi, orderApi, earningsApi] as const
+export const areas = [versionApi, companionApi, orderApi, earningsApi, accountApi, discoveryApi, profileApi, homeApi, forumApi, supportApi] as const
 
 export const contract = {
   ...versionApi,
   ...companionApi,
   ...orderApi,
   ...earningsApi,
+  ...accountApi,
+  ...discoveryApi,
+  ...profileApi,
+  ...homeApi,
+  ...forumApi,
+  ...supportApi,
 }
 
 export type Contract = typeof contract

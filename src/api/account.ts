@@ -1,9 +1,7 @@
 /** Account security: phone change, sign-out, deregistration. */
-import { request } from '@/utils/request'
+import { post } from './define'
 
-type Params = Record<string, unknown>
-
-export const mobile_verify = (data: Params) => request.post('user/mobile_verify', data)
-export const mobile_change = (data: Params) => request.post('user/mobile_change', data)
-export const mobile_loginOut = (data: Params) => request.post('user/quit', data)
-export const close_account = (data: Params) => request.post('user/close_account', data)
+export const mobile_verify = post('user/mobile_verify')
+export const mobile_change = post('user/mobile_change')
+export const mobile_loginOut = post('user/quit')
+export const close_account = post('user/close_account')

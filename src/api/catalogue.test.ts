@@ -219,7 +219,7 @@ describe('fixed options', () => {
   })
 
   it('close_cancel passes its options on', async () => {
-    await login.close_cancel({ mobile: '1' }, { isPrompt: false })
+    await login.close_cancel({}, { isPrompt: false })
     expect(postSpy.mock.calls[0][2]).toEqual({ isPrompt: false })
   })
 })

@@ -1,9 +1,7 @@
 /** Service city and discovery: the city lookup, the city list, the home content, the companion feed. */
-import { request } from '@/utils/request'
+import { get, post } from './define'
 
-type Params = Record<string, unknown>
-
-export const city = (data: Params) => request.post('page/getCity', data)
-export const getCityAll = (data?: Params) => request.get('page/getCityAll', data)
-export const indexDetail = (data?: Params) => request.get('page/page_index', data)
-export const personList = (data: Params) => request.get('play.user/getList', data)
+export const city = post('page/getCity')
+export const getCityAll = get('page/getCityAll')
+export const indexDetail = get('page/page_index')
+export const personList = get('play.user/getList')

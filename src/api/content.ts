@@ -1,4 +1,4 @@
 /** Article and agreement pages. */
-import { request } from '@/utils/request'
+import { get } from './define'
 
-export const content = (data: Record<string, unknown>) => request.get('page/get_content', data)
+export const content = get('page/get_content')

@@ -1,5 +1,8 @@
 /** Pages put together in the page builder. */
-import { request } from '@/utils/request'
+import { get } from './define'
 import type { Id } from '@/types'
 
-export const index = (pageId: Id) => request.get('page/index', { pageId })
+const design = get('page/index')
+
+/** takes the page id alone */
+export const index = (pageId: Id) => design({ pageId })

@@ -1,9 +1,7 @@
 /** The forum: posts, follows and likes (both toggles on the server). */
-import { request } from '@/utils/request'
+import { get, post } from './define'
 
-type Params = Record<string, unknown>
-
-export const list = (data: Params) => request.get('play.bbs/getList', data)
-export const submit = (data: Params) => request.post('play.bbs/submit', data)
-export const follow = (data: Params) => request.post('play.bbs/follow', data)
-export const like = (data: Params) => request.post('play.bbs/giveLike', data)
+export const list = get('play.bbs/getList')
+export const submit = post('play.bbs/submit')
+export const follow = post('play.bbs/follow')
+export const like = post('play.bbs/giveLike')

@@ -1,11 +1,9 @@
 /** The signed-in user's own home page and the posts on it. */
-import { request } from '@/utils/request'
+import { get, post } from './define'
 
-type Params = Record<string, unknown>
-
-export const myIndex = (data?: Params) => request.get('play.user/index', data)
-export const mySkill = (data?: Params) => request.get('play.user/getSkill', data)
-export const myDynamic = (data: Params) => request.get('play.user/getBbs', data)
-export const bbs_top = (data: Params) => request.post('play.bbs/top', data)
-export const cancel_top = (data: Params) => request.post('play.bbs/cancel_top', data)
-export const bbs_delate = (data: Params) => request.post('play.bbs/delate', data)
+export const myIndex = get('play.user/index')
+export const mySkill = get('play.user/getSkill')
+export const myDynamic = get('play.user/getBbs')
+export const bbs_top = post('play.bbs/top')
+export const cancel_top = post('play.bbs/cancel_top')
+export const bbs_delate = post('play.bbs/delate')

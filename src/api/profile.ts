@@ -1,11 +1,9 @@
 /** A companion's profile as others see it. */
-import { request } from '@/utils/request'
+import { get } from './define'
 
-type Params = Record<string, unknown>
-
-export const index = (data: Params) => request.get('play.user/page_index', data)
-export const user = (data: Params) => request.get('user/get_user', data)
-export const skill = (data: Params) => request.get('play.user/get_skill_index', data)
-export const dynamic = (data: Params) => request.get('play.user/get_bbs_index', data)
+export const index = get('play.user/page_index')
+export const user = get('user/get_user')
+export const skill = get('play.user/get_skill_index')
+export const dynamic = get('play.user/get_bbs_index')
 // its pages are asked for as `Page`, not `page`
-export const comment = (data: Params) => request.get('play.user/get_comment', data)
+export const comment = get('play.user/get_comment')

@@ -1,8 +1,6 @@
 /** Customer service: the service phone, feedback and its records. */
-import { request } from '@/utils/request'
+import { get, post } from './define'
 
-type Params = Record<string, unknown>
-
-export const getServicePhone = (data?: Params) => request.get('page/airlines', data)
-export const submitMessage = (data: Params) => request.post('user/submit_opinions', data)
-export const list = (data?: Params) => request.get('user/airlines_list', data)
+export const getServicePhone = get('page/airlines')
+export const submitMessage = post('user/submit_opinions')
+export const list = get('user/airlines_list')

@@ -1,13 +1,12 @@
 /** The signed-in user: record, profile, follows, help. */
-import { request, type CallOptions } from '@/utils/request'
-import type { UserDetailData } from '@/types'
+import type { CallOptions } from '@/utils/request'
+import { get, post } from './define'
 
-type Params = Record<string, unknown>
+const detail = get('user.index/detail')
 
-export const info = (data?: Params, options?: CallOptions) =>
-  request.get<UserDetailData>('user.index/detail', data, { isPrompt: true, load: true, ...options })
-export const user_submit = (data: Params) => request.post('user.index/submit', data)
-export const focus_list = (data: Params) => request.get('user/get_focus_list', data)
-export const fans_list = (data: Params) => request.get('user/get_fans_list', data)
-export const help = (data?: Params) => request.get('help/index', data)
-export const detail_help = (data: Params) => request.get('help/detail_help', data)
+export const info = (data?: Parameters<typeof detail>[0], options?: CallOptions) => detail(data, { isPrompt: true, load: true, ...options })
+export const user_submit = post('user.index/submit')
+export const focus_list = get('user/get_focus_list')
+export const fans_list = get('user/get_fans_list')
+export const help = get('help/index')
+export const detail_help = get('help/detail_help')

@@ -12,6 +12,8 @@ import { computed, ref, shallowRef, type Ref } from 'vue'
 import type { Envelope } from '@/utils/request'
 
 type Params = Record<string, unknown>
+/** the page counter, under the key the list asks for */
+type PageKeyed = { page?: number; Page?: number }
 
 export interface PagedListOptions {
   /** where the answer keeps total and rows: 'L' `data.list.total`/`data.list.data`, 'D' `data.total`/`data.data` */
@@ -26,9 +28,9 @@ export interface PagedListOptions {
   single?: boolean
 }
 
-export function usePagedList<T = any>(
-  fetch: (params: Params) => Promise<Envelope>,
-  filters: () => Params = () => ({}),
+export function usePagedList<T = any, F extends object = Params>(
+  fetch: (params: F & PageKeyed) => Promise<Envelope>,
+  filters: () => F = () => ({}) as F,
   options: PagedListOptions = {},
 ) {
   const { shape = 'L', pageKey = 'page', checkCode = false, clearBusyOnFailure = true, single = false } = options
@@ -65,7 +67,7 @@ export function usePagedList<T = any>(
     let taken: ReturnType<typeof rowsOf> = null
     let envelope: Envelope | undefined
     try {
-      envelope = await fetch(single ? { ...filters() } : { ...filters(), [pageKey]: asked })
+      envelope = await fetch(single ? { ...filters() } : ({ ...filters(), [pageKey]: asked } as F & PageKeyed))
       taken = rowsOf(envelope)
     } catch {
       // the request client has already told the user

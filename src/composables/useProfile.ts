@@ -17,7 +17,7 @@ import type { Id, Post } from '@/types'
 /** What the owner of a post may do with it. */
 export type PostAction = 'top' | 'cancel_top' | 'delete'
 
-const postActions: Record<PostAction, (data: Record<string, unknown>) => Promise<Envelope>> = {
+const postActions: Record<PostAction, (data: { bbs_id: Id }) => Promise<Envelope>> = {
   top: bbs_top,
   cancel_top,
   delete: bbs_delate,
@@ -31,13 +31,13 @@ export interface ProfileOptions<T> {
   /** runs on every record taken, the first and each one after a follow */
   onLoaded?: (record: T) => void
   /** where the posts come from: a person's public posts unless the screen says otherwise */
-  postsFetch?: (params: Record<string, unknown>) => Promise<Envelope>
+  postsFetch?: (params: { user_id: Id; page?: number }) => Promise<Envelope>
 }
 
 export function useProfile<T>(options: ProfileOptions<T>) {
   const record = shallowRef<T | null>(null)
   const failed = ref(false)
-  const posts = usePagedList<Post>(options.postsFetch ?? dynamic, () => ({ user_id: options.userId() }), { shape: 'L' })
+  const posts = usePagedList<Post, { user_id: Id }>(options.postsFetch ?? dynamic, () => ({ user_id: options.userId() }), { shape: 'L' })
 
   async function load() {
     failed.value = false

@@ -4,10 +4,10 @@
  */
 import type { DB } from '../db'
 import type { UserRow } from '../db/rows'
-import type { EndpointTable, Params } from './types'
+import { handlers, type EndpointTable } from './types'
 import { ok, Refusal } from '../envelope'
 import { issueToken, revokeToken, revokeUserTokens, hashPassword, verifyPassword } from '../auth'
-import { checkCode, issueCode, isMobile, lastCodeFor } from '../sms'
+import { checkCode, issueCode, lastCodeFor } from '../sms'
 import { addressOf, attempt } from '../limits'
 import { notice } from '../log'
 import { joinTeam, promoterOfCode } from '../team'
@@ -43,11 +43,10 @@ function signedIn(db: DB, user: UserRow, msg = '登录成功') {
   return ok({ token: issueToken(db, user.user_id), user_id: user.user_id, is_status }, msg)
 }
 
-function newPassword(p: Params): string {
-  const pwd = String(p.pwd ?? '')
-  if (pwd.length < 6 || pwd.length > 32) throw new Refusal('密码长度为6-32位')
-  if (pwd !== String(p.new_pwd ?? '')) throw new Refusal('两次输入密码不一致')
-  return pwd
+/** The new password, once its repetition agrees (its length is the contract's). */
+function newPassword(p: { pwd: string; new_pwd: string }): string {
+  if (p.pwd !== p.new_pwd) throw new Refusal('两次输入密码不一致')
+  return p.pwd
 }
 
 function createUser(db: DB, mobile: string, passwordHash: string | null): UserRow {
@@ -104,175 +103,138 @@ const agreementText = (db: DB, kind: string) =>
 // old-number checks for a phone change: user id → when it passed
 const verifiedOldNumber = new Map<number, number>()
 
-export const accountEndpoints: EndpointTable = {
-  'user/sendSms': {
-    handler: async ({ db, params, config, req }) => {
-      const counted = await attempt(
-        req,
-        ['smsPerAddress', addressOf(req)],
-        ...(isMobile(params.mobile) ? [['smsPerNumber', params.mobile] as const] : []),
-      )
-      try {
-        issueCode(db, params.mobile, (line) => notice(req.log, line), config.testMode)
-      } catch (e) {
-        await counted.refund() // only codes really sent count
-        throw e
-      }
-      return ok({}, '发送成功')
-    },
+export const accountEndpoints = handlers({
+  'user/sendSms': async ({ db, params, config, req }) => {
+    const counted = await attempt(req, ['smsPerAddress', addressOf(req)], ['smsPerNumber', params.mobile])
+    try {
+      issueCode(db, params.mobile, (line) => notice(req.log, line), config.testMode)
+    } catch (e) {
+      await counted.refund() // only codes really sent count
+      throw e
+    }
+    return ok({}, '发送成功')
   },
 
-  'user/phoneLogin': {
-    handler: async ({ db, params, req }) => {
-      const mobile = String(params.mobile ?? '')
-      if (!isMobile(mobile)) throw new Refusal('请输入正确的手机号码')
-      // every attempt counts until it turns out right, then it is given back
-      const counted = await attempt(req, ['passwordPerAddress', addressOf(req)], ['passwordPerNumber', mobile])
-      // a deregistered number still learns that it is gone, but only with its own password
-      const user =
-        activeByMobile(db, mobile) ??
-        (db.prepare('SELECT * FROM user WHERE mobile = ? AND is_status = 20 ORDER BY user_id DESC').get(mobile) as UserRow | undefined)
-      if (user && !user.password_hash && user.is_status !== 20) throw new Refusal('该账号未设置密码，请使用验证码登录')
-      // an unknown number is checked against a decoy hash, so it takes as long as a known one
-      if (!(await verifyPassword(String(params.pwd ?? ''), user?.password_hash)) || !user) throw new Refusal('手机号或密码错误')
-      await counted.refund()
-      return signedIn(db, user)
-    },
+  'user/phoneLogin': async ({ db, params, req }) => {
+    const { mobile } = params
+    // every attempt counts until it turns out right, then it is given back
+    const counted = await attempt(req, ['passwordPerAddress', addressOf(req)], ['passwordPerNumber', mobile])
+    // a deregistered number still learns that it is gone, but only with its own password
+    const user =
+      activeByMobile(db, mobile) ??
+      (db.prepare('SELECT * FROM user WHERE mobile = ? AND is_status = 20 ORDER BY user_id DESC').get(mobile) as UserRow | undefined)
+    if (user && !user.password_hash && user.is_status !== 20) throw new Refusal('该账号未设置密码，请使用验证码登录')
+    // an unknown number is checked against a decoy hash, so it takes as long as a known one
+    if (!(await verifyPassword(params.pwd, user?.password_hash)) || !user) throw new Refusal('手机号或密码错误')
+    await counted.refund()
+    return signedIn(db, user)
   },
 
-  'user/smsLogin': {
-    handler: async ({ db, params, req }) => {
-      const mobile = String(params.mobile ?? '')
-      checkCode(db, mobile, params.sms)
-      const user = activeByMobile(db, mobile)
-      if (user) return signedIn(db, user)
-      // an unknown number (or one whose account is gone) is registered on its first code sign-in
-      await attempt(req, ['registerPerAddress', addressOf(req)])
-      return signedIn(db, createUser(db, mobile, null), '注册成功')
-    },
+  'user/smsLogin': async ({ db, params, req }) => {
+    const { mobile } = params
+    checkCode(db, mobile, params.sms)
+    const user = activeByMobile(db, mobile)
+    if (user) return signedIn(db, user)
+    // an unknown number (or one whose account is gone) is registered on its first code sign-in
+    await attempt(req, ['registerPerAddress', addressOf(req)])
+    return signedIn(db, createUser(db, mobile, null), '注册成功')
   },
 
-  'user/register': {
-    handler: async ({ db, params, req }) => {
-      const mobile = String(params.mobile ?? '')
-      if (!isMobile(mobile)) throw new Refusal('请输入正确的手机号码')
-      const pwd = newPassword(params)
-      if (activeByMobile(db, mobile)) throw new Refusal('该手机号已注册，请直接登录')
-      await attempt(req, ['registerPerAddress', addressOf(req)])
-      checkCode(db, mobile, params.sms)
-      const passwordHash = await hashPassword(pwd)
-      // the number may have been taken while the hash was made
-      if (activeByMobile(db, mobile)) throw new Refusal('该手机号已注册，请直接登录')
-      const promoter = promoterOfCode(db, params.invite_code)
-      const user = db.transaction(() => {
-        const created = createUser(db, mobile, passwordHash)
-        if (promoter !== null) joinTeam(db, promoter, created.user_id)
-        return created
-      })()
-      return signedIn(db, user, '注册成功')
-    },
+  'user/register': async ({ db, params, req }) => {
+    const { mobile } = params
+    const pwd = newPassword(params)
+    if (activeByMobile(db, mobile)) throw new Refusal('该手机号已注册，请直接登录')
+    await attempt(req, ['registerPerAddress', addressOf(req)])
+    checkCode(db, mobile, params.sms)
+    const passwordHash = await hashPassword(pwd)
+    // the number may have been taken while the hash was made
+    if (activeByMobile(db, mobile)) throw new Refusal('该手机号已注册，请直接登录')
+    const promoter = promoterOfCode(db, params.invite_code)
+    const user = db.transaction(() => {
+      const created = createUser(db, mobile, passwordHash)
+      if (promoter !== null) joinTeam(db, promoter, created.user_id)
+      return created
+    })()
+    return signedIn(db, user, '注册成功')
   },
 
-  'user/setPwd': {
-    handler: async ({ db, params }) => {
-      const mobile = String(params.mobile ?? '')
-      if (!isMobile(mobile)) throw new Refusal('请输入正确的手机号码')
-      const pwd = newPassword(params)
-      const user = activeByMobile(db, mobile)
-      if (!user) throw new Refusal('该手机号未注册')
-      checkCode(db, mobile, params.sms)
-      const passwordHash = await hashPassword(pwd)
-      db.transaction(() => {
-        db.prepare('UPDATE user SET password_hash = ?, update_time = ? WHERE user_id = ?').run(passwordHash, localTime(), user.user_id)
-        // a new password signs out every device
-        revokeUserTokens(db, user.user_id)
-      })()
-      return ok({}, '修改成功')
-    },
+  'user/setPwd': async ({ db, params }) => {
+    const { mobile } = params
+    const pwd = newPassword(params)
+    const user = activeByMobile(db, mobile)
+    if (!user) throw new Refusal('该手机号未注册')
+    checkCode(db, mobile, params.sms)
+    const passwordHash = await hashPassword(pwd)
+    db.transaction(() => {
+      db.prepare('UPDATE user SET password_hash = ?, update_time = ? WHERE user_id = ?').run(passwordHash, localTime(), user.user_id)
+      // a new password signs out every device
+      revokeUserTokens(db, user.user_id)
+    })()
+    return ok({}, '修改成功')
   },
 
-  'user/quit': {
-    auth: true,
-    handler: ({ db, token }) => {
-      revokeToken(db, token)
-      return ok({}, '退出成功')
-    },
+  'user/quit': ({ db, token }) => {
+    revokeToken(db, token)
+    return ok({}, '退出成功')
   },
 
-  'user/close_cancel': {
-    auth: true,
-    handler: ({ db, userId }) => {
-      const user = userById(db, userId)
-      if (user.is_status !== 10) throw new Refusal('该账号未申请注销')
-      db.prepare('UPDATE user SET is_status = 0, close_time = NULL, update_time = ? WHERE user_id = ?').run(localTime(), userId)
-      return ok({}, '已放弃注销')
-    },
+  'user/close_cancel': ({ db, userId }) => {
+    const user = userById(db, userId)
+    if (user.is_status !== 10) throw new Refusal('该账号未申请注销')
+    db.prepare('UPDATE user SET is_status = 0, close_time = NULL, update_time = ? WHERE user_id = ?').run(localTime(), userId)
+    return ok({}, '已放弃注销')
   },
 
-  'user/close_account': {
-    auth: true,
-    handler: ({ db, userId, params }) => {
-      const user = userById(db, userId)
-      if (String(params.mobile ?? '') !== user.mobile) throw new Refusal('请输入当前账号绑定的手机号')
-      checkCode(db, user.mobile, params.sms)
-      db.transaction(() => {
-        db.prepare('UPDATE user SET is_status = 10, close_time = ?, update_time = ? WHERE user_id = ?').run(localTime(), localTime(), userId)
-        revokeUserTokens(db, userId)
-      })()
-      return ok({}, '注销申请已提交')
-    },
+  'user/close_account': ({ db, userId, params }) => {
+    const user = userById(db, userId)
+    if (params.mobile !== user.mobile) throw new Refusal('请输入当前账号绑定的手机号')
+    checkCode(db, user.mobile, params.sms)
+    db.transaction(() => {
+      db.prepare('UPDATE user SET is_status = 10, close_time = ?, update_time = ? WHERE user_id = ?').run(localTime(), localTime(), userId)
+      revokeUserTokens(db, userId)
+    })()
+    return ok({}, '注销申请已提交')
   },
 
-  'user/mobile_verify': {
-    auth: true,
-    handler: ({ db, userId, params }) => {
-      const user = userById(db, userId)
-      if (String(params.mobile ?? '') !== user.mobile) throw new Refusal('原手机号不正确')
-      checkCode(db, user.mobile, params.sms)
-      verifiedOldNumber.set(userId, Date.now())
-      return ok({}, '验证成功')
-    },
+  'user/mobile_verify': ({ db, userId, params }) => {
+    const user = userById(db, userId)
+    if (params.mobile !== user.mobile) throw new Refusal('原手机号不正确')
+    checkCode(db, user.mobile, params.sms)
+    verifiedOldNumber.set(userId, Date.now())
+    return ok({}, '验证成功')
   },
 
-  'user/mobile_change': {
-    auth: true,
-    handler: ({ db, userId, params }) => {
-      const passed = verifiedOldNumber.get(userId)
-      if (!passed || Date.now() - passed > VERIFY_VALID_MS) throw new Refusal('请先验证原手机号')
-      const mobile = String(params.mobile ?? '')
-      if (!isMobile(mobile)) throw new Refusal('请输入正确的手机号码')
-      const holder = activeByMobile(db, mobile)
-      if (holder) throw new Refusal(holder.user_id === userId ? '新手机号不能与原手机号相同' : '该手机号已被其他账号使用')
-      checkCode(db, mobile, params.sms)
-      db.prepare('UPDATE user SET mobile = ?, update_time = ? WHERE user_id = ?').run(mobile, localTime(), userId)
-      verifiedOldNumber.delete(userId)
-      return ok({}, '更换成功')
-    },
+  'user/mobile_change': ({ db, userId, params }) => {
+    const passed = verifiedOldNumber.get(userId)
+    if (!passed || Date.now() - passed > VERIFY_VALID_MS) throw new Refusal('请先验证原手机号')
+    const { mobile } = params
+    const holder = activeByMobile(db, mobile)
+    if (holder) throw new Refusal(holder.user_id === userId ? '新手机号不能与原手机号相同' : '该手机号已被其他账号使用')
+    checkCode(db, mobile, params.sms)
+    db.prepare('UPDATE user SET mobile = ?, update_time = ? WHERE user_id = ?').run(mobile, localTime(), userId)
+    verifiedOldNumber.delete(userId)
+    return ok({}, '更换成功')
   },
 
-  'user.index/detail': {
-    auth: true,
-    handler: ({ db, userId }) => {
-      const user = userById(db, userId)
-      const active = (sql: string) => (db.prepare(sql).get(userId) as { n: number }).n
-      return ok({
-        userInfo: userInfo(db, user),
-        // badges: orders still running
-        myorder: active('SELECT COUNT(*) AS n FROM play_order WHERE user_id = ? AND order_status IN (10, 20, 21)'),
-        playorder: active(
-          `SELECT COUNT(*) AS n FROM play_order o JOIN play_user p ON p.play_user_id = o.play_user_id
-           WHERE p.user_id = ? AND o.order_status IN (10, 20, 21) AND o.pay_status = 20`,
-        ),
-      })
-    },
+  'user.index/detail': ({ db, userId }) => {
+    const user = userById(db, userId)
+    const active = (sql: string) => (db.prepare(sql).get(userId) as { n: number }).n
+    return ok({
+      userInfo: userInfo(db, user),
+      // badges: orders still running
+      myorder: active('SELECT COUNT(*) AS n FROM play_order WHERE user_id = ? AND order_status IN (10, 20, 21)'),
+      playorder: active(
+        `SELECT COUNT(*) AS n FROM play_order o JOIN play_user p ON p.play_user_id = o.play_user_id
+         WHERE p.user_id = ? AND o.order_status IN (10, 20, 21) AND o.pay_status = 20`,
+      ),
+    })
   },
 
   'page/getPrivacy': { handler: ({ db }) => ok({ sys_userr_privacy: agreementText(db, 'privacy') }) },
 
-  'page/get_content': {
-    handler: ({ db }) => ok({ user_content: agreementText(db, 'user'), about_content: agreementText(db, 'about') }),
+  'page/get_content': ({ db }) => ok({ user_content: agreementText(db, 'user'), about_content: agreementText(db, 'about') }),
   },
-}
+})
 
 /** Reads the last code sent to a number; registered only when the server runs for tests. */
 export const testEndpoints: EndpointTable = {

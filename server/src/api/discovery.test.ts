@@ -127,7 +127,16 @@ describe('play.user/getList', () => {
       }
     })
 
-    it.each<Record<string, string>>([{}, { lat: 'north', lon: '102.71' }, { lat: '25.04', lon: '' }, { lat: '95', lon: '102.71' }])(
+    it.each<[Record<string, string>, string]>([
+      [{ lat: 'north', lon: '102.71' }, '纬度应为数字'],
+      [{ lat: '95', lon: '102.71' }, '纬度超出范围'],
+      [{ lat: '25.04', lon: '-181' }, '经度超出范围'],
+      [{ lat: '1e1', lon: '102.71' }, '纬度应为数字'],
+    ])('refuses the position %j', async (where, msg) => {
+      expect(await feed(where)).toMatchObject({ code: 0, msg })
+    })
+
+    it.each<Record<string, string>>([{}, { lat: '25.04', lon: '' }])(
       'without a usable position (%j) keeps one stable order whichever way it is asked to sort',
       async (where) => {
         const asc = await wholeFeed({ ...where, sort: 'asc' })

@@ -6,9 +6,10 @@ import type { DB } from '../db'
 import { ok, Refusal } from '../envelope'
 import { distanceMetres } from '../geo'
 import { ageOf } from '../wire'
-import { idParam } from './guard'
-import { containsPattern, degrees, pageOf, pageParam, pageWindow } from './query'
-import type { EndpointTable, Params } from './types'
+import type { ParamsOf } from '../../../contract'
+import type { OpenCity, PageDesign } from '../../../contract/records'
+import { containsPattern, pageOf, pageWindow } from './query'
+import { handlers } from './types'
 
 /** skills to a page of the home screen's skill menu */
 const SKILL_MENU_PAGE = 8
@@ -22,8 +23,8 @@ interface CityRow {
   is_open: 0 | 1
 }
 
-const cityByCode = (db: DB, areaCode: unknown) =>
-  db.prepare('SELECT * FROM service_city WHERE area_code = ?').get(String(areaCode ?? '').trim()) as CityRow | undefined
+const cityByCode = (db: DB, areaCode: string) =>
+  db.prepare('SELECT * FROM service_city WHERE area_code = ?').get(areaCode.trim()) as CityRow | undefined
 
 const provinceOf = (db: DB, areaCode: string) =>
   (db.prepare('SELECT name FROM region WHERE code = ?').get(`${areaCode.slice(0, 2)}0000`) as { name: string } | undefined)
@@ -45,18 +46,11 @@ function distanceFunction(db: DB): void {
   withDistance.add(db)
 }
 
-/** The service city a feed request means: its id when sent, else its area code; null when neither names one. */
-function feedCity(db: DB, params: Params): number | null {
-  const id = String(params.pay_caty_id ?? '').trim()
-  if (/^[1-9]\d{0,15}$/.test(id)) return Number(id)
-  return cityByCode(db, params.area_code)?.service_city_id ?? null
-}
+type FeedParams = ParamsOf<'play.user/getList'>
 
-function sexParam(params: Params): 10 | 20 | null {
-  const sex = String(params.sex ?? '').trim()
-  if (sex === '') return null
-  if (sex === '10' || sex === '20') return Number(sex) as 10 | 20
-  throw new Refusal('参数错误')
+/** The service city a feed request means: its id when sent, else its area code; null when neither names one. */
+function feedCity(db: DB, params: FeedParams): number | null {
+  return params.pay_caty_id ?? cityByCode(db, params.area_code)?.service_city_id ?? null
 }
 
 interface FeedRow {
@@ -108,13 +102,11 @@ function offeredSkills(db: DB, playUserIds: number[]): Map<number, string[]> {
   return byCompanion
 }
 
-function companionFeed(db: DB, params: Params) {
-  const page = pageParam(params)
+function companionFeed(db: DB, params: FeedParams) {
+  const { page, lat, lon: lng } = params
   const city = feedCity(db, params)
-  const lat = degrees(params.lat, 90)
-  const lng = degrees(params.lon, 180)
-  const position = lat !== null && lng !== null
-  const filters = { city, sex: sexParam(params), pattern: containsPattern(params.search) }
+  const position = lat !== undefined && lng !== undefined
+  const filters = { city, sex: params.sex ?? null, pattern: containsPattern(params.search) }
   if (city === null) return pageOf(0, page, [])
   distanceFunction(db)
   const { n: total } = db.prepare(`SELECT COUNT(*) AS n ${FEED_FROM}`).get(filters) as { n: number }
@@ -123,7 +115,7 @@ function companionFeed(db: DB, params: Params) {
     ...pageWindow(page),
     lat: position ? lat : null,
     lng: position ? lng : null,
-    desc: String(params.sort ?? '') === 'desc' ? 1 : 0,
+    desc: params.sort === 'desc' ? 1 : 0,
   }) as FeedRow[]
   const skills = offeredSkills(
     db,
@@ -163,80 +155,68 @@ interface PageDesignRow {
 }
 
 /** A page design by id; pageId 0 (or none) is the default design. */
-function pageDesign(db: DB, params: Params): PageDesignRow {
-  const raw = String(params.pageId ?? '').trim()
-  const row =
-    raw === '' || raw === '0'
-      ? db.prepare('SELECT page_id, page_data FROM page_design ORDER BY is_default DESC, page_id LIMIT 1').get()
-      : db.prepare('SELECT page_id, page_data FROM page_design WHERE page_id = ?').get(idParam(params, 'pageId'))
+function pageDesign(db: DB, pageId: number | undefined): PageDesignRow {
+  const row = !pageId
+    ? db.prepare('SELECT page_id, page_data FROM page_design ORDER BY is_default DESC, page_id LIMIT 1').get()
+    : db.prepare('SELECT page_id, page_data FROM page_design WHERE page_id = ?').get(pageId)
   if (!row) throw new Refusal('页面不存在')
   return row as PageDesignRow
 }
 
-export const discovery: EndpointTable = {
-  'page/getCity': {
-    handler: ({ db, params }) => {
-      const city = cityByCode(db, params.area_code)
-      if (!city || !city.is_open) throw new Refusal('该城市暂未开放，敬请期待')
-      return ok({
-        service_city_id: city.service_city_id,
-        city_name: city.city_name,
-        area_code: city.area_code,
-        province_name: provinceOf(db, city.area_code),
-        lat: city.lat,
-        lng: city.lng,
-      })
-    },
+export const discovery = handlers({
+  'page/getCity': ({ db, params }) => {
+    const city = cityByCode(db, params.area_code)
+    if (!city || !city.is_open) throw new Refusal('该城市暂未开放，敬请期待')
+    return ok({
+      service_city_id: city.service_city_id,
+      city_name: city.city_name,
+      area_code: city.area_code,
+      province_name: provinceOf(db, city.area_code),
+      lat: city.lat,
+      lng: city.lng,
+    })
   },
 
   // the open cities whose name contains the keyword; every open city without one
-  'page/getCityAll': {
-    handler: ({ db, params }) =>
-      ok(
-        db
-          .prepare(
-            `SELECT service_city_id, city_name, area_code FROM service_city
-              WHERE is_open = 1 AND (@pattern IS NULL OR city_name LIKE @pattern ESCAPE '\\')
-              ORDER BY sort, service_city_id`,
-          )
-          .all({ pattern: containsPattern(params.keyword) }),
-      ),
-  },
+  'page/getCityAll': ({ db, params }) =>
+    ok(
+      db
+        .prepare(
+          `SELECT service_city_id, city_name, area_code FROM service_city
+            WHERE is_open = 1 AND (@pattern IS NULL OR city_name LIKE @pattern ESCAPE '\\')
+            ORDER BY sort, service_city_id`,
+        )
+        .all({ pattern: containsPattern(params.keyword) }) as OpenCity[],
+    ),
 
   // banners and hot searches of the city (and those meant for every city), and the skill menu
-  'page/page_index': {
-    handler: ({ db, params }) => {
-      const city = cityByCode(db, params.area_code)?.service_city_id ?? null
-      const forCity = 'WHERE service_city_id IS NULL OR service_city_id = ? ORDER BY sort'
-      const slides = db.prepare(`SELECT banner_id, image FROM banner ${forCity}, banner_id`).all(city) as {
-        banner_id: number
-        image: string
-      }[]
-      const words = db.prepare(`SELECT word FROM hot_search ${forCity}, id`).all(city) as { word: string }[]
-      const skills = db
-        .prepare('SELECT skill_id, skill_name, cover_image FROM skill WHERE is_show = 1 ORDER BY sort, skill_id')
-        .all() as { skill_id: number; skill_name: string; cover_image: string }[]
-      return ok({
-        slide: slides.map((s) => ({ banner_id: s.banner_id, image: { file_path: s.image } })),
-        skillArr: chunk(skills, SKILL_MENU_PAGE),
-        search: [...new Set(words.map((w) => w.word))],
-      })
-    },
+  'page/page_index': ({ db, params }) => {
+    const city = cityByCode(db, params.area_code)?.service_city_id ?? null
+    const forCity = 'WHERE service_city_id IS NULL OR service_city_id = ? ORDER BY sort'
+    const slides = db.prepare(`SELECT banner_id, image FROM banner ${forCity}, banner_id`).all(city) as {
+      banner_id: number
+      image: string
+    }[]
+    const words = db.prepare(`SELECT word FROM hot_search ${forCity}, id`).all(city) as { word: string }[]
+    const skills = db
+      .prepare('SELECT skill_id, skill_name, cover_image FROM skill WHERE is_show = 1 ORDER BY sort, skill_id')
+      .all() as { skill_id: number; skill_name: string; cover_image: string }[]
+    return ok({
+      slide: slides.map((s) => ({ banner_id: s.banner_id, image: { file_path: s.image } })),
+      skillArr: chunk(skills, SKILL_MENU_PAGE),
+      search: [...new Set(words.map((w) => w.word))],
+    })
   },
 
-  'play.user/getList': { handler: ({ db, params }) => ok(companionFeed(db, params)) },
+  'play.user/getList': ({ db, params }) => ok(companionFeed(db, params)),
 
-  'page/index': {
-    handler: ({ db, params }) => {
-      const design = pageDesign(db, params)
-      return ok({ page_id: design.page_id, pageData: JSON.parse(design.page_data) })
-    },
+  'page/index': ({ db, params }) => {
+    const design = pageDesign(db, params.pageId)
+    return ok({ page_id: design.page_id, pageData: JSON.parse(design.page_data) as PageDesign })
   },
 
-  'page/get_takeorder_content': {
-    handler: ({ db }) => {
-      const row = db.prepare("SELECT content FROM agreement WHERE kind = 'takeorder'").get() as { content: string } | undefined
-      return ok({ takeorder_content: row?.content ?? '' })
-    },
+  'page/get_takeorder_content': ({ db }) => {
+    const row = db.prepare("SELECT content FROM agreement WHERE kind = 'takeorder'").get() as { content: string } | undefined
+    return ok({ takeorder_content: row?.content ?? '' })
   },
-}
+})

@@ -3,8 +3,8 @@ import type { DB } from '../db'
 import type { UserRow } from '../db/rows'
 import { ok } from '../envelope'
 import { ageOf } from '../wire'
-import { containsPattern, pageOf, pageParam, pageWindow } from './query'
-import type { EndpointTable } from './types'
+import { containsPattern, pageOf, pageWindow } from './query'
+import { handlers } from './types'
 
 type PersonRow = UserRow & { play_user_id: number | null; is_gz: number }
 
@@ -23,7 +23,7 @@ function person(row: PersonRow) {
  * One page of people joined to the signed-in user through `user_follow`, newest first:
  * `them` is the column holding the other person, `me` the signed-in user's column.
  */
-function peoplePage(db: DB, userId: number, direction: 'follows' | 'fans', search: unknown, page: number) {
+function peoplePage(db: DB, userId: number, direction: 'follows' | 'fans', search: string, page: number) {
   const [me, them] = direction === 'follows' ? ['f.user_id', 'f.follow_user_id'] : ['f.follow_user_id', 'f.user_id']
   const where = `${me} = @userId AND u.is_status <> 20 AND (@pattern IS NULL OR u.nickName LIKE @pattern ESCAPE '\\')`
   const params = { userId, pattern: containsPattern(search), ...pageWindow(page) }
@@ -43,47 +43,41 @@ function peoplePage(db: DB, userId: number, direction: 'follows' | 'fans', searc
   return { total: n, rows }
 }
 
-export const follow: EndpointTable = {
-  'user/get_focus_list': {
-    auth: true,
-    handler: ({ db, userId, params }) => {
-      const page = pageParam(params)
-      const { total, rows } = peoplePage(db, userId, 'follows', params.search, page)
-      return ok(
-        pageOf(
-          total,
-          page,
-          rows.map((r) => ({
-            bbs_user_id: r.user_id,
-            bbs_user: person(r),
-            is_gz: r.is_gz,
-            is_playuser: r.play_user_id ? 1 : 0,
-            pay_user_id: r.play_user_id ?? 0,
-            user_id: r.user_id,
-          })),
-        ),
-      )
-    },
+export const follow = handlers({
+  'user/get_focus_list': ({ db, userId, params }) => {
+    const { page } = params
+    const { total, rows } = peoplePage(db, userId, 'follows', params.search, page)
+    return ok(
+      pageOf(
+        total,
+        page,
+        rows.map((r) => ({
+          bbs_user_id: r.user_id,
+          bbs_user: person(r),
+          is_gz: r.is_gz,
+          is_playuser: r.play_user_id ? 1 : 0,
+          pay_user_id: r.play_user_id ?? 0,
+          user_id: r.user_id,
+        })),
+      ),
+    )
   },
 
-  'user/get_fans_list': {
-    auth: true,
-    handler: ({ db, userId, params }) => {
-      const page = pageParam(params)
-      const { total, rows } = peoplePage(db, userId, 'fans', params.search, page)
-      return ok(
-        pageOf(
-          total,
-          page,
-          rows.map((r) => ({
-            user: person(r),
-            is_gz: r.is_gz,
-            is_playuser: r.play_user_id ? 1 : 0,
-            pay_user_id: r.play_user_id ?? 0,
-            user_id: r.user_id,
-          })),
-        ),
-      )
-    },
+  'user/get_fans_list': ({ db, userId, params }) => {
+    const { page } = params
+    const { total, rows } = peoplePage(db, userId, 'fans', params.search, page)
+    return ok(
+      pageOf(
+        total,
+        page,
+        rows.map((r) => ({
+          user: person(r),
+          is_gz: r.is_gz,
+          is_playuser: r.play_user_id ? 1 : 0,
+          pay_user_id: r.play_user_id ?? 0,
+          user_id: r.user_id,
+        })),
+      ),
+    )
   },
-}
+})

@@ -5,11 +5,11 @@
 import type { DB } from '../db'
 import { ok } from '../envelope'
 import { localTime } from '../format'
-import { currentUser, idParam, ownPost } from './guard'
+import { currentUser, ownPost } from './guard'
 import { companionDetail, personFacts, POST_SELECT, postRecord, socialFacts, type CompanionRow, type PostSelectRow } from './profile'
-import { pageOf, pageParam, pageWindow } from './query'
+import { pageOf, pageWindow } from './query'
 import { skillRows } from './skill'
-import type { EndpointTable } from './types'
+import { handlers } from './types'
 
 /** The approved companion record of the user, or nothing for an ordinary user. */
 function ownCompanion(db: DB, userId: number): CompanionRow | undefined {
@@ -21,80 +21,62 @@ function ownCompanion(db: DB, userId: number): CompanionRow | undefined {
     .get(userId) as CompanionRow | undefined
 }
 
-export const home: EndpointTable = {
+export const home = handlers({
   // an ordinary user gets the same shape without a companion record, so the page still draws
-  'play.user/index': {
-    auth: true,
-    handler: ({ db, userId }) => {
-      const c = ownCompanion(db, userId)
-      if (c) return ok({ detail: companionDetail(db, c, userId) })
-      const u = currentUser(db, userId)
-      return ok({
-        detail: {
-          pay_user_id: 0,
-          play_user_id: 0,
-          user_id: u.user_id,
-          user: personFacts(u),
-          sex: u.sex,
-          is_receiving: 0,
-          score: 5,
-          city: { service_city_id: 0, city_name: '' },
-          ...socialFacts(db, u.user_id, userId),
-        },
-      })
-    },
+  'play.user/index': ({ db, userId }) => {
+    const c = ownCompanion(db, userId)
+    if (c) return ok({ detail: companionDetail(db, c, userId) })
+    const u = currentUser(db, userId)
+    return ok({
+      detail: {
+        pay_user_id: 0,
+        play_user_id: 0,
+        user_id: u.user_id,
+        user: personFacts(u),
+        sex: u.sex,
+        is_receiving: 0,
+        score: 5,
+        city: { service_city_id: 0, city_name: '' },
+        ...socialFacts(db, u.user_id, userId),
+      },
+    })
   },
 
   // the skills on offer, as others see them; none for an ordinary user
-  'play.user/getSkill': {
-    auth: true,
-    handler: ({ db, userId }) => {
-      const c = ownCompanion(db, userId)
-      return ok({ list: c ? skillRows(db, c.play_user_id, { onlyOn: true }) : [] })
-    },
+  'play.user/getSkill': ({ db, userId }) => {
+    const c = ownCompanion(db, userId)
+    return ok({ list: c ? skillRows(db, c.play_user_id, { onlyOn: true }) : [] })
   },
 
   // own posts, pinned ones first, the latest pinned at the top
-  'play.user/getBbs': {
-    auth: true,
-    handler: ({ db, userId, params }) => {
-      const page = pageParam(params)
-      const { n } = db.prepare('SELECT COUNT(*) AS n FROM bbs WHERE user_id = ?').get(userId) as { n: number }
-      const rows = db
-        .prepare(
-          `${POST_SELECT} WHERE b.user_id = @user
-            ORDER BY b.is_top DESC, b.top_time DESC, b.create_time DESC, b.bbs_id DESC LIMIT @limit OFFSET @offset`,
-        )
-        .all({ user: userId, viewer: userId, ...pageWindow(page) }) as PostSelectRow[]
-      return ok({ list: pageOf(n, page, rows.map(postRecord)) })
-    },
+  'play.user/getBbs': ({ db, userId, params }) => {
+    const { page } = params
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM bbs WHERE user_id = ?').get(userId) as { n: number }
+    const rows = db
+      .prepare(
+        `${POST_SELECT} WHERE b.user_id = @user
+          ORDER BY b.is_top DESC, b.top_time DESC, b.create_time DESC, b.bbs_id DESC LIMIT @limit OFFSET @offset`,
+      )
+      .all({ user: userId, viewer: userId, ...pageWindow(page) }) as PostSelectRow[]
+    return ok({ list: pageOf(n, page, rows.map(postRecord)) })
   },
 
-  'play.bbs/top': {
-    auth: true,
-    handler: ({ db, userId, params }) => {
-      const post = ownPost(db, userId, idParam(params, 'bbs_id'))
-      db.prepare('UPDATE bbs SET is_top = 1, top_time = ? WHERE bbs_id = ?').run(localTime(), post.bbs_id)
-      return ok([], '置顶成功')
-    },
+  'play.bbs/top': ({ db, userId, params }) => {
+    const post = ownPost(db, userId, params.bbs_id)
+    db.prepare('UPDATE bbs SET is_top = 1, top_time = ? WHERE bbs_id = ?').run(localTime(), post.bbs_id)
+    return ok([], '置顶成功')
   },
 
-  'play.bbs/cancel_top': {
-    auth: true,
-    handler: ({ db, userId, params }) => {
-      const post = ownPost(db, userId, idParam(params, 'bbs_id'))
-      db.prepare('UPDATE bbs SET is_top = 0, top_time = NULL WHERE bbs_id = ?').run(post.bbs_id)
-      return ok([], '已取消置顶')
-    },
+  'play.bbs/cancel_top': ({ db, userId, params }) => {
+    const post = ownPost(db, userId, params.bbs_id)
+    db.prepare('UPDATE bbs SET is_top = 0, top_time = NULL WHERE bbs_id = ?').run(post.bbs_id)
+    return ok([], '已取消置顶')
   },
 
   // its likes go with it
-  'play.bbs/delate': {
-    auth: true,
-    handler: ({ db, userId, params }) => {
-      const post = ownPost(db, userId, idParam(params, 'bbs_id'))
-      db.prepare('DELETE FROM bbs WHERE bbs_id = ?').run(post.bbs_id)
-      return ok([], '删除成功')
-    },
+  'play.bbs/delate': ({ db, userId, params }) => {
+    const post = ownPost(db, userId, params.bbs_id)
+    db.prepare('DELETE FROM bbs WHERE bbs_id = ?').run(post.bbs_id)
+    return ok([], '删除成功')
   },
-}
+})

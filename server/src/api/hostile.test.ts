@@ -2,57 +2,68 @@
 /**
  * Requests an attacker would send. Whatever arrives, every endpoint answers with the envelope
  * (never a 500, never SQLite's own words), and a refused request leaves the database as it was.
+ * The table is the contract itself, so every endpoint added to it is tried too.
  */
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
+import type { z } from 'zod'
+import { contract } from '../../../contract'
+import type { EndpointSpec } from '../../../contract/define'
+import { sampleAccounts } from '../db/seed'
+import { SERVER_FAULT } from '../envelope'
+import { testServer, tokenFor, type TestServer } from '../testing'
 
 let app: TestServer
+let token: string
 beforeAll(async () => {
   app = await testServer()
+  token = tokenFor(app, sampleAccounts.customer.mobile)
 })
 afterAll(() => app.close())
 
 /** One hash over every row of every table, so any write shows. */
 function checksum(): string {
-  const tables = app.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .all() as { name: string }[]
   const hash = createHash('sha256')
-  for (const { name } of tables) {
+  for (const name of tableNames()) {
     const rows = (app.db.prepare(`SELECT * FROM "${name}"`).all() as unknown[]).map((r) => JSON.stringify(r)).sort()
     hash.update(`${name}\n${rows.join('\n')}\n`)
   }
   return hash.digest('hex')
 }
 
+const tableNames = () =>
+  (app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map(
+    (t) => t.name,
+  )
+
 interface Sent {
   path: string
-  method?: 'GET' | 'POST'
-  query?: Record<string, string>
-  /** sent as JSON, so objects and numbers arrive as such */
+  /** query parameters besides `s` */
+  query?: Record<string, string | string[]>
+  /** sent as JSON, so objects, numbers and booleans arrive as such */
   json?: unknown
   token?: string
 }
 
-async function send({ path, method = 'GET', query = {}, json, token }: Sent) {
+async function send({ path, query = {}, json, token }: Sent) {
   const res = await app.inject({
-    method: json === undefined ? method : 'POST',
+    method: json === undefined ? 'GET' : 'POST',
     url: '/index.php',
     query: { s: `/api/${path}`, ...query },
-    headers: token ? { 'access-token': token } : {},
-    ...(json === undefined ? {} : { payload: JSON.stringify(json), headers: { 'content-type': 'application/json', ...(token ? { 'access-token': token } : {}) } }),
+    headers: { ...(token ? { 'access-token': token } : {}), ...(json === undefined ? {} : { 'content-type': 'application/json' }) },
+    ...(json === undefined ? {} : { payload: JSON.stringify(json) }),
   })
   return { status: res.statusCode, text: res.body, body: res.json() as { code: number; msg: string; data: unknown } }
 }
 
 /** The answer is a refusal envelope in the app's words, with nothing of the database in it. */
-function expectRefusal(answer: Awaited<ReturnType<typeof send>>, codes: number[] = [0]) {
-  expect(answer.status).toBe(200)
-  expect(codes).toContain(answer.body.code)
-  expect(answer.text).not.toMatch(/SQLITE|sqlite|SELECT|syntax|stack|at .*\.ts/)
-  expect(typeof answer.body.msg).toBe('string')
-  expect(answer.body.msg).not.toBe('')
+function expectRefusal(answer: Awaited<ReturnType<typeof send>>, why: string) {
+  expect(answer.status, why).toBe(200)
+  expect(answer.body.code, `${why}: ${answer.text.slice(0, 200)}`).toBe(0)
+  expect(answer.text, why).not.toMatch(/SQLITE|sqlite|SELECT|syntax|stack|at .*\.ts|\[object Object\]/)
+  expect(answer.body.msg, why).toMatch(/[\u4e00-\u9fff]/)
+  // bad input is told what is wrong with it, not taken for a fault of the server
+  expect(answer.body.msg, why).not.toBe(SERVER_FAULT)
 }
 
 describe('faults measured before', () => {
@@ -60,9 +71,94 @@ describe('faults measured before', () => {
     ['an object for the area code of the city lookup', { path: 'page/getCity', json: { area_code: { toString: 1 } } }],
     ['a 50,000-character city search', { path: 'page/getCityAll', query: { keyword: '市'.repeat(50_000) } }],
     ['a 50,000-character companion search', { path: 'play.user/getList', query: { area_code: '530100', search: 'a%'.repeat(25_000) } }],
-  ])('%s is refused in the envelope', async (_, sent) => {
+  ])('%s is refused in the envelope', async (why, sent) => {
     const before = checksum()
-    expectRefusal(await send(sent))
+    expectRefusal(await send(sent), why)
     expect(checksum()).toBe(before)
+  })
+})
+
+type Field = z.ZodType
+const specs = Object.entries(contract) as [string, EndpointSpec][]
+
+// values the app sends for one field or another; the first a field takes stands in for it
+const SAMPLES = ['1', '10', '530100', '13800000001', 'abcdef', 'asc', 'all', '2000-01-01', '25.04', '0']
+const sampleFor = (field: Field) => SAMPLES.find((v) => field.safeParse(v).success)
+const takes = (field: Field, value: unknown) => field.safeParse(value).success
+
+/** What every field refuses, whatever it holds. */
+const HOSTILE: [string, unknown][] = [
+  ['an object', { toString: 1 }],
+  ['a list', ['1', '2']],
+  ['a yes/no', true],
+  ['an over-long text', '9'.repeat(120_000)],
+  ['a NUL byte', '1\u0000'],
+]
+/** What a field read as a number also refuses. */
+const NOT_NUMBERS: [string, unknown][] = [
+  ['a huge number', 1e300],
+  ['a number too long to hold', '9'.repeat(40)],
+  ['a word', 'abc'],
+]
+
+interface Case {
+  why: string
+  path: string
+  params: Record<string, unknown>
+  /** the field the case is about, which must refuse it on its own too */
+  field?: [Field, unknown]
+}
+
+function casesOf(path: string, spec: EndpointSpec): Case[] {
+  const shape = spec.params.shape as Record<string, Field>
+  const valid = Object.fromEntries(Object.entries(shape).flatMap(([key, field]) => {
+    const v = sampleFor(field)
+    return v === undefined ? [] : [[key, v]]
+  }))
+  const cases: Case[] = []
+  // nothing at all, where something is needed
+  if (!spec.params.safeParse({}).success) cases.push({ why: 'nothing', path, params: {} })
+  for (const [key, field] of Object.entries(shape)) {
+    // read as a number: the field turns numeric text into one
+    const numeric = ['10', '1', '25.04'].some((v) => typeof field.safeParse(v).data === 'number')
+    const bad = [...HOSTILE, ...(numeric ? NOT_NUMBERS : [])]
+    if (!takes(field, undefined)) {
+      const { [key]: _, ...rest } = valid
+      cases.push({ why: `no ${key}`, path, params: rest })
+    }
+    for (const [what, value] of bad) cases.push({ why: `${what} for ${key}`, path, params: { ...valid, [key]: value }, field: [field, value] })
+  }
+  return cases
+}
+
+describe.each(specs.filter(([, spec]) => Object.keys(spec.params.shape).length > 0))('%s', (path, spec) => {
+  const cases = casesOf(path, spec)
+
+  it('refuses every malformed request in the envelope and writes nothing', async () => {
+    const before = checksum()
+    for (const c of cases) {
+      if (c.field) expect(takes(...c.field), `${c.why}: the field itself takes it`).toBe(false)
+      const t = spec.auth ? token : undefined
+      // as JSON, whatever the method: the server reads both
+      expectRefusal(await send({ path, json: c.params, token: t }), `${c.why} (JSON)`)
+      if (spec.method === 'GET' && Object.values(c.params).every((v) => typeof v === 'string' || Array.isArray(v))) {
+        expectRefusal(await send({ path, query: c.params as Record<string, string | string[]>, token: t }), `${c.why} (query)`)
+      }
+    }
+    expect(checksum()).toBe(before)
+  })
+})
+
+describe('what is stored', () => {
+  it('never holds an object turned into text, nor a NUL byte', () => {
+    for (const name of tableNames()) {
+      const columns = (app.db.prepare(`SELECT name FROM pragma_table_info(?)`).all(name) as { name: string }[]).map((c) => c.name)
+      for (const column of columns) {
+        const { n } = app.db
+          .prepare(`SELECT COUNT(*) AS n FROM "${name}" WHERE instr(CAST("${column}" AS TEXT), '[object Object]') OR instr(CAST("${column}" AS TEXT), char(0))`)
+          .get() as { n: number }
+        expect(n, `${name}.${column}`).toBe(0)
+      }
+    }
   })
 })

@@ -64,7 +64,7 @@ describe('user.index/submit', () => {
   })
 
   it.each([
-    ['no nickname', { nickName: '  ' }, '请输入昵称'],
+    ['no nickname', { nickName: '  ' }, '请填写昵称'],
     ['a long nickname', { nickName: '字'.repeat(21) }, '昵称不能超过20个字'],
     ['a long sign', { sign: '字'.repeat(101) }, '签名不能超过100个字'],
     ['another host avatar', { avatarUrl: 'https://evil.example/a.png' }, '图片地址不正确，请重新上传'],
@@ -72,12 +72,12 @@ describe('user.index/submit', () => {
     ['an emptied avatar', { avatarUrl: '' }, '请上传头像'],
     ['another host photo', { photos: 'https://evil.example/a.png' }, '图片地址不正确，请重新上传'],
     ['a path outside uploads', { photos: '/uploads/../app.db' }, '图片地址不正确，请重新上传'],
-    ['an unknown gender', { sex: 30 }, '请选择正确的性别'],
+    ['an unknown gender', { sex: 30 }, '性别不正确'],
     ['a wrong date', { birthday: '1999-02-30' }, '请选择正确的出生日期'],
     ['a future birthday', { birthday: '2999-01-01' }, '请选择正确的出生日期'],
-    ['a height out of range', { height: '400' }, '请输入正确的身高(50-250cm)'],
-    ['a height that is no number', { height: '1.7m' }, '请输入正确的身高(50-250cm)'],
-    ['a weight out of range', { weight: '5' }, '请输入正确的体重(20-300kg)'],
+    ['a height out of range', { height: '400' }, '身高超出范围'],
+    ['a height that is no number', { height: '1.7m' }, '身高应为数字'],
+    ['a weight out of range', { weight: '5' }, '体重超出范围'],
     ['a city of another province', { region: '云南省,深圳市' }, '请选择正确的所在地'],
     ['a region of one name', { region: '云南省' }, '请选择正确的所在地'],
   ])('refuses %s and changes nothing', async (_, change, msg) => {

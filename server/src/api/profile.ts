@@ -8,10 +8,9 @@ import type { UserRow } from '../db/rows'
 import { ok, Refusal } from '../envelope'
 import { localTime } from '../format'
 import { ageOf, constellationOf, pictureList } from '../wire'
-import { idParam } from './guard'
-import { pageOf, pageParam, pageWindow, viewerOf } from './query'
+import { pageOf, pageWindow, viewerOf } from './query'
 import { skillRows } from './skill'
-import type { EndpointTable } from './types'
+import { handlers } from './types'
 
 export interface CompanionRow extends UserRow {
   play_user_id: number
@@ -142,123 +141,106 @@ function toggle(db: DB, insert: string, remove: string, args: unknown[]): boolea
   })()
 }
 
-export const profile: EndpointTable = {
-  'play.user/page_index': {
-    handler: (ctx) => ok({ detail: companionDetail(ctx.db, approvedCompanion(ctx.db, idParam(ctx.params, 'pay_user_id')), viewerOf(ctx)) }),
-  },
+export const profile = handlers({
+  'play.user/page_index': (ctx) => ok({ detail: companionDetail(ctx.db, approvedCompanion(ctx.db, ctx.params.pay_user_id), viewerOf(ctx)) }),
 
-  'user/get_user': {
-    handler: (ctx) => {
-      const u = activeUser(ctx.db, idParam(ctx.params, 'user_id'))
-      const given = u.region_province || u.region_city
-      return ok({
-        user: {
-          ...personFacts(u),
-          sex: u.sex,
-          region: given ? { province: u.region_province, city: u.region_city } : null,
-          ...socialFacts(ctx.db, u.user_id, viewerOf(ctx)),
-        },
-      })
-    },
+  'user/get_user': (ctx) => {
+    const u = activeUser(ctx.db, ctx.params.user_id)
+    const given = u.region_province || u.region_city
+    return ok({
+      user: {
+        ...personFacts(u),
+        sex: u.sex,
+        region: given ? { province: u.region_province, city: u.region_city } : null,
+        ...socialFacts(ctx.db, u.user_id, viewerOf(ctx)),
+      },
+    })
   },
 
   // the skills on offer, each with its hourly price and how many orders it has been taken for
-  'play.user/get_skill_index': {
-    handler: ({ db, params }) => {
-      const c = approvedCompanion(db, idParam(params, 'pay_user_id'))
-      return ok({ list: skillRows(db, c.play_user_id, { onlyOn: true }) })
-    },
+  'play.user/get_skill_index': ({ db, params }) => {
+    const c = approvedCompanion(db, params.pay_user_id)
+    return ok({ list: skillRows(db, c.play_user_id, { onlyOn: true }) })
   },
 
   // a person's posts, pinned ones first
-  'play.user/get_bbs_index': {
-    handler: (ctx) => {
-      const { db, params } = ctx
-      const userId = idParam(params, 'user_id')
-      const page = pageParam(params)
-      const { n } = db.prepare('SELECT COUNT(*) AS n FROM bbs WHERE user_id = ?').get(userId) as { n: number }
-      const rows = db
-        .prepare(
-          `${POST_SELECT} WHERE b.user_id = @user
-            ORDER BY b.is_top DESC, b.top_time DESC, b.create_time DESC, b.bbs_id DESC LIMIT @limit OFFSET @offset`,
-        )
-        .all({ user: userId, viewer: viewerOf(ctx), ...pageWindow(page) }) as PostSelectRow[]
-      return ok({ list: pageOf(n, page, rows.map(postRecord)) })
-    },
+  'play.user/get_bbs_index': (ctx) => {
+    const { db, params } = ctx
+    const { user_id: userId, page } = params
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM bbs WHERE user_id = ?').get(userId) as { n: number }
+    const rows = db
+      .prepare(
+        `${POST_SELECT} WHERE b.user_id = @user
+          ORDER BY b.is_top DESC, b.top_time DESC, b.create_time DESC, b.bbs_id DESC LIMIT @limit OFFSET @offset`,
+      )
+      .all({ user: userId, viewer: viewerOf(ctx), ...pageWindow(page) }) as PostSelectRow[]
+    return ok({ list: pageOf(n, page, rows.map(postRecord)) })
   },
 
   // a companion's reviews, newest first; the app asks for their pages as `Page`. The profile
   // names the companion by account (`user_id`), the own home page by companion record (`pay_user_id`)
-  'play.user/get_comment': {
-    handler: ({ db, params }) => {
-      const byAccount = String(params.user_id ?? '').trim() !== ''
-      const key = byAccount ? { user: idParam(params, 'user_id') } : { user: idParam(params, 'pay_user_id') }
-      const page = pageParam(params, 'Page')
-      const from = `FROM comment c JOIN play_user p ON p.play_user_id = c.play_user_id JOIN user u ON u.user_id = c.user_id
-                    WHERE ${byAccount ? 'p.user_id' : 'p.play_user_id'} = @user`
-      const { n } = db.prepare(`SELECT COUNT(*) AS n ${from}`).get(key) as { n: number }
-      const rows = db
-        .prepare(
-          `SELECT c.comment_id, c.score, c.content, c.images, c.create_time, c.update_time, u.avatarUrl, u.nickName ${from}
-            ORDER BY c.create_time DESC, c.comment_id DESC LIMIT @limit OFFSET @offset`,
-        )
-        .all({ ...key, ...pageWindow(page) }) as {
-        comment_id: number
-        score: number
-        content: string
-        images: string
-        create_time: string
-        update_time: string
-        avatarUrl: string
-        nickName: string
-      }[]
-      return ok(
-        pageOf(
-          n,
-          page,
-          rows.map((r) => ({
-            comment_id: r.comment_id,
-            user: { avatarUrl: r.avatarUrl, nickName: r.nickName },
-            score: r.score,
-            content: r.content,
-            images: pictureList(r.images),
-            create_time: r.create_time,
-            update_time: r.update_time,
-          })),
-        ),
+  'play.user/get_comment': ({ db, params }) => {
+    const byAccount = params.user_id !== undefined
+    const key = { user: params.user_id ?? params.pay_user_id }
+    const page = params.Page
+    const from = `FROM comment c JOIN play_user p ON p.play_user_id = c.play_user_id JOIN user u ON u.user_id = c.user_id
+                  WHERE ${byAccount ? 'p.user_id' : 'p.play_user_id'} = @user`
+    const { n } = db.prepare(`SELECT COUNT(*) AS n ${from}`).get(key) as { n: number }
+    const rows = db
+      .prepare(
+        `SELECT c.comment_id, c.score, c.content, c.images, c.create_time, c.update_time, u.avatarUrl, u.nickName ${from}
+          ORDER BY c.create_time DESC, c.comment_id DESC LIMIT @limit OFFSET @offset`,
       )
-    },
+      .all({ ...key, ...pageWindow(page) }) as {
+      comment_id: number
+      score: number
+      content: string
+      images: string
+      create_time: string
+      update_time: string
+      avatarUrl: string
+      nickName: string
+    }[]
+    return ok(
+      pageOf(
+        n,
+        page,
+        rows.map((r) => ({
+          comment_id: r.comment_id,
+          user: { avatarUrl: r.avatarUrl, nickName: r.nickName },
+          score: r.score,
+          content: r.content,
+          images: pictureList(r.images),
+          create_time: r.create_time,
+          update_time: r.update_time,
+        })),
+      ),
+    )
   },
 
-  'play.bbs/follow': {
-    auth: true,
-    handler: ({ db, userId, params }) => {
-      const target = idParam(params, 'bbs_user_id')
-      if (target === userId) throw new Refusal('不能关注自己')
-      activeUser(db, target)
-      const following = toggle(
-        db,
-        'INSERT OR IGNORE INTO user_follow (user_id, follow_user_id, create_time) VALUES (?, ?, ?)',
-        'DELETE FROM user_follow WHERE user_id = ? AND follow_user_id = ?',
-        [userId, target],
-      )
-      return ok({ is_gz: following ? 1 : 0 }, following ? '关注成功' : '已取消关注')
-    },
+  'play.bbs/follow': ({ db, userId, params }) => {
+    const target = params.bbs_user_id
+    if (target === userId) throw new Refusal('不能关注自己')
+    activeUser(db, target)
+    const following = toggle(
+      db,
+      'INSERT OR IGNORE INTO user_follow (user_id, follow_user_id, create_time) VALUES (?, ?, ?)',
+      'DELETE FROM user_follow WHERE user_id = ? AND follow_user_id = ?',
+      [userId, target],
+    )
+    return ok({ is_gz: following ? 1 : 0 }, following ? '关注成功' : '已取消关注')
   },
 
-  'play.bbs/giveLike': {
-    auth: true,
-    handler: ({ db, userId, params }) => {
-      const bbsId = idParam(params, 'bbs_id')
-      if (!db.prepare('SELECT 1 FROM bbs WHERE bbs_id = ?').get(bbsId)) throw new Refusal('帖子不存在')
-      const liked = toggle(
-        db,
-        'INSERT OR IGNORE INTO bbs_like (bbs_id, user_id, create_time) VALUES (?, ?, ?)',
-        'DELETE FROM bbs_like WHERE bbs_id = ? AND user_id = ?',
-        [bbsId, userId],
-      )
-      const { n } = db.prepare('SELECT COUNT(*) AS n FROM bbs_like WHERE bbs_id = ?').get(bbsId) as { n: number }
-      return ok({ is_like: liked ? 1 : 0, like_num: n }, liked ? '点赞成功' : '已取消点赞')
-    },
+  'play.bbs/giveLike': ({ db, userId, params }) => {
+    const bbsId = params.bbs_id
+    if (!db.prepare('SELECT 1 FROM bbs WHERE bbs_id = ?').get(bbsId)) throw new Refusal('帖子不存在')
+    const liked = toggle(
+      db,
+      'INSERT OR IGNORE INTO bbs_like (bbs_id, user_id, create_time) VALUES (?, ?, ?)',
+      'DELETE FROM bbs_like WHERE bbs_id = ? AND user_id = ?',
+      [bbsId, userId],
+    )
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM bbs_like WHERE bbs_id = ?').get(bbsId) as { n: number }
+    return ok({ is_like: liked ? 1 : 0, like_num: n }, liked ? '点赞成功' : '已取消点赞')
   },
-}
+})

@@ -5,19 +5,16 @@
 import { join } from 'node:path'
 import { getSetting } from '../db/settings'
 import type { FeedbackRow } from '../db/rows'
+import type { FeedbackRecord } from '../../../contract/records'
 import { ok, Refusal } from '../envelope'
 import { localTime } from '../format'
 import { pictureList } from '../wire'
 import { ownUploads } from './forum'
-import { currentUser, idParam } from './guard'
-import { pageOf, pageParam, pageWindow } from './query'
-import type { EndpointTable } from './types'
+import { currentUser } from './guard'
+import { pageOf, pageWindow } from './query'
+import { handlers } from './types'
 
-/** longest feedback text taken */
-export const FEEDBACK_TEXT_LIMIT = 500
 export const FEEDBACK_PICTURE_LIMIT = 9
-
-type FeedbackRecord = Pick<FeedbackRow, 'feedback_id' | 'create_time' | 'content' | 'reoly_content'> & { images: string[] }
 
 const feedbackRecord = (r: FeedbackRow): FeedbackRecord => ({
   feedback_id: r.feedback_id,
@@ -27,63 +24,49 @@ const feedbackRecord = (r: FeedbackRow): FeedbackRecord => ({
   reoly_content: r.reoly_content,
 })
 
-export const support: EndpointTable = {
-  'page/airlines': {
-    handler: ({ db }) => ok({ phone: getSetting<string>(db, 'service_phone', '') }),
-  },
+export const support = handlers({
+  'page/airlines': ({ db }) => ok({ phone: getSetting<string>(db, 'service_phone', '') }),
 
-  'user/submit_opinions': {
-    auth: true,
-    handler: ({ db, userId, params, config }) => {
-      currentUser(db, userId)
-      const content = typeof params.content === 'string' ? params.content.trim() : ''
-      // the phone sends whatever was typed; an empty message is ours to refuse
-      if (!content) throw new Refusal('请输入您的意见或建议')
-      if (content.length > FEEDBACK_TEXT_LIMIT) throw new Refusal(`内容不能超过${FEEDBACK_TEXT_LIMIT}字`)
-      const images = ownUploads(params.images, join(config.dataDir, 'uploads'))
-      if (images.length > FEEDBACK_PICTURE_LIMIT) throw new Refusal(`最多上传${FEEDBACK_PICTURE_LIMIT}张图片`)
-      const { lastInsertRowid } = db
-        .prepare('INSERT INTO feedback (user_id, content, images, create_time) VALUES (?, ?, ?, ?)')
-        .run(userId, content, JSON.stringify(images), localTime())
-      return ok({ feedback_id: Number(lastInsertRowid) }, '提交成功')
-    },
+  'user/submit_opinions': ({ db, userId, params, config }) => {
+    currentUser(db, userId)
+    // the phone sends whatever was typed; the contract refuses a blank message
+    const content = params.content.trim()
+    const images = ownUploads(params.images, join(config.dataDir, 'uploads'))
+    if (images.length > FEEDBACK_PICTURE_LIMIT) throw new Refusal(`最多上传${FEEDBACK_PICTURE_LIMIT}张图片`)
+    const { lastInsertRowid } = db
+      .prepare('INSERT INTO feedback (user_id, content, images, create_time) VALUES (?, ?, ?, ?)')
+      .run(userId, content, JSON.stringify(images), localTime())
+    return ok({ feedback_id: Number(lastInsertRowid) }, '提交成功')
   },
 
   // the user's own feedback, newest first
-  'user/airlines_list': {
-    auth: true,
-    handler: ({ db, userId, params }) => {
-      const page = pageParam(params)
-      const { n } = db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?').get(userId) as { n: number }
-      const rows = db
-        .prepare(
-          `SELECT * FROM feedback WHERE user_id = @userId
-            ORDER BY create_time DESC, feedback_id DESC LIMIT @limit OFFSET @offset`,
-        )
-        .all({ userId, ...pageWindow(page) }) as FeedbackRow[]
-      return ok(pageOf(n, page, rows.map(feedbackRecord)))
-    },
+  'user/airlines_list': ({ db, userId, params }) => {
+    const { page } = params
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?').get(userId) as { n: number }
+    const rows = db
+      .prepare(
+        `SELECT * FROM feedback WHERE user_id = @userId
+          ORDER BY create_time DESC, feedback_id DESC LIMIT @limit OFFSET @offset`,
+      )
+      .all({ userId, ...pageWindow(page) }) as FeedbackRow[]
+    return ok(pageOf(n, page, rows.map(feedbackRecord)))
   },
 
-  'help/index': {
-    handler: ({ db, params }) => {
-      const page = pageParam(params)
-      const { n } = db.prepare('SELECT COUNT(*) AS n FROM help').get() as { n: number }
-      const rows = db
-        .prepare('SELECT help_id, title FROM help ORDER BY sort, help_id LIMIT @limit OFFSET @offset')
-        .all(pageWindow(page)) as { help_id: number; title: string }[]
-      return ok({ list: pageOf(n, page, rows) })
-    },
+  'help/index': ({ db, params }) => {
+    const { page } = params
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM help').get() as { n: number }
+    const rows = db
+      .prepare('SELECT help_id, title FROM help ORDER BY sort, help_id LIMIT @limit OFFSET @offset')
+      .all(pageWindow(page)) as { help_id: number; title: string }[]
+    return ok({ list: pageOf(n, page, rows) })
   },
 
-  'help/detail_help': {
-    handler: ({ db, params }) => {
-      const id = idParam(params, 'help_id')
-      const detail = db.prepare('SELECT help_id, title, content FROM help WHERE help_id = ?').get(id) as
-        | { help_id: number; title: string; content: string }
-        | undefined
-      if (!detail) throw new Refusal('文章不存在')
-      return ok({ detail })
-    },
+  'help/detail_help': ({ db, params }) => {
+    const id = params.help_id
+    const detail = db.prepare('SELECT help_id, title, content FROM help WHERE help_id = ?').get(id) as
+      | { help_id: number; title: string; content: string }
+      | undefined
+    if (!detail) throw new Refusal('文章不存在')
+    return ok({ detail })
   },
-}
+})

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ok, refuse } from '../envelope'
-import type { EndpointTable, Handler } from './types'
+import { handlers, type ContractHandler } from './types'
 
 // the limit itself is the multipart fileSize limit that app.ts registers (MAX_UPLOAD_BYTES)
 const TOO_LARGE = '图片大小不能超过10M'
@@ -26,7 +26,7 @@ export function imageKind(head: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
 
 const isTooLarge = (e: unknown) => (e as { code?: string } | null)?.code === 'FST_REQ_FILE_TOO_LARGE'
 
-const uploadImage: Handler = async ({ req, config }) => {
+const uploadImage: ContractHandler<'upload/image'> = async ({ req, config }) => {
   if (!req.isMultipart()) return refuse(NO_FILE)
   let part
   try {
@@ -53,6 +53,6 @@ const uploadImage: Handler = async ({ req, config }) => {
   return ok({ file_path: `/uploads/${name}` }, '上传成功')
 }
 
-export const upload: EndpointTable = {
-  'upload/image': { auth: true, handler: uploadImage },
-}
+export const upload = handlers({
+  'upload/image': uploadImage,
+})

@@ -1,13 +1,10 @@
 /** Sign-in and account entry. */
-import { request, type CallOptions } from '@/utils/request'
-import type { SignInData } from '@/types'
+import { get, post } from '../define'
 
-type Params = Record<string, unknown>
-
-export const login = (data: Params) => request.post<SignInData>('user/phoneLogin', data)
-export const smsLogin = (data: Params) => request.post<SignInData>('user/smsLogin', data)
-export const register = (data: Params) => request.post<SignInData>('user/register', data)
-export const sendSms = (data: Params) => request.post('user/sendSms', data)
-export const setPwd = (data: Params) => request.post('user/setPwd', data)
-export const close_cancel = (data: Params, options?: CallOptions) => request.post('user/close_cancel', data, options)
-export const getPrivacy = (data?: Params) => request.get('page/getPrivacy', data)
+export const login = post('user/phoneLogin')
+export const smsLogin = post('user/smsLogin')
+export const register = post('user/register')
+export const sendSms = post('user/sendSms')
+export const setPwd = post('user/setPwd')
+export const close_cancel = post('user/close_cancel')
+export const getPrivacy = get('page/getPrivacy')

@@ -20,7 +20,6 @@ export interface UserState {
   order: OrderBadges
 }
 
-type Params = Record<string, unknown>
 
 // a sign-out asked for while one is under way joins it instead of sending another
 let signingOut: Promise<Envelope> | null = null
@@ -71,14 +70,14 @@ export const user: Module<UserState, unknown> = {
       await dispatch('keepSignIn', res.data)
       return res
     },
-    async register({ dispatch }, form: Params) {
+    async register({ dispatch }, form: { mobile: string; sms: string; pwd: string; new_pwd: string }) {
       const res = await register(form)
       await dispatch('keepSignIn', res.data)
       return res
     },
-    Logout({ dispatch }, body: Params = {}) {
+    Logout({ dispatch }) {
       if (signingOut) return signingOut
-      signingOut = mobile_loginOut(body)
+      signingOut = mobile_loginOut({})
         .then(async (res) => {
           await dispatch('dropSignIn')
           return res
