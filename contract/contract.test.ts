@@ -45,6 +45,11 @@ describe('fields', () => {
     })
   })
 
+  it('reads a position with every decimal a double prints', () => {
+    // what the device position gives after conversion, sent as it is
+    expect(read({ hours: 1, latitude: '25.040123456789012' })).toMatchObject({ latitude: 25.040123456789012 })
+  })
+
   it.each([
     ['a missing field', {}, '请填写时长'],
     ['an empty number', { hours: '' }, '请填写时长'],

@@ -91,28 +91,31 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 interface TextOptions extends Named {
   max: number
   min?: number
+  /** the message for a missing or blank text, where "请填写…" would not read well */
+  blank?: string
 }
 
 function textSchema(o: TextOptions) {
   const name = nameOf(o)
+  const blank = o.blank ?? `请填写${name}`
   let s = z
-    .string({ error: (iss) => (iss.input === undefined ? `请填写${name}` : `${name}格式不正确`) })
+    .string({ error: (iss) => (iss.input === undefined ? blank : `${name}格式不正确`) })
     .max(o.max, { error: `${name}不能超过${o.max}个字` })
     .refine((v) => !CONTROL.test(v), { error: `${name}含有无法识别的字符` })
-  if (o.min) s = s.refine((v) => v.trim().length >= o.min!, { error: o.min === 1 ? `请填写${name}` : `${name}至少${o.min}个字` })
+  if (o.min) s = s.refine((v) => v.trim().length >= o.min!, { error: o.min === 1 ? blank : `${name}至少${o.min}个字` })
   return s
 }
 
 // a number is taken where text is expected (a phone number sent as JSON number), nothing else
-const textSent = (name: string) =>
+const textSent = (name: string, blank = `请填写${name}`) =>
   z
     .union([z.string(), z.number().transform(String)], {
-      error: (iss) => (iss.input === undefined ? `请填写${name}` : `${name}格式不正确`),
+      error: (iss) => (iss.input === undefined ? blank : `${name}格式不正确`),
     })
     .nullable()
 
 /** A required text of at most `max` characters (and at least `min`, after trimming, when given). */
-export const text = (o: TextOptions) => textSent(nameOf(o)).pipe(textSchema(o))
+export const text = (o: TextOptions) => textSent(nameOf(o), o.blank).pipe(textSchema(o))
 
 /** An optional text; '' when absent. */
 export const optText = (o: TextOptions) =>

@@ -14,7 +14,7 @@ export const supportApi = {
     method: 'POST',
     auth: true,
     params: z.object({
-      content: text({ min: 1, max: FEEDBACK_TEXT_LIMIT, label: '您的意见或建议' }),
+      content: text({ min: 1, max: FEEDBACK_TEXT_LIMIT, label: '内容', blank: '请输入您的意见或建议' }),
       images: optText({ max: PICTURE_LIST_LIMIT, label: '图片' }),
     }),
     data: answer<{ feedback_id: number }>(),

@@ -39,10 +39,10 @@ describe('feedback', () => {
   })
 
   it.each<{ name: string; body: Record<string, string>; msg: string }>([
-    { name: 'an empty text', body: { content: '', images: '' }, msg: '请填写您的意见或建议' },
-    { name: 'a text of spaces', body: { content: '   ', images: '' }, msg: '请填写您的意见或建议' },
-    { name: 'no text field at all', body: { images: '' }, msg: '请填写您的意见或建议' },
-    { name: 'a text too long', body: { content: '长'.repeat(501) }, msg: '您的意见或建议不能超过500个字' },
+    { name: 'an empty text', body: { content: '', images: '' }, msg: '请输入您的意见或建议' },
+    { name: 'a text of spaces', body: { content: '   ', images: '' }, msg: '请输入您的意见或建议' },
+    { name: 'no text field at all', body: { images: '' }, msg: '请输入您的意见或建议' },
+    { name: 'a text too long', body: { content: '长'.repeat(501) }, msg: '内容不能超过500个字' },
     { name: 'a picture from elsewhere', body: { content: '看图', images: 'https://evil.example/x.png' }, msg: '图片地址不正确，请重新上传' },
     { name: 'a path out of the uploads', body: { content: '看图', images: '/uploads/../tavrino.db' }, msg: '图片地址不正确，请重新上传' },
     { name: 'an upload that is not there', body: { content: '看图', images: '/uploads/missing.png' }, msg: '图片地址不正确，请重新上传' },
