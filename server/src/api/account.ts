@@ -230,10 +230,9 @@ export const accountEndpoints = handlers({
     })
   },
 
-  'page/getPrivacy': { handler: ({ db }) => ok({ sys_userr_privacy: agreementText(db, 'privacy') }) },
+  'page/getPrivacy': ({ db }) => ok({ sys_userr_privacy: agreementText(db, 'privacy') }),
 
   'page/get_content': ({ db }) => ok({ user_content: agreementText(db, 'user'), about_content: agreementText(db, 'about') }),
-  },
 })
 
 /** Reads the last code sent to a number; registered only when the server runs for tests. */
