@@ -62,7 +62,7 @@ describe('fields', () => {
     ['text over its length', { hours: 1, remark: '长长长长长长' }, '备注不能超过5个字'],
     ['a NUL byte', { hours: 1, remark: 'a\u0000' }, '备注含有无法识别的字符'],
     ['blank required text', { hours: 1, name: '  ' }, '请填写姓名'],
-    ['a malformed phone', { hours: 1, phone: '12345678901' }, '请输入正确的手机号'],
+    ['a malformed phone', { hours: 1, phone: '12345678901' }, '请输入正确的手机号码'],
     ['a value not offered', { hours: 1, flag: 2 }, 'flag不正确'],
     ['a word not offered', { hours: 1, tab: 'constructor' }, 'tab不正确'],
     ['three decimals of money', { hours: 1, amount: '1.234' }, '金额应为不超过两位小数的金额'],

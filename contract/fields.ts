@@ -126,7 +126,7 @@ export const optText = (o: TextOptions) =>
 
 /** A mainland mobile number. */
 export const mobile = (o: Named = {}) =>
-  text({ max: 11, label: o.label ?? '手机号' }).refine((v) => /^1[3-9]\d{9}$/.test(v), { error: '请输入正确的手机号' })
+  text({ max: 11, label: o.label ?? '手机号' }).refine((v) => /^1[3-9]\d{9}$/.test(v), { error: '请输入正确的手机号码' })
 
 /** One of a few fixed numbers (sent as number or text). */
 export function oneOf<const T extends readonly [number, ...number[]]>(values: T, o: Named = {}) {

@@ -151,7 +151,7 @@ describe('the application', () => {
     ['no certification picture', { apply_images: '' }, '请填写认证资料'],
     ['a statement over its limit', { apply_explan: '长'.repeat(501) }, '申请说明不能超过500个字'],
     ['an empty statement', { apply_explan: '  ' }, '请填写申请说明'],
-    ['a wrong mobile number', { mobile: '12345' }, '请输入正确的手机号'],
+    ['a wrong mobile number', { mobile: '12345' }, '请输入正确的手机号码'],
     ['a city that is not open', { pay_caty_id: 99999 }, '该城市暂未开放入驻，请选择其他城市'],
     ['a region not in the table', { region: '火星省,一号城' }, '请选择正确的所在地'],
     ['no sex chosen', { sex: '' }, '请选择性别'],
