@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import { z } from 'zod'
 import { areas, contract } from '.'
-import { int, intOr, optInt, optId, optOneOf, optText, text, mobile, oneOf, word, yuan, lat, page, refusalMessage } from './fields'
+import { id, int, intOr, optInt, optId, optOneOf, optText, text, mobile, oneOf, word, yuan, lat, page, refusalMessage } from './fields'
 
 describe('contract', () => {
   it('names every path in one area only', () => {
@@ -85,4 +85,22 @@ describe('optOneOf', () => {
     const out = schema.safeParse(input)
     expect(out.success ? out.data : refusalMessage(out.error)).toEqual(expected)
   })
+})
+
+describe('record ids', () => {
+  const orderId = z.object({ order_id: id() })
+  it.each([
+    [{ order_id: '12' }, 12],
+    [{ order_id: 7 }, 7],
+    [{ order_id: ' 3 ' }, 3],
+  ])('reads %j', (params, expected) => {
+    expect(orderId.parse(params).order_id).toBe(expected)
+  })
+
+  it.each([{}, { order_id: '' }, { order_id: '0' }, { order_id: '-2' }, { order_id: '2.5' }, { order_id: '1e3' }, { order_id: ['1'] }, { order_id: '99999999999999999' }])(
+    'refuses %j',
+    (params) => {
+      expect(orderId.safeParse(params).success).toBe(false)
+    },
+  )
 })

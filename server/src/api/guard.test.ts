@@ -4,7 +4,7 @@ import type { DB } from '../db'
 import { sampleAccounts } from '../db/seed'
 import { Refusal } from '../envelope'
 import { testServer, type TestServer } from '../testing'
-import { companionOf, idParam, ownFeedback, ownOrder, ownPost, ownSkill, ownUserCoupon, ownWithdrawal } from './guard'
+import { companionOf, ownFeedback, ownOrder, ownPost, ownSkill, ownUserCoupon, ownWithdrawal } from './guard'
 
 let app: TestServer
 let db: DB
@@ -73,19 +73,4 @@ describe('ownership guards', () => {
     expect(companionOf(db, id.companion).user_id).toBe(id.companion)
     expect(() => companionOf(db, id.customer)).toThrow('您还不是陪玩官')
   })
-
-  it.each([
-    [{ order_id: '12' }, 12],
-    [{ order_id: 7 }, 7],
-    [{ order_id: ' 3 ' }, 3],
-  ])('idParam reads %j', (params, expected) => {
-    expect(idParam(params, 'order_id')).toBe(expected)
-  })
-
-  it.each([{}, { order_id: '' }, { order_id: '0' }, { order_id: '-2' }, { order_id: '2.5' }, { order_id: '1e3' }, { order_id: ['1'] }, { order_id: '99999999999999999' }])(
-    'idParam refuses %j',
-    (params) => {
-      expect(() => idParam(params, 'order_id')).toThrow(Refusal)
-    },
-  )
 })

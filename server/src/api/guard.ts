@@ -17,17 +17,6 @@ import type {
   WithdrawRow,
 } from '../db/rows'
 import { Refusal } from '../envelope'
-import type { Params } from './types'
-
-/** A positive whole-number id from the request parameters; refuses anything else. */
-export function idParam(params: Params, key: string): number {
-  const raw = params[key]
-  const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
-  if (!/^[1-9]\d{0,15}$/.test(text)) throw new Refusal('参数错误')
-  const id = Number(text)
-  if (!Number.isSafeInteger(id)) throw new Refusal('参数错误')
-  return id
-}
 
 /** The signed-in user's own record (their profile); refuses when the account is gone. */
 export function currentUser(db: DB, userId: number): UserRow {
