@@ -5,6 +5,8 @@ import gcoord from 'gcoord'
 import { sampleAccounts } from './accounts'
 import { sampleApplicants } from '../server/src/db/seed'
 import { createOperator } from '../server/src/admin/operators'
+import { requestWithdrawal, withdrawableBalance } from '../server/src/withdrawals'
+import { yuan } from '../server/src/format'
 
 let h: Harness
 const operator = { name: 'ops', password: 'correct horse battery' }
@@ -62,6 +64,39 @@ describe('operator console', () => {
     await snap(page, 'admin-approved-in-feed')
   })
 
+
+  it('rejects a withdrawal with a reason; the frozen amount is back in the requester’s balance', async () => {
+    const mobile = sampleAccounts.companion.mobile
+    const userId = (h.server.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(mobile) as { user_id: number }).user_id
+    h.server.db.prepare("UPDATE setting SET value = json_set(value, '$.cash_day', 0) WHERE key = 'withdraw.play'").run()
+    const before = withdrawableBalance(h.server.db, userId, 'play')!
+    // the companion asks for 100.00 to Alipay, as the withdrawal form sends it
+    const { id } = requestWithdrawal(h.server.db, userId, 'play', { money: '100', pay_type: 20, alipay_name: '鹿雅', alipay_account: '13800000002' })
+    expect(withdrawableBalance(h.server.db, userId, 'play')).toBe(before - 10000)
+
+    const console = await openConsole()
+    await console.getByRole('link', { name: /提现审核/ }).click()
+    const row = console.locator(`tr[data-withdrawal="${id}"]`)
+    await row.waitFor()
+    await snap(console, 'admin-withdrawals')
+    await row.getByRole('button', { name: '驳回' }).click()
+    const dialog = console.getByRole('dialog', { name: '驳回提现申请' })
+    await dialog.getByRole('button', { name: '确认驳回' }).click()
+    await dialog.getByText('请填写原因').waitFor()
+    await dialog.locator('textarea').fill('支付宝账号与实名不符，请修改后重新申请')
+    await snap(console, 'admin-withdrawal-reject')
+    await dialog.getByRole('button', { name: '确认驳回' }).click()
+    await console.getByText('已驳回，100.00 元已退回余额').waitFor()
+    await console.getByRole('button', { name: '已驳回' }).click()
+    await console.locator(`tr[data-withdrawal="${id}"]`, { hasText: '支付宝账号与实名不符' }).waitFor()
+
+    await console.getByRole('link', { name: '用户查询' }).click()
+    await console.getByLabel('手机号').fill(mobile)
+    await console.getByRole('button', { name: '查询' }).click()
+    await expect.poll(() => console.locator('[data-money="play"]').innerText()).toBe(`￥${yuan(before)}`)
+    await snap(console, 'admin-withdrawal-balance-back')
+    expect(withdrawableBalance(h.server.db, userId, 'play')).toBe(before)
+  })
 
   it('answers feedback, and the customer reads the reply in the feedback log', async () => {
     const console = await openConsole()

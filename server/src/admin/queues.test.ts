@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sampleAccounts, sampleApplicants } from '../db/seed'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
 import { signedInConsole, type ConsoleClient } from './testing'
+import { requestWithdrawal, withdrawableBalance, type WithdrawKind } from '../withdrawals'
 
 let app: TestServer
 let ops: ConsoleClient
@@ -67,6 +68,94 @@ describe('companion applications', () => {
 
   it('answers 404 for an application that is not there', async () => {
     expect((await ops.post('/applications/99999/approve')).status).toBe(404)
+  })
+})
+
+const EARNERS: [WithdrawKind, string, string][] = [
+  ['play', sampleAccounts.companion.mobile, 'play.withdraw/lists'],
+  ['dealer', sampleAccounts.promoter.mobile, 'user.dealer.withdraw/lists'],
+  ['area', sampleAccounts.agent.mobile, 'user.dealer.area.withdraw/lists'],
+]
+
+describe('withdrawal requests', () => {
+  /** a new request of this kind as the app makes it, for the smallest amount allowed */
+  async function request(kind: WithdrawKind, mobile: string) {
+    const rules = (await ops.get('/settings')).data[`withdraw.${kind}`]
+    // no waiting between requests, so each test can ask again
+    expect((await ops.put(`/settings/withdraw.${kind}`, { value: { ...rules, cash_day: 0 } })).status).toBe(200)
+    const before = withdrawableBalance(app.db, userId(mobile), kind)!
+    const form = { money: rules.min_money, pay_type: 20, alipay_name: '张三', alipay_account: '13912345678' }
+    const { id, pay_money } = requestWithdrawal(app.db, userId(mobile), kind, form)
+    return { id, amount: pay_money, before }
+  }
+  /** what the earner has: withdrawable, frozen in requests under way, and paid out */
+  const books = (mobile: string, kind: WithdrawKind) => {
+    const sum = (statuses: string) =>
+      (app.db.prepare(`SELECT COALESCE(SUM(pay_money), 0) AS s FROM withdraw WHERE user_id = ? AND kind = ? AND apply_status IN (${statuses})`).get(userId(mobile), kind) as { s: number }).s
+    return { balance: withdrawableBalance(app.db, userId(mobile), kind)!, frozen: sum('10, 20'), paid: sum('40') }
+  }
+  const total = (b: ReturnType<typeof books>) => b.balance + b.frozen + b.paid
+
+  it.each(EARNERS)('a %s request rejected gives the frozen amount back at once, with the reason in the app', async (kind, mobile, list) => {
+    const { id, amount, before } = await request(kind, mobile)
+    const held = books(mobile, kind)
+    expect(held.balance).toBe(before - amount)
+    const queue = (await ops.get('/withdrawals', { kind, status: 10 })).data
+    expect(queue.list.map((w: { id: number }) => w.id)).toContain(id)
+    expect((await ops.get('/counts')).data.withdrawals[kind].review).toBe(queue.total)
+
+    const res = await ops.post(`/withdrawals/${id}/reject`, { reason: '收款账号与实名不符' })
+    expect(res.status).toBe(200)
+    const after = books(mobile, kind)
+    expect(after.balance).toBe(before)
+    expect(total(after)).toBe(total(held))
+    const seen = (await call(app, list, { token: tokenFor(app, mobile), query: { page: 1, status: 30 } })).data.list.data
+    expect(seen.find((w: { id: number }) => w.id === id)).toMatchObject({ apply_status: 30, reject_reason: '收款账号与实名不符' })
+    const audit = app.db.prepare('SELECT before, after FROM admin_audit WHERE target = ?').get(`withdraw:${id}`) as { before: string; after: string }
+    expect(JSON.parse(audit.before)).toMatchObject({ apply_status: 10, balance: before - amount })
+    expect(JSON.parse(audit.after)).toMatchObject({ apply_status: 30, balance: before })
+  })
+
+  it('is approved, then marked paid; the money stays out, and no later step can bring it back', async () => {
+    const [kind, mobile] = EARNERS[0]
+    const { id, amount, before } = await request(kind, mobile)
+    const held = books(mobile, kind)
+    expect((await ops.post(`/withdrawals/${id}/pay`)).status).toBe(409)
+    expect((await ops.post(`/withdrawals/${id}/approve`)).status).toBe(200)
+    expect((await ops.get('/withdrawals', { kind, status: 20 })).data.list.map((w: { id: number }) => w.id)).toContain(id)
+    expect((await ops.post(`/withdrawals/${id}/pay`)).status).toBe(200)
+    const paid = books(mobile, kind)
+    expect(paid.balance).toBe(before - amount)
+    expect(total(paid)).toBe(total(held))
+    for (const action of ['approve', 'pay', 'reject']) {
+      const res = await ops.post(`/withdrawals/${id}/${action}`, { reason: '重复操作' })
+      expect(res.status, action).toBe(409)
+    }
+    expect(books(mobile, kind)).toEqual(paid)
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM admin_audit WHERE target = ?').get(`withdraw:${id}`)).toEqual({ n: 2 })
+  })
+
+  it('can still be rejected once approved and not yet paid, the money coming back', async () => {
+    const [kind, mobile] = EARNERS[1]
+    const { id, before } = await request(kind, mobile)
+    expect((await ops.post(`/withdrawals/${id}/approve`)).status).toBe(200)
+    expect((await ops.post(`/withdrawals/${id}/reject`, { reason: '账户冻结' })).status).toBe(200)
+    expect(books(mobile, kind).balance).toBe(before)
+  })
+
+  it.each([
+    ['without a reason', {}, 400],
+    ['with a blank reason', { reason: '   ' }, 400],
+  ])('refuses a rejection %s and keeps the money frozen', async (_n, body, status) => {
+    const [kind, mobile] = EARNERS[2]
+    const { id } = await request(kind, mobile)
+    const held = books(mobile, kind)
+    expect((await ops.post(`/withdrawals/${id}/reject`, body)).status).toBe(status)
+    expect(books(mobile, kind)).toEqual(held)
+  })
+
+  it('answers 404 for a request that is not there', async () => {
+    expect((await ops.post('/withdrawals/99999/approve')).status).toBe(404)
   })
 })
 

@@ -6,6 +6,7 @@ import type { FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { DB } from '../db'
 import { reviewApplication } from '../api/companion'
+import { reviewWithdrawal, withdrawableBalance, type ReviewAction } from '../withdrawals'
 import { localTime, yuan } from '../format'
 import { pictureList } from '../wire'
 import type { AdminRoutes } from './index'
@@ -60,6 +61,12 @@ export const withdrawRow = (db: DB, id: number) =>
   db.prepare('SELECT id, kind, user_id, pay_money, service_money, apply_status, reject_reason, audit_time FROM withdraw WHERE id = ?').get(id) as
     | { id: number; kind: (typeof KINDS)[number]; user_id: number; pay_money: number; apply_status: number }
     | undefined
+
+/** the request and the money it concerns: what is left withdrawable of its kind */
+const withdrawalState = (db: DB, id: number) => {
+  const row = withdrawRow(db, id)
+  return row && { ...row, balance: withdrawableBalance(db, row.user_id, row.kind) }
+}
 
 const feedbackQuery = pageQuery.extend({ state: z.enum(['open', 'replied', 'all']).default('open') })
 const feedbackRow = (db: DB, id: number) =>
@@ -116,6 +123,21 @@ export const queueRoutes: AdminRoutes = (app, { db }) => {
       },
     }
   })
+
+  // each step is the withdrawal rule's own: a rejection returns the frozen amount in its transaction
+  const step = (action: ReviewAction) => async (req: FastifyRequest) => {
+    const { id } = parse(idParams, req.params)
+    const reason = action === 'reject' ? parse(reasonBody, req.body).reason : ''
+    if (!withdrawRow(db, id)) throw new AdminError(404, '提现申请不存在')
+    change(db, req, { action: `withdraw.${action}`, target: `withdraw:${id}`, read: () => withdrawalState(db, id) }, () =>
+      reviewWithdrawal(db, id, action, reason),
+    )
+    const after = withdrawalState(db, id)!
+    return { data: { ...after, pay_money: yuan(after.pay_money), balance: after.balance === null ? null : yuan(after.balance) } }
+  }
+  app.post('/withdrawals/:id/approve', step('approve'))
+  app.post('/withdrawals/:id/pay', step('pay'))
+  app.post('/withdrawals/:id/reject', step('reject'))
 
   app.get('/feedback', async (req) => {
     const q = parse(feedbackQuery, req.query)
