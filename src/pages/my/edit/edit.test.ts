@@ -143,7 +143,9 @@ describe('profile editor', () => {
     picker.vm.$emit('change', { columnIndex: 0, selectedValues: ['440000', '110100'], selectedOptions: [], selectedIndexes: [] })
     await flushPromises()
     const columns = picker.props('columns') as { text: string }[][]
-    expect(columns[1].map((c) => c.text)).toEqual(['广州市', '深圳市', '珠海市', '佛山市'])
+    // every city of the province, in code order
+    expect(columns[1].map((c) => c.text)).toHaveLength(21)
+    expect(columns[1].map((c) => c.text).slice(0, 4)).toEqual(['广州市', '韶关市', '深圳市', '珠海市'])
     expect(picker.props('modelValue')).toEqual(['440000', '440100'])
     // a move of the city column rebuilds nothing
     picker.vm.$emit('update:modelValue', ['440000', '440300'])
