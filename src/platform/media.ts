@@ -39,3 +39,25 @@ export function choosePictures(options: { multiple?: boolean } = {}): Promise<Pi
     input.click()
   })
 }
+
+/** Puts text on the clipboard; rejects when the browser refuses. */
+export async function setClipboardData(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) {
+    try {
+      await navigator.clipboard.writeText(text)
+      return
+    } catch {
+      // not allowed here (an insecure page, say): the older way below
+    }
+  }
+  const area = document.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.position = 'fixed'
+  area.style.opacity = '0'
+  document.body.appendChild(area)
+  area.select()
+  const done = document.execCommand('copy')
+  area.remove()
+  if (!done) throw new Error('copy refused')
+}
