@@ -17,7 +17,7 @@ export function useCompanionSearch() {
   const distance = ref(false)
   const sort = ref<'asc' | 'desc'>('asc')
 
-  const results = usePagedList<CompanionListing>(
+  const results = usePagedList(
     personList,
     () => {
       const { area, location } = store.state.user

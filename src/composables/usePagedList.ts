@@ -28,7 +28,26 @@ export interface PagedListOptions {
   single?: boolean
 }
 
+/** The rows of a paged answer, shape L (`list.data`) or D (`data`). */
+export type RowsOf<D> = D extends { list: { data: (infer R)[] } } ? R : D extends { data: (infer R)[] } ? R : never
+
+/** Rows typed from the endpoint's answer, the filters checked against its parameters. */
+export function usePagedList<F extends object, D>(
+  fetch: (params: F & PageKeyed) => Promise<Envelope<D>>,
+  filters?: () => F,
+  options?: PagedListOptions,
+): PagedList<RowsOf<D>>
+/** Rows of the type given, for a fetch whose answer is not typed. */
 export function usePagedList<T = any, F extends object = Params>(
+  fetch: (params: F & PageKeyed) => Promise<Envelope>,
+  filters?: () => F,
+  options?: PagedListOptions,
+): PagedList<T>
+export function usePagedList(fetch: (params: Params) => Promise<Envelope>, filters?: () => Params, options?: PagedListOptions) {
+  return pagedList(fetch, filters, options)
+}
+
+function pagedList<T = any, F extends object = Params>(
   fetch: (params: F & PageKeyed) => Promise<Envelope>,
   filters: () => F = () => ({}) as F,
   options: PagedListOptions = {},
@@ -96,4 +115,4 @@ export function usePagedList<T = any, F extends object = Params>(
   return { list, total, page, busy, failed, finished, answer, loadNext, reload }
 }
 
-export type PagedList<T> = ReturnType<typeof usePagedList<T>>
+export type PagedList<T> = ReturnType<typeof pagedList<T>>

@@ -149,6 +149,18 @@ describe.each(specs.filter(([, spec]) => Object.keys(spec.params.shape).length >
   })
 })
 
+describe('signed out', () => {
+  it.each(specs.filter(([, spec]) => spec.auth).map(([path]) => path))('%s asks for sign-in and writes nothing', async (path) => {
+    const before = checksum()
+    for (const t of [undefined, 'f'.repeat(64), '1 OR 1=1']) {
+      const answer = await send({ path, json: {}, token: t })
+      expect(answer.status).toBe(200)
+      expect(answer.body).toMatchObject({ code: -1 })
+    }
+    expect(checksum()).toBe(before)
+  })
+})
+
 describe('what is stored', () => {
   it('never holds an object turned into text, nor a NUL byte', () => {
     for (const name of tableNames()) {
