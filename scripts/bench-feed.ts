@@ -1,73 +1,98 @@
 /**
- * Home feed benchmark (prints figures, asserts nothing): `npx tsx scripts/bench-feed.ts`
- * after `npm run build`.
+ * Home feed benchmark (prints figures, asserts nothing): `npx tsx scripts/bench-feed.ts` after
+ * `npm run build`; `npm run bench` runs it after the server figures.
  *
- * 1. Cold load: time from navigation start to the first companion card, for the app and for a
- *    plain HTML page that fetches the same list from the same server and draws the same cards.
+ * 1. Cold load (fresh browser context, so no HTTP cache; position refused): time from navigation
+ *    start to the first companion card, for the app and for a plain hand-written page on the same
+ *    server that makes the same two requests as the app (`page/getCity`, then
+ *    `play.user/getList` with the city's id) and draws the same cards. Both pages are watched by
+ *    the same probe: a frame callback that looks for the first `.card`.
  * 2. A feed of 1000 companions loaded page by page by scrolling, then scrolled through from top
- *    to bottom: the longest frame seen while scrolling.
+ *    to bottom: the longest frame seen while scrolling, in each of several runs.
  *
  * Knobs for finding where time goes: `--timeline` prints the app's requests and long tasks;
- * BENCH_CSS adds a style sheet to the page; BENCH_NO_PICTURES=1 leaves the pictures out.
+ * BENCH_CSS adds a style sheet to the page; BENCH_NO_PICTURES=1 leaves the pictures out;
+ * BENCH_RUNS sets the number of scrolling runs (5).
  */
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { buildApp } from '../server/src/app'
 import { chromiumPath } from '../e2e/browser'
+import { fillCity } from './bench-data'
 
-const ROUNDS = 5
+const ROUNDS = 7
 const FEED_ROWS = 1000
+const SCROLL_RUNS = Math.min(Math.max(Number(process.env.BENCH_RUNS) || 5, 1), 20)
+const FRAME_GOAL_MS = 50
+const RATIO_GOAL = 1.5
 
 const plainPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
-<style>body{margin:0;font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Helvetica Neue','Microsoft YaHei',sans-serif;background:#f6f7f9}.card{display:flex;gap:12px;margin:0 12px 12px;padding:10px;border-radius:12px;background:#fff}
-.card img{width:104px;height:104px;border-radius:10px;object-fit:cover}.info{flex:1}.tag{padding:2px 8px;margin-right:6px;border-radius:4px;background:#e6faf8;font-size:11px}</style>
+<style>body{margin:0;font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Helvetica Neue','Microsoft YaHei',sans-serif;background:#f6f7f9}
+.card{display:flex;gap:12px;margin:0 12px 12px;padding:10px;border-radius:12px;background:#fff}
+.cover{position:relative;flex:none;width:104px;height:104px;border-radius:10px;overflow:hidden;background:#eef2f3}
+.cover img{width:100%;height:100%;object-fit:cover}.badge{position:absolute;left:6px;top:6px;padding:1px 6px;border-radius:9px;background:rgba(0,0,0,.45);color:#fff;font-size:10px}
+.info{flex:1;min-width:0}.info p{margin:0 0 6px}.tag{padding:2px 8px;margin-right:6px;border-radius:4px;background:#e6faf8;font-size:11px}</style>
 </head><body><div id="feed"></div><script>
-fetch('/index.php?s=/api/play.user/getList&area_code=530100&lon=&lat=&pay_caty_id=&sex=&sort=asc&search=&page=1')
-  .then(r => r.json()).then(({ data }) => {
-    document.getElementById('feed').innerHTML = data.data.map(r =>
-      '<article class="card"><img src="' + r.user.avatarUrl + '"><div class="info"><p><b>' + r.user.nickName + '</b> ' + r.score +
-      '分</p><p>' + r.user.height + 'cm | ' + r.user.weight + 'kg ' + r.user.age + '</p><p>' +
-      r.skill.map(s => '<span class="tag">' + s + '</span>').join('') + '</p></div></article>').join('')
+const api = (q) => fetch('/index.php?s=/api/' + q).then((r) => r.json())
+const esc = (v) => String(v ?? '').replace(/[&<>"]/g, (c) => '&#' + c.charCodeAt(0) + ';')
+api('page/getCity&area_code=530100').then(({ data: city }) =>
+  api('play.user/getList&area_code=' + city.area_code + '&lon=&lat=&pay_caty_id=' + city.service_city_id + '&sex=&sort=asc&search=&page=1'))
+  .then(({ data }) => {
+    document.getElementById('feed').innerHTML = data.data.map((r) =>
+      '<article class="card"><div class="cover"><img src="' + esc(r.user.avatarUrl) + '" alt="" loading="lazy" decoding="async"><span class="badge">' +
+      (r.is_receiving === 1 ? '接单中' : '休息中') + '</span></div><div class="info"><p><b>' + esc(r.user.nickName) + '</b> ' + esc(r.score) +
+      '分</p><p>' + esc(r.user.height) + 'cm | ' + esc(r.user.weight) + 'kg ' + esc(r.user.age) + '</p><p>' +
+      r.skill.map((s) => '<span class="tag">' + esc(s) + '</span>').join('') + '</p></div></article>').join('')
   })
 </script></body></html>`
 
-/** ms from navigation start to the first `.card` in the document */
-async function firstCard(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
+const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true }
+
+/** A fresh context: empty cache and storage, position refused, the privacy prompt answered. */
+async function coldContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext(phone)
+  await context.addInitScript(() => localStorage.setItem('privacy_tag', JSON.stringify({ v: '1501', e: 0 })))
   if (process.env.BENCH_CSS) {
     await context.addInitScript((css) => {
       document.addEventListener('DOMContentLoaded', () => document.head.insertAdjacentHTML('beforeend', `<style>${css}</style>`))
     }, process.env.BENCH_CSS)
   }
-  await context.addInitScript(() => {
-    localStorage.setItem('privacy_tag', JSON.stringify({ v: '1501', e: 0 }))
-    new MutationObserver((_, observer) => {
-      if (document.querySelector('.card')) {
-        ;(window as unknown as { __firstCard: number }).__firstCard = performance.now()
-        observer.disconnect()
-      }
-    }).observe(document, { childList: true, subtree: true })
-  })
+  return context
+}
+
+/** ms from navigation start to the first frame with a `.card` in the document; the same probe on every page */
+async function firstCard(browser: Browser, url: string): Promise<number> {
+  const context = await coldContext(browser)
+  await context.addInitScript(`(() => {
+    const look = () => {
+      if (document.querySelector('.card')) window.__firstCard = performance.now()
+      else requestAnimationFrame(look)
+    }
+    requestAnimationFrame(look)
+  })()`)
   const page = await context.newPage()
   // BENCH_NO_PICTURES=1: leave the pictures out, to see what they cost
   if (process.env.BENCH_NO_PICTURES) await page.route('**/uploads/**', (route) => route.abort())
   await page.goto(url)
-  await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, null, { timeout: 30000 })
-  const ms = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard)
+  await page.waitForFunction('window.__firstCard !== undefined', null, { timeout: 30000 })
+  const ms = (await page.evaluate('window.__firstCard')) as number
   await context.close()
   return ms
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-/** scrolls the home feed until every row is held */
-async function loadWholeFeed(page: Page, rows: number): Promise<void> {
-  const body = page.locator('.page[data-route="pages/index1/index1"] .page__body')
-  for (let i = 0; i < rows; i++) {
-    if ((await page.locator('.card').count()) >= rows) return
+const homeBody = '.page[data-route="pages/index1/index1"] .page__body'
+
+/** scrolls the home feed to its bottom until the feed says it holds every row */
+async function loadWholeFeed(page: Page): Promise<void> {
+  const body = page.locator(homeBody)
+  const done = page.locator('.home__note', { hasText: '没有更多了' })
+  for (let i = 0; i < FEED_ROWS; i++) {
+    if (await done.count()) return
     await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await page.waitForTimeout(60)
   }
@@ -78,7 +103,7 @@ async function loadWholeFeed(page: Page, rows: number): Promise<void> {
 async function longestFrame(page: Page): Promise<{ longest: number; frames: number; over: number }> {
   // a plain string, so that the bundler's helpers never reach the page
   return page.evaluate(`new Promise((done) => {
-    const el = document.querySelector('.page[data-route="pages/index1/index1"] .page__body')
+    const el = document.querySelector('${homeBody}')
     el.scrollTo(0, 0)
     let last = 0, longest = 0, frames = 0, over = 0
     const step = (now) => {
@@ -96,9 +121,8 @@ async function longestFrame(page: Page): Promise<{ longest: number; frames: numb
 
 /** what the app's cold load spent its time on: requests by start and end, in ms */
 async function timeline(browser: Browser, url: string): Promise<string> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true })
+  const context = await coldContext(browser)
   await context.addInitScript(() => {
-    localStorage.setItem('privacy_tag', JSON.stringify({ v: '1501', e: 0 }))
     const w = window as unknown as { __long: string[] }
     w.__long = []
     new PerformanceObserver((list) => list.getEntries().forEach((e) => w.__long.push(`${Math.round(e.startTime)}+${Math.round(e.duration)}`))).observe({ type: 'longtask', buffered: true })
@@ -119,7 +143,7 @@ async function timeline(browser: Browser, url: string): Promise<string> {
   return rows
 }
 
-async function main() {
+export async function browserBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrino-bench-'))
   const server = await buildApp({ config: { dataDir, appDir: resolve(import.meta.dirname, '..', 'dist') } })
   server.get('/bench/plain.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(plainPage))
@@ -130,28 +154,45 @@ async function main() {
   try {
     const app: number[] = []
     const plain: number[] = []
+    // one unmeasured load of each warms the server and the browser
+    await firstCard(browser, `${base}/`)
+    await firstCard(browser, `${base}/bench/plain.html`)
     for (let i = 0; i < ROUNDS; i++) {
       app.push(await firstCard(browser, `${base}/`))
       plain.push(await firstCard(browser, `${base}/bench/plain.html`))
     }
     const a = median(app)
     const p = median(plain)
-    console.log(`first card, median of ${ROUNDS} cold loads: app ${a.toFixed(0)} ms, plain page ${p.toFixed(0)} ms, ratio ${(a / p).toFixed(2)}`)
+    const ratio = a / p
+    console.log(
+      `first card, median of ${ROUNDS} cold loads: app ${a.toFixed(0)} ms, plain page ${p.toFixed(0)} ms, ratio ${ratio.toFixed(2)}` +
+        ` (goal ≤ ${RATIO_GOAL}: ${ratio <= RATIO_GOAL ? 'met' : 'NOT MET'})`,
+    )
+    console.log(`  app ${app.map((x) => x.toFixed(0)).join(' ')} | plain ${plain.map((x) => x.toFixed(0)).join(' ')}`)
     if (process.argv.includes('--timeline')) console.log(await timeline(browser, `${base}/`))
 
-    copyCompanions(server.db, FEED_ROWS)
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
-    await context.addInitScript(() => localStorage.setItem('privacy_tag', JSON.stringify({ v: '1501', e: 0 })))
-    const page = await context.newPage()
-    await page.goto(`${base}/`)
-    await page.locator('.card').first().waitFor()
-    const started = Date.now()
-    await loadWholeFeed(page, FEED_ROWS)
-    console.log(`feed of ${FEED_ROWS} rows loaded page by page in ${((Date.now() - started) / 1000).toFixed(1)} s`)
-    if (process.env.BENCH_CSS) await page.addStyleTag({ content: process.env.BENCH_CSS })
-    const { longest, frames, over } = await longestFrame(page)
-    console.log(`scrolling through ${FEED_ROWS} rows: ${frames} frames, longest ${longest.toFixed(1)} ms, ${over} frames over 25 ms`)
-    await context.close()
+    fillCity(server.db, '530100', FEED_ROWS)
+    const longest: number[] = []
+    for (let run = 0; run < SCROLL_RUNS; run++) {
+      const context = await coldContext(browser)
+      const page = await context.newPage()
+      await page.goto(`${base}/`)
+      await page.locator('.card').first().waitFor()
+      const started = Date.now()
+      await loadWholeFeed(page)
+      if (process.env.BENCH_CSS) await page.addStyleTag({ content: process.env.BENCH_CSS })
+      const r = await longestFrame(page)
+      longest.push(r.longest)
+      console.log(
+        `scroll run ${run + 1}: ${FEED_ROWS} rows loaded in ${((Date.now() - started) / 1000).toFixed(1)} s; ` +
+          `${r.frames} frames, longest ${r.longest.toFixed(1)} ms, ${r.over} over 25 ms`,
+      )
+      await context.close()
+    }
+    const worst = Math.max(...longest)
+    console.log(
+      `longest frame over ${FEED_ROWS} rows, worst of ${SCROLL_RUNS} runs: ${worst.toFixed(1)} ms (goal ≤ ${FRAME_GOAL_MS} ms in every run: ${worst <= FRAME_GOAL_MS ? 'met' : 'NOT MET'})`,
+    )
   } finally {
     await browser.close()
     await server.close()
@@ -159,31 +200,4 @@ async function main() {
   }
 }
 
-/** Copies the seeded Kunming companions until the city holds `rows` of them. */
-function copyCompanions(db: import('../server/src/db').DB, rows: number): void {
-  type Row = Record<string, unknown>
-  const cityId = (db.prepare("SELECT service_city_id FROM service_city WHERE area_code = '530100'").get() as { service_city_id: number }).service_city_id
-  const sources = db.prepare('SELECT * FROM play_user WHERE service_city_id = ? AND apply_status = 20').all(cityId) as Row[]
-  const have = sources.length
-  const copyRow = (table: string, row: Row) => {
-    const keys = Object.keys(row)
-    const info = db.prepare(`INSERT INTO ${table} (${keys.join(',')}) VALUES (${keys.map(() => '?').join(',')})`).run(...keys.map((k) => row[k]))
-    return Number(info.lastInsertRowid)
-  }
-  db.transaction(() => {
-    for (let i = have; i < rows; i++) {
-      const source = sources[i % have]
-      const user = db.prepare('SELECT * FROM user WHERE user_id = ?').get(source.user_id) as Row
-      const { user_id: _u, ...userFields } = user
-      const userId = copyRow('user', { ...userFields, mobile: `135${String(i).padStart(8, '0')}` })
-      const { play_user_id: sourceId, ...playFields } = source
-      const playUserId = copyRow('play_user', { ...playFields, user_id: userId })
-      for (const skill of db.prepare('SELECT * FROM play_user_skill WHERE play_user_id = ?').all(sourceId) as Row[]) {
-        const { play_user_skill_id: _s, ...skillFields } = skill
-        copyRow('play_user_skill', { ...skillFields, play_user_id: playUserId })
-      }
-    }
-  })()
-}
-
-await main()
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) await browserBench()
