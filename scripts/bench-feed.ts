@@ -12,7 +12,7 @@
  *
  * Knobs for finding where time goes: `--timeline` prints the app's requests and long tasks;
  * BENCH_CSS adds a style sheet to the page; BENCH_NO_PICTURES=1 leaves the pictures out;
- * BENCH_RUNS sets the number of scrolling runs (5).
+ * BENCH_RUNS sets the number of scrolling runs (5; 0 measures the cold load only).
  */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -24,7 +24,7 @@ import { fillCity } from './bench-data'
 
 const ROUNDS = 7
 const FEED_ROWS = 1000
-const SCROLL_RUNS = Math.min(Math.max(Number(process.env.BENCH_RUNS) || 5, 1), 20)
+const SCROLL_RUNS = Math.min(Math.max(Number(process.env.BENCH_RUNS ?? 5) || 0, 0), 20)
 const FRAME_GOAL_MS = 50
 const RATIO_GOAL = 1.5
 
@@ -171,6 +171,7 @@ export async function browserBench(): Promise<void> {
     console.log(`  app ${app.map((x) => x.toFixed(0)).join(' ')} | plain ${plain.map((x) => x.toFixed(0)).join(' ')}`)
     if (process.argv.includes('--timeline')) console.log(await timeline(browser, `${base}/`))
 
+    if (!SCROLL_RUNS) return
     fillCity(server.db, '530100', FEED_ROWS)
     const longest: number[] = []
     for (let run = 0; run < SCROLL_RUNS; run++) {
