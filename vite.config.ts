@@ -30,9 +30,27 @@ function serviceWorker(): Plugin {
   }
 }
 
+/**
+ * Vuex decides at run time whether to wire itself to the browser's Vue devtools, so the bundler
+ * keeps that code (and the devtools client) in the entry chunk. A built app never talks to the
+ * devtools: decide it at build time.
+ */
+function vuexWithoutDevtools(): Plugin {
+  const decision = /this\._devtools !== undefined\s*\?\s*this\._devtools\s*:\s*\(process\.env\.NODE_ENV !== 'production'\) \|\| __VUE_PROD_DEVTOOLS__/
+  return {
+    name: 'tavrino-vuex-without-devtools',
+    apply: 'build',
+    transform(code, id) {
+      if (!/node_modules\/vuex\/dist\/vuex\.esm-bundler\.js$/.test(id)) return null
+      if (!decision.test(code)) this.error('vuex: the devtools switch was not found; check this plugin against the installed vuex')
+      return { code: code.replace(decision, 'false'), map: null }
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), serviceWorker()],
+  plugins: [vue(), vuexWithoutDevtools(), serviceWorker()],
   // every component is written with <script setup>: the options API need not ship
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': src } },

@@ -23,6 +23,8 @@ function feedRequests(page: Page): URLSearchParams[] & { totals: number[] } {
 }
 
 const cards = (page: Page) => page.locator('.page[data-route="pages/index1/index1"] .card')
+// the feed draws only the cards near the view: the rows it holds are counted on the feed itself
+const rowsHeld = async (page: Page) => Number(await page.locator('.page[data-route="pages/index1/index1"] [role=feed]').getAttribute('data-rows'))
 const scrollToBottom = (page: Page) =>
   page.locator('.page[data-route="pages/index1/index1"] .page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
 
@@ -54,7 +56,10 @@ describe('home feed', () => {
       await page.waitForTimeout(300)
     }
     await page.getByText('没有更多了').waitFor()
-    expect(await cards(page).count()).toBe(total)
+    expect(await rowsHeld(page)).toBe(total)
+    // the last card drawn at the bottom is the last row
+    expect(await cards(page).last().getAttribute('aria-posinset')).toBe(String(total))
+    expect(await cards(page).count()).toBeLessThan(total)
     const asked = feed.length
     expect(feed.map((q) => q.get('page'))).toEqual(Array.from({ length: pages }, (_, i) => String(i + 1)))
     await scrollToBottom(page)
@@ -143,15 +148,16 @@ describe('home feed', () => {
     })
     await page.goto(h.url)
     await page.getByRole('button', { name: '我知道了' }).click()
-    await cards(page).nth(9).waitFor()
+    await cards(page).first().waitFor()
+    await expect.poll(() => rowsHeld(page)).toBe(10)
     await scrollToBottom(page)
     await page.getByText('网络请求出错：http状态码错误').waitFor()
-    expect(await cards(page).count()).toBe(10)
+    expect(await rowsHeld(page)).toBe(10)
     // scroll away and back, as a finger would: each position gets its own scroll event
     await page.locator('.page__body').first().evaluate((el) => el.scrollTo(0, 0))
     await page.waitForTimeout(300)
     await scrollToBottom(page)
-    await expect.poll(() => cards(page).count()).toBe(20)
+    await expect.poll(() => rowsHeld(page)).toBe(20)
     expect(feed.map((q) => q.get('page'))).toEqual(['1', '2', '2'])
     await context.close()
   })

@@ -4,8 +4,9 @@
  *
  * 1. Cold load (fresh browser context, so no HTTP cache; position refused): time from navigation
  *    start to the first companion card, for the app and for a plain hand-written page on the same
- *    server that makes the same two requests as the app (`page/getCity`, then
- *    `play.user/getList` with the city's id) and draws the same cards. Both pages are watched by
+ *    server that settles the city as the app must on a first start (asks for the position, then
+ *    makes the same two requests: `page/getCity`, then `play.user/getList` with the city's id)
+ *    and draws the same cards. Both pages are watched by
  *    the same probe: a frame callback that looks for the first `.card`.
  * 2. A feed of 1000 companions loaded page by page by scrolling, then scrolled through from top
  *    to bottom: the longest frame seen while scrolling, in each of several runs.
@@ -38,7 +39,9 @@ const plainPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"
 </head><body><div id="feed"></div><script>
 const api = (q) => fetch('/index.php?s=/api/' + q).then((r) => r.json())
 const esc = (v) => String(v ?? '').replace(/[&<>"]/g, (c) => '&#' + c.charCodeAt(0) + ';')
-api('page/getCity&area_code=530100').then(({ data: city }) =>
+// the home feed's settling on a first start: the position (refused here), then the default city
+new Promise((done) => navigator.geolocation.getCurrentPosition(done, done))
+  .then(() => api('page/getCity&area_code=530100')).then(({ data: city }) =>
   api('play.user/getList&area_code=' + city.area_code + '&lon=&lat=&pay_caty_id=' + city.service_city_id + '&sex=&sort=asc&search=&page=1'))
   .then(({ data }) => {
     document.getElementById('feed').innerHTML = data.data.map((r) =>

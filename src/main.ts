@@ -1,8 +1,6 @@
 import { createApp, h } from 'vue'
 import App from './App.vue'
 import Layout from '@/components/layout/Layout.vue'
-import PrivacyPrompt from '@/components/PrivacyPrompt.vue'
-import ExitNotice from '@/components/ExitNotice.vue'
 import { store, fillFromStorage } from '@/store'
 import { globals } from '@/utils/app'
 import * as storage from '@/platform/storage'
@@ -13,9 +11,13 @@ import { privacyTag } from '@/config'
 
 const PRIVACY_KEY = 'privacy_tag'
 
-/** The first-launch prompt; resolves true once accepted. Nothing is stored on refusal. */
-function answerPrivacy(): Promise<boolean> {
-  if (storage.get(PRIVACY_KEY) === privacyTag) return Promise.resolve(true)
+/**
+ * The first-launch prompt; resolves true once accepted. Nothing is stored on refusal. The prompt
+ * and the exit notice are loaded only when asked for: every later start goes without them.
+ */
+async function answerPrivacy(): Promise<boolean> {
+  if (storage.get(PRIVACY_KEY) === privacyTag) return true
+  const { default: PrivacyPrompt } = await import('@/components/PrivacyPrompt.vue')
   closeSplash()
   return new Promise((resolve) => {
     const host = document.createElement('div')
@@ -56,8 +58,9 @@ function launch(): void {
   app.mount('#app')
 }
 
-void answerPrivacy().then((accepted) => {
+void answerPrivacy().then(async (accepted) => {
   if (accepted) return launch()
+  const { default: ExitNotice } = await import('@/components/ExitNotice.vue')
   const app = createApp({ render: () => h(ExitNotice, { onReopen: () => location.reload() }) })
   app.mount('#app')
 })

@@ -2,11 +2,12 @@
  * Screen lifecycle hooks. A screen calls these in its setup; they attach to the stack entry
  * the screen is shown in.
  */
-import { inject, onBeforeMount, onUnmounted, type InjectionKey } from 'vue'
+import { inject, onBeforeMount, onUnmounted, type InjectionKey, type Ref } from 'vue'
 import type { PageEntry, PageEvent, Query } from './navigator'
 import type { EventChannel } from './channel'
 
 export const pageKey: InjectionKey<PageEntry> = Symbol('page')
+export const scrollerKey: InjectionKey<Readonly<Ref<HTMLElement | undefined>>> = Symbol('scroller')
 
 /** The stack entry of the screen being set up. */
 export function usePage(): PageEntry {
@@ -22,6 +23,13 @@ function on(event: PageEvent, fn: () => void): void {
     const list = page.hooks[event]
     list.splice(list.indexOf(fn), 1)
   })
+}
+
+/** The element the screen scrolls in (its page body), for lists that draw only the rows in view. */
+export function usePageScroller(): Readonly<Ref<HTMLElement | undefined>> {
+  const scroller = inject(scrollerKey)
+  if (!scroller) throw new Error('usePageScroller() outside a screen')
+  return scroller
 }
 
 /** Runs once with the screen's query parameters, before its first render. */

@@ -33,3 +33,8 @@ export function getSystemInfo(): SystemInfo {
   }
   return cached
 }
+
+/** Resolves once what is rendered now has been painted: after the next frame. */
+export function afterPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+}

@@ -3,7 +3,7 @@
  * Text toasts replace one another; the loading indicator is its own layer, so hiding it never
  * swallows a message toast. Dialogs are shown one at a time, in the order they were asked for.
  */
-import { showToast, showLoadingToast, allowMultipleToast, showDialog as vantDialog, type ToastWrapperInstance } from 'vant'
+import { showToast, showLoadingToast, allowMultipleToast, type ToastWrapperInstance } from 'vant'
 import './vant-styles'
 
 allowMultipleToast(true)
@@ -91,8 +91,8 @@ export interface ModalResult {
 let queue: Promise<unknown> = Promise.resolve()
 
 export function showModal(options: ModalOptions): Promise<ModalResult> {
-  const open = (): Promise<ModalResult> =>
-    vantDialog({
+  const open = async (): Promise<ModalResult> =>
+    (await import('./dialog')).showDialog({
       title: options.title || undefined,
       message: options.content ?? '',
       showCancelButton: options.showCancel ?? true,
