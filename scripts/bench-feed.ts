@@ -23,13 +23,13 @@ import { buildApp } from '../server/src/app'
 import { chromiumPath } from '../e2e/browser'
 import { fillCity } from './bench-data'
 
-const ROUNDS = 7
+const ROUNDS = 11
 const FEED_ROWS = 1000
 const SCROLL_RUNS = Math.min(Math.max(Number(process.env.BENCH_RUNS ?? 5) || 0, 0), 20)
 const FRAME_GOAL_MS = 50
 const RATIO_GOAL = 1.5
 
-const plainPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+export const plainPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <style>body{margin:0;font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Helvetica Neue','Microsoft YaHei',sans-serif;background:#f6f7f9}
 .card{display:flex;gap:12px;margin:0 12px 12px;padding:10px;border-radius:12px;background:#fff}
@@ -172,7 +172,10 @@ export async function browserBench(): Promise<void> {
         ` (goal ≤ ${RATIO_GOAL}: ${ratio <= RATIO_GOAL ? 'met' : 'NOT MET'})`,
     )
     console.log(`  app ${app.map((x) => x.toFixed(0)).join(' ')} | plain ${plain.map((x) => x.toFixed(0)).join(' ')}`)
-    if (process.argv.includes('--timeline')) console.log(await timeline(browser, `${base}/`))
+    if (process.argv.includes('--timeline')) {
+      console.log('app:', await timeline(browser, `${base}/`))
+      console.log('plain page:', await timeline(browser, `${base}/bench/plain.html`))
+    }
 
     if (!SCROLL_RUNS) return
     fillCity(server.db, '530100', FEED_ROWS)

@@ -65,7 +65,7 @@ export function useWindowedRows(options: WindowedRowsOptions) {
   onMounted(() => {
     const body = scroller.value
     if (!body) return
-    measure()
+    // measured first when the observer reports, after the first layout: nothing is forced here
     body.addEventListener('scroll', onScroll, { passive: true })
     // the view's height changes with the window; the list moves down as content above it loads
     observer = new ResizeObserver(measure)

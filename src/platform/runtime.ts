@@ -11,7 +11,12 @@ export function getVersionName(): string {
 /** Start a service worker update check and report what it finds, as a platform would. */
 export function registerUpdateManager(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
-  window.addEventListener('load', () => {
+  // once the start has settled: the worker's first install fetches every file of the app, which
+  // must not compete with the first screen's requests and pictures
+  const whenIdle = (fn: () => void) =>
+    'requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 5000 }) : setTimeout(fn, 2000)
+  window.addEventListener('load', () => setTimeout(() => whenIdle(register), 1000))
+  const register = () =>
     navigator.serviceWorker
       .register('./sw.js')
       .then((registration) => {
@@ -20,7 +25,6 @@ export function registerUpdateManager(): void {
         if (registration.installing && navigator.serviceWorker.controller) watchInstall(registration.installing)
       })
       .catch(() => undefined)
-  })
 }
 
 function watchInstall(worker: ServiceWorker | null): void {

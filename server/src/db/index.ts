@@ -25,10 +25,37 @@ export function migrate(db: DB): void {
   }
 }
 
+/** statements kept per database; far more than the app's fixed texts, so only odd dynamic SQL is ever dropped */
+export const STATEMENT_CACHE_SIZE = 1000
+
+/**
+ * Makes `db.prepare` compile each SQL text once per database and hand out the same statement
+ * afterwards, so that handlers can keep writing `db.prepare(sql).get(...)` where they use it.
+ * A statement handed out again is reset to plain rows (no pluck, expand or raw); one must never
+ * be bound with `.bind()`, nor run again from inside its own `.iterate()` loop.
+ */
+export function cacheStatements(db: DB): DB {
+  const prepare = db.prepare.bind(db)
+  const statements = new Map<string, Database.Statement>()
+  db.prepare = ((source: string) => {
+    let statement = statements.get(source)
+    if (statement) {
+      if (statement.reader) statement.pluck(false).expand(false).raw(false)
+      return statement
+    }
+    statement = prepare(source)
+    // the oldest text makes room: Map keeps insertion order
+    if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!)
+    statements.set(source, statement)
+    return statement
+  }) as DB['prepare']
+  return db
+}
+
 /** `file` ':memory:' gives a throw-away database (tests). */
 export function openDatabase(file: string, options: { seed?: boolean; uploadsDir?: string } = {}): DB {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
+  const db = cacheStatements(new Database(file))
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')

@@ -512,6 +512,13 @@ CREATE INDEX admin_audit_time ON admin_audit (create_time);
 CREATE INDEX admin_audit_target ON admin_audit (target);
 `
 
+// the order lists of both sides read a party's orders newest first, a page at a time: an index
+// in that order spares sorting all of them for every page
+const orderListIndexes = /* sql */ `
+CREATE INDEX play_order_customer_time ON play_order (user_id, create_time, order_id);
+CREATE INDEX play_order_companion_time ON play_order (play_user_id, create_time, order_id);
+`
+
 export const migrations: Migration[] = [
   { version: 1, sql: initial },
   { version: 2, sql: payments },
@@ -519,4 +526,5 @@ export const migrations: Migration[] = [
   { version: 4, sql: rateLimits },
   { version: 5, sql: refunds },
   { version: 6, sql: operators },
+  { version: 7, sql: orderListIndexes },
 ]
