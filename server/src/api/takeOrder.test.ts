@@ -27,7 +27,7 @@ const balance = () => (app.db.prepare('SELECT balance FROM user WHERE mobile = ?
 let seq = 0
 /** A fresh order for the sample companion, made from one of their seeded orders. */
 function addOrder(fields: Partial<PlayOrderRow>): number {
-  const template = app.db.prepare('SELECT * FROM play_order WHERE play_user_id = ? AND latitude IS NOT NULL LIMIT 1').get(playUserId()) as PlayOrderRow
+  const template = app.db.prepare('SELECT * FROM play_order WHERE play_user_id = ? AND latitude IS NOT NULL ORDER BY order_id LIMIT 1').get(playUserId()) as PlayOrderRow
   const { order_id: _, ...rest } = template
   const row = {
     ...rest,
