@@ -17,7 +17,8 @@ function feedRequests(page: Page): URLSearchParams[] & { totals: number[] } {
     if (isFeed(req.url())) seen.push(new URL(req.url()).searchParams)
   })
   page.on('response', async (res) => {
-    if (isFeed(res.url()) && res.ok()) seen.totals.push((await res.json()).data.total)
+    // an answer still arriving when the test closes its page is of no interest
+    if (isFeed(res.url()) && res.ok()) seen.totals.push((await res.json().catch(() => ({ data: {} }))).data.total)
   })
   return seen
 }
