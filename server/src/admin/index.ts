@@ -74,7 +74,11 @@ export const adminApi: FastifyPluginAsync<AdminOptions> = async (app, options) =
   app.post('/login', { config: { public: true, rateLimit: { max: 10, timeWindow: '1 minute' } } }, async (req, reply) => {
     const { name, password } = parse(signIn, req.body)
     const operator = await checkOperator(db, name, password)
-    if (!operator) throw new AdminError(401, '用户名或密码错误')
+    if (!operator) {
+      // a refused sign-in is kept too, under the name that was tried
+      audit(db, { admin_id: null, name }, 'session.refused', 'admin:', null, { ip: req.ip })
+      throw new AdminError(401, '用户名或密码错误')
+    }
     const token = openSession(db, operator)
     audit(db, operator, 'session.login', `admin:${operator.admin_id}`, null, { ip: req.ip })
     reply.setCookie(SESSION_COOKIE, token, {

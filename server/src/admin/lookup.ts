@@ -1,6 +1,7 @@
 /** Look-ups for answering users: orders by number, user or state with their history; users by phone with their roles and money. */
 import { z } from 'zod'
 import type { DB } from '../db'
+import type { PlayOrderRow } from '../db/rows'
 import { yuan } from '../format'
 import type { AdminRoutes } from './index'
 import { AdminError, idParams, PAGE_SIZE, pageLimits, pageQuery, parse } from './http'
@@ -28,19 +29,70 @@ const ORDER_SELECT = `
     JOIN play_user pu ON pu.play_user_id = o.play_user_id
     JOIN user pc ON pc.user_id = pu.user_id`
 
-/** Every table that records something about one order, as far as this database has them. */
-function orderHistory(db: DB, orderId: number) {
-  const tables = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name))
-  const all = (table: string, sql: string) => (tables.has(table) ? (db.prepare(sql).all(orderId) as Row[]) : [])
-  return {
-    events: all('play_order_event', 'SELECT * FROM play_order_event WHERE order_id = ? ORDER BY id'),
-    payments: all('payment', 'SELECT * FROM payment WHERE order_id = ? ORDER BY payment_id').map((p) => withYuan(p, ['amount'])),
-    comment: all('comment', 'SELECT * FROM comment WHERE order_id = ?')[0] ?? null,
-    commissions: [
-      ...all('dealer_order', 'SELECT * FROM dealer_order WHERE order_id = ?').map((r) => ({ kind: 'dealer', ...withYuan(r, ['order_price', 'first_money', 'second_money']) })),
-      ...all('area_order', 'SELECT * FROM area_order WHERE order_id = ?').map((r) => ({ kind: 'area', ...withYuan(r, ['order_price', 'money']) })),
-    ],
+const PROVIDER = { wechat: '微信支付', alipay: '支付宝' } as const
+const PAY_TYPE: Record<number, string> = { 10: '余额', 20: '微信支付', 30: '支付宝' }
+
+interface Step {
+  time: string
+  what: string
+  detail?: string
+}
+
+/**
+ * The order's history, put together from the times its row and the rows about it keep: the
+ * booking, each payment attempt and refund, the start, the end, a cancellation or rejection and
+ * why, the review, coupons used or taken back, and when the earnings were settled.
+ */
+function orderTimeline(db: DB, order: PlayOrderRow, payments: Row[], comment: Row | null, commissions: Row[]): Step[] {
+  const steps: Step[] = [{ time: order.create_time, what: '下单', detail: `${order.skill_name} × ${order.hours}小时，应付 ${yuan(order.pay_price)} 元` }]
+  const add = (time: unknown, what: string, detail?: string) => {
+    if (typeof time === 'string' && time) steps.push({ time, what, ...(detail ? { detail } : {}) })
   }
+  for (const p of payments) {
+    const via = PROVIDER[p.provider as keyof typeof PROVIDER] ?? String(p.provider)
+    add(p.create_time, `发起${via}`, `${p.amount} 元，流水号 ${p.trade_no}`)
+    add(p.paid_time, `${via}到账`)
+    add(p.cancel_time, `${via}支付作废`)
+    add(p.refund_time, `${via}原路退款`, `${p.amount} 元`)
+  }
+  if (order.pay_status === 20 && !payments.some((p) => p.paid_time === order.pay_time)) add(order.pay_time, '支付', PAY_TYPE[order.pay_type])
+  add(order.begin_time, '陪玩确认开始')
+  add(order.end_time, '用户确认结束', `陪玩所得 ${yuan(order.play_user_money)} 元`)
+  if (order.cancel_time) {
+    if (order.order_status === 30) add(order.cancel_time, '陪玩拒单', order.playuser_remark)
+    else if (order.playuser_remark) add(order.cancel_time, '陪玩取消', order.playuser_remark)
+    else add(order.cancel_time, /超时/.test(order.cancel_remark) ? '超时自动取消' : '用户取消', order.cancel_remark)
+  }
+  if (comment) add(comment.create_time, '评价', `${comment.score} 星 ${comment.content ?? ''}`.trim())
+  const coupons = db
+    .prepare('SELECT name, order_id, source_order_id, use_time, create_time, revoke_time FROM user_coupon WHERE order_id = @id OR source_order_id = @id')
+    .all({ id: order.order_id }) as Row[]
+  for (const c of coupons) {
+    if (c.order_id === order.order_id) add(c.use_time, '使用优惠券', String(c.name))
+    if (c.source_order_id === order.order_id) {
+      add(c.create_time, '赠送优惠券', String(c.name))
+      add(c.revoke_time, '收回赠送的优惠券', String(c.name))
+    }
+  }
+  add(order.settle_time, '陪玩收益结算入账')
+  for (const c of commissions) add(c.settle_time, c.kind === 'dealer' ? '推广佣金结算入账' : '代理佣金结算入账')
+  return steps.sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0))
+}
+
+/** The order with everything recorded about it. */
+function orderHistory(db: DB, order: PlayOrderRow) {
+  const payments = (db.prepare('SELECT * FROM payment WHERE order_id = ? ORDER BY payment_id').all(order.order_id) as Row[]).map((p) =>
+    withYuan(p, ['amount']),
+  )
+  const comment = (db.prepare('SELECT * FROM comment WHERE order_id = ?').get(order.order_id) as Row | undefined) ?? null
+  const commissions = [
+    ...(db.prepare('SELECT * FROM dealer_order WHERE order_id = ?').all(order.order_id) as Row[]).map((r) => ({
+      kind: 'dealer',
+      ...withYuan(r, ['order_price', 'first_money', 'second_money']),
+    })),
+    ...(db.prepare('SELECT * FROM area_order WHERE order_id = ?').all(order.order_id) as Row[]).map((r) => ({ kind: 'area', ...withYuan(r, ['order_price', 'money']) })),
+  ]
+  return { events: orderTimeline(db, order, payments, comment, commissions), payments, comment, commissions }
 }
 
 export const lookupRoutes: AdminRoutes = (app, { db }) => {
@@ -63,9 +115,9 @@ export const lookupRoutes: AdminRoutes = (app, { db }) => {
 
   app.get('/orders/:id', async (req) => {
     const { id } = parse(idParams, req.params)
-    const order = db.prepare(`${ORDER_SELECT} WHERE o.order_id = ?`).get(id) as Row | undefined
+    const order = db.prepare(`${ORDER_SELECT} WHERE o.order_id = ?`).get(id) as (PlayOrderRow & Row) | undefined
     if (!order) throw new AdminError(404, '订单不存在')
-    return { data: { order: withYuan(order, ORDER_MONEY), ...orderHistory(db, id) } }
+    return { data: { order: withYuan(order, ORDER_MONEY), ...orderHistory(db, order) } }
   })
 
   app.get('/users', async (req) => {

@@ -214,7 +214,24 @@ describe('look-ups', () => {
     expect(byCompanion.every((o) => o.companion_mobile === sampleAccounts.companion.mobile || o.customer_mobile === sampleAccounts.companion.mobile)).toBe(true)
     const detail = (await ops.get(`/orders/${any.order_id}`)).data
     expect(detail.order).toMatchObject({ order_no: any.order_no, pay_price: expect.stringMatching(/^\d+\.\d{2}$/) })
-    expect(detail).toHaveProperty('events')
+    expect(detail.events[0]).toMatchObject({ what: '下单' })
+  })
+
+  it.each([
+    ['a reviewed order', 'o.order_status = 40 AND o.is_comment = 1', ['下单', '陪玩确认开始', '用户确认结束', '评价']],
+    ['a rejected order', 'o.order_status = 30', ['下单', '陪玩拒单']],
+    ['a cancelled order', 'o.order_status = 50', ['下单']],
+  ])('tells the history of %s in time order', async (_n, where, steps) => {
+    const order = app.db.prepare(`SELECT o.order_id FROM play_order o WHERE ${where} AND (o.cancel_time IS NOT NULL OR o.end_time IS NOT NULL) LIMIT 1`).get() as { order_id: number }
+    const events = (await ops.get(`/orders/${order.order_id}`)).data.events as { time: string; what: string }[]
+    const whats = events.map((e) => e.what)
+    let at = -1
+    for (const step of steps) {
+      const i = whats.indexOf(step)
+      expect(i, `${step} in ${whats.join(' → ')}`).toBeGreaterThan(at)
+      at = i
+    }
+    expect(events.map((e) => e.time)).toEqual([...events.map((e) => e.time)].sort())
     expect((await ops.get('/orders/999999')).status).toBe(404)
   })
 

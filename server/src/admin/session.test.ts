@@ -45,6 +45,7 @@ describe('console sign-in', () => {
     expect(res.status).toBe(status)
     expect(res.headers['set-cookie']).toBeUndefined()
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM admin_session').get()).toEqual({ n: 0 })
+    if (status === 401) expect(auditRows()).toEqual([{ action: 'session.refused', target: 'admin:', admin_name: body.name }])
   })
 
   it('slows down guessing: after ten tries in a minute even the right password waits', async () => {
