@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { startHarness, openPhone, snap, type Harness } from './harness'
+import sharp from 'sharp'
+import { startHarness, openPhone, snap, onTop, signInWithPassword, type Harness } from './harness'
 
 let h: Harness
 beforeAll(async () => (h = await startHarness()))
@@ -66,6 +67,44 @@ describe('the app under its security headers', () => {
     const frame = page.frames().find((f) => f !== page.mainFrame())!
     expect(await frame.locator('#app').count()).toBe(0)
     await snap(page, 'security-framed')
+    await context.close()
+  })
+
+  it('stores a photo without its EXIF place, upright, and refuses a web page dressed as a picture', async () => {
+    const { page, context } = await openPhone(h)
+    await signInWithPassword(page, h, '13800000001', 'tavrino123')
+    await page.goto(`${h.url}#/pages/my/edit/edit`)
+    await page.reload()
+    const screen = onTop(page)
+    // taken sideways (EXIF turn 6) with the camera's place in it
+    const photo = await sharp({ create: { width: 300, height: 100, channels: 3, background: '#3070c0' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .withExifMerge({ IFD0: { Make: 'TavrinoCam' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '25/1 2/1 0/1' } })
+      .toBuffer()
+    const avatarChooser = page.waitForEvent('filechooser')
+    await screen.getByRole('button', { name: '头像' }).click()
+    await (await avatarChooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo })
+    await expect.poll(() => screen.locator('.edit__avatar').getAttribute('src')).toMatch(/^\/uploads\/[\w-]+\.jpg$/)
+    const src = (await screen.locator('.edit__avatar').getAttribute('src'))!
+    await screen.locator('.edit__avatar').evaluate((img: HTMLImageElement) => img.decode())
+    const stored = await page.request.get(new URL(src, h.url).href)
+    expect(stored.headers()['x-content-type-options']).toBe('nosniff')
+    const meta = await sharp(await stored.body()).metadata()
+    expect(meta).toMatchObject({ format: 'jpeg', width: 100, height: 300 })
+    expect(meta.exif).toBeUndefined()
+    await snap(page, 'security-upload')
+
+    // a PNG's first bytes, then a web page: the avatar stays the photo
+    const chooser = page.waitForEvent('filechooser')
+    await screen.getByRole('button', { name: '头像' }).click()
+    const polyglot = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.from('<html><script>alert(1)</script></html>')])
+    const answer = page.waitForResponse((res) => res.url().includes('upload/image'))
+    await (await chooser).setFiles({ name: 'page.png', mimeType: 'image/png', buffer: polyglot })
+    expect(await (await answer).json()).toMatchObject({ code: 0, msg: '请上传jpg、png、gif或webp格式的图片' })
+    await page.waitForTimeout(300)
+    expect(await screen.locator('.edit__avatar').getAttribute('src')).toBe(src)
+    await snap(page, 'security-upload-refused')
     await context.close()
   })
 })
