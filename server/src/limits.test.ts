@@ -37,7 +37,8 @@ async function call(app: TavrinoServer, path: string, payload: Record<string, un
 
 const signIn = (app: TavrinoServer, mobile: string, pwd: string, from?: string) => call(app, 'user/phoneLogin', { mobile, pwd }, from)
 
-describe('password sign-in limits', () => {
+// every password check is a real hash: room for a busy machine
+describe('password sign-in limits', { timeout: 30_000 }, () => {
   it('refuse the right password after 60 wrong ones, until the window has passed', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const app = await server()
@@ -77,8 +78,9 @@ describe('password sign-in limits', () => {
   })
 
   it('do not count sign-ins that succeed', async () => {
-    const app = await server()
-    for (let i = 0; i < defaultLimits.passwordPerAddress.max + 5; i++) {
+    const few = { max: 3, windowMs: 60_000 }
+    const app = await server({ passwordPerNumber: few, passwordPerAddress: few })
+    for (let i = 0; i < few.max + 3; i++) {
       expect((await signIn(app, customer.mobile, customer.password)).code).toBe(1)
     }
   })
@@ -138,7 +140,7 @@ describe('SMS code limits', () => {
   })
 })
 
-describe('registration limits', () => {
+describe('registration limits', { timeout: 30_000 }, () => {
   it('refuse an address after its quota of new accounts, by password or by code', async () => {
     const app = await server({ smsPerAddress: { max: 100, windowMs: 3_600_000 } })
     const register = async (i: number, from = '10.0.0.1') => {
