@@ -21,8 +21,8 @@ const FOLLOWED = `AND b.user_id IN (SELECT follow_user_id FROM user_follow WHERE
  * The comma-joined addresses of pictures our upload stored (`/uploads/<name>`, the file still
  * there); anything else, another host's address included, is refused.
  */
-export function ownUploads(value: unknown, uploadsDir: string): string[] {
-  const images = String(value ?? '')
+export function ownUploads(value: string, uploadsDir: string): string[] {
+  const images = value
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean)
