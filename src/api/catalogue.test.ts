@@ -206,6 +206,10 @@ describe('the server answers what the app calls', () => {
   it('has a handler for every contract path that is not still being built', () => {
     expect(Object.keys(contract).filter((path) => !answered(path) && !pendingPaths.includes(path))).toEqual([])
   })
+
+  it('answers through the contract only: every endpoint is a contract handler', () => {
+    expect(Object.keys(endpoints).filter((path) => typeof endpoints[path] !== 'function')).toEqual([])
+  })
 })
 
 describe('fixed options', () => {
