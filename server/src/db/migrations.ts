@@ -519,6 +519,12 @@ CREATE INDEX play_order_customer_time ON play_order (user_id, create_time, order
 CREATE INDEX play_order_companion_time ON play_order (play_user_id, create_time, order_id);
 `
 
+// identity numbers are kept masked only (area code and last four); numbers stored whole before go the same way
+const maskedIdentityNumbers = /* sql */ `
+UPDATE user SET id_card = substr(id_card, 1, 6) || '********' || substr(id_card, 15, 4)
+ WHERE length(id_card) = 18 AND instr(id_card, '*') = 0;
+`
+
 export const migrations: Migration[] = [
   { version: 1, sql: initial },
   { version: 2, sql: payments },
@@ -527,4 +533,5 @@ export const migrations: Migration[] = [
   { version: 5, sql: refunds },
   { version: 6, sql: operators },
   { version: 7, sql: orderListIndexes },
+  { version: 8, sql: maskedIdentityNumbers },
 ]

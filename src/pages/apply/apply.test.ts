@@ -110,6 +110,20 @@ describe('application screen', () => {
     })
   })
 
+  it('sends one application for a double tap on "提交"', async () => {
+    const w = open()
+    await flushPromises()
+    await fillFirst(w)
+    await button(w, '下一步').trigger('click')
+    await w.find('[role="checkbox"]').trigger('click')
+    transfer.uploadFile.mockResolvedValue(stored('/uploads/proof.png'))
+    await Promise.all([button(w, '提交').trigger('click'), button(w, '提交').trigger('click')])
+    await flushPromises()
+    expect(transfer.uploadFile).toHaveBeenCalledTimes(1)
+    expect(api.submitForm).toHaveBeenCalledTimes(1)
+    expect(w.find('.review').exists()).toBe(true)
+  })
+
   it('stops before sending when a certification picture fails, and keeps it for the next try', async () => {
     const w = open()
     await flushPromises()
