@@ -79,15 +79,15 @@ export function hashPasswordSync(password: string): string {
 }
 
 /** A hash of no one's password, checked for unknown numbers so that they answer as slowly as known ones. */
-let decoy: string | undefined
-const decoyHash = () => (decoy ??= hashPasswordSync(randomBytes(16).toString('hex')))
+let decoy: Promise<string> | undefined
+const decoyHash = () => (decoy ??= hashPassword(randomBytes(16).toString('hex')))
 
 /**
  * Whether the password matches a hash made by hashPassword; false for a missing or malformed
  * hash (a missing one costs the same time as a real check).
  */
 export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
-  const parts = (stored || decoyHash()).split('$')
+  const parts = (stored || (await decoyHash())).split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [N, r, p] = parts.slice(1, 4).map(Number)
   const salt = Buffer.from(parts[4], 'hex')
