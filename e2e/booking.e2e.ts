@@ -106,4 +106,61 @@ describe('booking and payment', () => {
     expect(balanceCents()).toBe(before)
     await context.close()
   })
+
+  it('a coupon that stops fitting when the hours go down: true figures, the coupon dropped, and no coupon can be chosen', async () => {
+    const { page, context } = await openPhone(h)
+    await signInWithPassword(page, h, customer.mobile, customer.password)
+    // 王者荣耀 is 40.00 an hour: two hours reach the 50.00 minimum of the reduction coupon, one does not
+    const skill = db()
+      .prepare(
+        `SELECT ps.play_user_skill_id AS id FROM play_user_skill ps JOIN skill s ON s.skill_id = ps.skill_id
+          WHERE ps.play_user_id = ? AND s.skill_name = '王者荣耀'`,
+      )
+      .get(companionId()) as { id: number }
+    // a coupon of its own: the earlier journey may have used the seeded one
+    db()
+      .prepare(
+        `INSERT INTO user_coupon (coupon_id, user_id, name, coupon_type, reduce_price, min_price, start_time, end_time, create_time)
+         SELECT coupon_id, (SELECT user_id FROM user WHERE mobile = ?), '满减券', 10, 1000, 5000, '2000-01-01 00:00:00', '2999-12-31 23:59:59', '2000-01-01 00:00:00'
+           FROM coupon LIMIT 1`,
+      )
+      .run(customer.mobile)
+    await page.goto(`${h.url}#/pages/appointment/appointment?play_user_skill_id=${skill.id}&play_user_id=${companionId()}`)
+    await onTop(page).getByText('元/小时').waitFor()
+    const money = () => onTop(page).locator('.book__money').first().innerText()
+    const pay = () => onTop(page).locator('.book__money--pay').innerText()
+    const couponRow = () => onTop(page).locator('.book__coupon').innerText()
+
+    await onTop(page).locator('.van-stepper__plus').click()
+    await expect.poll(money).toBe('￥80.00')
+    await onTop(page).getByRole('button', { name: /优惠券抵扣/ }).click()
+    await page.waitForURL(/#\/pages\/coupon\/orderCoupon$/)
+    await onTop(page).locator('.coupon', { hasText: '满50.00可用' }).first().locator('.coupon__top').click()
+    await page.waitForURL(/#\/pages\/appointment\/appointment\?/)
+    await expect.poll(pay).toBe('￥70.00')
+    await snap(page, 'coupon-fits')
+
+    await onTop(page).locator('.van-stepper__minus').click()
+    await page.getByText('订单金额满50.00元才能使用该优惠券').waitFor()
+    await expect.poll(money).toBe('￥40.00')
+    await expect.poll(pay).toBe('￥40.00')
+    await expect.poll(couponRow).toMatch(/^\d+张可用$/)
+    await snap(page, 'coupon-dropped')
+
+    // a coupon chosen can be taken off again in the picker
+    await onTop(page).getByRole('button', { name: /优惠券抵扣/ }).click()
+    await page.waitForURL(/#\/pages\/coupon\/orderCoupon$/)
+    await onTop(page).locator('.coupon__top').first().click()
+    await page.waitForURL(/#\/pages\/appointment\/appointment\?/)
+    await expect.poll(couponRow).toMatch(/^-|折$/)
+    await expect.poll(pay).not.toBe('￥40.00')
+    await onTop(page).getByRole('button', { name: /优惠券抵扣/ }).click()
+    await page.waitForURL(/#\/pages\/coupon\/orderCoupon$/)
+    await snap(page, 'coupon-picker-none')
+    await onTop(page).getByRole('button', { name: '不使用优惠券' }).click()
+    await page.waitForURL(/#\/pages\/appointment\/appointment\?/)
+    await expect.poll(couponRow).toMatch(/^\d+张可用$/)
+    await expect.poll(pay).toBe('￥40.00')
+    await context.close()
+  })
 })

@@ -1,7 +1,5 @@
 /** Booking a companion's skill: the quote and the order submission. */
-import { request } from '@/utils/request'
+import { get, post } from './define'
 
-type Params = Record<string, unknown>
-
-export const buyno = (data: Params) => request.get('play.order/buyno', data)
-export const submit = (data: Params) => request.post('play.order/submit', data)
+export const buyno = get('play.order/buyno')
+export const submit = post('play.order/submit')

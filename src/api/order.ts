@@ -1,11 +1,9 @@
 /** The customer's play orders. */
-import { request } from '@/utils/request'
+import { get, post } from './define'
 
-type Params = Record<string, unknown>
-
-export const list = (data: Params) => request.get('user.play_order/lists', data)
-export const detail = (data: Params) => request.get('user.play_order/detail', data)
-export const pay = (data: Params) => request.post('play.order/pay', data)
-export const cancel = (data: Params) => request.post('user.play_order/cancel', data)
-export const play_order_complate = (data: Params) => request.post('user.play_order/complate', data)
-export const play_order_comment = (data: Params) => request.post('user.play_order/comment', data)
+export const list = get('user.play_order/lists')
+export const detail = get('user.play_order/detail')
+export const pay = post('play.order/pay')
+export const cancel = post('user.play_order/cancel')
+export const play_order_complate = post('user.play_order/complate')
+export const play_order_comment = post('user.play_order/comment')

@@ -1,8 +1,8 @@
 /**
  * What the companion does to an order, from their order list or detail: accept or reject after
  * the booking notice, call off an accepted activity with a reason, call the customer, and confirm
- * the start on site, offered only within 500 m of the meeting place. After a change the screen's
- * `reload` runs.
+ * the start on site, offered only within the server's start radius of the meeting place, measured
+ * from a fresh position. After a change the screen's `reload` runs.
  */
 import { ref } from 'vue'
 import { arctile_concent, distance as measure, submit_cancel, submit_take } from '@/api/takeOrder'
@@ -11,16 +11,18 @@ import { getAddress } from '@/platform/geocoder'
 import { makePhoneCall } from '@/platform/media'
 import * as ui from '@/platform/ui'
 import { useStore } from '@/store'
-import { useOnce } from './useOnce'
+import { useOncePerOpening } from './useOnce'
 import type { PlayOrder } from '@/utils/order'
 
-/** How near the meeting place the start may be confirmed, metres. */
-export const START_RADIUS_M = 500
+// the start is judged on where the companion is now, never on a remembered position
+const FRESH = { type: 'gcj02', maximumAge: 0 } as const
 
 export const TAKE = { ACCEPT: 10, REJECT: 20 } as const
 
 export function useTakeActions(options: { reload: () => void }) {
-  const once = useOnce()
+  const takeOnce = useOncePerOpening()
+  const cancelOnce = useOncePerOpening()
+  const startOnce = useOncePerOpening()
   const store = useStore()
   const order_id = ref<number | null>(null)
 
@@ -43,6 +45,7 @@ export function useTakeActions(options: { reload: () => void }) {
   }
 
   function noticeRead() {
+    takeOnce.open()
     takeShow.value = true
   }
 
@@ -52,7 +55,8 @@ export function useTakeActions(options: { reload: () => void }) {
       return
     }
     const id = order_id.value
-    void once(async () => {
+    if (id === null) return
+    void takeOnce.run(async () => {
       const res = await submit_take({ order_id: id, type: status_type.value, playuser_remark: playuser_remark.value })
       void ui.toast(res.msg)
       options.reload()
@@ -66,6 +70,7 @@ export function useTakeActions(options: { reload: () => void }) {
 
   function openCancel(order: PlayOrder) {
     order_id.value = order.order_id
+    cancelOnce.open()
     cancelShow.value = true
   }
 
@@ -75,7 +80,8 @@ export function useTakeActions(options: { reload: () => void }) {
       return
     }
     const id = order_id.value
-    void once(async () => {
+    if (id === null) return
+    void cancelOnce.run(async () => {
       const res = await submit_cancel({ order_id: id, playuser_remark: cancelText.value })
       void ui.toast(res.msg)
       options.reload()
@@ -95,6 +101,8 @@ export function useTakeActions(options: { reload: () => void }) {
   const lat = ref<number | null>(null)
   const here = ref('')
   const distance = ref<number | null>(null)
+  // how near the meeting place the start may be confirmed: the server's figure, sent with each measurement
+  const radius = ref<number | null>(null)
   const showbtn = ref(false)
   // bumped per opening, so a late answer for an earlier order is dropped
   let round = 0
@@ -103,7 +111,7 @@ export function useTakeActions(options: { reload: () => void }) {
   async function measureFor(id: number) {
     const mine = ++round
     try {
-      const pos = await getPosition({ type: 'gcj02' })
+      const pos = await getPosition(FRESH)
       if (mine !== round) return
       lon.value = pos.longitude
       lat.value = pos.latitude
@@ -114,7 +122,8 @@ export function useTakeActions(options: { reload: () => void }) {
       const res = await measure({ order_id: id, lon: pos.longitude, lat: pos.latitude, type: 1 })
       if (mine !== round) return
       distance.value = Number(res.data?.distran)
-      showbtn.value = Number.isFinite(distance.value) && distance.value <= START_RADIUS_M
+      radius.value = Number(res.data?.start_radius)
+      showbtn.value = Number.isFinite(distance.value) && Number.isFinite(radius.value) && distance.value <= radius.value
     } catch {
       // no position, no address or no answer: nothing more is measured, and the last values stay
     }
@@ -123,6 +132,7 @@ export function useTakeActions(options: { reload: () => void }) {
   /** The start popup with the last measurement, as the detail offers it. */
   function showStart(order: PlayOrder) {
     order_id.value = order.order_id
+    startOnce.open()
     startOrder.value = order
     startShow.value = true
   }
@@ -139,8 +149,15 @@ export function useTakeActions(options: { reload: () => void }) {
   function confirmStart() {
     const order = startOrder.value
     if (!order || !showbtn.value) return
-    void once(async () => {
-      const res = await measure({ order_id: order.order_id, lon: lon.value, lat: lat.value, type: 2 })
+    void startOnce.run(async () => {
+      let pos
+      try {
+        pos = await getPosition(FRESH)
+      } catch (e) {
+        void ui.toast('无法获取您的位置，请稍后重试')
+        throw e // the popup stays for another try
+      }
+      const res = await measure({ order_id: order.order_id, lon: pos.longitude, lat: pos.latitude, type: 2 })
       void ui.toast(res.msg)
       options.reload()
       startShow.value = false
@@ -167,6 +184,7 @@ export function useTakeActions(options: { reload: () => void }) {
     startOrder,
     here,
     distance,
+    radius,
     showbtn,
     openStart,
     showStart,

@@ -11,8 +11,9 @@ export interface LocationError {
   errMsg: string
 }
 
-export function getPosition(options: { type?: 'gcj02' | 'wgs84'; timeout?: number } = {}): Promise<DevicePosition> {
-  const { type = 'gcj02', timeout = 10000 } = options
+/** `maximumAge` 0 measures afresh; by default a position up to a minute old will do. */
+export function getPosition(options: { type?: 'gcj02' | 'wgs84'; timeout?: number; maximumAge?: number } = {}): Promise<DevicePosition> {
+  const { type = 'gcj02', timeout = 10000, maximumAge = 60000 } = options
   return new Promise((resolve, reject) => {
     if (typeof navigator === 'undefined' || !navigator.geolocation) {
       reject({ errMsg: 'getLocation:fail no geolocation' } satisfies LocationError)
@@ -26,7 +27,7 @@ export function getPosition(options: { type?: 'gcj02' | 'wgs84'; timeout?: numbe
         resolve({ longitude, latitude })
       },
       (e) => reject({ errMsg: `getLocation:fail ${e.message || e.code}` } satisfies LocationError),
-      { enableHighAccuracy: false, timeout, maximumAge: 60000 },
+      { enableHighAccuracy: false, timeout, maximumAge },
     )
   })
 }

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { actionsFor, deadlineLength, elapsedText, formatDateTime, remaining, type PlayOrder } from './order'
+import { actionsFor, deadlineLength, detailView, elapsedText, formatDateTime, listFooter, remaining, type PlayOrder } from './order'
 import ItemTime from '@/components/ItemTime.vue'
 
 const NOW = new Date(2026, 11, 23, 12, 0, 0).getTime()
@@ -37,7 +37,7 @@ describe('what each side may do', () => {
   it.each([
     [order(10), ['cancel', 'pay'], []],
     [order(20), ['cancel'], ['accept', 'reject']],
-    [order(21, { is_begin: 10 }), ['call'], ['call', 'cancelActivity', 'confirmStart']],
+    [order(21, { is_begin: 10 }), ['call'], ['cancelActivity', 'call', 'confirmStart']],
     [order(21, { is_begin: 20 }), ['call', 'complete'], ['call']],
     [order(40), ['comment'], []],
     [order(40, { is_comment: 1 }), [], []],
@@ -87,5 +87,53 @@ describe('ItemTime', () => {
     w.unmount()
     await vi.advanceTimersByTimeAsync(5000)
     expect(w.emitted('refresh')).toBeUndefined()
+  })
+})
+
+describe('the order rules of the four screens', () => {
+  const o = (value: number, extra: Partial<PlayOrder> = {}): PlayOrder => ({
+    order_id: 1,
+    order_status: { value },
+    close_hours: 30,
+    cancel_hours: 15,
+    create_time: '2026-01-01 10:00:00',
+    start_time: '2026-01-01 12:00',
+    end_time: '2026-01-01 14:00:00',
+    cancel_time: '2026-01-01 10:05:00',
+    ...extra,
+  })
+  const footer = (order: PlayOrder, side: 'customer' | 'companion') => {
+    const f = listFooter(order, side)
+    return f && [f.tip, f.countdown && `${f.countdown.time}|${f.countdown.content}`, f.note, f.buttons.map((b) => b.label).join(',')]
+  }
+
+  it.each([
+    ['customer', o(10), ['请及时付款', `${30 * MIN}|后不付款,订单将自动取消`, '', '取消订单,去付款']],
+    ['customer', o(20), ['等待陪玩接单', `${15 * MIN}|后陪玩不接单,订单将自动取消`, '', '取消订单']],
+    ['customer', o(21, { is_begin: 20 }), ['', null, '', '联系陪玩,确认结束']],
+    ['customer', o(30, { playuser_remark: '' }), ['', null, '陪玩留言:', '']],
+    ['customer', o(40, { is_comment: 1 }), null],
+    ['companion', o(20), ['请及时接单', `${15 * MIN}|`, '', '接单确认']],
+    ['companion', o(21, { is_begin: 20 }), ['开始时间:2026-01-01 12:00', null, '', '联系用户']],
+    ['companion', o(30, { playuser_remark: '' }), null],
+    ['companion', o(50, { cancel_time: '' }), null],
+  ] as const)('%s list footer of %o', (side, order, expected) => {
+    expect(footer(order, side)).toEqual(expected)
+  })
+
+  it.each([
+    ['customer', o(10), '', `${30 * MIN}`, [], false],
+    ['customer', o(21, { is_begin: 10 }), '陪玩用户将联系您', '', ['接单时间'], true],
+    ['customer', o(50, { cancel_remark: '不想去了' }), '取消原因：不想去了', '', ['取消时间'], false],
+    ['companion', o(10), '请在尽快付款，30分钟后将自动取消', '', [], false],
+    ['companion', o(20), '若15分钟后未接单，将取消本次订单', '', [], false],
+    ['companion', o(40), '感谢您的参与', '', ['接单时间', '预约开始时间', '结束时间'], false],
+  ] as const)('%s detail of %o', (side, order, note, countdown, times, dial) => {
+    const view = detailView(order, side)
+    expect(view.note).toBe(note)
+    expect(view.countdown ? String(view.countdown.time) : '').toBe(countdown)
+    expect(view.times.map((t) => t.label)).toEqual(times)
+    expect(view.dial).toBe(dial)
+    expect(view.payTime).toBe(!(side === 'customer' && order.order_status?.value === 10))
   })
 })

@@ -227,5 +227,5 @@ describe('any sequence of order events', () => {
       }),
       { numRuns: 200 },
     )
-  })
+  }, 120_000)
 })

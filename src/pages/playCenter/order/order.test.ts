@@ -13,7 +13,7 @@ const api = vi.hoisted(() => ({
   list: vi.fn(async (_p: Record<string, unknown>): Promise<Envelope> => ({ code: 1, msg: '', data: {} })),
   submit_take: vi.fn(async (_p: Record<string, unknown>): Promise<Envelope> => ({ code: 1, msg: '接单成功', data: {} })),
   submit_cancel: vi.fn(async (_p: Record<string, unknown>): Promise<Envelope> => ({ code: 1, msg: '取消成功', data: {} })),
-  distance: vi.fn(async (_p: Record<string, unknown>): Promise<Envelope> => ({ code: 1, msg: '', data: { distran: 0 } })),
+  distance: vi.fn(async (_p: Record<string, unknown>): Promise<Envelope> => ({ code: 1, msg: '', data: { distran: 0, start_radius: 500 } })),
   arctile_concent: vi.fn(async (): Promise<Envelope> => ({ code: 1, msg: '', data: { takeorder_content: '<p>须知</p>' } })),
 }))
 vi.mock('@/platform/ui', () => ui)
@@ -83,10 +83,12 @@ describe('companion order list', () => {
   })
 
   it.each([
-    [500, true],
-    [501, false],
-  ])('a measured distance of %d m offers the confirm: %s', async (metres, offered) => {
-    api.distance.mockResolvedValueOnce({ code: 1, msg: '', data: { distran: metres } })
+    [500, 500, true],
+    [501, 500, false],
+    // the radius is the server's: a wider one offers what 500 m would not
+    [700, 800, true],
+  ])('a measured distance of %d m within %d m offers the confirm: %s', async (metres, radius, offered) => {
+    api.distance.mockResolvedValueOnce({ code: 1, msg: '', data: { distran: metres, start_radius: radius } })
     const { wrapper, store } = await open([order(7, 21, 10)])
     buttonIn(wrapper.element, '确认开始')!.click()
     await flushPromises()
@@ -103,6 +105,34 @@ describe('companion order list', () => {
     await flushPromises()
     expect(api.distance).toHaveBeenLastCalledWith({ order_id: 7, lon: 102.71, lat: 25.04, type: 2 })
     expect(api.distance).toHaveBeenCalledTimes(2)
+    // a tap while the popup is still closing sends nothing more
+    buttonIn(box, '确认')?.click()
+    await flushPromises()
+    expect(api.distance).toHaveBeenCalledTimes(2)
+  })
+
+  it('measures a fresh position for the check and for the confirm, never a remembered one', async () => {
+    const { wrapper } = await open([order(7, 21, 10)])
+    buttonIn(wrapper.element, '确认开始')!.click()
+    await flushPromises()
+    buttonIn(dialog('确认开始')!, '确认')!.click()
+    await flushPromises()
+    expect(place.getPosition).toHaveBeenCalledTimes(2)
+    for (const [options] of place.getPosition.mock.calls as unknown as [{ maximumAge?: number }][]) expect(options.maximumAge).toBe(0)
+  })
+
+  it('accepting from the decision popup sends once, however often "确认" is tapped', async () => {
+    const { wrapper } = await open([order(5, 20)])
+    buttonIn(wrapper.element, '接单确认')!.click()
+    await flushPromises()
+    buttonIn(document.body, '我知道了')!.click()
+    await flushPromises()
+    const box = dialog('接单确认')!
+    buttonIn(box, '确认')!.click()
+    await flushPromises()
+    buttonIn(box, '确认')!.click()
+    await flushPromises()
+    expect(api.submit_take).toHaveBeenCalledTimes(1)
   })
 
   it('measures nothing when the position is unavailable', async () => {
