@@ -89,7 +89,7 @@ describe('companion centre', () => {
     await apply.getByRole('button', { name: '提交' }).click()
 
     // step "内容审核"
-    await apply.getByText('审核中').waitFor()
+    await apply.getByText('审核中', { exact: true }).waitFor()
     await apply.getByText('您的陪玩入驻申请已成功提交，我们将在3 个工作日内审核您的申请，请耐心等待').waitFor()
     const row = h.server.db
       .prepare('SELECT p.apply_status, p.apply_images, u.region_province, u.sex FROM play_user p JOIN user u USING (user_id) WHERE u.mobile = ?')
@@ -108,6 +108,34 @@ describe('companion centre', () => {
         sampleApplicants.newcomer.mobile,
       ) as { apply_status: number }).apply_status,
     ).toBe(0)
+    await context.close()
+  })
+
+  it('a rejected applicant reads the reason, corrects the application and sends it again', async () => {
+    const { page, context } = await openPhone(h, { geolocation: NEAR_COMPANION })
+    await signIn(page, sampleApplicants.rejected.mobile)
+    await page.goto(`${h.url}#/pages/my/my`)
+    await onTop(page).getByText('陪玩申请').click()
+    // straight on to the review step
+    await page.waitForURL(/#\/pages\/apply\/apply$/)
+    const apply = onTop(page)
+    await apply.getByText('审核失败', { exact: true }).waitFor()
+    await apply.getByText('认证图片不清晰，请上传本人清晰照片').waitFor()
+    await snap(page, 'apply-rejected')
+    await apply.getByRole('button', { name: '去修改' }).click()
+    await apply.getByPlaceholder('输入手机号码').fill(sampleApplicants.rejected.mobile)
+    await apply.getByPlaceholder('输入您的申请说明').fill('换了清晰的本人照片')
+    await pickPicture(page, () => apply.getByRole('button', { name: '添加图片' }).click())
+    await expect.poll(() => apply.getByRole('button', { name: '入驻城市' }).textContent()).toContain('昆明市')
+    await apply.getByRole('button', { name: '下一步' }).click()
+    await apply.getByRole('checkbox').click()
+    await apply.getByRole('button', { name: '提交' }).click()
+    await apply.getByText('审核中', { exact: true }).waitFor()
+    expect(
+      h.server.db.prepare('SELECT p.apply_status, p.reject_reason FROM play_user p JOIN user u USING (user_id) WHERE u.mobile = ?').get(
+        sampleApplicants.rejected.mobile,
+      ),
+    ).toEqual({ apply_status: 10, reject_reason: '' })
     await context.close()
   })
 
