@@ -61,3 +61,23 @@ export async function setClipboardData(text: string): Promise<void> {
   area.remove()
   if (!done) throw new Error('copy refused')
 }
+
+/**
+ * Saves a downloaded picture (the address `downloadFile` gave) into the photo album. On the web
+ * the album is the browser's downloads: the picture is handed over as a file to keep.
+ */
+export function saveImageToPhotosAlbum(filePath: string, fileName = 'poster.png'): Promise<void> {
+  if (!filePath) return Promise.reject(new Error('no file'))
+  try {
+    const link = document.createElement('a')
+    link.href = filePath
+    link.download = fileName
+    link.style.display = 'none'
+    document.body.appendChild(link)
+    link.click()
+    link.remove()
+    return Promise.resolve()
+  } catch (e) {
+    return Promise.reject(e)
+  }
+}

@@ -1,0 +1,84 @@
+/**
+ * The three earners who withdraw: which requests serve each, and where the balance and terms lie
+ * in their answers (the promoter's interval comes as `settle_days`, the others' as `cash_day`).
+ */
+import { index, setting_withdraw, withdraw_list, withdraw_submit } from '@/api/play'
+import { dealer_withdraw_list, dealer_withdraw_submit, setting_dealer_withdraw } from '@/api/dealer'
+import { area_withdraw_list, area_withdraw_submit, setting_area_withdraw } from '@/api/area'
+import type { Envelope } from '@/utils/request'
+
+export type WithdrawKind = 'play' | 'dealer' | 'area'
+
+export interface WithdrawFigures {
+  /** what can be withdrawn now, yuan as sent */
+  balance: string
+  /** fee in percent, as sent */
+  info: string
+  /** days between two withdrawals, as sent */
+  days: string
+}
+
+type Params = Record<string, unknown>
+
+interface Kind {
+  /** the figures, or null when the settings answer did not come with code 1 */
+  figures: () => Promise<WithdrawFigures | null>
+  submit: (params: { data: string }) => Promise<Envelope>
+  list: (params: Params) => Promise<Envelope>
+}
+
+const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+export const withdrawKinds: Record<WithdrawKind, Kind> = {
+  play: {
+    async figures() {
+      const res = await setting_withdraw()
+      if (res.code !== 1) return null
+      const figures = { balance: '', info: shown(res.data?.info), days: shown(res.data?.cash_day) }
+      // the companion's balance is the play centre's figure
+      const centre = await index().catch(() => null)
+      figures.balance = shown((centre?.data as { money?: unknown } | undefined)?.money)
+      return figures
+    },
+    submit: withdraw_submit,
+    list: (p) => withdraw_list(p),
+  },
+  dealer: {
+    async figures() {
+      const res = await setting_dealer_withdraw()
+      if (res.code !== 1) return null
+      return { balance: shown(res.data?.dealer?.money), info: shown(res.data?.settlement?.info), days: shown(res.data?.settlement?.settle_days) }
+    },
+    submit: dealer_withdraw_submit,
+    list: (p) => dealer_withdraw_list(p),
+  },
+  area: {
+    async figures() {
+      const res = await setting_area_withdraw()
+      if (res.code !== 1) return null
+      return { balance: shown(res.data?.area_user?.money), info: shown(res.data?.settlement?.info), days: shown(res.data?.settlement?.cash_day) }
+    },
+    submit: area_withdraw_submit,
+    list: (p) => area_withdraw_list(p),
+  },
+}
+
+export const kindOf = (type: unknown): Kind | null =>
+  typeof type === 'string' && Object.hasOwn(withdrawKinds, type) ? withdrawKinds[type as WithdrawKind] : null
+
+/** Payout methods in the order shown; the first is chosen when the form opens. */
+export const PAYOUT_METHODS = [
+  { label: '微信', pay_type: 10, to: '提现到微信' },
+  { label: '支付宝', pay_type: 20, to: '提现到支付宝' },
+  { label: '银行卡', pay_type: 30, to: '提现到银行卡' },
+] as const
+
+export const STATUS_TEXT: Record<number, string> = { 10: '待审核', 20: '审核通过', 30: '驳回', 40: '已打款' }
+
+export const STATUS_TABS = [
+  { label: '全部', status: -1 },
+  { label: '审核中', status: 10 },
+  { label: '审核通过', status: 20 },
+  { label: '已打款', status: 40 },
+  { label: '已驳回', status: 30 },
+] as const
