@@ -46,8 +46,14 @@ describe('withdrawals', () => {
     const { page, context } = await openPhone(h)
     const { mobile, password } = sampleAccounts.companion
     await signInWithPassword(page, h, mobile, password)
-    await page.goto(`${h.url}#/pages/withdraw/withdraw?type=play`)
+    await page.goto(`${h.url}#/pages/playCenter/playCenter`)
+    const centreMoney = onTop(page).locator('.money__figures > div').nth(1).locator('b')
+    await expect.poll(async () => /\d/.test(await centreMoney.innerText())).toBe(true)
+    const centreBefore = cents(await centreMoney.innerText())
+    await onTop(page).getByRole('button', { name: '去提现' }).click()
+    await onRoute(page, 'pages/withdraw/withdraw')
     const before = await shownBalance(page)
+    expect(before).toBe(centreBefore)
     await onTop(page).getByText('7天可提现一次').waitFor()
     await onTop(page).getByText('提现需扣除5%的手续费').waitFor()
 
@@ -64,6 +70,9 @@ describe('withdrawals', () => {
     expect(await onTop(page).getByPlaceholder('请输入提现金额').inputValue()).toBe(((before + 1) / 100).toFixed(2))
 
     await withdraw(page, '12.34', 'withdraw-play-form')
+    // the play centre reads its figures again when it is shown
+    await onRoute(page, 'pages/playCenter/playCenter')
+    await expect.poll(async () => cents(await centreMoney.innerText())).toBe(centreBefore - 1234)
     await page.goto(`${h.url}#/pages/withdraw/progress/progress?type=play`)
     await newestWaiting(page, '12.34', 'withdraw-play-progress')
     await page.goto(`${h.url}#/pages/withdraw/withdraw?type=play`)
