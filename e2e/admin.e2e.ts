@@ -162,7 +162,7 @@ describe('operator console', () => {
     await console.getByText('经过').waitFor()
     await snap(console, 'admin-order')
     await console.getByRole('link', { name: '操作记录' }).click()
-    await console.getByText('session.login').first().waitFor()
+    await console.getByRole('cell', { name: '修改设置' }).first().waitFor()
     await snap(console, 'admin-audit')
     expect(faults).toEqual([])
   })
