@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { startHarness, openPhone, snap, onTop, signInWithPassword, type Harness } from './harness'
 import gcoord from 'gcoord'
 import { sampleAccounts } from './accounts'
-import { sampleApplicants } from '../server/src/db/seed'
+import { sampleApplicants, SAMPLE_PASSWORD } from '../server/src/db/seed'
 import { createOperator } from '../server/src/admin/operators'
 import { requestWithdrawal, withdrawableBalance } from '../server/src/withdrawals'
 import { yuan } from '../server/src/format'
@@ -62,6 +62,18 @@ describe('operator console', () => {
     await homeCards(page).first().waitFor()
     await expect.poll(() => homeCards(page).first().innerText()).toContain(applicant.nickName)
     await snap(page, 'admin-approved-in-feed')
+
+    // the applicant's own app tells her the review passed
+    const own = await openPhone(h)
+    await signInWithPassword(own.page, h, applicant.mobile, SAMPLE_PASSWORD)
+    // the user centre refreshes her record, as it does each time it is shown; the application screen reads it
+    await own.page.goto(`${h.url}#/pages/my/my`)
+    await onTop(own.page).getByText(applicant.nickName).first().waitFor()
+    await own.page.goto(`${h.url}#/pages/apply/apply`)
+    await onTop(own.page).getByText('审核通过', { exact: true }).waitFor()
+    await onTop(own.page).getByText('恭喜您申请通过，您可以在橱窗中添加编辑相关技能').waitFor()
+    await own.page.getByText('登录成功').waitFor({ state: 'hidden' })
+    await snap(own.page, 'admin-approved-applicant')
   })
 
 

@@ -114,8 +114,11 @@ describe('pictures, banners and the recruiting picture', () => {
     expect((await ops.put('/recruit', { apply_image: image })).status).toBe(400)
   })
 
-  it('refuses a file that is no picture', async () => {
-    expect(await upload(Buffer.from('<svg onload="alert(1)"/>'))).toMatchObject({ status: 400, error: expect.stringContaining('格式') })
+  it.each([
+    ['a file that is no picture', Buffer.from('<svg onload="alert(1)"/>')],
+    ['a web page behind a PNG signature', Buffer.concat([png().subarray(0, 8), Buffer.from('<html><script>alert(1)</script>')])],
+  ])('refuses %s', async (_n, data) => {
+    expect(await upload(data)).toMatchObject({ status: 400, error: expect.stringContaining('格式') })
   })
 
   it('keeps the new recruiting picture with the rest of its setting', async () => {

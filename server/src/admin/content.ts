@@ -11,7 +11,7 @@ import type { DB } from '../db'
 import { getSetting, setSetting } from '../db/settings'
 import { localTime, parseLocalTime, parseYuan, yuan } from '../format'
 import { sanitizeHtml } from '../sanitize'
-import { imageKind } from '../api/upload'
+import { imageKind, reencode } from '../api/upload'
 import type { AdminRoutes } from './index'
 import { AdminError, change, idParams, parse } from './http'
 
@@ -348,10 +348,12 @@ export const contentRoutes: AdminRoutes = (app, { db, config }) => {
       if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new AdminError(400, '图片大小不能超过10M')
       throw new AdminError(400, '请选择要上传的图片')
     }
+    // the same checks and re-encoding as the app's uploads: what does not decode is refused, metadata dropped
     const kind = imageKind(data)
-    if (!kind) throw new AdminError(400, '请上传jpg、png、gif或webp格式的图片')
+    const picture = kind && (await reencode(data, kind))
+    if (!kind || !picture) throw new AdminError(400, '请上传jpg、png、gif或webp格式的图片')
     const name = `${randomBytes(16).toString('hex')}.${kind}`
-    writeFileSync(join(uploadsDir, name), data, { flag: 'wx' })
+    writeFileSync(join(uploadsDir, name), picture, { flag: 'wx' })
     return { data: { file_path: `/uploads/${name}` } }
   })
 }
