@@ -86,6 +86,13 @@ describe('operator console', () => {
     const { id } = requestWithdrawal(h.server.db, userId, 'play', { money: '100', pay_type: 20, alipay_name: '鹿雅', alipay_account: '13800000002' })
     expect(withdrawableBalance(h.server.db, userId, 'play')).toBe(before - 10000)
 
+    // the companion's play centre shows what is left while the request waits
+    const { page } = await openPhone(h)
+    await signInWithPassword(page, h, mobile, sampleAccounts.companion.password)
+    await page.goto(`${h.url}#/pages/playCenter/playCenter`)
+    const balance = onTop(page).locator('.money__figures div', { hasText: '账户余额' }).locator('b')
+    await expect.poll(() => balance.innerText()).toBe(yuan(before - 10000))
+
     const console = await openConsole()
     await console.getByRole('link', { name: /提现审核/ }).click()
     const row = console.locator(`tr[data-withdrawal="${id}"]`)
@@ -108,6 +115,13 @@ describe('operator console', () => {
     await expect.poll(() => console.locator('[data-money="play"]').innerText()).toBe(`￥${yuan(before)}`)
     await snap(console, 'admin-withdrawal-balance-back')
     expect(withdrawableBalance(h.server.db, userId, 'play')).toBe(before)
+
+    // and the companion sees it back when the play centre is shown again
+    await page.goto(`${h.url}#/pages/my/my`)
+    await page.goto(`${h.url}#/pages/playCenter/playCenter`)
+    await expect.poll(() => balance.innerText()).toBe(yuan(before))
+    await page.getByText('登录成功').waitFor({ state: 'hidden' })
+    await snap(page, 'admin-withdrawal-play-centre')
   })
 
   it('answers feedback, and the customer reads the reply in the feedback log', async () => {
