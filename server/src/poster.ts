@@ -30,6 +30,11 @@ const HOST = /^[a-zA-Z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:.]+\](:\d{1,5})?$/
  */
 export function appOrigin(config: ServerConfig, req: Pick<FastifyRequest, 'protocol' | 'host'>): string {
   if (config.appUrl) return config.appUrl.replace(/\/+$/, '')
+  return serverOrigin(config, req)
+}
+
+/** The address this request came to, where the server's own files (uploads) are served. */
+export function serverOrigin(config: ServerConfig, req: Pick<FastifyRequest, 'protocol' | 'host'>): string {
   const host = HOST.test(req.host ?? '') ? req.host : `localhost:${config.port}`
   return `${req.protocol === 'https' ? 'https' : 'http'}://${host}`
 }

@@ -25,6 +25,26 @@ async function everyRow(path: string, token: string, query: Record<string, strin
   }
 }
 
+describe('a fresh start', () => {
+  it.each([
+    ['play.withdraw/submit', sampleAccounts.companion.mobile, '10'],
+    ['user.dealer.withdraw/submit', sampleAccounts.promoter.mobile, '10'],
+    ['user.dealer.area.withdraw/submit', sampleAccounts.agent.mobile, '50'],
+  ])('lets the sample earner of %s withdraw at once', async (path, mobile, money) => {
+    const data = JSON.stringify({ money, pay_type: 20, alipay_name: '样例', alipay_account: '13900001111' })
+    expect(await call(app, path, { token: tokenFor(app, mobile), body: { data } })).toMatchObject({ code: 1 })
+  })
+
+  it('holds requests in every state for every kind', () => {
+    const states = app.db.prepare('SELECT kind, GROUP_CONCAT(DISTINCT apply_status) AS s FROM withdraw GROUP BY kind').all() as { kind: string; s: string }[]
+    expect(states.map((r) => [r.kind, r.s.split(',').sort()])).toEqual([
+      ['area', ['10', '20', '30', '40']],
+      ['dealer', ['10', '20', '30', '40']],
+      ['play', ['10', '20', '30', '40']],
+    ])
+  })
+})
+
 describe.each([
   { kind: 'dealer', mobile: sampleAccounts.promoter.mobile, centre: 'user.dealer/center', orders: 'user.dealer.order/lists', record: 'dealer', share: 'first_money' },
   { kind: 'area', mobile: sampleAccounts.agent.mobile, centre: 'user.dealer.area/center', orders: 'user.dealer.area.order/lists', record: 'area_user', share: 'money' },
@@ -106,6 +126,13 @@ describe('the poster and the invitation', () => {
     expect(meta).toMatchObject({ format: 'png', width: 750 })
     // asked again, the same file
     expect((await call(app, 'user.dealer.qrcode/poster', { token })).data.qrcode).toBe(res.data.qrcode)
+
+    // the link goes where users open the app; the picture stays with the server; a strange Host is not put in a link
+    app.config.appUrl = 'https://m.tavrino.example/'
+    const elsewhere = await app.inject({ method: 'GET', url: '/index.php?s=/api/user.dealer.qrcode/poster', headers: { 'access-token': token, host: 'evil.example"><x' } })
+    expect(new URL(elsewhere.json().data.invite_url).origin).toBe('https://m.tavrino.example')
+    expect(new URL(elsewhere.json().data.qrcode).host).toBe(`localhost:${app.config.port}`)
+    app.config.appUrl = ''
 
     const invite = new URL(res.data.invite_url)
     expect(invite.hash).toBe(`#/pages/register/register?havePassword=0&invite_code=${promoter}`)

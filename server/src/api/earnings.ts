@@ -20,7 +20,7 @@ import {
   type WithdrawKind,
 } from '../withdrawals'
 import { pageOf, pageWindow } from './query'
-import { inviteLink, promotionPoster } from '../poster'
+import { inviteLink, promotionPoster, serverOrigin } from '../poster'
 import type { CommissionOrder, TeamMember, WithdrawalRecord } from '../../../contract/earnings'
 
 const userOf = (db: DB, userId: number) => db.prepare('SELECT * FROM user WHERE user_id = ?').get(userId) as UserRow | undefined
@@ -227,7 +227,7 @@ export const earnings = handlers({
   'user.dealer.qrcode/poster': async ({ db, userId, config, req }) => {
     const link = inviteLink(config, req, userId)
     const qrcode = await promotionPoster(db, config, userId, link)
-    return ok({ qrcode: `${link.origin}${qrcode}`, invite_url: link.href })
+    return ok({ qrcode: `${serverOrigin(config, req)}${qrcode}`, invite_url: link.href })
   },
   'user.dealer.order/lists': ({ db, userId, params }) => {
     settleDue(db)
