@@ -29,6 +29,7 @@ async function withdraw(page: Page, amount: string, shot: string) {
   await notice.getByText('提现通知').waitFor()
   await notice.getByText('提现申请已提交，请等待审核').waitFor()
   await notice.getByRole('button', { name: '确定' }).click()
+  await notice.waitFor({ state: 'hidden' })
 }
 
 /** The newest request in the progress list is waiting for review with exactly this amount. */
