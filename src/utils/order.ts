@@ -3,6 +3,7 @@
  * tabs, the deadline and elapsed-time arithmetic, and the time-out sweep.
  */
 import { play_order_timeCancel } from '@/api/cancel'
+import type { CodedText as WireCodedText, PlayOrderRecord } from '../../contract/records'
 
 export const STATUS = { UNPAID: 10, PAID: 20, ACCEPTED: 21, REJECTED: 30, COMPLETED: 40, CANCELLED: 50 } as const
 export const BEGIN = { NOT_STARTED: 10, STARTED: 20 } as const
@@ -14,42 +15,12 @@ export const PAY_TYPES = [
 ] as const
 export type PayType = (typeof PAY_TYPES)[number]['value']
 
-export interface CodedText {
-  value?: number
-  text?: string
-}
+type DeepPartial<T> = { [K in keyof T]?: T[K] extends (infer E)[] ? DeepPartial<E>[] : T[K] extends object ? DeepPartial<T[K]> : T[K] }
 
-/** A play order as the lists and details read it; nested parts may be missing while loading. */
-export interface PlayOrder {
-  order_id: number
-  order_no?: string
-  order_status?: CodedText
-  is_begin?: number
-  is_comment?: number
-  create_time?: string
-  start_time?: string
-  end_time?: string
-  cancel_time?: string
-  pay_time?: string
-  close_hours?: number | string
-  cancel_hours?: number | string
-  cancel_remark?: string
-  playuser_remark?: string
-  address?: string
-  latitude?: number | string
-  longitude?: number | string
-  juli?: number | string
-  phone?: string
-  total_price?: string
-  express_price?: string
-  coupon_money?: string
-  pay_price?: string
-  play_user_money?: string
-  pay_type?: CodedText
-  goods?: { image_src?: string; goods_name?: string; goods_price?: string; total_num?: number }[]
-  playuser?: { mobile?: string; sex?: number; user?: { avatarUrl?: string; nickName?: string; mobile?: string; age?: number | string } }
-  user?: { avatarUrl?: string; nickName?: string; age?: number | string; sex?: number; login_city?: string }
-}
+export type CodedText = DeepPartial<WireCodedText>
+
+/** A play order as the server sends it; nested parts may be missing while loading. */
+export type PlayOrder = DeepPartial<PlayOrderRecord> & { order_id: number }
 
 /** The tabs of the customer's order list: label, `data_type` and the answer's counter key. */
 export const CUSTOMER_TABS = [
