@@ -78,6 +78,16 @@ describe('console sign-in', () => {
     }
   })
 
+  it.each([
+    ['has expired', "UPDATE admin_session SET expire_at = strftime('%s', 'now') - 1"],
+    ['belongs to an operator who was switched off', 'UPDATE admin_user SET is_active = 0'],
+  ])('turns away a session that %s', async (_n, sql) => {
+    const ops = await signedInConsole(app)
+    expect((await ops.get('/me')).status).toBe(200)
+    app.db.prepare(sql).run()
+    expect((await ops.get('/me')).status).toBe(401)
+  })
+
   it('ends the session on sign-out', async () => {
     const ops = await signedInConsole(app)
     expect((await ops.post('/logout')).status).toBe(200)
