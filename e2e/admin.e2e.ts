@@ -173,6 +173,7 @@ describe('operator console', () => {
       ['首页与招募', 'admin-home', '添加横幅'],
       ['优惠券', 'admin-coupons', '创建'],
       ['版本更新', 'admin-versions', '发布新版本'],
+      ['操作员', 'admin-operators', '添加'],
     ] as const) {
       await console.getByRole('link', { name: link }).click()
       await console.getByRole('button', { name: ready }).first().waitFor()
@@ -188,7 +189,7 @@ describe('operator console', () => {
     await console.getByText('经过').waitFor()
     await snap(console, 'admin-order')
     await console.getByRole('link', { name: '操作记录' }).click()
-    await console.getByRole('cell', { name: '修改设置' }).first().waitFor()
+    await console.getByRole('cell', { name: '登录', exact: true }).first().waitFor()
     await snap(console, 'admin-audit')
     expect(faults).toEqual([])
   })

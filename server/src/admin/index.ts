@@ -21,6 +21,7 @@ import { contentRoutes } from './content'
 import { settingRoutes } from './settings'
 import { queueRoutes } from './queues'
 import { lookupRoutes } from './lookup'
+import { operatorRoutes } from './operatorRoutes'
 
 export const SESSION_COOKIE = 'tavrino_admin'
 /** sent by the console's own pages; a form or a link from another site cannot add it */
@@ -101,7 +102,7 @@ export const adminApi: FastifyPluginAsync<AdminOptions> = async (app, options) =
 
   app.get('/me', async (req) => ({ data: operatorOf(req) }))
 
-  for (const routes of [queueRoutes, contentRoutes, settingRoutes, lookupRoutes]) routes(app, options)
+  for (const routes of [queueRoutes, contentRoutes, settingRoutes, lookupRoutes, operatorRoutes]) routes(app, options)
 }
 
 /** The console: its pages under /admin/ (when the console is built) and its API under /admin/api/. */

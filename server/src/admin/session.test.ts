@@ -126,3 +126,44 @@ describe('the first operator', () => {
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM admin_user').get()).toEqual({ n: 0 })
   })
 })
+
+describe('operators', () => {
+  it('adds a colleague who signs in, switches them off (signed out at once) and on again', async () => {
+    const ops = await signedInConsole(app)
+    const added = await ops.post('/operators', { name: 'colleague', password: 'another long secret' })
+    expect(added.status).toBe(200)
+    expect(JSON.stringify(app.db.prepare("SELECT after FROM admin_audit WHERE action = 'operator.create'").get())).not.toContain('scrypt')
+    const colleague = await signedInConsole(app, { name: 'colleague', password: 'another long secret' })
+    expect((await ops.post(`/operators/${added.data.admin_id}/disable`)).status).toBe(200)
+    expect((await colleague.get('/me')).status).toBe(401)
+    expect((await consoleRequest(app, 'POST', '/login', { body: { name: 'colleague', password: 'another long secret' } })).status).toBe(401)
+    expect((await ops.post(`/operators/${added.data.admin_id}/enable`)).status).toBe(200)
+    expect((await consoleRequest(app, 'POST', '/login', { body: { name: 'colleague', password: 'another long secret' } })).status).toBe(200)
+  })
+
+  it.each([
+    ['a short password', { name: 'colleague', password: 'short' }, '密码至少10位'],
+    ['a name taken', { name: OPERATOR.name, password: 'another long secret' }, '已存在'],
+    ['a name with spaces', { name: 'a b c', password: 'another long secret' }, '用户名'],
+  ])('refuses to add one with %s', async (_n, body, message) => {
+    const ops = await signedInConsole(app)
+    const res = await ops.post('/operators', body)
+    expect(res.status).toBe(400)
+    expect(res.error).toContain(message)
+  })
+
+  it('does not let an operator switch themself off', async () => {
+    const ops = await signedInConsole(app)
+    const me = (await ops.get('/me')).data
+    expect((await ops.post(`/operators/${me.admin_id}/disable`)).status).toBe(409)
+  })
+
+  it('changes the own password only with the old one', async () => {
+    const ops = await signedInConsole(app)
+    expect((await ops.post('/me/password', { old_password: 'not it at all', password: 'a brand new secret' })).status).toBe(400)
+    expect((await ops.post('/me/password', { old_password: OPERATOR.password, password: 'short' })).status).toBe(400)
+    expect((await ops.post('/me/password', { old_password: OPERATOR.password, password: 'a brand new secret' })).status).toBe(200)
+    expect((await consoleRequest(app, 'POST', '/login', { body: OPERATOR })).status).toBe(401)
+    expect((await consoleRequest(app, 'POST', '/login', { body: { name: OPERATOR.name, password: 'a brand new secret' } })).status).toBe(200)
+  })
+})
