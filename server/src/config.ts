@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { readFileSync, existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { availableParallelism } from 'node:os'
 
 export interface ServerConfig {
   port: number
@@ -24,6 +25,8 @@ export interface ServerConfig {
   appOrigins: string[]
   /** least level of the request log: 'silent', 'error', 'warn', 'info' or 'debug' */
   logLevel: LogLevel
+  /** server processes sharing the port and the database file; one in test mode */
+  workers: number
 }
 
 export interface Limit {
@@ -101,5 +104,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     limits: defaultLimits,
     appOrigins: originsOf([env.VITE_API_URL || file.VITE_API_URL, env.VITE_GEOCODER_URL || file.VITE_GEOCODER_URL]),
     logLevel: logLevel(env.LOG_LEVEL),
+    workers: env.TAVRINO_TEST === '1' ? 1 : workerCount(env.WORKERS),
   }
+}
+
+/** WORKERS: a whole number from 1 (more than 64 is taken as 64); one per core when unset or unreadable. */
+export function workerCount(text: string | undefined): number {
+  const n = Number(text?.trim())
+  if (text?.trim() && Number.isInteger(n) && n >= 1) return Math.min(n, 64)
+  return availableParallelism()
 }

@@ -100,8 +100,16 @@ export function userInfo(db: DB, user: UserRow) {
 const agreementText = (db: DB, kind: string) =>
   (db.prepare('SELECT content FROM agreement WHERE kind = ?').get(kind) as { content: string } | undefined)?.content ?? ''
 
-// old-number checks for a phone change: user id → when it passed
-const verifiedOldNumber = new Map<number, number>()
+// old-number checks for a phone change, by user: when it passed
+const verifiedOldNumber = {
+  set: (db: DB, userId: number, at: number) =>
+    db
+      .prepare('INSERT INTO mobile_verify (user_id, verified_at) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET verified_at = excluded.verified_at')
+      .run(userId, at),
+  get: (db: DB, userId: number) =>
+    (db.prepare('SELECT verified_at FROM mobile_verify WHERE user_id = ?').get(userId) as { verified_at: number } | undefined)?.verified_at,
+  delete: (db: DB, userId: number) => db.prepare('DELETE FROM mobile_verify WHERE user_id = ?').run(userId),
+}
 
 export const accountEndpoints = handlers({
   'user/sendSms': async ({ db, params, config, req }) => {
@@ -200,19 +208,19 @@ export const accountEndpoints = handlers({
     const user = userById(db, userId)
     if (params.mobile !== user.mobile) throw new Refusal('原手机号不正确')
     checkCode(db, user.mobile, params.sms)
-    verifiedOldNumber.set(userId, Date.now())
+    verifiedOldNumber.set(db, userId, Date.now())
     return ok({}, '验证成功')
   },
 
   'user/mobile_change': ({ db, userId, params }) => {
-    const passed = verifiedOldNumber.get(userId)
+    const passed = verifiedOldNumber.get(db, userId)
     if (!passed || Date.now() - passed > VERIFY_VALID_MS) throw new Refusal('请先验证原手机号')
     const { mobile } = params
     const holder = activeByMobile(db, mobile)
     if (holder) throw new Refusal(holder.user_id === userId ? '新手机号不能与原手机号相同' : '该手机号已被其他账号使用')
     checkCode(db, mobile, params.sms)
     db.prepare('UPDATE user SET mobile = ?, update_time = ? WHERE user_id = ?').run(mobile, localTime(), userId)
-    verifiedOldNumber.delete(userId)
+    verifiedOldNumber.delete(db, userId)
     return ok({}, '更换成功')
   },
 

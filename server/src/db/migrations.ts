@@ -525,6 +525,15 @@ UPDATE user SET id_card = substr(id_card, 1, 6) || '********' || substr(id_card,
  WHERE length(id_card) = 18 AND instr(id_card, '*') = 0;
 `
 
+// the old number's check of a phone change, kept where the next step finds it whichever server
+// process answers it
+const mobileChecks = /* sql */ `
+CREATE TABLE mobile_verify (
+  user_id     INTEGER PRIMARY KEY REFERENCES user ON DELETE CASCADE,
+  verified_at INTEGER NOT NULL                           -- unix milliseconds
+);
+`
+
 export const migrations: Migration[] = [
   { version: 1, sql: initial },
   { version: 2, sql: payments },
@@ -534,4 +543,5 @@ export const migrations: Migration[] = [
   { version: 6, sql: operators },
   { version: 7, sql: orderListIndexes },
   { version: 8, sql: maskedIdentityNumbers },
+  { version: 9, sql: mobileChecks },
 ]

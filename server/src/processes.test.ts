@@ -1,0 +1,124 @@
+// @vitest-environment node
+/**
+ * Several server processes over one database file, as `npm start` runs them: whatever one
+ * process learns (a sign-in, a code sent, a phone check passed, wrong passwords) the next request
+ * finds, whichever process answers it. Two real processes on two ports, so that nothing kept in
+ * one process's memory can pass for shared.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { availableParallelism, tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { sampleAccounts } from './db/seed'
+import { workerCount } from './config'
+
+const root = resolve(import.meta.dirname, '..', '..')
+
+interface Proc {
+  child: ChildProcess
+  base: string
+  log: string
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => done(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+async function start(dataDir: string): Promise<Proc> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WORKERS: '1', TAVRINO_TEST: '', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const proc: Proc = { child, base: `http://127.0.0.1:${port}`, log: '' }
+  child.stdout!.on('data', (chunk) => (proc.log += chunk))
+  child.stderr!.on('data', (chunk) => (proc.log += chunk))
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`the server stopped: ${proc.log}`)
+    if (proc.log.includes('Tavrino is at')) return proc
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`the server did not start: ${proc.log}`)
+}
+
+async function call(p: Proc, path: string, body: Record<string, string> = {}, token = '') {
+  const res = await fetch(`${p.base}/index.php?s=/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'access-token': token },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as { code: number; msg: string; data: any }
+}
+
+/** the code a process wrote to its log for the number */
+async function codeFrom(p: Proc, mobile: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const all = [...p.log.matchAll(new RegExp(`SMS code for ${mobile}: (\\d{6})`, 'g'))]
+    if (all.length) return all.at(-1)![1]
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  throw new Error(`no code for ${mobile} in the log`)
+}
+
+let dataDir: string
+let a: Proc
+let b: Proc
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tavrino-processes-'))
+  a = await start(dataDir) // prepares the database
+  b = await start(dataDir)
+}, 60_000)
+afterAll(() => {
+  for (const p of [a, b]) p?.child.kill('SIGTERM')
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+describe('two server processes over one database', () => {
+  it('a sign-in on one holds on the other, and so does a phone change begun on one and ended on the other', async () => {
+    const { mobile, password } = sampleAccounts.customer
+    const signIn = await call(a, 'user/phoneLogin', { mobile, pwd: password })
+    expect(signIn.code).toBe(1)
+    const token = String(signIn.data.token)
+    expect((await call(b, 'user.index/detail', {}, token)).code).toBe(1)
+
+    // the old number's code sent by one process is checked by the other
+    expect((await call(a, 'user/sendSms', { mobile })).code).toBe(1)
+    expect(await call(b, 'user/mobile_verify', { mobile, sms: await codeFrom(a, mobile) }, token)).toMatchObject({ code: 1 })
+    // the check passed on the second process lets the first change the number
+    const next = '13912345678'
+    expect((await call(b, 'user/sendSms', { mobile: next })).code).toBe(1)
+    expect(await call(a, 'user/mobile_change', { mobile: next, sms: await codeFrom(b, next) }, token)).toMatchObject({ code: 1 })
+    expect((await call(b, 'user/phoneLogin', { mobile: next, pwd: password })).code).toBe(1)
+  }, 30_000)
+
+  it('wrong passwords sent to both are counted together', async () => {
+    const { mobile } = sampleAccounts.promoter
+    const answers: string[] = []
+    for (let i = 0; i < 12; i++) answers.push((await call(i % 2 ? b : a, 'user/phoneLogin', { mobile, pwd: `wrong${i}` })).msg)
+    // ten wrong tries for one number in the window, wherever they went; then it is slowed
+    expect(answers.slice(0, 10).every((msg) => msg === answers[0])).toBe(true)
+    expect(answers.slice(10).every((msg) => msg !== answers[0])).toBe(true)
+  }, 30_000)
+})
+
+describe('the number of processes', () => {
+  it.each([
+    ['4', 4],
+    [' 2 ', 2],
+    ['1', 1],
+    ['500', 64],
+  ])('WORKERS %j gives %i', (text, n) => expect(workerCount(text)).toBe(n))
+
+  it.each([undefined, '', '0', '-3', '2.5', 'many'])('WORKERS %j gives one per core', (text) =>
+    expect(workerCount(text)).toBe(availableParallelism()),
+  )
+})
