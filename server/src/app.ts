@@ -24,6 +24,7 @@ import { registerLimits } from './limits'
 import { registerSecurityHeaders } from './security'
 import { loggerOptions } from './log'
 import { adminConsole } from './admin'
+import { sweepExpired } from './orders/lifecycle'
 
 export interface BuildOptions {
   config?: Partial<ServerConfig>
@@ -67,6 +68,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
 
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
   app.addHook('onClose', async () => db.close())
+
+  // orders past their deadlines are cancelled on a timer; the reads that show orders sweep theirs first
+  if (config.sweepEveryMs > 0) {
+    const sweeper = setInterval(() => {
+      try {
+        sweepExpired(db)
+      } catch (err) {
+        app.log.error({ err }, 'time-out sweep failed')
+      }
+    }, config.sweepEveryMs)
+    sweeper.unref()
+    app.addHook('onClose', async () => clearInterval(sweeper))
+  }
 
   async function dispatch(req: FastifyRequest, reply: FastifyReply) {
     const query = { ...(req.query as Params) }

@@ -27,6 +27,8 @@ export interface ServerConfig {
   logLevel: LogLevel
   /** server processes sharing the port and the database file; one in test mode */
   workers: number
+  /** how often each process cancels the orders past their deadlines, in ms; 0 never (tests) */
+  sweepEveryMs: number
 }
 
 export interface Limit {
@@ -105,6 +107,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appOrigins: originsOf([env.VITE_API_URL || file.VITE_API_URL, env.VITE_GEOCODER_URL || file.VITE_GEOCODER_URL]),
     logLevel: logLevel(env.LOG_LEVEL),
     workers: env.TAVRINO_TEST === '1' ? 1 : workerCount(env.WORKERS),
+    sweepEveryMs: 30_000,
   }
 }
 

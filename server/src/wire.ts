@@ -82,15 +82,22 @@ export function orderRecord(db: DB, order: PlayOrderRow) {
 
 /** Play orders as a list page reads them: the people of all rows are read in two queries, not per row. */
 export function orderRecords(db: DB, orders: PlayOrderRow[]) {
-  // ids come from rows just read, whole numbers all
-  const inList = (ids: number[]) => [...new Set(ids.map(Number))].join(',') || 'NULL'
+  // the ids travel as one JSON parameter, so that each query is one fixed text, compiled once
+  const idList = (ids: number[]) => JSON.stringify([...new Set(ids.map(Number))])
   const companions = new Map(
-    (db.prepare(`SELECT * FROM play_user WHERE play_user_id IN (${inList(orders.map((o) => o.play_user_id))})`).all() as PlayUserRow[]).map(
-      (p) => [p.play_user_id, p],
-    ),
+    (
+      db
+        .prepare('SELECT * FROM play_user WHERE play_user_id IN (SELECT value FROM json_each(?))')
+        .all(idList(orders.map((o) => o.play_user_id))) as PlayUserRow[]
+    ).map((p) => [p.play_user_id, p]),
   )
   const userIds = [...orders.map((o) => o.user_id), ...[...companions.values()].map((p) => p.user_id)]
-  const users = new Map((db.prepare(`SELECT * FROM user WHERE user_id IN (${inList(userIds)})`).all() as UserRow[]).map((u) => [u.user_id, u]))
+  const users = new Map(
+    (db.prepare('SELECT * FROM user WHERE user_id IN (SELECT value FROM json_each(?))').all(idList(userIds)) as UserRow[]).map((u) => [
+      u.user_id,
+      u,
+    ]),
+  )
   return orders.map((order) => {
     const companion = companions.get(order.play_user_id)
     return recordOf(order, users.get(order.user_id), companion, companion ? users.get(companion.user_id) : undefined)

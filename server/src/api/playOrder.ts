@@ -2,7 +2,7 @@
  * Area `user.play_order`: a party's view of a play order, and the customer's list and actions.
  * What each change does is the order lifecycle's; this checks who asks and what they sent.
  *
- * Reads run the time-out sweep first, so that an order past its deadline never shows as still
+ * Reads sweep the orders they show first, so that an order past its deadline never shows as still
  * payable or still waiting, whether or not a countdown on some screen asked for the sweep.
  */
 import { join } from 'node:path'
@@ -21,7 +21,7 @@ export const playOrder = handlers({
 
   // read by both sides: the customer's detail and comment screens, the companion's detail
   'user.play_order/detail': ({ db, userId, params }) => {
-    sweepExpired(db)
+    sweepExpired(db, new Date(), { order_id: params.order_id })
     return ok({ detail: orderRecord(db, ownOrder(db, userId, params.order_id)) })
   },
 

@@ -27,7 +27,7 @@ export const takeOrder = handlers({
 
   // accept (10) or reject (20, with a reason) a paid order waiting for the companion
   'play.user/submit_take': ({ db, userId, params }) => {
-    sweepExpired(db)
+    sweepExpired(db, new Date(), { order_id: params.order_id })
     const order = ownOrder(db, userId, params.order_id, 'companion')
     if (params.type === 10) {
       applyEvent(db, 'accept', order.order_id, { actor: 'companion' })

@@ -25,7 +25,7 @@ export function migrate(db: DB): void {
   }
 }
 
-/** statements kept per database; far more than the app's fixed texts, so only odd dynamic SQL is ever dropped */
+/** statements kept per database; far more than the app's fixed texts, so only the least used lately are dropped */
 export const STATEMENT_CACHE_SIZE = 1000
 
 /**
@@ -40,11 +40,13 @@ export function cacheStatements(db: DB): DB {
   db.prepare = ((source: string) => {
     let statement = statements.get(source)
     if (statement) {
+      // the last used goes to the end: Map keeps insertion order, so the first is the least used lately
+      statements.delete(source)
+      statements.set(source, statement)
       if (statement.reader) statement.pluck(false).expand(false).raw(false)
       return statement
     }
     statement = prepare(source)
-    // the oldest text makes room: Map keeps insertion order
     if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!)
     statements.set(source, statement)
     return statement

@@ -38,11 +38,15 @@ describe('prepared statements, once per database', () => {
     expect(db.prepare('SELECT * FROM t WHERE id = 1').get()).toEqual({ id: 1, name: 'a', age: 7 })
   })
 
-  it('keeps a bounded number of texts, dropping the oldest', () => {
+  it('keeps a bounded number of texts, dropping the least used lately', () => {
     const db = fresh()
-    const first = db.prepare('SELECT 0')
-    for (let i = 1; i <= STATEMENT_CACHE_SIZE; i++) db.prepare(`SELECT ${i}`)
-    expect(db.prepare(`SELECT ${STATEMENT_CACHE_SIZE}`)).toBe(db.prepare(`SELECT ${STATEMENT_CACHE_SIZE}`))
-    expect(db.prepare('SELECT 0')).not.toBe(first)
+    const hot = db.prepare('SELECT 0')
+    const cold = db.prepare('SELECT -1')
+    for (let i = 1; i < STATEMENT_CACHE_SIZE; i++) {
+      db.prepare(`SELECT ${i}`)
+      if (i % 100 === 0) db.prepare('SELECT 0') // in use all along
+    }
+    expect(db.prepare('SELECT 0')).toBe(hot)
+    expect(db.prepare('SELECT -1')).not.toBe(cold)
   })
 })

@@ -341,20 +341,28 @@ const EFFECTS: Record<Effect, EffectFn> = {
   },
 }
 
+/** Whose orders a sweep looks at: one customer's, one companion's or one order; all when none is given. */
+export type SweepScope = { user_id: number } | { play_user_id: number } | { order_id: number }
+
 /**
  * Cancels the unpaid orders past their payment deadline and the paid ones past their acceptance
- * deadline. Gives the number cancelled; running it again finds nothing more to do.
+ * deadline. Gives the number cancelled; running it again finds nothing more to do. The server
+ * sweeps all orders on a timer; a read that shows orders sweeps only those it shows, first.
  */
-export function sweepExpired(db: DB, now: Date = new Date()): number {
+export function sweepExpired(db: DB, now: Date = new Date(), scope?: SweepScope): number {
   const nowText = localTime(now)
+  const [column, id] = scope ? Object.entries(scope)[0] : []
+  if (column && !['user_id', 'play_user_id', 'order_id'].includes(column)) throw new Error(`no sweep by ${column}`)
+  // the column is one of the scope's three names; an index on it serves the scoped sweep
+  const only = column ? `AND ${column} = @id` : ''
   // both sides are local wall-clock texts, so datetime() only adds the minutes
   const due = db
     .prepare(
       `SELECT order_id FROM play_order
-        WHERE (order_status = 10 AND datetime(create_time, '+' || close_hours || ' minutes') <= @now)
-           OR (order_status = 20 AND datetime(create_time, '+' || cancel_hours || ' minutes') <= @now)`,
+        WHERE order_status IN (10, 20) ${only}
+          AND datetime(create_time, '+' || CASE order_status WHEN 10 THEN close_hours ELSE cancel_hours END || ' minutes') <= @now`,
     )
-    .all({ now: nowText }) as { order_id: number }[]
+    .all(column ? { now: nowText, id } : { now: nowText }) as { order_id: number }[]
   let cancelled = 0
   for (const { order_id } of due) {
     try {

@@ -43,7 +43,7 @@ type Side = typeof CUSTOMER | typeof COMPANION
 
 function listOf<S extends Side>(side: S, db: DB, ownerId: number, tab: keyof S['tabs'], page: number) {
   // an order past its deadline never shows as still payable or still waiting
-  sweepExpired(db)
+  sweepExpired(db, new Date(), side === CUSTOMER ? { user_id: ownerId } : { play_user_id: ownerId })
   const filter = (side.tabs as Record<string, string>)[tab as string]
   const owner = side.owner
   const { total } = db.prepare(`SELECT COUNT(*) AS total FROM play_order WHERE ${owner} = ? AND ${filter}`).get(ownerId) as {
