@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CompanionListing } from '../../../src/types'
 import { distanceKm } from '../geo'
-import { call, testServer, type TestServer } from '../testing'
+import { call, testServer, tokenFor, type TestServer } from '../testing'
+import { sampleAccounts } from '../db/seed'
 
 let app: TestServer
 let kunming: { service_city_id: number; lat: number; lng: number }
@@ -147,6 +148,40 @@ describe('play.user/getList', () => {
         expect(asc.rows.every((r) => r.juli === '')).toBe(true)
       },
     )
+  })
+
+  describe('score', () => {
+    const scoreInFeed = async (playUserId: number) =>
+      (await wholeFeed()).rows.find((r) => Number(r.pay_user_id) === playUserId)!.score
+    const meanOf = (playUserId: number) =>
+      (app.db.prepare('SELECT ROUND(COALESCE(AVG(score), 5), 1) AS s FROM comment WHERE play_user_id = ?').get(playUserId) as { s: number }).s
+
+    it("is every companion's mean review score with one decimal, 5 before any review", async () => {
+      const { rows } = await wholeFeed()
+      for (const row of rows) expect(row.score, row.user.nickName).toBe(meanOf(Number(row.pay_user_id)))
+      expect(rows.some((r) => r.score !== 5)).toBe(true)
+    })
+
+    it('follows a review written through the app, and one changed or removed', async () => {
+      const token = tokenFor(app, sampleAccounts.customer.mobile)
+      const order = app.db
+        .prepare(
+          `SELECT o.order_id, o.play_user_id FROM play_order o JOIN play_user p ON p.play_user_id = o.play_user_id
+            WHERE o.user_id = (SELECT user_id FROM user WHERE mobile = ?) AND o.order_status = 40 AND o.is_comment = 0
+              AND p.service_city_id = 1 LIMIT 1`,
+        )
+        .get(sampleAccounts.customer.mobile) as { order_id: number; play_user_id: number }
+      const before = meanOf(order.play_user_id)
+      expect((await call(app, 'user.play_order/comment', { token, body: { order_id: order.order_id, score: 1 } })).code).toBe(1)
+      const after = meanOf(order.play_user_id)
+      expect(after).toBeLessThan(before)
+      expect(await scoreInFeed(order.play_user_id)).toBe(after)
+
+      app.db.prepare('UPDATE comment SET score = 5 WHERE order_id = ?').run(order.order_id)
+      expect(await scoreInFeed(order.play_user_id)).toBe(meanOf(order.play_user_id))
+      app.db.prepare('DELETE FROM comment WHERE order_id = ?').run(order.order_id)
+      expect(await scoreInFeed(order.play_user_id)).toBe(before)
+    })
   })
 
   it('lists nobody for a city it does not know', async () => {

@@ -4,7 +4,7 @@
  */
 import type { DB } from '../db'
 import { ok, Refusal } from '../envelope'
-import { distanceMetres } from '../geo'
+import { distanceKm } from '../geo'
 import { ageOf } from '../wire'
 import type { ParamsOf } from '../../../contract'
 import type { OpenCity, PageDesign } from '../../../contract/records'
@@ -36,16 +36,6 @@ function chunk<T>(list: T[], size: number): T[][] {
   return pages
 }
 
-// the feed's distance is worked out in SQL so that it can sort and page there; registered once per connection
-const withDistance = new WeakSet<DB>()
-function distanceFunction(db: DB): void {
-  if (withDistance.has(db)) return
-  db.function('distance_m', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
-    distanceMetres({ lat: Number(lat1), lng: Number(lng1) }, { lat: Number(lat2), lng: Number(lng2) }),
-  )
-  withDistance.add(db)
-}
-
 type FeedParams = ParamsOf<'play.user/getList'>
 
 /** The service city a feed request means: its id when sent, else its area code; null when neither names one. */
@@ -64,7 +54,10 @@ interface FeedRow {
   birthday: string
   sex: number
   score: number
-  metres: number | null
+  latitude: number | null
+  longitude: number | null
+  /** rows of the whole feed, on every row of the page */
+  total: number
 }
 
 // One fixed statement for every combination of filters: a filter left empty is bound as NULL.
@@ -78,14 +71,21 @@ const FEED_FROM = `
          SELECT 1 FROM play_user_skill ps JOIN skill s ON s.skill_id = ps.skill_id
           WHERE ps.play_user_id = p.play_user_id AND ps.is_status = 1 AND s.skill_name LIKE @pattern ESCAPE '\\'))`
 
-const FEED_PAGE = `
-SELECT p.play_user_id, p.user_id, p.is_receiving, u.nickName, u.avatarUrl, u.height, u.weight, u.birthday, u.sex,
-       -- a companion without reviews yet starts at full marks
-       (SELECT ROUND(COALESCE(AVG(c.score), 5), 1) FROM comment c WHERE c.play_user_id = p.play_user_id) AS score,
-       CASE WHEN @lat IS NULL OR p.latitude IS NULL OR p.longitude IS NULL THEN NULL
-            ELSE distance_m(@lat, @lng, p.latitude, p.longitude) END AS metres
-${FEED_FROM}
- ORDER BY metres IS NULL, CASE WHEN @desc = 1 THEN -metres ELSE metres END, p.play_user_id
+// The page and the feed's total in one pass. The score is the one stored with the companion (kept
+// up to date as reviews land); distances are ranked by the haversine term in SQL's own arithmetic,
+// which orders as the distance does, and measured in metres only for the rows of the page.
+const FEED_COLUMNS = `SELECT p.play_user_id, p.user_id, p.is_receiving, p.score, p.latitude, p.longitude,
+       u.nickName, u.avatarUrl, u.height, u.weight, u.birthday, u.sex, COUNT(*) OVER () AS total`
+const squared = (x: string) => `(${x}) * (${x})`
+const HAVERSINE = `(${squared('sin(radians(p.latitude - @lat) / 2)')} + @cosLat * cos(radians(p.latitude)) * ${squared('sin(radians(p.longitude - @lng) / 2)')})`
+
+/** without a position: by companion, as the city's index holds them */
+const FEED_PAGE = `${FEED_COLUMNS} ${FEED_FROM}
+ ORDER BY p.play_user_id LIMIT @limit OFFSET @offset`
+
+/** from a position: nearest (or farthest) first, companions without a location last */
+const FEED_PAGE_NEAR = `${FEED_COLUMNS} ${FEED_FROM}
+ ORDER BY p.latitude IS NULL OR p.longitude IS NULL, CASE WHEN @desc = 1 THEN -${HAVERSINE} ELSE ${HAVERSINE} END, p.play_user_id
  LIMIT @limit OFFSET @offset`
 
 /** Names of the companions' skills on offer, by companion, in the order they were added. */
@@ -108,15 +108,21 @@ function companionFeed(db: DB, params: FeedParams) {
   const position = lat !== undefined && lng !== undefined
   const filters = { city, sex: params.sex ?? null, pattern: containsPattern(params.search) }
   if (city === null) return pageOf(0, page, [])
-  distanceFunction(db)
-  const { n: total } = db.prepare(`SELECT COUNT(*) AS n ${FEED_FROM}`).get(filters) as { n: number }
-  const rows = db.prepare(FEED_PAGE).all({
-    ...filters,
-    ...pageWindow(page),
-    lat: position ? lat : null,
-    lng: position ? lng : null,
-    desc: params.sort === 'desc' ? 1 : 0,
-  }) as FeedRow[]
+  const rows = (
+    position
+      ? db.prepare(FEED_PAGE_NEAR).all({
+          ...filters,
+          ...pageWindow(page),
+          lat,
+          lng,
+          cosLat: Math.cos((lat * Math.PI) / 180),
+          desc: params.sort === 'desc' ? 1 : 0,
+        })
+      : db.prepare(FEED_PAGE).all({ ...filters, ...pageWindow(page) })
+  ) as FeedRow[]
+  // a page past the end carries no total of its own
+  const total = rows.length ? rows[0].total : (db.prepare(`SELECT COUNT(*) AS n ${FEED_FROM}`).get(filters) as { n: number }).n
+  const from = position ? { lat, lng } : null
   const skills = offeredSkills(
     db,
     rows.map((r) => r.play_user_id),
@@ -143,7 +149,7 @@ function companionFeed(db: DB, params: FeedParams) {
         is_receiving: r.is_receiving,
         skill: skills.get(r.play_user_id) ?? [],
         // km with two decimals; blank when there is nothing to measure from
-        juli: r.metres === null ? '' : Math.round(r.metres / 10) / 100,
+        juli: from && r.latitude !== null && r.longitude !== null ? distanceKm(from, { lat: r.latitude, lng: r.longitude }) : '',
       }
     }),
   )

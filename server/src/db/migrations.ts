@@ -534,6 +534,25 @@ CREATE TABLE mobile_verify (
 );
 `
 
+// the companion feed shows each companion's mean review score: kept with the companion, brought up
+// to date by the database itself whenever a review is written, changed or removed
+const companionScore = /* sql */ `
+ALTER TABLE play_user ADD COLUMN score REAL NOT NULL DEFAULT 5;  -- mean review score, one decimal; 5 before any review
+UPDATE play_user SET score = (SELECT ROUND(COALESCE(AVG(c.score), 5), 1) FROM comment c WHERE c.play_user_id = play_user.play_user_id);
+CREATE TRIGGER comment_score_insert AFTER INSERT ON comment BEGIN
+  UPDATE play_user SET score = (SELECT ROUND(COALESCE(AVG(score), 5), 1) FROM comment WHERE play_user_id = NEW.play_user_id)
+   WHERE play_user_id = NEW.play_user_id;
+END;
+CREATE TRIGGER comment_score_update AFTER UPDATE OF score, play_user_id ON comment BEGIN
+  UPDATE play_user SET score = (SELECT ROUND(COALESCE(AVG(c.score), 5), 1) FROM comment c WHERE c.play_user_id = play_user.play_user_id)
+   WHERE play_user_id IN (OLD.play_user_id, NEW.play_user_id);
+END;
+CREATE TRIGGER comment_score_delete AFTER DELETE ON comment BEGIN
+  UPDATE play_user SET score = (SELECT ROUND(COALESCE(AVG(score), 5), 1) FROM comment WHERE play_user_id = OLD.play_user_id)
+   WHERE play_user_id = OLD.play_user_id;
+END;
+`
+
 export const migrations: Migration[] = [
   { version: 1, sql: initial },
   { version: 2, sql: payments },
@@ -544,4 +563,5 @@ export const migrations: Migration[] = [
   { version: 7, sql: orderListIndexes },
   { version: 8, sql: maskedIdentityNumbers },
   { version: 9, sql: mobileChecks },
+  { version: 10, sql: companionScore },
 ]
