@@ -117,6 +117,19 @@ describe('play.user/getList', () => {
       expect(km[0]).not.toBe(km[km.length - 1])
     })
 
+    it('ranks a companion by where they are now, after their service location moved', async () => {
+      const { rows } = await wholeFeed({ ...position, sort: 'asc' })
+      const farthest = Number(rows.at(-1)!.pay_user_id)
+      const was = app.db.prepare('SELECT latitude, longitude FROM play_user WHERE play_user_id = ?').get(farthest) as { latitude: number; longitude: number }
+      app.db.prepare('UPDATE play_user SET latitude = 25.0401, longitude = 102.7101 WHERE play_user_id = ?').run(farthest)
+      try {
+        const first = (await feed({ ...position, sort: 'asc' })).data.data[0]
+        expect(first).toMatchObject({ pay_user_id: farthest, juli: distanceKm({ lat: 25.04, lng: 102.71 }, { lat: 25.0401, lng: 102.7101 }) })
+      } finally {
+        app.db.prepare('UPDATE play_user SET latitude = ?, longitude = ? WHERE play_user_id = ?').run(was.latitude, was.longitude, farthest)
+      }
+    })
+
     it('gives each distance in km with two decimals, from the position to the companion', async () => {
       const { data } = await feed(position)
       for (const row of data.data) {

@@ -38,6 +38,12 @@ function chunk<T>(list: T[], size: number): T[][] {
 
 type FeedParams = ParamsOf<'play.user/getList'>
 
+/** A position as a point on the unit sphere, as the companions' locations are stored beside them. */
+function unitPoint(lat: number, lng: number) {
+  const [φ, λ] = [(lat * Math.PI) / 180, (lng * Math.PI) / 180]
+  return { x: Math.cos(φ) * Math.cos(λ), y: Math.cos(φ) * Math.sin(λ), z: Math.sin(φ) }
+}
+
 /** The service city a feed request means: its id when sent, else its area code; null when neither names one. */
 function feedCity(db: DB, params: FeedParams): number | null {
   return params.pay_caty_id ?? cityByCode(db, params.area_code)?.service_city_id ?? null
@@ -56,8 +62,6 @@ interface FeedRow {
   score: number
   latitude: number | null
   longitude: number | null
-  /** rows of the whole feed, on every row of the page */
-  total: number
 }
 
 // One fixed statement for every combination of filters: a filter left empty is bound as NULL.
@@ -71,22 +75,27 @@ const FEED_FROM = `
          SELECT 1 FROM play_user_skill ps JOIN skill s ON s.skill_id = ps.skill_id
           WHERE ps.play_user_id = p.play_user_id AND ps.is_status = 1 AND s.skill_name LIKE @pattern ESCAPE '\\'))`
 
-// The page and the feed's total in one pass. The score is the one stored with the companion (kept
-// up to date as reviews land); distances are ranked by the haversine term in SQL's own arithmetic,
-// which orders as the distance does, and measured in metres only for the rows of the page.
-const FEED_COLUMNS = `SELECT p.play_user_id, p.user_id, p.is_receiving, p.score, p.latitude, p.longitude,
-       u.nickName, u.avatarUrl, u.height, u.weight, u.birthday, u.sex, COUNT(*) OVER () AS total`
-const squared = (x: string) => `(${x}) * (${x})`
-const HAVERSINE = `(${squared('sin(radians(p.latitude - @lat) / 2)')} + @cosLat * cos(radians(p.latitude)) * ${squared('sin(radians(p.longitude - @lng) / 2)')})`
+// The page's companions are chosen first, by id alone, so that only the ids of the city's
+// companions are ever sorted; then the ten rows are read. The score is the one stored with the
+// companion (kept up to date as reviews land). Distances are ranked by the dot product of the
+// stored points on the unit sphere with the position's, which falls as the distance grows, and
+// measured only for the rows of the page.
+const NEARNESS = '(p.ux * @x + p.uy * @y + p.uz * @z)'
 
 /** without a position: by companion, as the city's index holds them */
-const FEED_PAGE = `${FEED_COLUMNS} ${FEED_FROM}
+const FEED_PAGE = `SELECT p.play_user_id ${FEED_FROM}
  ORDER BY p.play_user_id LIMIT @limit OFFSET @offset`
 
 /** from a position: nearest (or farthest) first, companions without a location last */
-const FEED_PAGE_NEAR = `${FEED_COLUMNS} ${FEED_FROM}
- ORDER BY p.latitude IS NULL OR p.longitude IS NULL, CASE WHEN @desc = 1 THEN -${HAVERSINE} ELSE ${HAVERSINE} END, p.play_user_id
+const FEED_PAGE_NEAR = `SELECT p.play_user_id ${FEED_FROM}
+ ORDER BY p.ux IS NULL, CASE WHEN @desc = 1 THEN ${NEARNESS} ELSE -${NEARNESS} END, p.play_user_id
  LIMIT @limit OFFSET @offset`
+
+const FEED_ROWS = `
+SELECT p.play_user_id, p.user_id, p.is_receiving, p.score, p.latitude, p.longitude,
+       u.nickName, u.avatarUrl, u.height, u.weight, u.birthday, u.sex
+  FROM play_user p JOIN user u ON u.user_id = p.user_id
+ WHERE p.play_user_id IN (SELECT value FROM json_each(?))`
 
 /** Names of the companions' skills on offer, by companion, in the order they were added. */
 function offeredSkills(db: DB, playUserIds: number[]): Map<number, string[]> {
@@ -108,20 +117,19 @@ function companionFeed(db: DB, params: FeedParams) {
   const position = lat !== undefined && lng !== undefined
   const filters = { city, sex: params.sex ?? null, pattern: containsPattern(params.search) }
   if (city === null) return pageOf(0, page, [])
-  const rows = (
+  const { n: total } = db.prepare(`SELECT COUNT(*) AS n ${FEED_FROM}`).get(filters) as { n: number }
+  const ids = (
     position
       ? db.prepare(FEED_PAGE_NEAR).all({
           ...filters,
           ...pageWindow(page),
-          lat,
-          lng,
-          cosLat: Math.cos((lat * Math.PI) / 180),
+          ...unitPoint(lat, lng),
           desc: params.sort === 'desc' ? 1 : 0,
         })
       : db.prepare(FEED_PAGE).all({ ...filters, ...pageWindow(page) })
-  ) as FeedRow[]
-  // a page past the end carries no total of its own
-  const total = rows.length ? rows[0].total : (db.prepare(`SELECT COUNT(*) AS n ${FEED_FROM}`).get(filters) as { n: number }).n
+  ).map((r) => (r as { play_user_id: number }).play_user_id)
+  const byId = new Map((db.prepare(FEED_ROWS).all(JSON.stringify(ids)) as FeedRow[]).map((r) => [r.play_user_id, r]))
+  const rows = ids.map((id) => byId.get(id)!)
   const from = position ? { lat, lng } : null
   const skills = offeredSkills(
     db,

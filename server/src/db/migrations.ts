@@ -553,6 +553,27 @@ CREATE TRIGGER comment_score_delete AFTER DELETE ON comment BEGIN
 END;
 `
 
+// the companion feed ranks a city's companions by distance from a position: each service location
+// is also kept as a point on the unit sphere, whose dot product with the position's point ranks
+// exactly as the great-circle distance does, in plain arithmetic
+const companionPoint = /* sql */ `
+ALTER TABLE play_user ADD COLUMN ux REAL;
+ALTER TABLE play_user ADD COLUMN uy REAL;
+ALTER TABLE play_user ADD COLUMN uz REAL;
+UPDATE play_user SET ux = cos(radians(latitude)) * cos(radians(longitude)), uy = cos(radians(latitude)) * sin(radians(longitude)),
+                     uz = sin(radians(latitude));
+CREATE TRIGGER play_user_point_insert AFTER INSERT ON play_user BEGIN
+  UPDATE play_user SET ux = cos(radians(NEW.latitude)) * cos(radians(NEW.longitude)),
+                       uy = cos(radians(NEW.latitude)) * sin(radians(NEW.longitude)), uz = sin(radians(NEW.latitude))
+   WHERE play_user_id = NEW.play_user_id;
+END;
+CREATE TRIGGER play_user_point_update AFTER UPDATE OF latitude, longitude ON play_user BEGIN
+  UPDATE play_user SET ux = cos(radians(NEW.latitude)) * cos(radians(NEW.longitude)),
+                       uy = cos(radians(NEW.latitude)) * sin(radians(NEW.longitude)), uz = sin(radians(NEW.latitude))
+   WHERE play_user_id = NEW.play_user_id;
+END;
+`
+
 export const migrations: Migration[] = [
   { version: 1, sql: initial },
   { version: 2, sql: payments },
@@ -564,4 +585,5 @@ export const migrations: Migration[] = [
   { version: 8, sql: maskedIdentityNumbers },
   { version: 9, sql: mobileChecks },
   { version: 10, sql: companionScore },
+  { version: 11, sql: companionPoint },
 ]
