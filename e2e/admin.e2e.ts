@@ -179,6 +179,12 @@ describe('operator console', () => {
       await console.getByRole('button', { name: ready }).first().waitFor()
       await snap(console, name)
     }
+    await console.getByRole('link', { name: '首页与招募' }).click()
+    await console.getByLabel('新搜索词').fill('火锅搭子')
+    await console.getByRole('button', { name: '添加', exact: true }).click()
+    await console.getByRole('button', { name: '删除 火锅搭子' }).waitFor()
+    await console.getByRole('heading', { name: '热门搜索' }).scrollIntoViewIfNeeded()
+    await snap(console, 'admin-home-words')
     await console.getByRole('link', { name: '用户查询' }).click()
     await console.getByLabel('手机号').fill(sampleAccounts.companion.mobile)
     await console.getByRole('button', { name: '查询' }).click()

@@ -128,6 +128,21 @@ describe('pictures, banners and the recruiting picture', () => {
   })
 })
 
+describe('hot searches', () => {
+  it('offers a new word under the search box of its city, until it is deleted', async () => {
+    const words = async (area_code: string) => (await call(app, 'page/page_index', { query: { area_code } })).data.search as string[]
+    const cities = (await ops.get('/cities')).data as { service_city_id: number; area_code: string }[]
+    const chengdu = cities.find((c) => c.area_code === '510100')!
+    const res = await ops.post('/hot-searches', { word: '火锅搭子', service_city_id: chengdu.service_city_id })
+    expect(res.status).toBe(200)
+    expect(await words('510100')).toContain('火锅搭子')
+    expect(await words('530100')).not.toContain('火锅搭子')
+    expect((await ops.post('/hot-searches', { word: ' ' })).status).toBe(400)
+    expect((await ops.del(`/hot-searches/${res.data.id}`)).status).toBe(200)
+    expect(await words('510100')).not.toContain('火锅搭子')
+  })
+})
+
 describe('page blocks', () => {
   it('saves the blocks of a page with its rich text cleaned; one page stays the default', async () => {
     const pages = (await ops.get('/pages')).data as { page_id: number; is_default: number; name: string; page_data: { items: unknown[] } }[]

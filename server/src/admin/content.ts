@@ -255,6 +255,35 @@ export const contentRoutes: AdminRoutes = (app, { db, config }) => {
     return { data: {} }
   })
 
+  // hot searches: the words offered under the home search box, for one city or all
+  const hotRow = (id: number) => db.prepare('SELECT * FROM hot_search WHERE id = ?').get(id)
+  const hotBody = z.object({ word: z.string().trim().min(1, '请输入搜索词').max(20, '搜索词不能超过20字'), service_city_id: cityId.default(null), sort: z.coerce.number().int().min(0).max(9999).default(0) })
+
+  app.get('/hot-searches', async () => ({
+    data: db
+      .prepare('SELECT h.*, c.city_name FROM hot_search h LEFT JOIN service_city c ON c.service_city_id = h.service_city_id ORDER BY h.sort, h.id')
+      .all(),
+  }))
+
+  app.post('/hot-searches', async (req) => {
+    const body = parse(hotBody, req.body)
+    checkCity(body.service_city_id)
+    let id = 0
+    change(db, req, { action: 'hot_search.create', target: 'hot_search:new', read: () => (id ? hotRow(id) : null) }, () => {
+      id = Number(db.prepare('INSERT INTO hot_search (word, service_city_id, sort) VALUES (@word, @service_city_id, @sort)').run(body).lastInsertRowid)
+    })
+    return { data: hotRow(id) }
+  })
+
+  app.delete('/hot-searches/:id', async (req) => {
+    const { id } = parse(idParams, req.params)
+    mustExist(hotRow(id), '搜索词')
+    change(db, req, { action: 'hot_search.delete', target: `hot_search:${id}`, read: () => hotRow(id) }, () =>
+      db.prepare('DELETE FROM hot_search WHERE id = ?').run(id),
+    )
+    return { data: {} }
+  })
+
   app.get('/pages', async () => ({
     data: (db.prepare('SELECT page_id FROM page_design ORDER BY page_id').all() as { page_id: number }[]).map((p) => pageRow(db, p.page_id)),
   }))
