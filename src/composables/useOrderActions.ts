@@ -8,12 +8,15 @@ import { cancel as cancelOrder, pay, play_order_complate } from '@/api/order'
 import { navigateTo } from '@/platform/navigator'
 import { makePhoneCall } from '@/platform/media'
 import * as ui from '@/platform/ui'
-import { useOnce } from './useOnce'
+import { useOnce, useOncePerOpening } from './useOnce'
 import { elapsedText, formatDateTime, type PayType, type PlayOrder } from '@/utils/order'
 import { afterPayment, type PayPlace, type PaymentAnswer } from '@/utils/payFlow'
 
 export function useOrderActions(options: { place: Exclude<PayPlace, 'booking'>; reload: () => void }) {
   const once = useOnce()
+  // a tap on a dialog's confirm while it is still closing sends nothing more
+  const cancelOnce = useOncePerOpening()
+  const endOnce = useOncePerOpening()
   const order_id = ref<number | null>(null)
 
   // ---- cancel ----
@@ -22,16 +25,21 @@ export function useOrderActions(options: { place: Exclude<PayPlace, 'booking'>; 
 
   function openCancel(order: PlayOrder) {
     order_id.value = order.order_id
+    cancelOnce.open()
     cancelShow.value = true
   }
 
   /** the dialog closes only when this gives true */
   async function submitCancel(reason: string): Promise<boolean> {
+    let sent = false
     try {
-      const res = await cancelOrder({ order_id: order_id.value, cancel_remark: reason })
-      void ui.toast(res.msg, { icon: 'success' })
-      options.reload()
-      return true
+      await cancelOnce.run(async () => {
+        const res = await cancelOrder({ order_id: order_id.value, cancel_remark: reason })
+        void ui.toast(res.msg, { icon: 'success' })
+        options.reload()
+        sent = true
+      })
+      return sent
     } catch {
       return false // refused: the dialog stays for another try
     }
@@ -70,6 +78,7 @@ export function useOrderActions(options: { place: Exclude<PayPlace, 'booking'>; 
     endOrder.value = order
     elapsed.value = elapsedText(order.create_time, now)
     endTime.value = formatDateTime(now)
+    endOnce.open()
     endShow.value = true
   }
 
@@ -78,7 +87,7 @@ export function useOrderActions(options: { place: Exclude<PayPlace, 'booking'>; 
     const order = endOrder.value
     if (!order) return
     if (closeFirst) endShow.value = false
-    void once(async () => {
+    void endOnce.run(async () => {
       const res = await play_order_complate({ order_id: order.order_id })
       void ui.toast(res.msg, { icon: 'success' })
       endShow.value = false
