@@ -63,6 +63,7 @@ describe('help articles', () => {
     const created = await ops.post('/help', { title: '如何提现', content: HOSTILE, sort: 0 })
     expect(created.status).toBe(200)
     const id = created.data.help_id
+    expect(lastAudit()).toMatchObject({ action: 'help.create', target: `help:${id}`, before: 'null' })
     expect(created.data.content).not.toContain('<script>')
     expect((await call(app, 'help/detail_help', { query: { help_id: id } })).data.detail.title).toBe('如何提现')
     expect((await ops.put(`/help/${id}`, { title: '提现多久到账', content: '<p>一到三个工作日</p>' })).status).toBe(200)

@@ -169,7 +169,7 @@ export const contentRoutes: AdminRoutes = (app, { db, config }) => {
   app.post('/help', async (req) => {
     const body = parse(helpBody, req.body)
     let id = 0
-    change(db, req, { action: 'help.create', target: 'help:new', read: () => (id ? helpRow(db, id) : null) }, () => {
+    change(db, req, { action: 'help.create', target: () => `help:${id}`, read: () => (id ? helpRow(db, id) : null) }, () => {
       id = Number(
         db.prepare('INSERT INTO help (title, content, sort, create_time) VALUES (@title, @content, @sort, @now)').run({ ...body, now: localTime() })
           .lastInsertRowid,
@@ -229,7 +229,7 @@ export const contentRoutes: AdminRoutes = (app, { db, config }) => {
     const body = parse(bannerBody, req.body)
     checkCity(body.service_city_id)
     let id = 0
-    change(db, req, { action: 'banner.create', target: 'banner:new', read: () => (id ? bannerRow(db, id) : null) }, () => {
+    change(db, req, { action: 'banner.create', target: () => `banner:${id}`, read: () => (id ? bannerRow(db, id) : null) }, () => {
       id = Number(db.prepare('INSERT INTO banner (image, service_city_id, sort) VALUES (@image, @service_city_id, @sort)').run(body).lastInsertRowid)
     })
     return { data: bannerRow(db, id) }
@@ -269,7 +269,7 @@ export const contentRoutes: AdminRoutes = (app, { db, config }) => {
     const body = parse(hotBody, req.body)
     checkCity(body.service_city_id)
     let id = 0
-    change(db, req, { action: 'hot_search.create', target: 'hot_search:new', read: () => (id ? hotRow(id) : null) }, () => {
+    change(db, req, { action: 'hot_search.create', target: () => `hot_search:${id}`, read: () => (id ? hotRow(id) : null) }, () => {
       id = Number(db.prepare('INSERT INTO hot_search (word, service_city_id, sort) VALUES (@word, @service_city_id, @sort)').run(body).lastInsertRowid)
     })
     return { data: hotRow(id) }
@@ -313,7 +313,7 @@ export const contentRoutes: AdminRoutes = (app, { db, config }) => {
   app.post('/coupons', async (req) => {
     const c = parse(couponBody, req.body)
     let id = 0
-    change(db, req, { action: 'coupon.create', target: 'coupon:new', read: () => (id ? couponRow(db, id) : null) }, () => {
+    change(db, req, { action: 'coupon.create', target: () => `coupon:${id}`, read: () => (id ? couponRow(db, id) : null) }, () => {
       id = Number(
         db
           .prepare(

@@ -49,14 +49,16 @@ export const idParams = z.object({ id: z.coerce.number().int().positive('编号�
 export function change<T>(
   db: DB,
   req: FastifyRequest,
-  what: { action: string; target: string; read: () => unknown },
+  what: { action: string; target: string | (() => string); read: () => unknown },
   apply: () => T,
 ): T {
   const admin = operatorOf(req)
   return db.transaction(() => {
     const before = what.read()
     const result = apply()
-    audit(db, admin, what.action, what.target, before ?? null, what.read() ?? null)
+    // a new row's target is known only once it is written
+    const target = typeof what.target === 'function' ? what.target() : what.target
+    audit(db, admin, what.action, target, before ?? null, what.read() ?? null)
     return result
   })()
 }
