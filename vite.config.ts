@@ -55,5 +55,6 @@ export default defineConfig({
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': src } },
   build: { target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
-  server: { proxy: { '/index.php': 'http://localhost:8080', '/uploads': 'http://localhost:8080' } },
+  // the local server listens on 127.0.0.1; "localhost" may resolve to ::1 first
+  server: { proxy: Object.fromEntries(['/index.php', '/uploads', '/ws', '/download', '/usercontent.php', '/privacy.php'].map((p) => [p, 'http://127.0.0.1:8080'])) },
 })

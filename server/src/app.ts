@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { existsSync, mkdirSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { openDatabase, type DB } from './db'
 import { loadConfig, type ServerConfig } from './config'
@@ -25,6 +25,7 @@ import { registerSecurityHeaders } from './security'
 import { loggerOptions } from './log'
 import { adminConsole } from './admin'
 import { sweepExpired } from './orders/lifecycle'
+import { serveSite } from './site'
 
 export interface BuildOptions {
   config?: Partial<ServerConfig>
@@ -124,9 +125,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   await app.register(adminConsole, { db, config })
 
   await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false })
-  if (config.appDir && existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false })
-  }
+  // the built app and the download site, with their cache rules
+  await serveSite(app, db, config)
 
   return Object.assign(app as unknown as FastifyInstance, { db, config })
 }

@@ -96,7 +96,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const file = dotenv()
   return {
     port: Number(env.PORT) || 8080,
-    host: env.HOST || '0.0.0.0',
+    // this machine only unless asked: HOST=0.0.0.0 opens it to the network (a phone on the same Wi-Fi)
+    host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR || join(root, 'data')),
     appDir: join(root, 'dist'),
     geocoderKey: env.GEOCODER_KEY || env.VITE_GEOCODER_KEY || file.VITE_GEOCODER_KEY || '',

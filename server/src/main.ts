@@ -26,7 +26,7 @@ async function serve(prepare: boolean) {
   }
   const { port, host } = app.config
   await app.listen({ port, host })
-  if (prepare) notice(app.log, `Tavrino is at http://localhost:${port}/ (operator console at /admin/)`)
+  if (prepare) notice(app.log, `Tavrino is at ${siteAddress(host, port)} (operator console at /admin/)`)
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => void app.close().then(() => process.exit(0)))
   }
@@ -65,7 +65,7 @@ async function primary(workers: number) {
   })
   let listening = 0
   cluster.on('listening', () => {
-    if (++listening === workers) console.log(`Tavrino is at http://localhost:${config.port}/ (operator console at /admin/), ${workers} processes`)
+    if (++listening === workers) console.log(`Tavrino is at ${siteAddress(config.host, config.port)} (operator console at /admin/), ${workers} processes`)
   })
   for (let i = 0; i < workers; i++) fork()
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -74,6 +74,11 @@ async function primary(workers: number) {
       for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
     })
   }
+}
+
+/** where to open the app: the listening address, or this machine when it listens everywhere */
+function siteAddress(host: string, port: number): string {
+  return `http://${host === '0.0.0.0' || host === '::' ? 'localhost' : host}:${port}/`
 }
 
 const { workers } = loadConfig()

@@ -9,6 +9,7 @@ import type { DB } from './index'
 import { hashPasswordSync } from '../auth'
 import { localDate, localMinute, localTime } from '../format'
 import { distanceKm } from '../geo'
+import { webPackageName } from '../package'
 import { PictureShelf, avatar, banner, recruitPoster, scene, seededRandom, skillIcon, type Random } from './pictures'
 import { defaults, type WithdrawRules } from './settings'
 import { checkChar, maskIdentityNumber } from '../identity'
@@ -282,7 +283,7 @@ class Seeder {
     this.insert('app_version', {
       version: '2.1.0',
       content: VERSION_NOTES,
-      apk_url: '/download/tavrino-2.1.0.apk',
+      apk_url: `/download/${webPackageName}`,
       ios_url: '/download/',
       is_whole: 1,
       is_ios_tips: 0,
