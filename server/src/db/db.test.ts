@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../auth'
+import { localTime } from '../format'
 import { distanceKm } from '../geo'
 import { testServer, type TestServer } from '../testing'
 import { pictureList } from '../wire'
@@ -173,3 +174,48 @@ describe('seeding', () => {
     b.close()
   })
 })
+
+describe('the sample open orders at a later start', () => {
+  it('are open again with their deadlines counted from that start, unless someone used them', async () => {
+    const { sweepExpiredOrders } = await import('../api/timeout')
+    const dir = mkdtempSync(join(tmpdir(), 'tavrino-sample-'))
+    const file = join(dir, 'tavrino.db')
+    try {
+      let db = openDatabase(file)
+      const customer = (db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(sampleAccounts.customer.mobile) as { user_id: number }).user_id
+      const open = () =>
+        db.prepare('SELECT order_id, order_status, create_time, start_time FROM play_order WHERE user_id = ? AND order_status IN (10, 20) ORDER BY order_id').all(customer) as {
+          order_id: number
+          order_status: number
+          create_time: string
+          start_time: string
+        }[]
+      const seeded = open()
+      expect(seeded.map((o) => o.order_status)).toEqual([10, 20])
+      // the server was stopped and is started again three days and an hour later
+      const later = new Date(Date.now() + (3 * 24 + 1) * 3_600_000)
+      db.close()
+      db = openDatabase(file, {})
+      const { refreshSampleOpenOrders } = await import('./sample')
+      expect(refreshSampleOpenOrders(db, later)).toBe(2)
+      const moved = open()
+      expect(sweepExpiredOrders(db, new Date(later.getTime() + 60_000))).toBe(0)
+      expect(moved.map((o) => o.order_status)).toEqual([10, 20])
+      for (const [i, o] of moved.entries()) {
+        expect(new Date(o.create_time.replace(' ', 'T')).getTime()).toBeGreaterThan(later.getTime() - 10 * 60_000)
+        // the meeting keeps its hour, moved by whole days
+        expect(o.start_time.slice(11)).toBe(seeded[i].start_time.slice(11))
+        expect(o.start_time > moved[i].create_time).toBe(true)
+      }
+      // paid meanwhile: the order is the customer's now and keeps its times
+      db.prepare('UPDATE play_order SET order_status = 20, pay_status = 20, update_time = ? WHERE order_id = ?').run(localTime(), moved[0].order_id)
+      const paid = db.prepare('SELECT create_time FROM play_order WHERE order_id = ?').get(moved[0].order_id)
+      expect(refreshSampleOpenOrders(db, new Date(later.getTime() + 86_400_000))).toBe(1)
+      expect(db.prepare('SELECT create_time FROM play_order WHERE order_id = ?').get(moved[0].order_id)).toEqual(paid)
+      db.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+

@@ -8,6 +8,7 @@ import { dirname } from 'node:path'
 import { migrations } from './migrations'
 import { fillRegions } from './regions'
 import { seed } from './seed'
+import { refreshSampleOpenOrders } from './sample'
 
 export type DB = Database.Database
 
@@ -63,6 +64,9 @@ export function openDatabase(file: string, options: { seed?: boolean; uploadsDir
   db.pragma('busy_timeout = 5000')
   migrate(db)
   fillRegions(db)
-  if (options.seed !== false) seed(db, options.uploadsDir)
+  if (options.seed !== false) {
+    seed(db, options.uploadsDir)
+    refreshSampleOpenOrders(db)
+  }
   return db
 }

@@ -10,6 +10,7 @@ import { hashPasswordSync } from '../auth'
 import { localDate, localMinute, localTime } from '../format'
 import { distanceKm } from '../geo'
 import { webPackageName } from '../package'
+import { rememberSampleOpenOrders } from './sample'
 import { PictureShelf, avatar, banner, recruitPoster, scene, seededRandom, skillIcon, type Random } from './pictures'
 import { defaults, type WithdrawRules } from './settings'
 import { checkChar, maskIdentityNumber } from '../identity'
@@ -639,8 +640,12 @@ class Seeder {
       d.setHours(hour, 0, 0, 0)
       return d
     }
-    this.makeOrder({ customer, companion, skill: wangzhe, hours: 2, status: 10, minutesAgo: 5, startTime: tomorrowAt(14) })
-    this.makeOrder({ customer, companion, skill: kge, hours: 1, status: 20, minutesAgo: 3, startTime: tomorrowAt(20) })
+    const unpaid = this.makeOrder({ customer, companion, skill: wangzhe, hours: 2, status: 10, minutesAgo: 5, startTime: tomorrowAt(14) })
+    const unaccepted = this.makeOrder({ customer, companion, skill: kge, hours: 1, status: 20, minutesAgo: 3, startTime: tomorrowAt(20) })
+    rememberSampleOpenOrders(this.db, [
+      { order_id: unpaid, status: 10, minutes_ago: 5 },
+      { order_id: unaccepted, status: 20, minutes_ago: 3 },
+    ])
     this.makeOrder({ customer, companion, skill: jubensha, hours: 3, status: 21, isBegin: 10, minutesAgo: 120, startTime: tomorrowAt(19) })
     this.makeOrder({ customer, companion, skill: wangzhe, hours: 2, status: 21, isBegin: 20, minutesAgo: 60 * 20, startTime: this.ago(50) })
     this.makeOrder({ customer, companion, skill: kge, hours: 2, status: 40, minutesAgo: 60 * 24 * 2 })
