@@ -1,0 +1,153 @@
+/**
+ * Opens every route of the route table, as each sample account and signed out, each one as a
+ * fresh load by its address (no query), and fails on what a user must never meet: a "coming
+ * soon" body, a picture that did not load, an error in the console, or a button that something
+ * else covers wherever the screen is scrolled.
+ */
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { startHarness, openPhone, snap, signInWithPassword, type Harness } from './harness'
+import { sampleAccounts } from './accounts'
+
+/** Screens other people are building right now: their routes still open the "coming soon" body. */
+const SCREENS_BEING_BUILT = new Set([
+  'pages/apply/applyArctile',
+  'pages/address/address',
+  'pages/apply/index',
+  'pages/apply/apply',
+  'pages/playCenter/playCenter',
+  'pages/playCenter/income/income',
+  'pages/withdraw/withdraw',
+  'pages/withdraw/progress/progress',
+  'pages/promotion/promotion',
+  'pages/agency/agency',
+  'pages/qrCode/qrCode',
+  'pages/income/income',
+  'pages/team/team',
+])
+
+const PLACEHOLDERS = ['功能即将上线', '内容即将上线']
+
+/** the paths of the route table, in its order */
+const routePaths = [...readFileSync(join(import.meta.dirname, '..', 'src', 'pages.ts'), 'utf8').matchAll(/^\s*\['(pages\/[^']+)'/gm)].map((m) => m[1])
+
+let h: Harness
+beforeAll(async () => (h = await startHarness()))
+afterAll(async () => h?.close())
+
+interface Fault {
+  route: string
+  what: string
+}
+
+/** Buttons no tap can reach at any scroll position: covered where they are and where centred. */
+async function coveredButtons(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+    // a request under way blocks touches for a moment on purpose: wait it out
+    const settled = async () => {
+      for (let i = 0; i < 50 && document.querySelector('.app-blocker'); i++) await new Promise((r) => setTimeout(r, 100))
+    }
+    const visible = (el: Element) => {
+      const r = el.getBoundingClientRect()
+      if (r.width < 2 || r.height < 2) return false
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const s = getComputedStyle(e)
+        if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) === 0) return false
+      }
+      return true
+    }
+    const overlayOpen = [...document.querySelectorAll('.van-overlay')].some(visible)
+    const all = [...document.querySelectorAll('button, [role=button], a[href], .van-button, [role=tab]')].filter(visible)
+    // behind an open popup only the popup's own buttons count
+    const candidates = overlayOpen ? all.filter((el) => el.closest('.van-popup, .van-dialog, [role=dialog]')) : all
+    const reachable = (el: Element) => {
+      const r = el.getBoundingClientRect()
+      const x = r.left + r.width / 2
+      const y = r.top + r.height / 2
+      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return false
+      const hit = document.elementFromPoint(x, y)
+      return !!hit && (hit === el || el.contains(hit) || hit.contains(el))
+    }
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''} "${(el.textContent ?? el.getAttribute('aria-label') ?? '').trim().slice(0, 20)}"`
+    const bad: string[] = []
+    for (const el of candidates) {
+      await settled()
+      if (reachable(el)) continue
+      el.scrollIntoView({ block: 'center', inline: 'center' })
+      await frame()
+      await settled()
+      if (!reachable(el)) {
+        const r = el.getBoundingClientRect()
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+        bad.push(`${name(el)} under ${hit ? name(hit) : 'nothing (off screen)'}`)
+      }
+    }
+    scrollTo(0, 0)
+    return bad
+  })
+}
+
+async function brokenPictures(page: Page): Promise<string[]> {
+  // give pictures that are still coming a moment
+  await page
+    .waitForFunction(() => [...document.images].every((img) => img.complete), null, { timeout: 5000 })
+    .catch(() => undefined)
+  // a picture on show without a loaded image: a failed address, or none at all (an empty box)
+  return page.evaluate(() =>
+    [...document.images]
+      .filter((img) => img.complete && img.naturalWidth === 0 && img.getClientRects().length > 0 && img.getBoundingClientRect().width > 0)
+      .map((img) => `${img.getAttribute('src') || '(no address)'} in ${img.parentElement?.className || img.parentElement?.tagName}`),
+  )
+}
+
+async function walk(who: string, mobile?: string): Promise<Fault[]> {
+  const { page, context } = await openPhone(h, { geolocation: { latitude: 25.0406, longitude: 102.7123 } })
+  const faults: Fault[] = []
+  let route = 'sign-in'
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') faults.push({ route, what: `console: ${msg.text()}` })
+  })
+  page.on('pageerror', (e) => faults.push({ route, what: `page error: ${e.message}` }))
+  if (mobile) await signInWithPassword(page, h, mobile, 'tavrino123')
+  for (const [i, path] of routePaths.entries()) {
+    route = path
+    // a new query each time: a whole new load, as when the address is opened anew
+    await page.goto(`${h.url}?walk=${i}#/${path}`)
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(300)
+    // the first-start location notice belongs to the home feed; it is looked at there, then closed
+    const body = (await page.locator('body').innerText()).replace(/\s+/g, ' ')
+    for (const text of PLACEHOLDERS) {
+      if (body.includes(text) && !SCREENS_BEING_BUILT.has(path)) faults.push({ route, what: `placeholder "${text}"` })
+    }
+    for (const src of await brokenPictures(page)) faults.push({ route, what: `picture did not load: ${src}` })
+    for (const b of await coveredButtons(page)) faults.push({ route, what: `covered: ${b}` })
+    await snap(page, `walk-${who}-${path.replace(/^pages\//, '').replace(/\//g, '-')}`)
+  }
+  await context.close()
+  return faults
+}
+
+const walkers: [string, string | undefined][] = [
+  ['customer', sampleAccounts.customer.mobile],
+  ['companion', sampleAccounts.companion.mobile],
+  ['promoter', sampleAccounts.promoter.mobile],
+  ['agent', sampleAccounts.agent.mobile],
+  ['visitor', undefined],
+]
+
+describe('every route, as each sample account and signed out', () => {
+  it('has the whole route table to walk', () => {
+    expect(routePaths.length).toBe(58)
+    for (const path of SCREENS_BEING_BUILT) expect(routePaths).toContain(path)
+  })
+
+  it.concurrent.each(walkers)('as the %s: no placeholder, broken picture, console error or covered button', async (who, mobile) => {
+    const faults = await walk(who, mobile)
+    expect(faults.map((f) => `${f.route}: ${f.what}`)).toEqual([])
+  }, 600_000)
+})
