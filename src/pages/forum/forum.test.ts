@@ -124,9 +124,10 @@ describe('forum feed', () => {
     expect(nav.navigateTo).toHaveBeenCalledWith('/pages/play/play?id=201')
   })
 
-  it('shows nothing at all for an empty list', async () => {
+  it('an empty list shows no card, only the empty state', async () => {
     const { w } = open()
     await flushPromises()
-    expect(w.find('.forum__list').text()).toBe('')
+    expect(w.find('.forum__list').findAll('.post').length).toBe(0)
+    expect(w.find('.forum__list [role=status]').text()).toBe('还没有人发帖')
   })
 })

@@ -224,11 +224,11 @@ describe('help centre', () => {
     expect(nav.navigateTo).toHaveBeenCalledWith('/pages/my/help/article?id=7')
   })
 
-  it('an empty list shows an empty screen with no message', async () => {
+  it('an empty list shows the empty state and no message', async () => {
     serve({ 'help/index': { code: 1, data: { list: { total: 0, data: [] } } } })
     const { wrapper } = open(Help)
     await flushPromises()
-    expect(wrapper.text()).toBe('')
+    expect(wrapper.text()).toBe('暂无帮助文章')
     expect(ui.toast).not.toHaveBeenCalled()
   })
 
