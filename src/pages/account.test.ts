@@ -25,6 +25,7 @@ import { store } from '@/store'
 import Login from './login1/login1.vue'
 import Register from './register/register.vue'
 import Logout from './my/setting/logout.vue'
+import SettingArticle from './my/setting/article.vue'
 
 function reply(body: object) {
   return { statusCode: 200, data: JSON.stringify(body), headers: {} }
@@ -172,5 +173,29 @@ describe('deregistration form', () => {
     await tap(w, '确认注销')
     expect(toasts()).toEqual(['请输入验证码'])
     expect(ui.showModal).not.toHaveBeenCalled()
+  })
+})
+
+describe('settings article', () => {
+  const answer = { code: 1, data: { user_content: '<p>用户协议正文</p>', about_content: '<p>关于正文</p>' } }
+
+  it.each([
+    ['rulse', '用户协议', '用户协议正文'],
+    ['about', '关于我们', '关于正文'],
+  ])('title=%s shows %s with its text', async (title, heading, text) => {
+    http.request.mockResolvedValue(reply(answer))
+    const w = open(SettingArticle, { title })
+    await flushPromises()
+    expect(w.text()).toContain(heading)
+    expect(w.text()).toContain(text)
+    expect(nav.setNavigationBarTitle).toHaveBeenCalledWith(heading, expect.anything())
+  })
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty', 'other'])('title=%s names nothing: no heading, no bar title', async (title) => {
+    http.request.mockResolvedValue(reply(answer))
+    const w = open(SettingArticle, { title })
+    await flushPromises()
+    expect(w.text()).not.toMatch(/function|native code|\[object/)
+    expect(nav.setNavigationBarTitle).not.toHaveBeenCalled()
   })
 })

@@ -33,6 +33,11 @@ export class EventChannel {
     else this.listeners.set(name, (this.listeners.get(name) ?? []).filter((l) => l.fn !== fn))
   }
 
+  /** whether this side listens for `name`: a screen opened by address has no opener listening */
+  listens(name: string): boolean {
+    return !!this.listeners.get(name)?.length
+  }
+
   emit(name: string, ...args: unknown[]): void {
     const list = this.listeners.get(name)
     if (!list?.length) {

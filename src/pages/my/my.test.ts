@@ -10,6 +10,7 @@ import { pageKey } from '@/platform/page'
 import { createAppStore } from '@/store'
 import Layout from '@/components/layout/Layout.vue'
 import My from './my.vue'
+import Setting from './setting/setting.vue'
 
 function open(info: Record<string, unknown>, order: Record<string, number> = {}) {
   const store = createAppStore()
@@ -60,5 +61,19 @@ describe('user centre', () => {
       await w.findAll('.my__counts button')[2].trigger('click')
       expect(nav.navigateTo).toHaveBeenLastCalledWith(url)
     }
+  })
+})
+
+describe('more settings', () => {
+  it.each([
+    ['signed in', 'token-1', true],
+    ['signed out', '', false],
+  ])('%s: "退出登录" offered only with someone to sign out', (_who, token, offered) => {
+    const store = createAppStore()
+    store.commit('user/SET_TOKEN', token)
+    const page = reactive({ route: 'pages/my/setting/setting', hooks: { show: [], hide: [], pullDown: [], reachBottom: [] } })
+    const w = mount(Setting, { global: { plugins: [store], provide: { [pageKey as symbol]: page } } })
+    expect(w.findAll('button').some((b) => b.text() === '退出登录')).toBe(offered)
+    expect(w.findAll('button').map((b) => b.text())).toContain('注销账号')
   })
 })
