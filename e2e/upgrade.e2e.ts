@@ -17,6 +17,12 @@ describe('upgrade offer', () => {
       .prepare("INSERT INTO app_version (version, content, apk_url, ios_url, is_whole, is_ios_tips, create_time) VALUES ('2.2.0', '<p>更流畅的首页</p>', '/static/logo.png', '', 1, 0, '2026-12-23 00:00:00')")
       .run()
     await page.reload()
+    // one popup at a time: the location notice first, the offer once it is closed
+    await page.getByRole('button', { name: '我知道了' }).waitFor()
+    await page.waitForLoadState('networkidle')
+    expect(await page.getByText('发现新版本').isVisible()).toBe(false)
+    await snap(page, 'upgrade-waits-for-notice')
+    await page.getByRole('button', { name: '我知道了' }).click()
     await page.getByText('发现新版本').waitFor()
     await page.getByText('更流畅的首页').waitFor()
     await snap(page, 'upgrade-offer')

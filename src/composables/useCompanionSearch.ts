@@ -9,6 +9,7 @@ import { navigateTo } from '@/platform/navigator'
 import { onLoad, onReachBottom } from '@/platform/page'
 import { useStore } from '@/store'
 import { usePagedList } from './usePagedList'
+import { ensureServiceCity } from './serviceCity'
 import type { CompanionListing } from '@/types'
 
 export function useCompanionSearch() {
@@ -36,7 +37,9 @@ export function useCompanionSearch() {
 
   onLoad((query) => {
     searchText.value = query.search ?? ''
-    void results.reload()
+    // after a cold start no city is settled yet: settle it first, or the list comes back empty
+    if (store.state.user.area.area_code) void results.reload()
+    else void ensureServiceCity(store).then(() => results.reload())
   })
 
   onReachBottom(() => void results.loadNext())
