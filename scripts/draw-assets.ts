@@ -1,6 +1,7 @@
 /**
- * Draws the app's own pictures (tab icons, tab highlights, logo) as PNG files under
- * public/static. Run with `npx tsx scripts/draw-assets.ts` after changing a drawing.
+ * Draws the app's own pictures (tab icons, tab highlights, the logo and its mark, the download
+ * picture, the empty-list picture) under public/static: PNG files, and SVG where a picture must
+ * scale. Run with `npx tsx scripts/draw-assets.ts` after changing a drawing.
  */
 import { chromium } from 'playwright-core'
 import { mkdirSync, writeFileSync } from 'node:fs'
@@ -25,7 +26,40 @@ function highlight(position: number): string {
   return svg(w, h, `<defs><linearGradient id="g" x1="0" x2="0" y1="0" y2="1"><stop offset="0" stop-color="#e3faf8"/><stop offset="1" stop-color="#c9f3ef"/></linearGradient></defs><rect x="${cx - 44}" y="6" width="88" height="48" rx="24" fill="url(#g)"/>`)
 }
 
-const logo = svg(192, 192, `<rect width="192" height="192" rx="40" fill="#08CEC0"/><text x="96" y="124" font-family="sans-serif" font-size="96" font-weight="700" fill="#fff" text-anchor="middle">T</text>`)
+/**
+ * The app's mark: a white map pin with a heart, on the teal tile; the logo, the download page and
+ * the upgrade popup all show it. `x`, `y`: top left; `size`: the tile's edge.
+ */
+function mark(x: number, y: number, size: number): string {
+  const k = size / 192
+  return `<g transform="translate(${x} ${y}) scale(${k})"><defs><linearGradient id="tile" x1="0" x2="1" y1="0" y2="1"><stop offset="0" stop-color="#2fd9b0"/><stop offset="1" stop-color="#08b8ad"/></linearGradient></defs><rect width="192" height="192" rx="44" fill="url(#tile)"/><path d="M96 160s-46-46-46-76a46 46 0 0 1 92 0c0 30-46 76-46 76z" fill="#fff"/><path d="M96 104s-22-13.5-22-27a11 11 0 0 1 22-4.5 11 11 0 0 1 22 4.5c0 13.5-22 27-22 27z" fill="#08CEC0"/></g>`
+}
+const logo = svg(192, 192, mark(0, 0, 192))
+
+/** the download landing picture: the mark and the name over the app's gradient */
+const downloadPicture = svg(
+  390,
+  780,
+  `<defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#08cec0"/><stop offset="1" stop-color="#0c1b2a"/></linearGradient></defs>` +
+    `<rect width="390" height="780" fill="url(#bg)"/><circle cx="300" cy="140" r="110" fill="#fff" opacity="0.08"/><circle cx="40" cy="560" r="160" fill="#fff" opacity="0.05"/>` +
+    `<rect x="141" y="166" width="108" height="108" rx="28" fill="#fff" opacity="0.18"/>${mark(145, 170, 100)}` +
+    `<text x="195" y="330" font-family="sans-serif" font-size="34" font-weight="700" fill="#fff" text-anchor="middle">Tavrino</text>` +
+    `<text x="195" y="370" font-family="sans-serif" font-size="17" fill="#fff" opacity="0.85" text-anchor="middle">同城陪玩，说走就走</text>` +
+    `<rect x="95" y="560" width="200" height="52" rx="26" fill="#fff"/><text x="195" y="593" font-family="sans-serif" font-size="19" font-weight="700" fill="#08a89d" text-anchor="middle">立即下载</text>`,
+)
+
+/** an empty list: an open tray, in the colours of the not-found picture */
+const listEmpty = svg(
+  160,
+  130,
+  `<ellipse cx="80" cy="118" rx="56" ry="7" fill="#e6eeee"/><path d="M30 62l14-30h72l14 30v42a6 6 0 0 1-6 6H36a6 6 0 0 1-6-6z" fill="#fff" stroke="#cfe9e6" stroke-width="3" stroke-linejoin="round"/><path d="M30 62h30a20 20 0 0 0 40 0h30" fill="none" stroke="#08cec0" stroke-width="5" stroke-linejoin="round" stroke-linecap="round"/><path d="M58 22l-6-10M80 18V6M102 22l6-10" stroke="#9de6df" stroke-width="4" stroke-linecap="round"/>`,
+)
+
+/** pictures kept as SVG files: they scale to any screen */
+const vectors: Record<string, string> = {
+  'image/download.svg': downloadPicture,
+  'image/list-empty.svg': listEmpty,
+}
 
 /** a round badge with a symbol, for result screens */
 function badge(symbol: string): string {
@@ -49,6 +83,12 @@ const files: Record<string, string> = {
 for (const [name, draw] of Object.entries(icons)) {
   files[`tabIcon/${name}.png`] = svg(72, 72, draw('#333333'), '0 0 24 24')
   files[`tabIcon/${name}-a.png`] = svg(72, 72, draw('#08CEC0'), '0 0 24 24')
+}
+
+for (const [name, markup] of Object.entries(vectors)) {
+  const file = join(out, name)
+  writeFileSync(file, `${markup}\n`)
+  console.log(file)
 }
 
 const browser = await chromium.launch({ executablePath: chromiumPath() })

@@ -96,7 +96,7 @@ body{margin:0;min-height:100vh;display:flex;flex-direction:column;align-items:ce
 img{width:112px;height:112px;border-radius:26px;box-shadow:0 8px 24px rgba(0,0,0,.18)}h1{margin:6px 0 0;font-size:26px;letter-spacing:1px}p{margin:0;opacity:.85}
 a{display:block;width:100%;max-width:300px;padding:13px 0;border-radius:24px;text-decoration:none;font-size:16px;box-sizing:border-box}
 .main{margin-top:18px;background:#fff;color:#08a89d;font-weight:600}.alt{border:1px solid rgba(255,255,255,.7);color:#fff}
-</style></head><body><img src="/static/logo.png" alt="Tavrino"><h1>Tavrino</h1><p>同城陪玩，约你所爱</p><p>${version}</p>${
+</style></head><body><img src="/static/logo.png" alt="Tavrino"><h1>Tavrino</h1><p>同城陪玩，说走就走</p><p>${version}</p>${
     link ? `<a class="main" href="${link}" download>下载安装包</a>` : ''
   }<a class="alt" href="/">在浏览器中使用</a></body></html>`
 }
