@@ -177,7 +177,7 @@ describe('seeding', () => {
 
 describe('the sample open orders at a later start', () => {
   it('are open again with their deadlines counted from that start, unless someone used them', async () => {
-    const { sweepExpiredOrders } = await import('../api/timeout')
+    const { sweepExpired: sweepExpiredOrders } = await import('../orders/lifecycle')
     const dir = mkdtempSync(join(tmpdir(), 'tavrino-sample-'))
     const file = join(dir, 'tavrino.db')
     try {
