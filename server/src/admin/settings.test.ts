@@ -88,9 +88,10 @@ describe('settings', () => {
     }
     const order = (id: number) => app.db.prepare('SELECT close_hours, cancel_hours FROM play_order WHERE order_id = ?').get(id) as Pick<PlayOrderRow, 'close_hours' | 'cancel_hours'>
     const earlier = await book()
-    expect(order(earlier)).toEqual({ close_hours: 30, cancel_hours: 15 })
-    expect((await ops.put('/settings/order', { value: { ...ORDER, close_minutes: 45, cancel_minutes: 20 } })).status).toBe(200)
-    expect(order(await book())).toEqual({ close_hours: 45, cancel_hours: 20 })
-    expect(order(earlier)).toEqual({ close_hours: 30, cancel_hours: 15 })
+    // the payment deadline is cut to the acceptance deadline where the setting is longer
+    expect(order(earlier)).toEqual({ close_hours: 15, cancel_hours: 15 })
+    expect((await ops.put('/settings/order', { value: { ...ORDER, close_minutes: 20, cancel_minutes: 45 } })).status).toBe(200)
+    expect(order(await book())).toEqual({ close_hours: 20, cancel_hours: 45 })
+    expect(order(earlier)).toEqual({ close_hours: 15, cancel_hours: 15 })
   })
 })

@@ -166,7 +166,7 @@ describe('play.order/submit', () => {
       coupon_money: 1000,
       pay_price: 13200,
       user_coupon_id: coupon.reduce,
-      close_hours: 30,
+      close_hours: 15, // the payment deadline never outlasts the acceptance deadline
       cancel_hours: 15,
       hours: 2,
       city: '云南省,昆明市,五华区',

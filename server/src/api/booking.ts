@@ -16,7 +16,7 @@ import type { PlayOrderRow, UserCouponRow } from '../db/rows'
 import { ok, Refusal } from '../envelope'
 import { localDate, localTime, parseLocalTime, yuan } from '../format'
 import { distanceMetres, type LatLng } from '../geo'
-import { fareRules, orderRules, type FareRules } from '../db/settings'
+import { fareRules, orderRules, paymentMinutes, type FareRules } from '../db/settings'
 import { applyEvent, PAY_TYPE } from '../orders/lifecycle'
 import { ageOf } from '../wire'
 import type { ParamsOf } from '../../../contract'
@@ -227,7 +227,7 @@ export const booking = handlers({
             // the companion's share is of the hours' amount; the travel fee is theirs whole
             play_user_money: Math.floor((q.total * rules.share_rate) / 100) + q.fare,
             pay_type: payType,
-            close_hours: rules.close_minutes,
+            close_hours: paymentMinutes(rules),
             cancel_hours: rules.cancel_minutes,
             address,
             city,

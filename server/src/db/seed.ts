@@ -12,7 +12,7 @@ import { distanceKm } from '../geo'
 import { webPackageName } from '../package'
 import { rememberSampleOpenOrders } from './sample'
 import { PictureShelf, avatar, banner, recruitPoster, scene, seededRandom, skillIcon, type Random } from './pictures'
-import { defaults, type WithdrawRules } from './settings'
+import { defaults, paymentMinutes, type WithdrawRules } from './settings'
 import { checkChar, maskIdentityNumber } from '../identity'
 import {
   AGREEMENTS,
@@ -575,7 +575,7 @@ class Seeder {
       is_comment: 0,
       is_settled: settled ? 1 : 0,
       settle_time: settled ? localTime(settledAt) : null,
-      close_hours: this.order.close_minutes,
+      close_hours: paymentMinutes(this.order),
       cancel_hours: this.order.cancel_minutes,
       place_name: place.address,
       address: `${companion.city.city_name}${place.address}`,

@@ -29,6 +29,12 @@ export interface OrderRules {
   city_radius_km: number
 }
 
+/**
+ * The payment deadline an order is given: the setting, but never past the acceptance deadline,
+ * since an order paid after that could no longer be accepted (both count from creation).
+ */
+export const paymentMinutes = (rules: OrderRules) => Math.min(rules.close_minutes, rules.cancel_minutes)
+
 /** Travel fee: free up to `free_km` from the companion's location, then `per_km` cents a km. */
 export interface FareRules {
   free_km: number

@@ -102,8 +102,18 @@ describe('a cancelled order takes its after-payment gift back', () => {
 })
 
 describe('paying after the acceptance deadline', () => {
+  // new orders get no more time to pay than to be accepted; orders made before that keep theirs
+  const keepThirtyMinutesToPay = (orderId: number) =>
+    app.db.prepare('UPDATE play_order SET close_hours = 30 WHERE order_id = ?').run(orderId)
+
+  it('gives a new order no longer to pay than to be accepted', async () => {
+    const { order_id } = (await submit({ pay_type: 30 })).data
+    expect(orderRow(order_id)).toMatchObject({ close_hours: 15, cancel_hours: 15 })
+  })
+
   it.each([10, 20])('is refused with pay_type %s, and takes no money', async (payType) => {
     const { order_id } = (await submit({ pay_type: 30 })).data
+    keepThirtyMinutesToPay(order_id)
     age(order_id, 16) // past the 15 minutes to accept, within the 30 to pay
     const money = balance()
     const res = await call(app, 'play.order/pay', { token: customer, body: { order_id, pay_type: payType } })
@@ -114,6 +124,7 @@ describe('paying after the acceptance deadline', () => {
 
   it('a provider sheet confirmed after it does not pay the order', async () => {
     const { order_id, payment } = (await submit({ pay_type: 20 })).data
+    keepThirtyMinutesToPay(order_id)
     age(order_id, 16)
     expect((await settle(payment.trade_no)).code).toBe(0)
     expect(orderRow(order_id).pay_status).toBe(10)
