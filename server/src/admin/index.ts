@@ -110,7 +110,14 @@ export const adminConsole: FastifyPluginAsync<AdminOptions> = async (app, option
   // the console's pages load nothing from elsewhere and are never framed
   await app.register(helmet, {
     contentSecurityPolicy: {
-      directives: { defaultSrc: ["'self'"], imgSrc: ["'self'", 'data:', 'blob:'], styleSrc: ["'self'", "'unsafe-inline'"], frameAncestors: ["'none'"] },
+      directives: {
+        defaultSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        frameAncestors: ["'none'"],
+        // the local server is often reached over plain http on a LAN address; upgrading would break every asset
+        upgradeInsecureRequests: null,
+      },
     },
   })
   app.addHook('onSend', async (_req, reply) => {

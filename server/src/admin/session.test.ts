@@ -110,6 +110,17 @@ describe('console sign-in', () => {
   })
 })
 
+describe('the console pages', () => {
+  it('are answered with a policy that loads only their own files, never framed, and not upgraded to https', async () => {
+    const res = await app.inject({ url: '/admin/api/me' })
+    const csp = String(res.headers['content-security-policy'])
+    expect(csp).toContain("default-src 'self'")
+    expect(csp).toContain("frame-ancestors 'none'")
+    expect(csp).not.toContain('upgrade-insecure-requests')
+    expect(res.headers['cache-control']).toBe('no-store')
+  })
+})
+
 describe('the first operator', () => {
   it('comes from ADMIN_USER and ADMIN_PASSWORD once, and an existing one is never overwritten', async () => {
     expect(await operatorFromEnvironment(app.db, {})).toBeNull()
