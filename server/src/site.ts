@@ -66,6 +66,8 @@ function webPackage(appDir: string): Uint8Array {
   const files: Record<string, Uint8Array> = {}
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      // the operator console is built beside the app but is no part of what users download
+      if (dir === appDir && entry.name === 'admin') continue
       const full = join(dir, entry.name)
       if (entry.isDirectory()) walk(full)
       else if (entry.isFile()) files[`tavrino/${relative(appDir, full).split(sep).join('/')}`] = readFileSync(full)
