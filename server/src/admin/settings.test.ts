@@ -15,7 +15,7 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const ORDER = { close_minutes: 30, cancel_minutes: 15, share_rate: 80, start_radius_m: 500 }
+const ORDER = { close_minutes: 30, cancel_minutes: 15, share_rate: 80, start_radius_m: 500, lead_minutes: 30, city_radius_km: 50 }
 
 describe('settings', () => {
   it('shows every rule, money in yuan', async () => {
@@ -28,6 +28,8 @@ describe('settings', () => {
     ['a payment deadline of 0', 'order', { ...ORDER, close_minutes: 0 }, '支付时限'],
     ['a fractional acceptance deadline', 'order', { ...ORDER, cancel_minutes: 1.5 }, '接单时限'],
     ['a start radius of 10 m', 'order', { ...ORDER, start_radius_m: 10 }, '开始半径'],
+    ['a booking lead of a day and more', 'order', { ...ORDER, lead_minutes: 1441 }, '最短提前预约'],
+    ['a meeting place range of 0 km', 'order', { ...ORDER, city_radius_km: 0 }, '见面地点范围'],
     ['a share above 100%', 'order', { ...ORDER, share_rate: 101 }, '陪玩分成'],
     ['a share that with the commission pays out more than was paid', 'order', { ...ORDER, share_rate: 90 }, '不能超过100%'],
     ['a commission that does the same', 'commission', { dealer_first: 15, dealer_second: 5, area: 3 }, '不能超过100%'],
@@ -51,6 +53,13 @@ describe('settings', () => {
     expect((await call(app, 'page/airlines')).data.phone).toBe('0871-6688')
     const row = app.db.prepare("SELECT before, after FROM admin_audit WHERE target = 'setting:service_phone'").get()
     expect(row).toEqual({ before: '"400-800-6688"', after: '"0871-6688"' })
+  })
+
+  it('keeps a rule stored beside the ones it edits', async () => {
+    app.db.prepare("UPDATE setting SET value = json_set(value, '$.later_rule', 7) WHERE key = 'order'").run()
+    expect((await ops.put('/settings/order', { value: { ...ORDER, start_radius_m: 800 } })).status).toBe(200)
+    expect(getSetting(app.db, 'order', null)).toMatchObject({ start_radius_m: 800, later_rule: 7 })
+    expect((await ops.put('/settings/order', { value: ORDER })).status).toBe(200)
   })
 
   it('takes withdrawal money in yuan and keeps it in cents', async () => {

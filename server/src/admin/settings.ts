@@ -40,6 +40,8 @@ const SETTINGS = {
       cancel_minutes: int('接单时限', 1, 1440),
       share_rate: int('陪玩分成比例', 0, 100),
       start_radius_m: int('开始半径', 50, 10000),
+      lead_minutes: int('最短提前预约', 0, 1440),
+      city_radius_km: int('见面地点范围', 1, 500),
     }),
     read: (db: DB) => orderRules(db),
   },
@@ -68,6 +70,8 @@ const SETTINGS = {
 } as const
 type SettingKey = keyof typeof SETTINGS
 
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
 function withdrawView(w: { min_money: number; info: number; cash_day: number }) {
   return { ...w, min_money: yuan(w.min_money) }
 }
@@ -91,7 +95,10 @@ export const settingRoutes: AdminRoutes = (app, { db }) => {
     const setting = SETTINGS[key]
     const value = parse(setting.schema as z.ZodType, (req.body as { value?: unknown } | undefined)?.value)
     checkTogether(db, key, value)
-    change(db, req, { action: 'setting.update', target: `setting:${key}`, read: () => getSetting(db, key, null) }, () => setSetting(db, key, value))
+    // a rule stored beside the ones the console edits (one added later on the server) is kept
+    const stored = getSetting<unknown>(db, key, null)
+    const merged = isObject(value) && isObject(stored) ? { ...stored, ...value } : value
+    change(db, req, { action: 'setting.update', target: `setting:${key}`, read: () => getSetting(db, key, null) }, () => setSetting(db, key, merged))
     return { data: setting.read(db) }
   })
 }
