@@ -11,22 +11,8 @@ import type { Page } from 'playwright-core'
 import { startHarness, openPhone, snap, signInWithPassword, type Harness } from './harness'
 import { sampleAccounts } from './accounts'
 
-/** Screens other people are building right now: their routes still open the "coming soon" body. */
-const SCREENS_BEING_BUILT = new Set([
-  'pages/apply/applyArctile',
-  'pages/address/address',
-  'pages/apply/index',
-  'pages/apply/apply',
-  'pages/playCenter/playCenter',
-  'pages/playCenter/income/income',
-  'pages/withdraw/withdraw',
-  'pages/withdraw/progress/progress',
-  'pages/promotion/promotion',
-  'pages/agency/agency',
-  'pages/qrCode/qrCode',
-  'pages/income/income',
-  'pages/team/team',
-])
+/** Screens still being built, whose routes may open the "coming soon" body: none left. */
+const SCREENS_BEING_BUILT = new Set<string>([])
 
 const PLACEHOLDERS = ['功能即将上线', '内容即将上线']
 
