@@ -147,6 +147,8 @@ describe('operator console', () => {
     const console = await openConsole()
     await console.getByRole('link', { name: '规则设置' }).click()
     const order = console.locator('[data-setting="order"]')
+    await order.scrollIntoViewIfNeeded()
+    await snap(console, 'admin-settings-order')
     await order.getByLabel('开始半径').fill('5')
     await order.getByRole('button', { name: '保存' }).click()
     await console.getByText('开始半径不能小于50').waitFor()
