@@ -158,9 +158,15 @@ describe('page blocks', () => {
     expect((app.db.prepare('SELECT COUNT(*) AS n FROM page_design WHERE is_default = 1').get() as { n: number }).n).toBe(1)
   })
 
-  it('refuses blocks that are not a list', async () => {
+  it.each([
+    ['blocks that are not a list', 'none'],
+    ['a picture link that runs a script', [{ type: 'image', data: [{ image: '/uploads/a.png', link: 'javascript:alert(1)' }] }]],
+    ['an address that is an HTML page inline', [{ type: 'banner', data: [{ image: 'data:text/html,<script>alert(1)</script>' }] }]],
+  ])('refuses %s', async (_n, items) => {
     const [page] = (await ops.get('/pages')).data
-    expect((await ops.put(`/pages/${page.page_id}`, { name: 'x', is_default: 0, page_data: { items: 'none' } })).status).toBe(400)
+    const before = app.db.prepare('SELECT page_data FROM page_design WHERE page_id = ?').get(page.page_id)
+    expect((await ops.put(`/pages/${page.page_id}`, { name: 'x', is_default: 0, page_data: { items } })).status).toBe(400)
+    expect(app.db.prepare('SELECT page_data FROM page_design WHERE page_id = ?').get(page.page_id)).toEqual(before)
   })
 })
 
@@ -205,7 +211,14 @@ describe('the version offer', () => {
     expect(JSON.parse(lastAudit().before).version).toBe('2.1.0')
   })
 
-  it('refuses a version name that is not one', async () => {
-    expect((await ops.post('/versions', { version: 'latest', content: '', is_whole: 1, is_ios_tips: 0 })).status).toBe(400)
+  it.each([
+    ['a version name that is not one', { version: 'latest' }],
+    ['a script as the store address', { ios_url: 'javascript:alert(1)' }],
+    ['a protocol-relative package address', { apk_url: '//evil.example/x.apk' }],
+  ])('refuses %s', async (_n, fields) => {
+    const newest = () => app.db.prepare('SELECT MAX(id) AS id FROM app_version').get()
+    const before = newest()
+    expect((await ops.post('/versions', { version: '2.3.0', content: '', is_whole: 1, is_ios_tips: 0, ...fields })).status).toBe(400)
+    expect(newest()).toEqual(before)
   })
 })

@@ -91,11 +91,20 @@ export const couponBody = z
       ctx.addIssue({ code: 'custom', path: ['end_time'], message: '请填写有效的起止日期' })
   })
 
+/** an address the app may open or download: a web address or a path on this server, never a script */
+const address = (label: string) =>
+  z
+    .string()
+    .trim()
+    .max(500)
+    .refine((u) => u === '' || /^https?:\/\/[^\s]+$/i.test(u) || /^\/[^\s/][^\s]*$/.test(u), `${label}须为 http(s) 地址或以 / 开头的站内路径`)
+    .default('')
+
 const versionBody = z.object({
   version: z.string().trim().regex(/^\d+(\.\d+){1,3}$/, '版本号形如 2.1.0'),
   content: richText,
-  apk_url: z.string().trim().max(500).default(''),
-  ios_url: z.string().trim().max(500).default(''),
+  apk_url: address('安卓安装包地址'),
+  ios_url: address('iOS 商店地址'),
   is_whole: z.union([z.literal(0), z.literal(1)]),
   is_ios_tips: z.union([z.literal(0), z.literal(1)]),
 })
@@ -103,6 +112,14 @@ const versionBody = z.object({
 const blockSchema = z
   .object({ type: z.string().min(1).max(30), params: z.record(z.string(), z.unknown()).optional(), data: z.array(z.unknown()).optional() })
   .loose()
+/** whether any text in the blocks is an address that would run a script where the app follows it */
+function holdsScriptAddress(value: unknown): boolean {
+  if (typeof value === 'string') return /^\s*(javascript|vbscript):/i.test(value) || /^\s*data:(?!image\/)/i.test(value)
+  if (Array.isArray(value)) return value.some(holdsScriptAddress)
+  if (value && typeof value === 'object') return Object.values(value).some(holdsScriptAddress)
+  return false
+}
+
 const pageDesignBody = z.object({
   name: z.string().trim().min(1, '请输入名称').max(50),
   is_default: z.union([z.literal(0), z.literal(1)]),
@@ -114,7 +131,7 @@ const pageDesignBody = z.object({
           style: z.record(z.string(), z.string().max(30)).optional(),
         })
         .optional(),
-      items: z.array(blockSchema).max(50),
+      items: z.array(blockSchema).max(50).refine((items) => !holdsScriptAddress(items), '内容块中不能使用脚本地址'),
     })
     .transform((d) => ({
       ...d,
