@@ -36,7 +36,10 @@ export const plainPage = `<!doctype html><html lang="zh-CN"><head><meta charset=
 .cover{position:relative;flex:none;width:104px;height:104px;border-radius:10px;overflow:hidden;background:#eef2f3}
 .cover img{width:100%;height:100%;object-fit:cover}.badge{position:absolute;left:6px;top:6px;padding:1px 6px;border-radius:9px;background:rgba(0,0,0,.45);color:#fff;font-size:10px}
 .info{flex:1;min-width:0}.info p{margin:0 0 6px}.tag{padding:2px 8px;margin-right:6px;border-radius:4px;background:#e6faf8;font-size:11px}</style>
-</head><body><div id="feed"></div><script>
+</head><body><div id="feed"></div><script src="/bench/plain.js"></script></body></html>`
+
+// its script from a file of its own, as the server's content policy allows no inline script
+export const plainScript = `
 const api = (q) => fetch('/index.php?s=/api/' + q).then((r) => r.json())
 const esc = (v) => String(v ?? '').replace(/[&<>"]/g, (c) => '&#' + c.charCodeAt(0) + ';')
 // the home feed's settling on a first start: the position (refused here), then the default city
@@ -50,7 +53,7 @@ new Promise((done) => navigator.geolocation.getCurrentPosition(done, done))
       '分</p><p>' + esc(r.user.height) + 'cm | ' + esc(r.user.weight) + 'kg ' + esc(r.user.age) + '</p><p>' +
       r.skill.map((s) => '<span class="tag">' + esc(s) + '</span>').join('') + '</p></div></article>').join('')
   })
-</script></body></html>`
+`
 
 const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true }
 
@@ -80,8 +83,15 @@ async function firstCard(browser: Browser, url: string): Promise<number> {
   // BENCH_NO_PICTURES=1: leave the pictures out, to see what they cost
   if (process.env.BENCH_NO_PICTURES) await page.route('**/uploads/**', (route) => route.abort())
   await page.goto(url)
-  await page.waitForFunction('window.__firstCard !== undefined', null, { timeout: 30000 })
-  const ms = (await page.evaluate('window.__firstCard')) as number
+  // polled from here: the page's content policy stops a waiting function from running in it
+  const read = () => page.evaluate('window.__firstCard') as Promise<number | undefined>
+  const deadline = Date.now() + 30_000
+  let ms = await read()
+  while (ms === undefined && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 20))
+    ms = await read()
+  }
+  if (ms === undefined) throw new Error(`no card on ${url} within 30 s`)
   await context.close()
   return ms
 }
@@ -150,6 +160,7 @@ export async function browserBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrino-bench-'))
   const server = await buildApp({ config: { dataDir, appDir: resolve(import.meta.dirname, '..', 'dist') } })
   server.get('/bench/plain.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(plainPage))
+  server.get('/bench/plain.js', (_req, reply) => reply.type('text/javascript; charset=utf-8').send(plainScript))
   await server.listen({ port: 0, host: '127.0.0.1' })
   const address = server.server.address()
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
