@@ -75,6 +75,23 @@ describe('play.user/getList', () => {
     expect(rows.every((r) => r.sex === sex)).toBe(true)
   })
 
+  it("follows a companion's account: a changed sex moves them between the filters, a deregistered one leaves the feed", async () => {
+    const { rows, total } = await wholeFeed({ sex: 20 })
+    const moved = rows[0]
+    const all = (await feed()).data.total
+    app.db.prepare('UPDATE user SET sex = 10 WHERE user_id = ?').run(moved.user_id)
+    try {
+      expect((await feed({ sex: 20 })).data.total).toBe(total - 1)
+      expect((await wholeFeed({ sex: 10 })).rows.map((r) => r.pay_user_id)).toContain(moved.pay_user_id)
+      app.db.prepare('UPDATE user SET is_status = 20 WHERE user_id = ?').run(moved.user_id)
+      expect((await feed()).data.total).toBe(all - 1)
+      expect((await wholeFeed()).rows.map((r) => r.pay_user_id)).not.toContain(moved.pay_user_id)
+    } finally {
+      app.db.prepare('UPDATE user SET sex = 20, is_status = 0 WHERE user_id = ?').run(moved.user_id)
+    }
+    expect((await feed()).data.total).toBe(all)
+  })
+
   it('refuses a sex code it does not know', async () => {
     expect((await feed({ sex: '30' })).code).toBe(0)
   })

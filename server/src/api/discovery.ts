@@ -67,13 +67,16 @@ interface FeedRow {
 // One fixed statement for every combination of filters: a filter left empty is bound as NULL.
 // Rows without a distance (no position sent, or a companion without a location) come last, and
 // play_user_id keeps the order stable between pages.
+// The account's sex and whether it is gone are kept beside the companion (by the database), so that
+// without a keyword one index holds all the feed reads.
 const FEED_FROM = `
-  FROM play_user p JOIN user u ON u.user_id = p.user_id
- WHERE p.apply_status = 20 AND u.is_status <> 20 AND p.service_city_id = @city
-   AND (@sex IS NULL OR u.sex = @sex)
-   AND (@pattern IS NULL OR u.nickName LIKE @pattern ESCAPE '\\' OR EXISTS (
-         SELECT 1 FROM play_user_skill ps JOIN skill s ON s.skill_id = ps.skill_id
-          WHERE ps.play_user_id = p.play_user_id AND ps.is_status = 1 AND s.skill_name LIKE @pattern ESCAPE '\\'))`
+  FROM play_user p
+ WHERE p.service_city_id = @city AND p.apply_status = 20 AND p.user_active = 1
+   AND (@sex IS NULL OR p.user_sex = @sex)
+   AND (@pattern IS NULL
+        OR EXISTS (SELECT 1 FROM user u WHERE u.user_id = p.user_id AND u.nickName LIKE @pattern ESCAPE '\\')
+        OR EXISTS (SELECT 1 FROM play_user_skill ps JOIN skill s ON s.skill_id = ps.skill_id
+                    WHERE ps.play_user_id = p.play_user_id AND ps.is_status = 1 AND s.skill_name LIKE @pattern ESCAPE '\\'))`
 
 // The page's companions are chosen first, by id alone, so that only the ids of the city's
 // companions are ever sorted; then the ten rows are read. The score is the one stored with the

@@ -574,6 +574,36 @@ CREATE TRIGGER play_user_point_update AFTER UPDATE OF latitude, longitude ON pla
 END;
 `
 
+// the companion feed reads a city's companions from one index alone: the account facts it filters
+// on (sex, and whether the account is gone) are copied beside the companion by the database, and the
+// time-out sweep finds the orders past their deadlines from an index on the deadline itself
+const feedAndSweepIndexes = /* sql */ `
+ALTER TABLE play_user ADD COLUMN user_sex INTEGER NOT NULL DEFAULT 0;     -- the account's sex
+ALTER TABLE play_user ADD COLUMN user_active INTEGER NOT NULL DEFAULT 1;  -- 0 once the account is gone (is_status 20)
+UPDATE play_user SET user_sex = (SELECT sex FROM user u WHERE u.user_id = play_user.user_id),
+                     user_active = (SELECT is_status <> 20 FROM user u WHERE u.user_id = play_user.user_id);
+CREATE TRIGGER user_feed_facts AFTER UPDATE OF sex, is_status ON user BEGIN
+  UPDATE play_user SET user_sex = NEW.sex, user_active = NEW.is_status <> 20 WHERE user_id = NEW.user_id;
+END;
+CREATE TRIGGER play_user_feed_facts AFTER INSERT ON play_user BEGIN
+  UPDATE play_user SET user_sex = (SELECT sex FROM user WHERE user_id = NEW.user_id),
+                       user_active = (SELECT is_status <> 20 FROM user WHERE user_id = NEW.user_id)
+   WHERE play_user_id = NEW.play_user_id;
+END;
+CREATE TRIGGER play_user_feed_owner AFTER UPDATE OF user_id ON play_user BEGIN
+  UPDATE play_user SET user_sex = (SELECT sex FROM user WHERE user_id = NEW.user_id),
+                       user_active = (SELECT is_status <> 20 FROM user WHERE user_id = NEW.user_id)
+   WHERE play_user_id = NEW.play_user_id;
+END;
+CREATE INDEX play_user_feed ON play_user (service_city_id, apply_status, user_active, user_sex, ux, uy, uz, user_id);
+CREATE INDEX play_order_due_customer ON play_order (user_id, order_status,
+  datetime(create_time, '+' || CASE order_status WHEN 10 THEN close_hours ELSE cancel_hours END || ' minutes'));
+CREATE INDEX play_order_due_companion ON play_order (play_user_id, order_status,
+  datetime(create_time, '+' || CASE order_status WHEN 10 THEN close_hours ELSE cancel_hours END || ' minutes'));
+CREATE INDEX play_order_due ON play_order (order_status,
+  datetime(create_time, '+' || CASE order_status WHEN 10 THEN close_hours ELSE cancel_hours END || ' minutes'));
+`
+
 export const migrations: Migration[] = [
   { version: 1, sql: initial },
   { version: 2, sql: payments },
@@ -586,4 +616,5 @@ export const migrations: Migration[] = [
   { version: 9, sql: mobileChecks },
   { version: 10, sql: companionScore },
   { version: 11, sql: companionPoint },
+  { version: 12, sql: feedAndSweepIndexes },
 ]
