@@ -42,6 +42,8 @@ describe('customer orders', () => {
 
     // paid, awaiting the companion: cancelled with a reason
     await openTab(page, '待接单')
+    // the rows of the tab before them stay until the tab's own arrive
+    await expect.poll(async () => [...new Set(await onTop(page).locator('.order__status').allInnerTexts())]).toEqual(['待接单'])
     const waiting = onTop(page).locator('.order').first()
     await waiting.getByRole('button', { name: '取消订单' }).click()
     await page.getByPlaceholder('请输入取消原因').fill('行程有变')
