@@ -25,7 +25,7 @@ describe('profile editor', () => {
     const screen = onTop(page)
     const before = h.server.db.prepare("SELECT photos FROM user WHERE mobile = '13800000001'").get() as { photos: string }
     const storedCount = (JSON.parse(before.photos) as string[]).length
-    await expect.poll(() => screen.locator('.edit__photo').count()).toBe(storedCount)
+    await expect.poll(() => screen.locator('.photo-wall__photo').count()).toBe(storedCount)
 
     await screen.getByRole('textbox', { name: '昵称' }).fill('新的昵称')
     const avatarChooser = page.waitForEvent('filechooser')
@@ -36,7 +36,7 @@ describe('profile editor', () => {
     const photoChooser = page.waitForEvent('filechooser')
     await screen.getByRole('button', { name: '添加照片' }).click()
     await (await photoChooser).setFiles({ name: 'wall.png', mimeType: 'image/png', buffer: png(64, 64, [60, 120, 240]) })
-    await expect.poll(() => screen.locator('.edit__photo').count()).toBe(storedCount + 1)
+    await expect.poll(() => screen.locator('.photo-wall__photo').count()).toBe(storedCount + 1)
 
     await screen.getByRole('button', { name: '所在地' }).click()
     await page.locator('.van-picker__title', { hasText: '所在地' }).waitFor()
@@ -70,16 +70,16 @@ describe('profile editor', () => {
     const screen = onTop(page)
     const held = h.server.db.prepare("SELECT photos FROM user WHERE mobile = '13800000001'").get() as { photos: string }
     const stored = (JSON.parse(held.photos) as string[]).length
-    await expect.poll(() => screen.locator('.edit__photo').count()).toBe(stored)
+    await expect.poll(() => screen.locator('.photo-wall__photo').count()).toBe(stored)
     const chooser = page.waitForEvent('filechooser')
     await screen.getByRole('button', { name: '添加照片' }).click()
     await (await chooser).setFiles([
       { name: 'good.png', mimeType: 'image/png', buffer: png(32, 32, [200, 60, 160]) },
       { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') },
     ])
-    await expect.poll(() => screen.locator('.edit__photo').count()).toBe(stored + 2)
+    await expect.poll(() => screen.locator('.photo-wall__photo').count()).toBe(stored + 2)
     await screen.getByRole('button', { name: '确认' }).click()
-    await expect.poll(() => screen.locator('.edit__photo').count()).toBe(stored + 1)
+    await expect.poll(() => screen.locator('.photo-wall__photo').count()).toBe(stored + 1)
     expect(apiCalls).not.toContain('user.index/submit')
     expect(page.url()).toMatch(/#\/pages\/my\/edit\/edit$/)
     await snap(page, 'profile-edit-refused')

@@ -5,6 +5,7 @@
  * A refused upload is silent (unless `fail` asks for the dialog); so is an answer that is not an
  * envelope, or one that says success without an address: the picture simply counts as failed.
  */
+import type { Ref } from 'vue'
 import { apiUrl, wxAppId } from '@/config'
 import * as storage from '@/platform/storage'
 import * as transfer from '@/platform/transfer'
@@ -123,4 +124,17 @@ export async function uploadPhotoList(photos: PhotoEntry[]): Promise<{ photos: P
     if (r.status === 'fulfilled') kept.push({ url: r.value.file_path, up: false, img: r.value })
   }
   return { photos: kept, failed: kept.length < photos.length }
+}
+
+/**
+ * Sends the wall a form holds: the new photos' object URLs are let go and the wall then holds
+ * what is stored, so a second try sends nothing twice. True when every photo went up.
+ */
+export async function sendPhotoWall(wall: Ref<PhotoEntry[]>): Promise<boolean> {
+  if (!wall.value.length) return true
+  const before = wall.value
+  const result = await uploadPhotoList(before)
+  before.forEach((p) => p.up && URL.revokeObjectURL(p.url))
+  wall.value = result.photos
+  return !result.failed
 }
