@@ -1,8 +1,8 @@
 /**
  * Opens every route of the route table, as each sample account and signed out, each one as a
  * fresh load by its address (no query), and fails on what a user must never meet: a "coming
- * soon" body, a picture that did not load, an error in the console, or a button that something
- * else covers wherever the screen is scrolled.
+ * soon" body, a picture that did not load, a unit or sign left without its value, an error in the
+ * console, or a button that something else covers wherever the screen is scrolled.
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { readFileSync } from 'node:fs'
@@ -90,6 +90,27 @@ async function brokenPictures(page: Page): Promise<string[]> {
   )
 }
 
+/** a unit, sign or separator standing without its value: what a missing field leaves behind */
+async function bareUnits(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const unit = /^(km|cm|kg|cm\s*\|\s*kg|元\/小时|[￥¥]|分|\|)$/
+    const out: string[] = []
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement
+      if (!el || !unit.test((n.textContent ?? '').trim()) || !el.getClientRects().length) continue
+      // the unit with what stands beside it: a value has digits, a field is filled in by the user
+      const context = el.parentElement ?? el
+      if (context.querySelector('input, textarea')) continue
+      const text = (context.textContent ?? '').replace(/\s+/g, ' ').trim()
+      // a separator needs something on both sides; a unit or sign a number
+      const lone = (n.textContent ?? '').trim() === '|' ? /^\||\|$/.test(text) : !/\d/.test(text)
+      if (lone && !out.includes(text)) out.push(text)
+    }
+    return out
+  })
+}
+
 async function walk(who: string, mobile?: string): Promise<Fault[]> {
   const { page, context } = await openPhone(h, { geolocation: { latitude: 25.0406, longitude: 102.7123 } })
   const faults: Fault[] = []
@@ -111,6 +132,7 @@ async function walk(who: string, mobile?: string): Promise<Fault[]> {
       if (body.includes(text) && !SCREENS_BEING_BUILT.has(path)) faults.push({ route, what: `placeholder "${text}"` })
     }
     for (const src of await brokenPictures(page)) faults.push({ route, what: `picture did not load: ${src}` })
+    for (const text of await bareUnits(page)) faults.push({ route, what: `a bare "${text}" without its value` })
     for (const b of await coveredButtons(page)) faults.push({ route, what: `covered: ${b}` })
     await snap(page, `walk-${who}-${path.replace(/^pages\//, '').replace(/\//g, '-')}`)
   }
