@@ -29,7 +29,9 @@ async function openBooking(page: Page) {
 
 async function fillBooking(page: Page) {
   await onTop(page).getByRole('button', { name: /地点/ }).click()
-  await page.locator('.chooser__place').first().click()
+  await page.locator('.places__place').first().waitFor()
+  await snap(page, 'place-chooser')
+  await page.locator('.places__place').first().click()
   await expect.poll(() => onTop(page).locator('.book__row').first().innerText()).not.toContain('请选择地址')
   await onTop(page).getByRole('button', { name: /开始时间/ }).click()
   await page.getByRole('button', { name: '下一步' }).click()
