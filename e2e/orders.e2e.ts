@@ -9,9 +9,10 @@ afterAll(async () => h?.close())
 
 const customer = sampleAccounts.customer
 const statusOf = (orderId: number) => (h.server.db.prepare('SELECT order_status FROM play_order WHERE order_id = ?').get(orderId) as { order_status: number }).order_status
+// the order the list shows first: newest by creation, as the list sorts
 const firstOrder = (status: number, extra = '') =>
   (h.server.db
-    .prepare(`SELECT o.order_id FROM play_order o JOIN user u ON u.user_id = o.user_id WHERE u.mobile = ? AND o.order_status = ? ${extra} ORDER BY o.order_id DESC`)
+    .prepare(`SELECT o.order_id FROM play_order o JOIN user u ON u.user_id = o.user_id WHERE u.mobile = ? AND o.order_status = ? ${extra} ORDER BY o.create_time DESC, o.order_id DESC`)
     .get(customer.mobile, status) as { order_id: number } | undefined)?.order_id
 
 async function openTab(page: Page, label: string) {
