@@ -1,6 +1,4 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { mount } from '@vue/test-utils'
-import { reactive } from 'vue'
 
 const nav = vi.hoisted(() => ({ back: false, navigateBack: vi.fn(), reLaunch: vi.fn() }))
 vi.mock('@/platform/navigator', async (importActual) => ({
@@ -11,15 +9,14 @@ vi.mock('@/platform/navigator', async (importActual) => ({
 }))
 
 import CustomBar from './CustomBar.vue'
-import { pageKey } from '@/platform/page'
+import { mountScreen } from '@/testing/screen'
 import { createAppStore } from '@/store'
 
 function place(props: Record<string, unknown> = {}, back = false) {
   nav.back = back
   const store = createAppStore()
   store.commit('basic/setCustomBar', 24)
-  const page = reactive({ title: '个人中心', barBg: '#08CEC0', barText: 'white', hooks: { show: [], hide: [], pullDown: [], reachBottom: [] } })
-  return mount(CustomBar, { props, global: { plugins: [store], provide: { [pageKey as symbol]: page } } })
+  return mountScreen(CustomBar, { page: { title: '个人中心', barBg: '#08CEC0', barText: 'white' }, store, props }).wrapper
 }
 
 beforeEach(() => vi.clearAllMocks())

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
-import { reactive, type Component } from 'vue'
+import type { Component } from 'vue'
 
 const api = vi.hoisted(() => ({ focus_list: vi.fn(), fans_list: vi.fn() }))
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(), navigateBack: vi.fn(), reLaunch: vi.fn(), canGoBack: vi.fn(() => true) }))
@@ -9,14 +9,12 @@ vi.mock('@/api/forum', () => ({ follow: vi.fn() }))
 vi.mock('@/platform/navigator', () => nav)
 vi.mock('@/platform/ui', () => ({ toast: vi.fn() }))
 
-import { pageKey } from '@/platform/page'
+import { mountScreen } from '@/testing/screen'
 import PeopleList from './PeopleList.vue'
 import MissingState from './MissingState.vue'
 
 function open(screen: Component, props: Record<string, unknown>) {
-  const hooks = { show: [], hide: [], pullDown: [], reachBottom: [] }
-  const page = reactive({ query: {}, hooks })
-  return mount(screen, { props, global: { provide: { [pageKey as symbol]: page } } })
+  return mountScreen(screen, { page: { query: {} }, props }).wrapper
 }
 const empty = { code: 1, msg: '', data: { total: 0, data: [] } }
 

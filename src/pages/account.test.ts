@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
-import { mount, flushPromises } from '@vue/test-utils'
-import { reactive, type Component } from 'vue'
+import { flushPromises } from '@vue/test-utils'
+import type { Component } from 'vue'
 
 const http = vi.hoisted(() => ({ request: vi.fn() }))
 const ui = vi.hoisted(() => ({
@@ -20,7 +20,7 @@ vi.mock('@/platform/http', () => http)
 vi.mock('@/platform/ui', () => ui)
 vi.mock('@/platform/navigator', () => nav)
 
-import { pageKey } from '@/platform/page'
+import { mountScreen } from '@/testing/screen'
 import { store } from '@/store'
 import Login from './login1/login1.vue'
 import Register from './register/register.vue'
@@ -33,8 +33,7 @@ function reply(body: object) {
 const sent = () => http.request.mock.calls.map(([req]) => String(req.url).split('s=/api/')[1])
 
 function open(screen: Component, query: Record<string, string> = {}) {
-  const page = reactive({ query, hooks: { show: [], hide: [], pullDown: [], reachBottom: [] } })
-  return mount(screen, { global: { plugins: [store], provide: { [pageKey as symbol]: page } } })
+  return mountScreen(screen, { page: { query }, store }).wrapper
 }
 
 async function fill(wrapper: ReturnType<typeof open>, values: Record<string, string>) {

@@ -1,6 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { mount, flushPromises } from '@vue/test-utils'
-import { reactive } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 
 const ui = vi.hoisted(() => ({ toast: vi.fn(() => Promise.resolve()) }))
 const nav = vi.hoisted(() => ({ stack: [] as unknown[], reLaunch: vi.fn() }))
@@ -8,19 +7,15 @@ vi.mock('@/platform/ui', () => ui)
 vi.mock('@/platform/navigator', () => ({ getCurrentPages: () => nav.stack, reLaunch: nav.reLaunch }))
 
 import Layout from './Layout.vue'
-import { pageKey } from '@/platform/page'
+import { mountScreen, pageEntry } from '@/testing/screen'
 import { createAppStore } from '@/store'
 
 function placeOn(route: string, bottomHeight: number, navShow: boolean) {
   const store = createAppStore()
   store.commit('basic/setBottomHeight', bottomHeight)
-  const page = reactive({ route, hooks: { show: [], hide: [], pullDown: [], reachBottom: [] } })
+  const page = pageEntry({ route })
   nav.stack = [page]
-  const wrapper = mount(Layout, {
-    props: { nav_show: navShow },
-    slots: { default: '<p>content</p>' },
-    global: { plugins: [store], provide: { [pageKey as symbol]: page } },
-  })
+  const { wrapper } = mountScreen(Layout, { page, store, props: { nav_show: navShow }, slots: { default: '<p>content</p>' } })
   return { wrapper, store }
 }
 

@@ -1,6 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { reactive } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 
 const api = vi.hoisted(() => ({ submitForm: vi.fn(), apply_cancel: vi.fn(), realName: vi.fn(), indexDetail: vi.fn() }))
 vi.mock('@/api/apply', () => api)
@@ -16,7 +15,7 @@ vi.mock('@/platform/media', () => media)
 const transfer = vi.hoisted(() => ({ uploadFile: vi.fn() }))
 vi.mock('@/platform/transfer', () => transfer)
 
-import { pageKey } from '@/platform/page'
+import { mountScreen } from '@/testing/screen'
 import { createAppStore } from '@/store'
 import Apply from './apply.vue'
 
@@ -27,8 +26,7 @@ function open(info: Record<string, unknown> = certified) {
   store.commit('user/setUserInfo', info)
   store.commit('user/SET_AREA', { area_code: '530100', city_name: '昆明市', service_city_id: 1 })
   store.dispatch = vi.fn(async () => undefined) as never
-  const page = reactive({ route: 'pages/apply/apply', query: {}, hooks: { show: [], hide: [], pullDown: [], reachBottom: [] } })
-  return mount(Apply, { global: { plugins: [store], provide: { [pageKey as symbol]: page } }, attachTo: document.body })
+  return mountScreen(Apply, { page: { route: 'pages/apply/apply', query: {} }, store, attachTo: document.body }).wrapper
 }
 const picked = (names: string[]) => names.map((n) => ({ file: new File(['x'], n), url: `blob:${n}` }))
 const stored = (file_path: string) => ({ statusCode: 200, data: JSON.stringify({ code: 1, msg: 'ok', data: { file_path } }) })

@@ -1,6 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { reactive } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 
 const api = vi.hoisted(() => ({ indexDetail: vi.fn(), realName: vi.fn(), submitForm: vi.fn(), apply_cancel: vi.fn() }))
 vi.mock('@/api/apply', () => api)
@@ -9,7 +8,7 @@ vi.mock('@/platform/navigator', () => nav)
 const ui = vi.hoisted(() => ({ toast: vi.fn((_t: string, _o?: unknown) => Promise.resolve()), showModal: vi.fn(async (_o: unknown) => ({ confirm: true, cancel: false })) }))
 vi.mock('@/platform/ui', () => ui)
 
-import { pageKey } from '@/platform/page'
+import { mountScreen } from '@/testing/screen'
 import { createAppStore } from '@/store'
 import Recruit from './index.vue'
 
@@ -17,8 +16,7 @@ function open(info: Record<string, unknown>) {
   const store = createAppStore()
   store.commit('user/setUserInfo', info)
   store.dispatch = vi.fn(async () => undefined) as never
-  const page = reactive({ route: 'pages/apply/index', title: '', query: {}, hooks: { show: [], hide: [], pullDown: [], reachBottom: [] } })
-  return mount(Recruit, { global: { plugins: [store], provide: { [pageKey as symbol]: page } }, attachTo: document.body })
+  return mountScreen(Recruit, { page: { route: 'pages/apply/index', title: '', query: {} }, store, attachTo: document.body }).wrapper
 }
 const applyNow = async (w: ReturnType<typeof open>) => {
   await w.findAll('button').find((b) => b.text() === '立即申请')!.trigger('click')

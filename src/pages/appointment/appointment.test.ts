@@ -1,6 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { mount, flushPromises } from '@vue/test-utils'
-import { reactive } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 
 const api = vi.hoisted(() => ({ buyno: vi.fn(), submit: vi.fn() }))
 const ui = vi.hoisted(() => ({ toast: vi.fn((_t: string, _o?: object) => Promise.resolve()), showModal: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
@@ -12,7 +11,7 @@ vi.mock('@/utils/payFlow', () => flow)
 vi.mock('@/platform/location', () => place)
 vi.mock('@/platform/geocoder', () => ({ getAddress: vi.fn(() => new Promise(() => undefined)) }))
 
-import { pageKey } from '@/platform/page'
+import { mountScreen } from '@/testing/screen'
 import { createAppStore } from '@/store'
 import Appointment from './appointment.vue'
 
@@ -32,8 +31,7 @@ async function open() {
       return { userInfo: {} }
     }
   }) as never
-  const page = reactive({ query: { play_user_skill_id: '7', play_user_id: '3' }, hooks: { show: [], hide: [], pullDown: [], reachBottom: [] } })
-  const w = mount(Appointment, { global: { plugins: [store], provide: { [pageKey as symbol]: page } } })
+  const { wrapper: w } = mountScreen(Appointment, { page: { query: { play_user_skill_id: '7', play_user_id: '3' } }, store })
   await flushPromises()
   return w
 }

@@ -1,6 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { reactive } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 
 const api = vi.hoisted(() => ({ list: vi.fn(), submit: vi.fn(), follow: vi.fn(), like: vi.fn() }))
 vi.mock('@/api/forum', () => api)
@@ -8,7 +7,7 @@ const nav = vi.hoisted(() => ({ navigateTo: vi.fn(), reLaunch: vi.fn(), getCurre
 vi.mock('@/platform/navigator', () => nav)
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(() => Promise.resolve()) }))
 
-import { pageKey } from '@/platform/page'
+import { mountScreen } from '@/testing/screen'
 import { createAppStore } from '@/store'
 import Layout from '@/components/layout/Layout.vue'
 import Forum from './forum.vue'
@@ -28,8 +27,7 @@ const answer = (rows: Post[], total = rows.length) => ({ code: 1, msg: '', data:
 function open(userId: number | null = ME) {
   const store = createAppStore()
   store.commit('user/SET_USER_ID', userId)
-  const page = reactive({ route: 'pages/forum/forum', query: {}, hooks: { show: [], hide: [], pullDown: [], reachBottom: [] } })
-  const w = mount(Forum, { global: { plugins: [store], provide: { [pageKey as symbol]: page }, components: { Layout } } })
+  const { wrapper: w, page } = mountScreen(Forum, { page: { route: 'pages/forum/forum', query: {} }, store, components: { Layout } })
   const fire = (event: 'show' | 'reachBottom') => page.hooks[event].forEach((fn: () => void) => fn())
   return { w, fire }
 }

@@ -1,6 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { reactive } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 
 const api = vi.hoisted(() => ({ dealer_order_list: vi.fn(), area_order_list: vi.fn(), dealer_team_list: vi.fn() }))
 vi.mock('@/api/dealer', () => api)
@@ -12,13 +11,12 @@ vi.mock('@/platform/navigator', () => nav)
 const media = vi.hoisted(() => ({ setClipboardData: vi.fn(() => Promise.resolve()) }))
 vi.mock('@/platform/media', () => media)
 
-import { pageKey } from '@/platform/page'
+import { mountScreen } from '@/testing/screen'
 import Income from './income.vue'
 import Team from '../team/team.vue'
 
 function open(screen: typeof Income | typeof Team, query: Record<string, string> = {}) {
-  const page = reactive({ route: 'x', query, hooks: { show: [], hide: [], pullDown: [], reachBottom: [] } })
-  return mount(screen, { global: { provide: { [pageKey as symbol]: page } } })
+  return mountScreen(screen, { page: { route: 'x', query } }).wrapper
 }
 const rows = (data: unknown[]) => Promise.resolve({ code: 1, msg: '', data: { list: { total: data.length, data } } })
 const entry = (o: Partial<{ order_no: string; is_settled: number }>) => ({

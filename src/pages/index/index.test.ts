@@ -1,25 +1,19 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { mount, flushPromises } from '@vue/test-utils'
-import { reactive } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 
 const api = vi.hoisted(() => ({ index: vi.fn() }))
 vi.mock('@/api/design', () => api)
 
-import { pageKey } from '@/platform/page'
+import { mountScreen } from '@/testing/screen'
 import { store } from '@/store'
 import Index from './index.vue'
 
 function open(query: Record<string, string> = {}) {
   store.commit('user/SET_USER_ID', 42)
-  const entry = reactive({
-    query,
-    title: '首页',
-    barBg: '#ffffff',
-    barText: 'black' as 'black' | 'white',
-    refreshing: true,
-    hooks: { show: [], hide: [], pullDown: [], reachBottom: [] },
+  const { wrapper, page: entry } = mountScreen(Index, {
+    page: { query, title: '首页', barBg: '#ffffff', barText: 'black' as 'black' | 'white', refreshing: true },
+    store,
   })
-  const wrapper = mount(Index, { global: { plugins: [store], provide: { [pageKey as symbol]: entry } } })
   const pull = async () => {
     entry.refreshing = true
     entry.hooks.pullDown.forEach((fn: () => void) => fn())

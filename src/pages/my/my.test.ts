@@ -1,12 +1,10 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { mount } from '@vue/test-utils'
-import { reactive } from 'vue'
 
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(), redirectTo: vi.fn(), reLaunch: vi.fn(), getCurrentPages: () => [] }))
 vi.mock('@/platform/navigator', () => nav)
 vi.mock('@/platform/ui', () => ({ toast: vi.fn(() => Promise.resolve()) }))
 
-import { pageKey } from '@/platform/page'
+import { mountScreen } from '@/testing/screen'
 import { createAppStore } from '@/store'
 import Layout from '@/components/layout/Layout.vue'
 import My from './my.vue'
@@ -17,8 +15,7 @@ function open(info: Record<string, unknown>, order: Record<string, number> = {})
   store.dispatch = vi.fn(async () => undefined) as never
   store.commit('user/setUserInfo', info)
   store.commit('user/setOrder', order)
-  const page = reactive({ route: 'pages/my/my', hooks: { show: [], hide: [], pullDown: [], reachBottom: [] } })
-  return mount(My, { global: { plugins: [store], provide: { [pageKey as symbol]: page }, components: { Layout } } })
+  return mountScreen(My, { page: { route: 'pages/my/my' }, store, components: { Layout } }).wrapper
 }
 
 const labels = (w: ReturnType<typeof open>) => w.findAll('.my__box').map((box) => box.findAll('.my__entry').map((e) => e.text().replace(/\d+$/, '')))
@@ -71,8 +68,7 @@ describe('more settings', () => {
   ])('%s: "退出登录" offered only with someone to sign out', (_who, token, offered) => {
     const store = createAppStore()
     store.commit('user/SET_TOKEN', token)
-    const page = reactive({ route: 'pages/my/setting/setting', hooks: { show: [], hide: [], pullDown: [], reachBottom: [] } })
-    const w = mount(Setting, { global: { plugins: [store], provide: { [pageKey as symbol]: page } } })
+    const { wrapper: w } = mountScreen(Setting, { page: { route: 'pages/my/setting/setting' }, store })
     expect(w.findAll('button').some((b) => b.text() === '退出登录')).toBe(offered)
     expect(w.findAll('button').map((b) => b.text())).toContain('注销账号')
   })

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { mount, flushPromises } from '@vue/test-utils'
-import { reactive, type Component } from 'vue'
+import { flushPromises } from '@vue/test-utils'
+import type { Component } from 'vue'
 
 const http = vi.hoisted(() => ({ request: vi.fn() }))
 const transfer = vi.hoisted(() => ({ uploadFile: vi.fn() }))
@@ -25,7 +25,7 @@ vi.mock('@/platform/navigator', () => nav)
 vi.mock('@/platform/media', () => media)
 vi.mock('@/platform/runtime', () => runtime)
 
-import { pageKey } from '@/platform/page'
+import { mountScreen } from '@/testing/screen'
 import { store } from '@/store'
 import { downloadUrl } from '@/config'
 import Feedback from './feedback/feedback.vue'
@@ -56,8 +56,7 @@ const bodyOf = (path: string) => {
 const toasts = () => ui.toast.mock.calls.map((c) => [c[0], (c[1] as { icon?: string } | undefined)?.icon ?? 'none'])
 
 function open(screen: Component, query: Record<string, string> = {}) {
-  const page = reactive({ query, hooks: { show: [] as (() => void)[], hide: [], pullDown: [], reachBottom: [] as (() => void)[] } })
-  const wrapper = mount(screen, { global: { plugins: [store], provide: { [pageKey as symbol]: page } } })
+  const { wrapper, page } = mountScreen(screen, { page: { query }, store })
   return { wrapper, page, show: () => page.hooks.show.forEach((fn) => fn()) }
 }
 

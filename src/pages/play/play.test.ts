@@ -1,6 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
-import { mount, flushPromises } from '@vue/test-utils'
-import { reactive } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 import type { Envelope } from '@/utils/request'
 
 const ui = vi.hoisted(() => ({ toast: vi.fn(() => Promise.resolve()) }))
@@ -26,7 +25,7 @@ vi.mock('@/api/profile', () => ({ index: api.index, skill: api.skill, dynamic: a
 vi.mock('@/api/forum', () => ({ follow: api.follow, like: api.like }))
 vi.mock('@/api/takeOrder', () => ({ arctile_concent: api.arctile_concent }))
 
-import { pageKey } from '@/platform/page'
+import { mountScreen } from '@/testing/screen'
 import { createAppStore } from '@/store'
 import Play from './play.vue'
 
@@ -58,8 +57,7 @@ const page = (n: number, shape: 'L' | 'D') => {
 
 function open() {
   const store = createAppStore()
-  const entry = reactive({ query: { id: '7' }, hooks: { show: [], hide: [], pullDown: [], reachBottom: [] } })
-  const wrapper = mount(Play, { global: { plugins: [store], provide: { [pageKey as symbol]: entry } } })
+  const { wrapper, page: entry } = mountScreen(Play, { page: { query: { id: '7' } }, store })
   return { wrapper, entry }
 }
 type W = ReturnType<typeof open>['wrapper']

@@ -1,6 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { reactive } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 
 const api = vi.hoisted(() => ({ index: vi.fn(), set_receiving: vi.fn(), set_locality: vi.fn(), income_order: vi.fn() }))
 vi.mock('@/api/play', () => api)
@@ -13,18 +12,16 @@ vi.mock('@/platform/location', () => place)
 const media = vi.hoisted(() => ({ setClipboardData: vi.fn() }))
 vi.mock('@/platform/media', () => media)
 
-import { pageKey } from '@/platform/page'
+import { mountScreen } from '@/testing/screen'
 import { createAppStore } from '@/store'
 import PlayCenter from './playCenter.vue'
 import Income from './income/income.vue'
 
-type Hooks = { show: (() => void)[]; hide: []; pullDown: []; reachBottom: (() => void)[] }
 
 function open(screen: typeof PlayCenter, route: string) {
   const store = createAppStore()
   store.commit('user/setOrder', { playorder: 0 })
-  const page = reactive({ route, query: {}, hooks: { show: [], hide: [], pullDown: [], reachBottom: [] } as Hooks })
-  const w = mount(screen, { global: { plugins: [store], provide: { [pageKey as symbol]: page } } })
+  const { wrapper: w, page } = mountScreen(screen, { page: { route, query: {} }, store })
   const fire = async (event: 'show' | 'reachBottom') => {
     page.hooks[event].forEach((fn) => fn())
     await flushPromises()

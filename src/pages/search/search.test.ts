@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { mount, flushPromises } from '@vue/test-utils'
-import { reactive, type Component } from 'vue'
+import { flushPromises } from '@vue/test-utils'
+import type { Component } from 'vue'
 import type { Envelope } from '@/utils/request'
 
 const ui = vi.hoisted(() => ({ toast: vi.fn(() => Promise.resolve()) }))
@@ -13,7 +13,7 @@ vi.mock('@/platform/ui', () => ui)
 vi.mock('@/platform/navigator', () => nav)
 vi.mock('@/api/city', () => api)
 
-import { pageKey } from '@/platform/page'
+import { mountScreen } from '@/testing/screen'
 import * as storage from '@/platform/storage'
 import { createAppStore } from '@/store'
 import SearchHistory from './searchHistory.vue'
@@ -29,8 +29,7 @@ function open(screen: Component, query: Record<string, string> = {}, area: objec
   const store = createAppStore()
   store.commit('user/SET_AREA', area)
   store.commit('user/SET_LOCATION', { lon: 102.7, lat: 25.04 })
-  const page = reactive({ query, hooks: { show: [], hide: [], pullDown: [], reachBottom: [] } })
-  const wrapper = mount(screen, { global: { plugins: [store], provide: { [pageKey as symbol]: page } } })
+  const { wrapper, page } = mountScreen(screen, { page: { query }, store })
   return { wrapper, page }
 }
 

@@ -1,6 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { reactive } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 
 const api = vi.hoisted(() => ({
   index: vi.fn(),
@@ -22,14 +21,12 @@ vi.mock('@/platform/ui', () => ui)
 const nav = vi.hoisted(() => ({ navigateBack: vi.fn(), navigateTo: vi.fn() }))
 vi.mock('@/platform/navigator', () => nav)
 
-import { pageKey } from '@/platform/page'
+import { mountScreen } from '@/testing/screen'
 import Withdraw from './withdraw.vue'
 import Progress from './progress/progress.vue'
 
-const hooks = () => ({ show: [], hide: [], pullDown: [], reachBottom: [] as (() => void)[] })
 function open(screen: typeof Withdraw | typeof Progress, query: Record<string, string>) {
-  const page = reactive({ route: 'pages/withdraw/withdraw', query, hooks: hooks() })
-  const w = mount(screen, { global: { provide: { [pageKey as symbol]: page } } })
+  const { wrapper: w, page } = mountScreen(screen, { page: { route: 'pages/withdraw/withdraw', query } })
   return { w, page }
 }
 const ok = (data: unknown, msg = 'success') => Promise.resolve({ code: 1, msg, data })

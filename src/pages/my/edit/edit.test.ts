@@ -1,6 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { reactive } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 import { Picker, DatePicker } from 'vant'
 
 const api = vi.hoisted(() => ({ user_submit: vi.fn(), info: vi.fn() }))
@@ -15,7 +14,7 @@ vi.mock('@/platform/media', () => media)
 const transfer = vi.hoisted(() => ({ uploadFile: vi.fn() }))
 vi.mock('@/platform/transfer', () => transfer)
 
-import { pageKey } from '@/platform/page'
+import { mountScreen } from '@/testing/screen'
 import { createAppStore } from '@/store'
 import Edit from './edit.vue'
 
@@ -26,8 +25,7 @@ function open(info: Record<string, unknown>) {
   store.commit('user/setUserInfo', info)
   const dispatch = vi.fn(async () => undefined)
   store.dispatch = dispatch as never
-  const page = reactive({ route: 'pages/my/edit/edit', query: {}, hooks: { show: [], hide: [], pullDown: [], reachBottom: [] } })
-  const w = mount(Edit, { global: { plugins: [store], provide: { [pageKey as symbol]: page } } })
+  const { wrapper: w } = mountScreen(Edit, { page: { route: 'pages/my/edit/edit', query: {} }, store })
   return Object.assign(w, { dispatch })
 }
 
@@ -84,8 +82,7 @@ describe('profile editor', () => {
       store.commit('user/setUserInfo', { user_id: 1, nickName: '新', height: 170 })
       return { userInfo: {} }
     }) as never
-    const page = reactive({ route: 'pages/my/edit/edit', query: {}, hooks: { show: [], hide: [], pullDown: [], reachBottom: [] } })
-    const w = mount(Edit, { global: { plugins: [store], provide: { [pageKey as symbol]: page } } })
+    const { wrapper: w } = mountScreen(Edit, { page: { route: 'pages/my/edit/edit', query: {} }, store })
     await flushPromises()
     expect((w.find('[aria-label="昵称"]').element as HTMLInputElement).value).toBe(shown)
   })

@@ -1,6 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
-import { mount, flushPromises } from '@vue/test-utils'
-import { reactive } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 import type { Envelope } from '@/utils/request'
 
 const ui = vi.hoisted(() => ({ toast: vi.fn(() => Promise.resolve()) }))
@@ -36,7 +35,7 @@ vi.mock('@/api/home', () => ({
 vi.mock('@/api/profile', () => ({ dynamic: api.dynamic, comment: api.comment, index: vi.fn(), user: vi.fn(), skill: vi.fn() }))
 vi.mock('@/api/forum', () => ({ follow: api.follow, like: api.like }))
 
-import { pageKey } from '@/platform/page'
+import { mountScreen } from '@/testing/screen'
 import { createAppStore } from '@/store'
 import Home from './home.vue'
 import PlayHome from './playHome.vue'
@@ -65,8 +64,7 @@ const detail = () => ({
 function open(screen: typeof Home) {
   const store = createAppStore()
   store.commit('user/SET_USER_ID', 70)
-  const entry = reactive({ query: {}, hooks: { show: [] as (() => void)[], hide: [], pullDown: [], reachBottom: [] as (() => void)[] } })
-  const wrapper = mount(screen, { global: { plugins: [store], provide: { [pageKey as symbol]: entry } } })
+  const { wrapper, page: entry } = mountScreen(screen, { page: { query: {} }, store })
   const show = async () => {
     entry.hooks.show.forEach((f) => f())
     await flushPromises()

@@ -1,6 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { mount, flushPromises } from '@vue/test-utils'
-import { reactive } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 import type { Envelope } from '@/utils/request'
 import type { PlayOrder } from '@/utils/order'
 
@@ -23,7 +22,7 @@ vi.mock('@/platform/geocoder', () => geo)
 vi.mock('@/platform/media', () => media)
 vi.mock('@/api/takeOrder', () => api)
 
-import { pageKey } from '@/platform/page'
+import { mountScreen } from '@/testing/screen'
 import { createAppStore } from '@/store'
 import Order from './order.vue'
 
@@ -47,8 +46,7 @@ function answer(rows: PlayOrder[], counters = { waiting: 0, nobegin: 0, march: 0
 async function open(rows: PlayOrder[], counters?: { waiting: number; nobegin: number; march: number }) {
   api.list.mockResolvedValue(answer(rows, counters))
   const store = createAppStore()
-  const page = reactive({ query: {}, hooks: { show: [], hide: [], pullDown: [], reachBottom: [] } })
-  const wrapper = mount(Order, { attachTo: document.body, global: { plugins: [store], provide: { [pageKey as symbol]: page } } })
+  const { wrapper } = mountScreen(Order, { page: { query: {} }, store, attachTo: document.body })
   await flushPromises()
   return { wrapper, store }
 }

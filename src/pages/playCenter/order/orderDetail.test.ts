@@ -1,6 +1,5 @@
 import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { mount, flushPromises } from '@vue/test-utils'
-import { reactive } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 import type { Envelope } from '@/utils/request'
 
 const ui = vi.hoisted(() => ({ toast: vi.fn(() => Promise.resolve()) }))
@@ -24,7 +23,7 @@ vi.mock('@/api/takeOrder', () => api)
 const orderApi = vi.hoisted(() => ({ detail: vi.fn(async (_p: Record<string, unknown>): Promise<Envelope> => ({ code: 1, msg: '', data: {} })) }))
 vi.mock('@/api/order', () => orderApi)
 
-import { pageKey } from '@/platform/page'
+import { mountScreen } from '@/testing/screen'
 import { createAppStore } from '@/store'
 import Detail from './orderDetail.vue'
 
@@ -38,11 +37,9 @@ const record = (status: number, isBegin = 10, extra: Record<string, unknown> = {
   ...extra,
 })
 
-type Hook = () => void
 async function open(detail: object) {
   orderApi.detail.mockResolvedValue({ code: 1, msg: '', data: { detail } })
-  const page = reactive({ query: { id: '7' }, hooks: { show: [] as Hook[], hide: [] as Hook[], pullDown: [], reachBottom: [] } })
-  const wrapper = mount(Detail, { attachTo: document.body, global: { plugins: [createAppStore()], provide: { [pageKey as symbol]: page } } })
+  const { wrapper, page } = mountScreen(Detail, { page: { query: { id: '7' } }, store: createAppStore(), attachTo: document.body })
   page.hooks.show.forEach((fn) => fn())
   await flushPromises()
   return { wrapper, page }
