@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CompanionListing } from '../../../src/types'
-import { distanceKm } from '../geo'
+import { distanceKm, distanceMetres } from '../geo'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
 import { sampleAccounts } from '../db/seed'
 
@@ -132,6 +132,22 @@ describe('play.user/getList', () => {
       expect(km.every((d) => typeof d === 'number')).toBe(true)
       expect(km.slice(1).every((d, i) => inOrder(km[i], d))).toBe(true)
       expect(km[0]).not.toBe(km[km.length - 1])
+    })
+
+    it.each([
+      { where: 'among the companions', lat: 25.04, lng: 102.71 },
+      { where: 'at the edge of the city', lat: 25.08, lng: 102.76 },
+      { where: 'far outside it', lat: 24.5, lng: 103.3 },
+    ])('pages $where hold exactly the order of a full ranking, both ways', async ({ lat, lng }) => {
+      const located = app.db
+        .prepare('SELECT play_user_id AS id, latitude, longitude FROM play_user p JOIN user u ON u.user_id = p.user_id WHERE p.apply_status = 20 AND u.is_status <> 20 AND p.service_city_id = 1')
+        .all() as { id: number; latitude: number | null; longitude: number | null }[]
+      const metres = (r: (typeof located)[number]) => (r.latitude === null || r.longitude === null ? Infinity : distanceMetres({ lat, lng }, { lat: r.latitude, lng: r.longitude }))
+      const nearFirst = [...located].sort((a, b) => metres(a) - metres(b) || a.id - b.id).map((r) => r.id)
+      const farFirst = [...located].sort((a, b) => (metres(a) === Infinity ? 1 : 0) - (metres(b) === Infinity ? 1 : 0) || metres(b) - metres(a) || a.id - b.id).map((r) => r.id)
+      const ids = async (sort: string) => (await wholeFeed({ lat: String(lat), lon: String(lng), sort })).rows.map((r) => Number(r.pay_user_id))
+      expect(await ids('asc')).toEqual(nearFirst)
+      expect(await ids('desc')).toEqual(farFirst)
     })
 
     it('ranks a companion by where they are now, after their service location moved', async () => {

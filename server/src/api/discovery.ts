@@ -94,6 +94,35 @@ const FEED_PAGE_NEAR = `SELECT p.play_user_id ${FEED_FROM}
  ORDER BY p.ux IS NULL, CASE WHEN @desc = 1 THEN ${NEARNESS} ELSE -${NEARNESS} END, p.play_user_id
  LIMIT @limit OFFSET @offset`
 
+/**
+ * The nearest first, looked for only in a cube around the position's point: every companion
+ * outside it is farther than the cube's inner sphere, so when the last row wanted lies within
+ * that sphere, no one outside could have come before it.
+ */
+const FEED_NEAREST_IN_BOX = `SELECT p.play_user_id, ${NEARNESS} AS nearness ${FEED_FROM}
+   AND p.ux BETWEEN @x - @c AND @x + @c AND p.uy BETWEEN @y - @c AND @y + @c AND p.uz BETWEEN @z - @c AND @z + @c
+ ORDER BY -${NEARNESS}, p.play_user_id LIMIT @wanted`
+
+/** radii tried in turn for the nearest first, in km; past them, or deep in the feed, every companion is ranked */
+const BOX_RADII_KM = [1, 4, 16]
+const BOX_ROWS_AT_MOST = 100
+const EARTH_KM = 6371.0088
+
+/** The ids of a page of the nearest first, from a cube around the point; null when none was enough. */
+function nearestInBox(db: DB, filters: object, point: ReturnType<typeof unitPoint>, page: number): number[] | null {
+  const { limit, offset } = pageWindow(page)
+  const wanted = offset + limit
+  if (wanted > BOX_ROWS_AT_MOST) return null
+  for (const km of BOX_RADII_KM) {
+    const angle = km / EARTH_KM
+    const rows = db
+      .prepare(FEED_NEAREST_IN_BOX)
+      .all({ ...filters, ...point, c: 2 * Math.sin(angle / 2), wanted }) as { play_user_id: number; nearness: number }[]
+    if (rows.length === wanted && rows[wanted - 1].nearness >= Math.cos(angle)) return rows.slice(offset).map((r) => r.play_user_id)
+  }
+  return null
+}
+
 const FEED_ROWS = `
 SELECT p.play_user_id, p.user_id, p.is_receiving, p.score, p.latitude, p.longitude,
        u.nickName, u.avatarUrl, u.height, u.weight, u.birthday, u.sex
@@ -121,16 +150,14 @@ function companionFeed(db: DB, params: FeedParams) {
   const filters = { city, sex: params.sex ?? null, pattern: containsPattern(params.search) }
   if (city === null) return pageOf(0, page, [])
   const { n: total } = db.prepare(`SELECT COUNT(*) AS n ${FEED_FROM}`).get(filters) as { n: number }
-  const ids = (
-    position
-      ? db.prepare(FEED_PAGE_NEAR).all({
-          ...filters,
-          ...pageWindow(page),
-          ...unitPoint(lat, lng),
-          desc: params.sort === 'desc' ? 1 : 0,
-        })
+  const desc = params.sort === 'desc'
+  const point = position ? unitPoint(lat, lng) : null
+  const ids =
+    (point && !desc ? nearestInBox(db, filters, point, page) : null) ??
+    (point
+      ? db.prepare(FEED_PAGE_NEAR).all({ ...filters, ...pageWindow(page), ...point, desc: desc ? 1 : 0 })
       : db.prepare(FEED_PAGE).all({ ...filters, ...pageWindow(page) })
-  ).map((r) => (r as { play_user_id: number }).play_user_id)
+    ).map((r) => (r as { play_user_id: number }).play_user_id)
   const byId = new Map((db.prepare(FEED_ROWS).all(JSON.stringify(ids)) as FeedRow[]).map((r) => [r.play_user_id, r]))
   const rows = ids.map((id) => byId.get(id)!)
   const from = position ? { lat, lng } : null
