@@ -114,10 +114,11 @@ async function serverBench(): Promise<void> {
     const data = prepareData(times)
     const { child, base } = await startServer(data.dataDir)
     try {
-      // the feed as the app asks for it once it has a reference position (the city centre)
-      const cityQuery = `area_code=${AREA}&pay_caty_id=${await cityId(base)}&sex=&search=&page=1`
+      // the feed as the app asks for it once it has a reference position: the city's centre
+      const city = await cityOf(base)
+      const cityQuery = `area_code=${AREA}&pay_caty_id=${city.service_city_id}&sex=&search=&page=1`
       const targets: Target[] = [
-        { name: 'feed', label: 'play.user/getList', path: `/index.php?s=/api/play.user/getList&${cityQuery}&lon=102.833&lat=24.880&sort=asc` },
+        { name: 'feed', label: 'play.user/getList', path: `/index.php?s=/api/play.user/getList&${cityQuery}&lon=${city.lng}&lat=${city.lat}&sort=asc` },
         {
           name: 'orders',
           label: 'user.play_order/lists',
@@ -146,9 +147,9 @@ async function serverBench(): Promise<void> {
   }
 }
 
-async function cityId(base: string): Promise<number> {
+async function cityOf(base: string): Promise<{ service_city_id: number; lat: number; lng: number }> {
   const res = await fetch(`${base}/index.php?s=/api/page/getCity&area_code=${AREA}`)
-  return ((await res.json()) as { data: { service_city_id: number } }).data.service_city_id
+  return ((await res.json()) as { data: { service_city_id: number; lat: number; lng: number } }).data
 }
 
 const only = process.argv.includes('--server') ? 'server' : process.argv.includes('--browser') ? 'browser' : null
