@@ -34,6 +34,8 @@ export interface BuildOptions {
   endpoints?: EndpointTable
   /** log at the configured level (main); tests leave it off */
   logger?: boolean
+  /** false: the database file was migrated and seeded by another process (the servers of a cluster) */
+  prepareDatabase?: boolean
 }
 
 /** 10 MB: the largest picture the upload takes */
@@ -45,7 +47,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   const config = { ...loadConfig(), ...options.config }
   const uploadsDir = join(config.dataDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
-  const db = options.db ?? openDatabase(join(config.dataDir, 'tavrino.db'), { uploadsDir })
+  const db = options.db ?? openDatabase(join(config.dataDir, 'tavrino.db'), { uploadsDir, prepare: options.prepareDatabase })
   const endpoints = options.endpoints ?? { ...defaultEndpoints, ...(config.testMode ? testEndpoints : {}) }
 
   const app = Fastify({ ...(options.logger ? loggerOptions(config.logLevel) : { logger: false }), bodyLimit: 1024 * 1024 })

@@ -19,7 +19,7 @@ const QUICK_EXIT_MS = 5000
 const QUICK_EXITS_ALLOWED = 5
 
 async function serve(prepare: boolean) {
-  const app = await buildApp({ logger: true })
+  const app = await buildApp({ logger: true, prepareDatabase: prepare })
   if (prepare) {
     const created = await operatorFromEnvironment(app.db)
     if (created) app.log.info(`console operator ${created.name} created from ADMIN_USER`)

@@ -55,13 +55,37 @@ export function cacheStatements(db: DB): DB {
   return db
 }
 
-/** `file` ':memory:' gives a throw-away database (tests). */
-export function openDatabase(file: string, options: { seed?: boolean; uploadsDir?: string } = {}): DB {
+/**
+ * Makes `db.transaction(fn)` take the write lock when it begins (BEGIN IMMEDIATE). Several server
+ * processes write to the same file: a transaction that read first and then wrote would fail at
+ * once when another process had written meanwhile, where one that begins with the lock simply
+ * waits its turn (busy_timeout). `.deferred` is still there for a transaction that only reads.
+ */
+export function lockOnBegin(db: DB): DB {
+  const transaction = db.transaction.bind(db)
+  db.transaction = ((fn: (...args: never[]) => unknown) => {
+    const t = transaction(fn)
+    return Object.assign((...args: never[]) => t.immediate(...args), {
+      default: t.immediate,
+      deferred: t.deferred,
+      immediate: t.immediate,
+      exclusive: t.exclusive,
+    })
+  }) as DB['transaction']
+  return db
+}
+
+/**
+ * `file` ':memory:' gives a throw-away database (tests). `prepare: false` opens a database that
+ * another process has already migrated and seeded, writing nothing at the start.
+ */
+export function openDatabase(file: string, options: { seed?: boolean; uploadsDir?: string; prepare?: boolean } = {}): DB {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = cacheStatements(new Database(file))
+  const db = lockOnBegin(cacheStatements(new Database(file)))
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  if (options.prepare === false) return db
   migrate(db)
   fillRegions(db)
   if (options.seed !== false) {
