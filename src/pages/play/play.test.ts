@@ -173,7 +173,7 @@ describe('companion profile', () => {
       await wrapper.findAll('.skill__book')[1].trigger('click')
       await flushPromises()
       expect(notice()?.textContent).toContain('请准时赴约')
-      const ok = notice()!.querySelector<HTMLElement>('.notice__ok')!
+      const ok = notice()!.querySelector<HTMLElement>('.popup-card__ok')!
       ok.click()
       ok.click()
       await flushPromises()
