@@ -6,7 +6,6 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import cookie from '@fastify/cookie'
 import helmet from '@fastify/helmet'
-import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
@@ -42,7 +41,6 @@ const signIn = z.object({
 export const adminApi: FastifyPluginAsync<AdminOptions> = async (app, options) => {
   const { db } = options
   await app.register(cookie)
-  await app.register(rateLimit, { global: false })
 
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.method === 'GET' || req.method === 'HEAD') return

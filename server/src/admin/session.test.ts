@@ -55,6 +55,8 @@ describe('console sign-in', () => {
     }
     const res = await consoleRequest(app, 'POST', '/login', { body: OPERATOR })
     expect(res).toMatchObject({ status: 429, error: '操作太频繁，请稍后再试' })
+    // counted in the database, so every server process sharing the file counts together
+    expect((app.db.prepare('SELECT COUNT(*) AS n FROM rate_limit').get() as { n: number }).n).toBeGreaterThan(0)
   })
 
   it('turns away every route without a session, and an app token is no session', async () => {
