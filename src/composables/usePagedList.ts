@@ -13,7 +13,7 @@ import type { Envelope } from '@/utils/request'
 
 type Params = Record<string, unknown>
 /** the page counter, under the key the list asks for */
-type PageKeyed = { page?: number; Page?: number }
+export type PageKeyed = { page?: number; Page?: number }
 
 export interface PagedListOptions {
   /** where the answer keeps total and rows: 'L' `data.list.total`/`data.list.data`, 'D' `data.total`/`data.data` */
