@@ -604,6 +604,13 @@ CREATE INDEX play_order_due ON play_order (order_status,
   datetime(create_time, '+' || CASE order_status WHEN 10 THEN close_hours ELSE cancel_hours END || ' minutes'));
 `
 
+// the nearest companions are looked for in a cube around a position: with the point first after
+// the city in the feed's index, only the cube's slice of the city is read
+const feedIndexByPoint = /* sql */ `
+DROP INDEX play_user_feed;
+CREATE INDEX play_user_feed ON play_user (service_city_id, apply_status, user_active, ux, uy, uz, user_sex, user_id);
+`
+
 export const migrations: Migration[] = [
   { version: 1, sql: initial },
   { version: 2, sql: payments },
@@ -617,4 +624,5 @@ export const migrations: Migration[] = [
   { version: 10, sql: companionScore },
   { version: 11, sql: companionPoint },
   { version: 12, sql: feedAndSweepIndexes },
+  { version: 13, sql: feedIndexByPoint },
 ]
