@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue'
+import { computed, ref, type Ref } from 'vue'
 
 export const SEX_OPTIONS = [
   { text: '男', value: 10 },
@@ -13,6 +13,7 @@ export const SEX_OPTIONS = [
 export function useSexPicker(value: Ref<number> | Ref<number | ''>, name: Ref<string>) {
   const show = ref(false)
   const picked = ref<number[]>([])
+  const columns = computed(() => SEX_OPTIONS.map((o) => ({ ...o })))
   function open() {
     const now = value.value
     picked.value = [SEX_OPTIONS.some((o) => o.value === now) ? Number(now) : SEX_OPTIONS[0].value]
@@ -24,5 +25,5 @@ export function useSexPicker(value: Ref<number> | Ref<number | ''>, name: Ref<st
     name.value = o.text
     show.value = false
   }
-  return { show, picked, open, confirm }
+  return { show, picked, columns, open, confirm }
 }
