@@ -54,6 +54,14 @@ async function open(rows: PlayOrder[], counters?: { waiting: number; nobegin: nu
 const buttonIn = (root: Element | Document, text: string) =>
   [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined
 const dialog = (label: string) => document.body.querySelector(`[role="dialog"][aria-label="${label}"]`)
+/** Taps "接单确认" on the listed order and reads the booking notice; gives the decision popup. */
+async function openDecision(list: Element) {
+  buttonIn(list, '接单确认')!.click()
+  await flushPromises()
+  buttonIn(document.body, '我知道了')!.click()
+  await flushPromises()
+  return dialog('接单确认')!
+}
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -121,11 +129,7 @@ describe('companion order list', () => {
 
   it('accepting from the decision popup sends once, however often "确认" is tapped', async () => {
     const { wrapper } = await open([order(5, 20)])
-    buttonIn(wrapper.element, '接单确认')!.click()
-    await flushPromises()
-    buttonIn(document.body, '我知道了')!.click()
-    await flushPromises()
-    const box = dialog('接单确认')!
+    const box = await openDecision(wrapper.element)
     buttonIn(box, '确认')!.click()
     await flushPromises()
     buttonIn(box, '确认')!.click()
@@ -144,11 +148,7 @@ describe('companion order list', () => {
 
   it('rejecting needs a reason; accepting sends the reason text too', async () => {
     const { wrapper } = await open([order(5, 20)])
-    buttonIn(wrapper.element, '接单确认')!.click()
-    await flushPromises()
-    buttonIn(document.body, '我知道了')!.click()
-    await flushPromises()
-    const box = dialog('接单确认')!
+    const box = await openDecision(wrapper.element)
     buttonIn(box, '拒单')!.click()
     await flushPromises()
     buttonIn(box, '确认')!.click()
