@@ -4,12 +4,15 @@ import type { CompanionProfile } from '@/types'
 export interface PersonFacts {
   avatarUrl?: string
   nickName?: string
+  /** shows the companion badge after the name */
   companion?: boolean
   sex?: number | string
+  /** -1: not given, hidden */
   age?: number | string
   height?: number | string
   weight?: number | string
   constellation?: string
+  /** null or undefined leaves out the separator and the city */
   city?: string | null
   likeNum?: number | string
   gzNum?: number | string
