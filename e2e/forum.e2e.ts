@@ -37,8 +37,10 @@ describe('forum', () => {
 
     await onTop(page).getByRole('tab', { name: '关注' }).click()
     await expect.poll(() => onTop(page).getByRole('tab', { selected: true }).innerText()).toBe('关注')
-    await posts(page).first().waitFor()
-    expect(await onTop(page).locator('.forum__follow').count()).toBe(0)
+    // the rows of the tab before stay on screen until the 关注 tab's own replace them
+    await expect
+      .poll(async () => [(await posts(page).count()) > 0, await onTop(page).locator('.forum__follow').count()])
+      .toEqual([true, 0])
     await snap(page, 'forum-following')
     await context.close()
   })
