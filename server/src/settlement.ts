@@ -15,7 +15,7 @@
  */
 import type { DB } from './db'
 import type { PlayOrderRow } from './db/rows'
-import { commissionRules, settleRules } from './db/settings'
+import { settleRules, termsOf } from './db/settings'
 import { localTime } from './format'
 
 /**
@@ -26,7 +26,7 @@ import { localTime } from './format'
  * completing transaction; nothing is withdrawable before `settleDue` pays it in.
  */
 export function recordOrderEarnings(db: DB, order: PlayOrderRow, now: string): void {
-  const rates = commissionRules(db)
+  const rates = termsOf(db, order).commission
   const share = (percent: number) => Math.floor((order.pay_price * percent) / 100)
   const dealerAt = (level: 1 | 2) =>
     (db.prepare('SELECT dealer_id FROM dealer_referee WHERE user_id = ? AND level = ?').get(order.user_id, level) as
@@ -71,25 +71,26 @@ export interface Settled {
 }
 
 /**
- * Pays in every pending earning whose order ended at least the holding period (the `settle`
- * setting, in days) before `now`: the companion's share, the promoters' and the agents'
+ * Pays in every pending earning whose order ended at least its holding period (in days, kept
+ * with the order from its booking; the `settle` setting for orders from before) before `now`: the companion's share, the promoters' and the agents'
  * commission. One transaction, so a balance never shows half a settlement; running it again
  * settles nothing twice.
  */
 export function settleDue(db: DB, now: Date = new Date()): Settled {
-  const { hold_days } = settleRules(db)
-  const cutoff = localTime(new Date(now.getTime() - hold_days * 86_400_000))
+  // each order waits the holding period it was booked under; orders from before it was kept, today's
+  const hold = settleRules(db).hold_days
   const at = localTime(now)
-  const endedOrders = `SELECT order_id FROM play_order WHERE order_status = 40 AND end_time IS NOT NULL AND end_time <= @cutoff`
+  const heldUntil = `datetime(@at, '-' || COALESCE(json_extract(play_order.terms, '$.hold_days'), @hold) || ' days')`
+  const endedOrders = `SELECT order_id FROM play_order WHERE order_status = 40 AND end_time IS NOT NULL AND end_time <= ${heldUntil}`
   return db.transaction((): Settled => {
     const due = `play_order.order_status = 40 AND play_order.is_settled = 0 AND play_order.end_time IS NOT NULL
-                 AND play_order.end_time <= @cutoff`
+                 AND play_order.end_time <= ${heldUntil}`
     db.prepare(
       `UPDATE play_user SET money = money +
          (SELECT SUM(play_user_money) FROM play_order WHERE play_order.play_user_id = play_user.play_user_id AND ${due})
         WHERE play_user_id IN (SELECT play_user_id FROM play_order WHERE ${due})`,
-    ).run({ cutoff })
-    const orders = db.prepare(`UPDATE play_order SET is_settled = 1, settle_time = @at WHERE ${due}`).run({ cutoff, at }).changes
+    ).run({ at, hold })
+    const orders = db.prepare(`UPDATE play_order SET is_settled = 1, settle_time = @at WHERE ${due}`).run({ at, hold }).changes
 
     const dealerDue = `d.is_settled = 0 AND d.order_id IN (${endedOrders})`
     db.prepare(
@@ -99,18 +100,18 @@ export function settleDue(db: DB, now: Date = new Date()): Settled {
            FROM dealer_order d WHERE ${dealerDue})
         WHERE user_id IN (SELECT first_user_id FROM dealer_order d WHERE ${dealerDue}
                           UNION SELECT second_user_id FROM dealer_order d WHERE ${dealerDue})`,
-    ).run({ cutoff })
+    ).run({ at, hold })
     const dealerOrders = db
       .prepare(`UPDATE dealer_order AS d SET is_settled = 1, settle_time = @at WHERE ${dealerDue}`)
-      .run({ cutoff, at }).changes
+      .run({ at, hold }).changes
 
     const areaDue = `a.is_settled = 0 AND a.order_id IN (${endedOrders})`
     db.prepare(
       `UPDATE area_user SET money = money +
          (SELECT COALESCE(SUM(a.money), 0) FROM area_order a WHERE a.agent_user_id = area_user.user_id AND ${areaDue})
         WHERE user_id IN (SELECT agent_user_id FROM area_order a WHERE ${areaDue})`,
-    ).run({ cutoff })
-    const areaOrders = db.prepare(`UPDATE area_order AS a SET is_settled = 1, settle_time = @at WHERE ${areaDue}`).run({ cutoff, at }).changes
+    ).run({ at, hold })
+    const areaOrders = db.prepare(`UPDATE area_order AS a SET is_settled = 1, settle_time = @at WHERE ${areaDue}`).run({ at, hold }).changes
 
     return { orders, dealerOrders, areaOrders }
   })()

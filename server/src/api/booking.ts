@@ -16,7 +16,7 @@ import type { PlayOrderRow, UserCouponRow } from '../db/rows'
 import { ok, Refusal } from '../envelope'
 import { localDate, localTime, parseLocalTime, yuan } from '../format'
 import { distanceMetres, type LatLng } from '../geo'
-import { fareRules, orderRules, paymentMinutes, type FareRules } from '../db/settings'
+import { fareRules, orderRules, paymentMinutes, termsNow, type FareRules } from '../db/settings'
 import { applyEvent, PAY_TYPE } from '../orders/lifecycle'
 import { ageOf } from '../wire'
 import type { ParamsOf } from '../../../contract'
@@ -202,11 +202,11 @@ export const booking = handlers({
             `INSERT INTO play_order (order_no, user_id, play_user_id, play_user_skill_id, service_city_id, skill_id, skill_name,
                                      skill_image, hours, price, total_price, express_price, coupon_money, user_coupon_id,
                                      pay_price, play_user_money, pay_type, close_hours, cancel_hours, place_name, address,
-                                     city, latitude, longitude, phone, start_time, create_time, update_time)
+                                     city, latitude, longitude, phone, start_time, create_time, update_time, terms)
              VALUES (@order_no, @user_id, @play_user_id, @play_user_skill_id, @service_city_id, @skill_id, @skill_name,
                      @skill_image, @hours, @price, @total_price, @express_price, @coupon_money, @user_coupon_id,
                      @pay_price, @play_user_money, @pay_type, @close_hours, @cancel_hours, @address, @address,
-                     @city, @latitude, @longitude, @phone, @start_time, @now, @now)`,
+                     @city, @latitude, @longitude, @phone, @start_time, @now, @now, @terms)`,
           )
           .run({
             order_no: orderNo(now),
@@ -236,6 +236,7 @@ export const booking = handlers({
             phone,
             start_time: startTime,
             now: created,
+            terms: JSON.stringify(termsNow(db)),
           })
         const orderId = Number(lastInsertRowid)
         if (q.coupon) {

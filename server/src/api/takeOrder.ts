@@ -3,7 +3,7 @@
  * paid order, calling off an accepted one, and confirming the start on site. What each change
  * does is the order lifecycle's; this checks who asks and what they sent.
  */
-import { orderRules } from '../db/settings'
+import { termsOf } from '../db/settings'
 import { ok, Refusal } from '../envelope'
 import { distanceMetres } from '../geo'
 import { applyEvent, sweepExpired } from '../orders/lifecycle'
@@ -52,7 +52,7 @@ export const takeOrder = handlers({
     const order = ownOrder(db, userId, params.order_id, 'companion')
     if (order.latitude === null || order.longitude === null) throw new Refusal('订单没有见面地点')
     const metres = Math.round(distanceMetres({ lat: params.lat, lng: params.lon }, { lat: order.latitude, lng: order.longitude }))
-    if (params.type === 1) return ok({ distran: metres, start_radius: orderRules(db).start_radius_m })
+    if (params.type === 1) return ok({ distran: metres, start_radius: termsOf(db, order).start_radius_m })
     applyEvent(db, 'start', order.order_id, { actor: 'companion', metres })
     return ok({}, '已确认开始')
   },

@@ -611,6 +611,12 @@ DROP INDEX play_user_feed;
 CREATE INDEX play_user_feed ON play_user (service_city_id, apply_status, user_active, ux, uy, uz, user_sex, user_id);
 `
 
+// the rules an order keeps from its booking (start radius, commission rates, holding period), so
+// that a change of the settings applies to new orders only
+const orderTerms = /* sql */ `
+ALTER TABLE play_order ADD COLUMN terms TEXT CHECK (terms IS NULL OR json_valid(terms));
+`
+
 export const migrations: Migration[] = [
   { version: 1, sql: initial },
   { version: 2, sql: payments },
@@ -625,4 +631,5 @@ export const migrations: Migration[] = [
   { version: 11, sql: companionPoint },
   { version: 12, sql: feedAndSweepIndexes },
   { version: 13, sql: feedIndexByPoint },
+  { version: 14, sql: orderTerms },
 ]

@@ -91,6 +91,8 @@ export interface PlayOrderRow {
   create_time: string
   update_time: string
   settle_time: string | null
+  /** the rules kept from the booking (JSON of OrderTerms); null for orders booked before */
+  terms: string | null
 }
 
 export interface UserCouponRow {

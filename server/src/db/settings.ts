@@ -77,3 +77,26 @@ export const settleRules = (db: DB) => getSetting<SettleRules>(db, 'settle', def
 export const commissionRules = (db: DB) => getSetting<CommissionRules>(db, 'commission', defaults.commission)
 export const withdrawRules = (db: DB, kind: 'play' | 'dealer' | 'area') =>
   getSetting<WithdrawRules>(db, `withdraw.${kind}`, defaults.withdraw)
+
+/**
+ * The rules a play order keeps from its booking: later changes of the settings apply to new
+ * orders only. Orders booked before orders kept them (no `terms`) follow the settings of the day.
+ */
+export interface OrderTerms {
+  start_radius_m: number
+  commission: CommissionRules
+  hold_days: number
+}
+
+export const termsNow = (db: DB): OrderTerms => ({
+  start_radius_m: orderRules(db).start_radius_m,
+  commission: commissionRules(db),
+  hold_days: settleRules(db).hold_days,
+})
+
+export function termsOf(db: DB, order: { terms: string | null }): OrderTerms {
+  const now = termsNow(db)
+  if (!order.terms) return now
+  const kept = JSON.parse(order.terms) as Partial<OrderTerms>
+  return { ...now, ...kept, commission: { ...now.commission, ...kept.commission } }
+}

@@ -5,6 +5,7 @@ import type { PaymentRow, PlayOrderRow } from '../db/rows'
 import { sampleAccounts } from '../db/seed'
 import { localMinute, localTime } from '../format'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
+import { settleDue } from '../settlement'
 
 let app: TestServer
 let customer = ''
@@ -224,14 +225,45 @@ describe('the companion calls off an accepted order', () => {
 })
 
 describe('the start radius', () => {
-  it('is answered with the measured distance, from the server setting', async () => {
+  const setRadius = (metres: number) =>
+    app.db.prepare(`INSERT INTO setting (key, value) VALUES ('order', json(?)) ON CONFLICT (key) DO UPDATE SET value = excluded.value`).run(
+      JSON.stringify({ close_minutes: 30, cancel_minutes: 15, share_rate: 80, start_radius_m: metres }),
+    )
+
+  it('is answered with the measured distance, from the server setting the order was booked under', async () => {
+    setRadius(800)
     const { order_id } = (await submit()).data
     await call(app, 'play.user/submit_take', { token: companion, body: { order_id, type: 10, playuser_remark: '' } })
-    app.db.prepare(`INSERT INTO setting (key, value) VALUES ('order', json(?)) ON CONFLICT (key) DO UPDATE SET value = excluded.value`).run(
-      JSON.stringify({ close_minutes: 30, cancel_minutes: 15, share_rate: 80, start_radius_m: 800 }),
-    )
-    const res = await call(app, 'play.user/distance', { token: companion, body: { order_id, lat: NEAR.to_lat, lon: NEAR.to_lon, type: 1 } })
-    expect(res).toMatchObject({ code: 1, data: { distran: 0, start_radius: 800 } })
+    setRadius(50) // a later change is for new orders
+    const near = { order_id, lat: String(BASE.lat + 0.02 + 0.005), lon: NEAR.to_lon } // about 556 m off
+    const res = await call(app, 'play.user/distance', { token: companion, body: { ...near, type: 1 } })
+    expect(res).toMatchObject({ code: 1, data: { start_radius: 800 } })
+    expect(res.data.distran).toBeGreaterThan(500)
+    expect(await call(app, 'play.user/distance', { token: companion, body: { ...near, type: 2 } })).toMatchObject({ code: 1 })
     app.db.prepare("DELETE FROM setting WHERE key = 'order'").run()
+  })
+})
+
+describe('rules an order keeps from its booking', () => {
+  it('earns commission at the rates and settles after the hold it was booked under', async () => {
+    const setting = (key: string, value: unknown) =>
+      app.db.prepare(`INSERT INTO setting (key, value) VALUES (?, json(?)) ON CONFLICT (key) DO UPDATE SET value = excluded.value`).run(key, JSON.stringify(value))
+    setting('commission', { dealer_first: 10, dealer_second: 5, area: 3 })
+    setting('settle', { hold_days: 1 })
+    const { order_id } = (await submit()).data
+    setting('commission', { dealer_first: 30, dealer_second: 20, area: 9 })
+    setting('settle', { hold_days: 10 })
+    const ended = new Date(Date.now() - 2 * 86_400_000)
+    app.db.prepare("UPDATE play_order SET order_status = 21, is_begin = 20, begin_time = ? WHERE order_id = ?").run(localTime(ended), order_id)
+    expect(await call(app, 'user.play_order/complate', { token: customer, body: { order_id } })).toMatchObject({ code: 1 })
+    const order = orderRow(order_id)
+    const areaMoney = (app.db.prepare('SELECT money FROM area_order WHERE order_id = ?').all(order_id) as { money: number }[]).map((r) => r.money)
+    expect(areaMoney.every((m) => m === Math.floor((order.pay_price * 3) / 100))).toBe(true)
+    expect(areaMoney.length).toBeGreaterThan(0)
+    // ended two days ago: past the one-day hold it was booked under, short of today's ten
+    app.db.prepare('UPDATE play_order SET end_time = ? WHERE order_id = ?').run(localTime(ended), order_id)
+    settleDue(app.db)
+    expect(orderRow(order_id).is_settled).toBe(1)
+    app.db.prepare("DELETE FROM setting WHERE key IN ('commission', 'settle')").run()
   })
 })

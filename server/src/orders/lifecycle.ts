@@ -11,7 +11,7 @@
 import { randomBytes } from 'node:crypto'
 import type { DB } from '../db'
 import type { PlayOrderRow } from '../db/rows'
-import { orderRules } from '../db/settings'
+import { termsOf } from '../db/settings'
 import { Refusal } from '../envelope'
 import { localTime, parseLocalTime } from '../format'
 import { recordOrderEarnings } from '../settlement'
@@ -179,8 +179,8 @@ export const TRANSITIONS: Record<OrderEvent, Transition> = {
     actors: ['companion'],
     from: ['accepted'],
     to: 'started',
-    guard: (db, _o, input) => {
-      const radius = orderRules(db).start_radius_m
+    guard: (db, o, input) => {
+      const radius = termsOf(db, o).start_radius_m
       const metres = input.metres ?? Infinity
       return metres > radius ? `距离见面地点${metres}米，需在${radius}米内才能确认开始` : null
     },
