@@ -9,7 +9,12 @@ export function given(v: Value): boolean {
   return s !== '' && s !== '0' && s !== '-1'
 }
 
+/** ["176cm", "68kg"], either alone, or none */
+export function figureList(height: Value, weight: Value): string[] {
+  return [given(height) ? `${height}cm` : '', given(weight) ? `${weight}kg` : ''].filter(Boolean)
+}
+
 /** "176cm | 68kg", "176cm", "68kg" or '' */
 export function figuresText(height: Value, weight: Value, separator = ' | '): string {
-  return [given(height) ? `${height}cm` : '', given(weight) ? `${weight}kg` : ''].filter(Boolean).join(separator)
+  return figureList(height, weight).join(separator)
 }
