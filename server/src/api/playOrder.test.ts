@@ -5,8 +5,9 @@ import type { PlayOrderRow, UserCouponRow } from '../db/rows'
 import { sampleAccounts } from '../db/seed'
 import { localMinute, localTime, yuan } from '../format'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
+import { Refusal } from '../envelope'
+import { applyEvent } from '../orders/lifecycle'
 import type { PlayOrderRecord } from '../wire'
-import { cancelOrder } from './timeout'
 
 type Role = keyof typeof sampleAccounts
 
@@ -282,10 +283,9 @@ describe('user.play_order/cancel', () => {
 
   it('refunds once when another cancellation got there first with the order as it was', async () => {
     const orderId = await book(10, coupons.reduce)
-    const stale = orderRow(orderId)
     expect((await cancel(tokens.customer, orderId)).code).toBe(1)
     const before = balance()
-    expect(cancelOrder(app.db, stale, '超时')).toBe(false)
+    expect(() => applyEvent(app.db, 'cancel', orderId, { actor: 'customer', remark: '超时' })).toThrow(Refusal)
     expect(balance()).toBe(before)
     expect(orderRow(orderId).cancel_remark).toBe('')
   })
