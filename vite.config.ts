@@ -1,7 +1,9 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { readFileSync } from 'node:fs'
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { createHash } from 'node:crypto'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
@@ -48,9 +50,36 @@ function vuexWithoutDevtools(): Plugin {
   }
 }
 
+/**
+ * Writes a brotli and a gzip copy beside every text file of the build, so that the server sends a
+ * phone a third of the bytes without compressing anything while it answers.
+ */
+export function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'tavrino-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    closeBundle() {
+      const files = readdirSync(outDir, { recursive: true, withFileTypes: true })
+      for (const file of files) {
+        if (!file.isFile() || !/\.(js|css|html|svg|json|webmanifest)$/.test(file.name)) continue
+        const path = join(file.parentPath, file.name)
+        const body = readFileSync(path)
+        // below a network packet or two, compressing gains nothing
+        if (body.length < 1024) continue
+        writeFileSync(`${path}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }))
+        writeFileSync(`${path}.gz`, gzipSync(body, { level: 9 }))
+      }
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), vuexWithoutDevtools(), serviceWorker()],
+  plugins: [vue(), vuexWithoutDevtools(), serviceWorker(), precompress()],
   // every component is written with <script setup>: the options API need not ship
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': src } },

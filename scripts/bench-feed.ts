@@ -13,7 +13,8 @@
  *
  * Knobs for finding where time goes: `--timeline` prints the app's requests and long tasks;
  * BENCH_CSS adds a style sheet to the page; BENCH_NO_PICTURES=1 leaves the pictures out;
- * BENCH_RUNS sets the number of scrolling runs (5; 0 measures the cold load only).
+ * BENCH_RUNS sets the number of scrolling runs (5; 0 measures the cold load only); BENCH_ROUNDS the
+ * number of cold loads of each page (11); BENCH_APP_DIR serves another build than `dist`.
  */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -23,7 +24,7 @@ import { buildApp } from '../server/src/app'
 import { chromiumPath } from '../e2e/browser'
 import { fillCity } from './bench-data'
 
-const ROUNDS = 11
+const ROUNDS = Math.max(Number(process.env.BENCH_ROUNDS ?? 11) || 11, 1)
 const FEED_ROWS = 1000
 const SCROLL_RUNS = Math.min(Math.max(Number(process.env.BENCH_RUNS ?? 5) || 0, 0), 20)
 const FRAME_GOAL_MS = 50
@@ -158,7 +159,7 @@ async function timeline(browser: Browser, url: string): Promise<string> {
 
 export async function browserBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrino-bench-'))
-  const server = await buildApp({ config: { dataDir, appDir: resolve(import.meta.dirname, '..', 'dist') } })
+  const server = await buildApp({ config: { dataDir, appDir: resolve(process.env.BENCH_APP_DIR ?? join(import.meta.dirname, '..', 'dist')) } })
   server.get('/bench/plain.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(plainPage))
   server.get('/bench/plain.js', (_req, reply) => reply.type('text/javascript; charset=utf-8').send(plainScript))
   await server.listen({ port: 0, host: '127.0.0.1' })

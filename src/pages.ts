@@ -1,6 +1,6 @@
 /**
  * The route table: every screen of the app with its title and bar settings, in registry order.
- * A route without `screen` opens with its bar and title over an empty "coming soon" body.
+ * A route with neither `component` nor `screen` opens with its bar and title over an empty "coming soon" body.
  */
 import type { Component } from 'vue'
 // the entry screen comes with the app itself: no second round trip before the first screen
@@ -18,6 +18,8 @@ export interface RouteMeta {
   /** the system back action on this route leaves the app */
   isQuit: boolean
   screen?: () => Promise<{ default: Component }>
+  /** the screen itself, for one that comes with the app: drawn in the host's first render */
+  component?: Component
 }
 
 type Row = [path: string, title: string, pullDown: boolean, bar: 'std' | 'custom', extra?: Partial<RouteMeta>]
@@ -27,7 +29,7 @@ const teal = { barBg: '#08cec2', barText: 'white' } as const
 const tealC = { barBg: '#08CEC0', barText: 'white' } as const
 
 const rows: Row[] = [
-  ['pages/index1/index1', '', false, 'custom', { isQuit: true, screen: async () => ({ default: EntryScreen }) }],
+  ['pages/index1/index1', '', false, 'custom', { isQuit: true, component: EntryScreen }],
   ['pages/play/general', '主页', false, 'custom', { screen: () => import('./pages/play/general.vue') }],
   ['pages/play/play', '主页', false, 'custom', { screen: () => import('./pages/play/play.vue') }],
   ['pages/search/searchHistory', '搜索', false, 'std', { screen: () => import('./pages/search/searchHistory.vue') }],

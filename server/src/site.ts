@@ -40,6 +40,8 @@ export async function serveSite(app: FastifyInstance, db: DB, config: ServerConf
       prefix: '/',
       decorateReply: false,
       cacheControl: false,
+      // the build writes .br and .gz copies beside its text files
+      preCompressed: true,
       setHeaders(reply: FastifyReply, path: string) {
         const inAssets = relative(appDir, path).split(sep)[0] === 'assets'
         reply.header('cache-control', inAssets ? IMMUTABLE : REVALIDATE)
