@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs'
@@ -77,9 +77,49 @@ export function precompress(): Plugin {
   }
 }
 
+/**
+ * The page's entry is the small start-up module, which then imports the app itself: the page
+ * asks for the app's chunks and style sheets at once, beside the entry, not once it has run.
+ */
+function preloadApp(appModule = 'src/main.ts'): Plugin {
+  let base = './'
+  return {
+    name: 'tavrino-preload-app',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return
+        const chunks = Object.values(bundle).filter((out): out is Rollup.OutputChunk => out.type === 'chunk')
+        const app = chunks.find((c) => c.facadeModuleId?.endsWith(appModule))
+        if (!app) throw new Error(`tavrino-preload-app: no chunk for ${appModule}`)
+        const loaded = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName))
+        const js: string[] = []
+        const css: string[] = []
+        const walk = (chunk: Rollup.OutputChunk) => {
+          if (loaded.has(chunk.fileName)) return
+          loaded.add(chunk.fileName)
+          js.push(chunk.fileName)
+          css.push(...(chunk.viteMetadata?.importedCss ?? []))
+          for (const name of chunk.imports) walk(bundle[name] as Rollup.OutputChunk)
+        }
+        walk(app)
+        return [
+          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+          ...js.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), vuexWithoutDevtools(), serviceWorker(), precompress()],
+  plugins: [vue(), vuexWithoutDevtools(), preloadApp(), serviceWorker(), precompress()],
   // every component is written with <script setup>: the options API need not ship
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': src } },

@@ -23,6 +23,15 @@ function feedRequests(page: Page): URLSearchParams[] & { totals: number[] } {
   return seen
 }
 
+/** every request to an API path (`/api/…`) */
+function requestsTo(page: Page, path: string): string[] {
+  const seen: string[] = []
+  page.on('request', (req) => {
+    if (new URL(req.url()).searchParams.get('s') === path) seen.push(req.url())
+  })
+  return seen
+}
+
 const cards = (page: Page) => page.locator('.page[data-route="pages/index1/index1"] .card')
 // the feed draws only the cards near the view: the rows it holds are counted on the feed itself
 const rowsHeld = async (page: Page) => Number(await page.locator('.page[data-route="pages/index1/index1"] [role=feed]').getAttribute('data-rows'))
@@ -33,6 +42,10 @@ describe('home feed', () => {
   it('with the position granted: Kunming settles, the feed pages to its end, filters and sort reach the server', async () => {
     const { page, context } = await openPhone(h, { geolocation: KUNMING })
     const feed = feedRequests(page)
+    const reverse: string[] = []
+    page.on('request', (req) => {
+      if (req.url().includes('/ws/geocoder/v1/') && req.url().includes('location=')) reverse.push(req.url())
+    })
     await page.goto(h.url)
     await page.getByText('请允许平台使用位置权限').waitFor()
     await page.getByRole('button', { name: '我知道了' }).click()
@@ -47,6 +60,8 @@ describe('home feed', () => {
     // the device position, converted to GCJ-02 (a few hundred metres off the WGS-84 point)
     expect(Math.abs(Number(first.get('lat')) - KUNMING.latitude)).toBeLessThan(0.01)
     expect(Number(first.get('lat'))).not.toBe(KUNMING.latitude)
+    // the position's address was asked for once, by the start-up code, and the home screen took it
+    expect(reverse).toHaveLength(1)
 
     // page on until everything is held, then nothing more is asked for
     const total = feed.totals[0]
@@ -87,14 +102,19 @@ describe('home feed', () => {
     await context.close()
   })
 
-  it('with the position refused: 530100 is settled and the feed goes out without a position', async () => {
+  it('with the position refused: 530100 is settled and the feed goes out without a position, each asked for once', async () => {
     const { page, context } = await openPhone(h)
     const feed = feedRequests(page)
+    const lookups = requestsTo(page, '/api/page/getCity')
     await page.goto(h.url)
     await cards(page).first().waitFor()
     expect(feed[0].get('area_code')).toBe('530100')
     expect(feed[0].get('lon')).toBe('')
     expect(feed[0].get('lat')).toBe('')
+    // sent by the start-up code before the app had arrived, and taken by the home screen
+    await page.waitForTimeout(300)
+    expect(lookups).toHaveLength(1)
+    expect(feed).toHaveLength(1)
     await context.close()
   })
 

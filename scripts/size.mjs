@@ -1,5 +1,6 @@
-// Gzip size of what the entry route loads: the app's entry chunk and the home screen's chunk,
-// with every chunk they import and their CSS. Fails when over the budget.
+// Gzip size of what the entry route loads: the start-up chunk, the app it imports at once, the
+// home screen's chunk when it is one of its own, with every chunk they import and their CSS.
+// Fails when over the budget.
 import { readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
@@ -19,6 +20,7 @@ function walk(key) {
   for (const dep of chunk.imports ?? []) walk(dep)
 }
 walk('index.html')
+walk('src/main.ts')
 // the entry screen, when it is a chunk of its own
 if (manifest['src/pages/index1/index1.vue']) walk('src/pages/index1/index1.vue')
 

@@ -31,5 +31,9 @@ export const wxAppId = 10001
 export const platformName = 'h5'
 /** Version tag of the first-launch privacy prompt; a new tag asks again. */
 export const privacyTag = '1501'
+/** Storage key of the privacy prompt's accepted tag. */
+export const PRIVACY_KEY = 'privacy_tag'
 /** Network time-out for requests, uploads and downloads. */
 export const requestTimeout = 60000
+/** The service city's area code when the device position can't be had (Kunming). */
+export const DEFAULT_AREA_CODE = '530100'

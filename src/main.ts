@@ -7,9 +7,7 @@ import * as storage from '@/platform/storage'
 import { start } from '@/platform/navigator'
 import { getSystemInfo } from '@/platform/system'
 import { registerUpdateManager, closeSplash } from '@/platform/runtime'
-import { privacyTag } from '@/config'
-
-const PRIVACY_KEY = 'privacy_tag'
+import { privacyTag, PRIVACY_KEY } from '@/config'
 
 /**
  * The first-launch prompt; resolves true once accepted. Nothing is stored on refusal. The prompt

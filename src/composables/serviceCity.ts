@@ -6,11 +6,11 @@
 import { city } from '@/api/city'
 import { getPosition } from '@/platform/location'
 import { getAddress, areaCodeOf } from '@/platform/geocoder'
+import { DEFAULT_AREA_CODE } from '@/config'
 import type { useStore } from '@/store'
 import type { CityRecord } from '@/types'
 
-/** used when the position can't be had */
-export const DEFAULT_AREA_CODE = '530100'
+export { DEFAULT_AREA_CODE }
 
 export async function ensureServiceCity(store: ReturnType<typeof useStore>): Promise<void> {
   const { area } = store.state.user

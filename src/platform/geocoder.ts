@@ -4,7 +4,7 @@
  * whose `status` is not 0 fails with the service's record.
  */
 import { geocoderUrl, geocoderKey } from '@/config'
-import { request } from './http'
+import { request, type HttpRequest, type HttpResponse } from './http'
 
 export interface GeocoderError {
   status: number
@@ -32,37 +32,56 @@ export interface Place {
   ad_info?: { province?: string; city?: string; district?: string; adcode?: string }
 }
 
-async function ask<T>(path: string, params: Record<string, string>): Promise<T> {
+function call(path: string, params: Record<string, string>): HttpRequest {
   const query = new URLSearchParams({ ...params, key: geocoderKey }).toString()
+  return { url: `${geocoderUrl}${path}?${query}`, method: 'GET' }
+}
+
+const unreachable: GeocoderError = { status: -1, message: 'geocoder unreachable' }
+
+/** The service's answer, or its refusal thrown as a `GeocoderError`. */
+export function readAnswer<T>(res: HttpResponse): T {
   let body: any
   try {
-    const res = await request({ url: `${geocoderUrl}${path}?${query}`, method: 'GET' })
     body = JSON.parse(res.data)
   } catch {
-    throw { status: -1, message: 'geocoder unreachable' } satisfies GeocoderError
+    throw unreachable
   }
   if (!body || body.status !== 0) throw { status: Number(body?.status ?? -1), message: String(body?.message ?? '') } satisfies GeocoderError
   return body as T
 }
 
+async function ask<T>(req: HttpRequest): Promise<T> {
+  let res: HttpResponse
+  try {
+    res = await request(req)
+  } catch {
+    throw unreachable
+  }
+  return readAnswer<T>(res)
+}
+
+/** The reverse geocoding request of a point: longitude first, as the callers hold it. */
+export function addressCall(longitude: number, latitude: number): HttpRequest {
+  return call('geocoder/v1/', { location: `${latitude},${longitude}` })
+}
+
 /** Reverse geocoding: longitude first, as the callers hold it. */
 export function getAddress(longitude: number, latitude: number): Promise<ReverseResult> {
-  return ask('geocoder/v1/', { location: `${latitude},${longitude}` })
+  return ask(addressCall(longitude, latitude))
 }
 
 /** Geocoding of an address text, such as a city name. */
 export function getLocation(address: string): Promise<ForwardResult> {
-  return ask('geocoder/v1/', { address })
+  return ask(call('geocoder/v1/', { address }))
 }
 
 /** Places around a point, filtered by a keyword. */
 export async function searchPlaces(options: { keyword?: string; latitude: number; longitude: number; radius?: number }): Promise<Place[]> {
   const { keyword = '', latitude, longitude, radius = 5000 } = options
-  const res = await ask<{ data: Place[] }>('place/v1/search', {
-    keyword,
-    boundary: `nearby(${latitude},${longitude},${radius})`,
-    page_size: '20',
-  })
+  const res = await ask<{ data: Place[] }>(
+    call('place/v1/search', { keyword, boundary: `nearby(${latitude},${longitude},${radius})`, page_size: '20' }),
+  )
   return res.data ?? []
 }
 

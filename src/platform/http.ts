@@ -43,7 +43,43 @@ export async function withTimeout<T>(name: string, timeout: number, work: (signa
   }
 }
 
+/** how long an early answer waits to be taken */
+const EARLY_KEPT_MS = 10_000
+
+const early = new Map<string, { at: number; answer: Promise<HttpResponse> }>()
+
+/** the same request: method, address, headers and a text body (or none) all alike */
+function sameRequestKey(req: HttpRequest): string | null {
+  if (req.body !== undefined && typeof req.body !== 'string') return null
+  const headers = Object.entries(req.headers ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  return JSON.stringify([req.method, req.url, headers, req.body ?? null])
+}
+
+/**
+ * Sends a request now, before the code that needs its answer has arrived: the first `request`
+ * that is the same, within ten seconds, takes this answer instead of asking again. Only for
+ * requests that change nothing on the server: one that is never taken has still been sent.
+ */
+export function requestEarly(req: HttpRequest): Promise<HttpResponse> {
+  const key = sameRequestKey(req)
+  const answer = send(req)
+  if (key) early.set(key, { at: Date.now(), answer })
+  // taken or not, a failure here is the taker's to report
+  answer.catch(() => undefined)
+  return answer
+}
+
 export function request(req: HttpRequest): Promise<HttpResponse> {
+  const key = sameRequestKey(req)
+  const kept = key ? early.get(key) : undefined
+  if (kept) {
+    early.delete(key!)
+    if (Date.now() - kept.at <= EARLY_KEPT_MS) return kept.answer
+  }
+  return send(req)
+}
+
+function send(req: HttpRequest): Promise<HttpResponse> {
   return withTimeout('request', req.timeout ?? requestTimeout, async (signal) => {
     const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal })
     const data = await res.text()

@@ -11,9 +11,43 @@ export interface LocationError {
   errMsg: string
 }
 
+export interface PositionOptions {
+  type?: 'gcj02' | 'wgs84'
+  timeout?: number
+  maximumAge?: number
+}
+
+const defaults = { type: 'gcj02', timeout: 10000, maximumAge: 60000 } as const
+/** how long an early answer waits to be taken */
+const EARLY_KEPT_MS = 10_000
+
+let early: { key: string; at: number; answer: Promise<DevicePosition> } | null = null
+
+const keyOf = (options: PositionOptions) => JSON.stringify({ ...defaults, ...options })
+
+/**
+ * Asks for the position now, before the code that needs it has arrived: the first `getPosition`
+ * with the same options, within ten seconds, takes this answer.
+ */
+export function getPositionEarly(options: PositionOptions = {}): Promise<DevicePosition> {
+  const answer = measure(options)
+  early = { key: keyOf(options), at: Date.now(), answer }
+  answer.catch(() => undefined)
+  return answer
+}
+
 /** `maximumAge` 0 measures afresh; by default a position up to a minute old will do. */
-export function getPosition(options: { type?: 'gcj02' | 'wgs84'; timeout?: number; maximumAge?: number } = {}): Promise<DevicePosition> {
-  const { type = 'gcj02', timeout = 10000, maximumAge = 60000 } = options
+export function getPosition(options: PositionOptions = {}): Promise<DevicePosition> {
+  const kept = early
+  if (kept && kept.key === keyOf(options)) {
+    early = null
+    if (Date.now() - kept.at <= EARLY_KEPT_MS) return kept.answer
+  }
+  return measure(options)
+}
+
+function measure(options: PositionOptions): Promise<DevicePosition> {
+  const { type, timeout, maximumAge } = { ...defaults, ...options }
   return new Promise((resolve, reject) => {
     if (typeof navigator === 'undefined' || !navigator.geolocation) {
       reject({ errMsg: 'getLocation:fail no geolocation' } satisfies LocationError)

@@ -10,8 +10,9 @@
 import { reactive, shallowReactive, markRaw } from 'vue'
 import { findRoute, entryRoute, type RouteMeta } from '@/pages'
 import { EventChannel } from './channel'
+import { parseUrl, buildUrl, type Query } from './url'
 
-export type Query = Record<string, string>
+export { parseUrl, buildUrl, type Query }
 
 export type PageEvent = 'show' | 'hide' | 'pullDown' | 'reachBottom'
 
@@ -45,20 +46,6 @@ const stack = shallowReactive<PageEntry[]>([])
 export const appState = reactive({ exited: false })
 
 let nextId = 1
-
-export function parseUrl(url: string): { route: string; query: Query } {
-  const clean = url.replace(/^#/, '')
-  const mark = clean.indexOf('?')
-  const path = mark < 0 ? clean : clean.slice(0, mark)
-  const query: Query = {}
-  if (mark >= 0) for (const [k, v] of new URLSearchParams(clean.slice(mark + 1))) query[k] = v
-  return { route: path.replace(/^\/+/, ''), query }
-}
-
-export function buildUrl(route: string, query: Query): string {
-  const search = new URLSearchParams(query).toString()
-  return `/${route}${search ? `?${search}` : ''}`
-}
 
 function createEntry(route: string, query: Query, depth: number, events?: NavigateOptions['events']): PageEntry {
   const meta = findRoute(route)

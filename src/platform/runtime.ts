@@ -15,7 +15,10 @@ export function registerUpdateManager(): void {
   // must not compete with the first screen's requests and pictures
   const whenIdle = (fn: () => void) =>
     'requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 5000 }) : setTimeout(fn, 2000)
-  window.addEventListener('load', () => setTimeout(() => whenIdle(register), 1000))
+  const later = () => setTimeout(() => whenIdle(register), 1000)
+  // the app may start after the page has loaded, once the first screen's answers are in
+  if (document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
   const register = () =>
     navigator.serviceWorker
       .register('./sw.js')

@@ -6,8 +6,9 @@ import { info } from '@/api/user'
 import type { Envelope, Failure } from '@/utils/request/client'
 import type { CityRecord, Id, OrderBadges, Position, SignInData, UserInfo } from '@/types'
 
-export const TOKEN_KEY = 'AccessToken'
-export const USER_ID_KEY = 'USER_ID'
+import { TOKEN_KEY, USER_ID_KEY } from '../keys'
+
+export { TOKEN_KEY, USER_ID_KEY }
 /** 30 days */
 export const SIGN_IN_LIFETIME = 2592000
 

@@ -6,6 +6,9 @@
 import * as http from '@/platform/http'
 import * as ui from '@/platform/ui'
 import { navigateTo, navigateBack, getCurrentPages } from '@/platform/navigator'
+import { withQuery, apiRequest, type SignIn } from './wire'
+
+export { withQuery }
 
 export interface Envelope<T = any> {
   code: number
@@ -31,10 +34,7 @@ export interface CallOptions {
   files?: { size: number }[]
 }
 
-export interface Session {
-  token(): string
-  platform(): string
-  wxAppId(): string | number
+export interface Session extends SignIn {
   /** the server said the sign-in is gone */
   signOut(): void
 }
@@ -51,8 +51,8 @@ const mainTransportToast = (errMsg: string) =>
 
 interface Config extends CallOptions {
   method: 'GET' | 'POST'
-  url: string
-  headers: Record<string, string>
+  path: string
+  data?: Record<string, unknown>
 }
 
 type Outcome = { ok: true; value: Envelope } | { ok: false; failure: Failure }
@@ -63,19 +63,6 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
-/** The query string of `data`, joined to an address that already carries `?s=…`. */
-export function withQuery(url: string, data?: Record<string, unknown>): string {
-  if (!data) return url
-  const params = new URLSearchParams()
-  for (const [k, v] of Object.entries(data)) {
-    if (v === undefined || v === null) continue
-    params.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v))
-  }
-  const qs = params.toString()
-  if (!qs) return url
-  return url + (url.includes('?') ? '&' : '?') + qs
-}
-
 export class RequestClient {
   private loading = 0
   private loginPrompt = false
@@ -83,26 +70,20 @@ export class RequestClient {
   constructor(private readonly settings: ClientSettings) {}
 
   get<T = any>(path: string, data?: Record<string, unknown>, options: CallOptions = {}): Promise<Envelope<T>> {
-    const url = withQuery(this.settings.baseUrl() + path, data)
-    return this.send({ ...options, method: 'GET', url, headers: {} })
+    return this.send({ ...options, method: 'GET', path, data })
   }
 
   post<T = any>(path: string, data?: Record<string, unknown>, options: CallOptions = {}): Promise<Envelope<T>> {
-    return this.send({ ...options, method: 'POST', url: this.settings.baseUrl() + path, headers: {} }, data ?? {})
+    return this.send({ ...options, method: 'POST', path, data })
   }
 
-  private async send(config: Config, body?: Record<string, unknown>): Promise<Envelope> {
+  private async send(config: Config): Promise<Envelope> {
     if (!this.requestStart(config)) {
       return Promise.reject<Envelope>({ statusCode: -1, errMsg: 'request:cancelled' } satisfies Failure)
     }
     let outcome: Outcome
     try {
-      const res = await http.request({
-        url: config.url,
-        method: config.method,
-        headers: body ? { ...config.headers, 'Content-Type': 'application/json' } : config.headers,
-        body: body ? JSON.stringify(body) : undefined,
-      })
+      const res = await http.request(apiRequest(config.method, this.settings.baseUrl(), config.path, config.data, this.settings.session))
       this.requestEnd(config)
       outcome = this.dataFactory(config, res)
     } catch (e) {
@@ -126,10 +107,6 @@ export class RequestClient {
       later(() => ui.toast('图片过大，请重新上传'), 10)
       return false
     }
-    const { session } = this.settings
-    config.headers.platform = session.platform()
-    config.headers['Access-Token'] = session.token()
-    config.headers['wxapp-id'] = String(session.wxAppId())
     return true
   }
 

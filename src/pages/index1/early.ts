@@ -1,0 +1,93 @@
+/**
+ * The home feed's first settling, begun by the start-up code while the rest of the app is still
+ * on its way: the position, its city (the default city without one), then the first page of
+ * companions, each sent exactly as the home screen sends it, so that the screen finds the
+ * answers waiting instead of asking for each in turn once it is drawn. An answer the screen does
+ * not ask for in the same form is left unused. All three requests change nothing on the server.
+ */
+import { apiUrl, platformName, wxAppId, privacyTag, PRIVACY_KEY, DEFAULT_AREA_CODE } from '@/config'
+import * as storage from '@/platform/storage'
+import { requestEarly, type HttpResponse } from '@/platform/http'
+import { getPositionEarly } from '@/platform/location'
+import { addressCall, areaCodeOf, readAnswer, type ReverseResult } from '@/platform/geocoder'
+import { parseUrl } from '@/platform/url'
+import { apiRequest, type SignIn } from '@/utils/request/wire'
+import { TOKEN_KEY } from '@/store/keys'
+import type { CityRecord } from '@/types'
+
+export const ENTRY_ROUTE = 'pages/index1/index1'
+
+/** How the home screen asks for the position when it settles its city. */
+export const HOME_POSITION = { type: 'gcj02' } as const
+
+export interface FeedFilters {
+  area_code: string
+  lon: number | ''
+  lat: number | ''
+  pay_caty_id: string | number
+  sex: string
+  sort: 'asc' | 'desc'
+}
+
+/** The feed's query, in the order the home screen sends it. */
+export function feedQuery(f: FeedFilters) {
+  return { area_code: f.area_code, lon: f.lon, lat: f.lat, pay_caty_id: f.pay_caty_id, sex: f.sex, sort: f.sort, search: '' }
+}
+
+/** The feed's filters that come from the settled city. */
+export function cityFilters(city: CityRecord): Pick<FeedFilters, 'area_code' | 'pay_caty_id'> {
+  return { area_code: String(city.area_code ?? ''), pay_caty_id: (city.service_city_id as string | number) ?? '' }
+}
+
+/** Before the user has chosen any: everyone, nearest first. */
+export const FIRST_CHOICES = { sex: '', sort: 'asc' } as const
+
+// the sign-in as the request client will send it: the store starts from the same stored token
+const storedSignIn: SignIn = {
+  token: () => storage.get<string>(TOKEN_KEY) || '',
+  platform: () => platformName,
+  wxAppId: () => wxAppId,
+}
+
+function dataOf<T>(res: HttpResponse): T | null {
+  try {
+    const body = JSON.parse(res.data)
+    return res.statusCode === 200 && body?.code === 1 && body.data ? (body.data as T) : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Begins the first settling when this start opens the home screen and may ask for the position
+ * (the privacy prompt has been accepted); otherwise nothing is sent. Resolves once the first
+ * page of companions has answered, or the settling has stopped short of it; never rejects.
+ */
+export function beginFirstSettling(): Promise<void> {
+  const { route } = parseUrl(typeof location === 'undefined' ? '' : location.hash)
+  if (route !== '' && route !== ENTRY_ROUTE) return Promise.resolve()
+  if (storage.get(PRIVACY_KEY) !== privacyTag) return Promise.resolve()
+  return settle().catch(() => undefined)
+}
+
+async function settle(): Promise<void> {
+  let lon: number | '' = ''
+  let lat: number | '' = ''
+  let areaCode = DEFAULT_AREA_CODE
+  let position
+  try {
+    position = await getPositionEarly(HOME_POSITION)
+  } catch {
+    // no position: the default city, without distances
+  }
+  if (position) {
+    lon = position.longitude
+    lat = position.latitude
+    // without an address the home screen stops here too
+    areaCode = areaCodeOf(readAnswer<ReverseResult>(await requestEarly(addressCall(lon, lat))))
+  }
+  const city = dataOf<CityRecord>(await requestEarly(apiRequest('POST', apiUrl, 'page/getCity', { area_code: areaCode }, storedSignIn)))
+  if (!city) return
+  const query = { ...feedQuery({ ...cityFilters(city), lon, lat, ...FIRST_CHOICES }), page: 1 }
+  await requestEarly(apiRequest('GET', apiUrl, 'play.user/getList', query, storedSignIn))
+}
