@@ -78,13 +78,13 @@ export function precompress(): Plugin {
 }
 
 /**
- * The page's entry is the small start-up module, which then imports the app itself: the page
- * asks for the app's chunks and style sheets at once, beside the entry, not once it has run.
+ * The start-up module is an entry of its own, run before the app's: the page loads it first,
+ * with the chunks it imports, so that it runs as soon as its few kilobytes are in.
  */
-function preloadApp(appModule = 'src/main.ts'): Plugin {
+function startUpFirst(module = 'src/boot.ts'): Plugin {
   let base = './'
   return {
-    name: 'tavrino-preload-app',
+    name: 'tavrino-start-up-first',
     apply: 'build',
     configResolved(config) {
       base = config.base
@@ -94,23 +94,11 @@ function preloadApp(appModule = 'src/main.ts'): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle
         if (!bundle) return
-        const chunks = Object.values(bundle).filter((out): out is Rollup.OutputChunk => out.type === 'chunk')
-        const app = chunks.find((c) => c.facadeModuleId?.endsWith(appModule))
-        if (!app) throw new Error(`tavrino-preload-app: no chunk for ${appModule}`)
-        const loaded = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName))
-        const js: string[] = []
-        const css: string[] = []
-        const walk = (chunk: Rollup.OutputChunk) => {
-          if (loaded.has(chunk.fileName)) return
-          loaded.add(chunk.fileName)
-          js.push(chunk.fileName)
-          css.push(...(chunk.viteMetadata?.importedCss ?? []))
-          for (const name of chunk.imports) walk(bundle[name] as Rollup.OutputChunk)
-        }
-        walk(app)
+        const chunk = Object.values(bundle).find((out): out is Rollup.OutputChunk => out.type === 'chunk' && Boolean(out.facadeModuleId?.endsWith(module)))
+        if (!chunk) throw new Error(`tavrino-start-up-first: no chunk for ${module}`)
         return [
-          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
-          ...js.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+          { tag: 'script', attrs: { type: 'module', crossorigin: true, src: base + chunk.fileName }, injectTo: 'head-prepend' },
+          ...chunk.imports.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head-prepend' as const })),
         ]
       },
     },
@@ -119,11 +107,16 @@ function preloadApp(appModule = 'src/main.ts'): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), vuexWithoutDevtools(), preloadApp(), serviceWorker(), precompress()],
+  plugins: [vue(), vuexWithoutDevtools(), startUpFirst(), serviceWorker(), precompress()],
   // every component is written with <script setup>: the options API need not ship
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': src } },
-  build: { target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
+  build: {
+    target: 'es2020',
+    manifest: true,
+    chunkSizeWarningLimit: 600,
+    rollupOptions: { input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), boot: fileURLToPath(new URL('./src/boot.ts', import.meta.url)) } },
+  },
   // the local server listens on 127.0.0.1; "localhost" may resolve to ::1 first
   server: { proxy: Object.fromEntries(['/index.php', '/uploads', '/ws', '/download', '/usercontent.php', '/privacy.php'].map((p) => [p, 'http://127.0.0.1:8080'])) },
 })

@@ -2,7 +2,8 @@
  * Home feed benchmark (prints figures, asserts nothing): `npx tsx scripts/bench-feed.ts` after
  * `npm run build`; `npm run bench` runs it after the server figures.
  *
- * 1. Cold load (fresh browser context, so no HTTP cache; position refused): time from navigation
+ * 1. Cold load (fresh browser context, so no HTTP cache; the position refused by the user before,
+ *    so the browser answers at once): time from navigation
  *    start to the first companion card, for the app and for a plain hand-written page on the same
  *    server that settles the city as the app must on a first start (asks for the position, then
  *    makes the same two requests: `page/getCity`, then `play.user/getList` with the city's id)
@@ -58,7 +59,22 @@ new Promise((done) => navigator.geolocation.getCurrentPosition(done, done))
 
 const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true }
 
-/** A fresh context: empty cache and storage, position refused, the privacy prompt answered. */
+/**
+ * A page of its own context whose user has refused the position, as the browser then reports it
+ * ("denied"); a headless browser left alone reports "prompt" and refuses each ask unanswered.
+ */
+async function refusingPage(browser: Browser, context: BrowserContext): Promise<Page> {
+  const page = await context.newPage()
+  const { targetInfo } = (await (await context.newCDPSession(page)).send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } }
+  await (await browser.newBrowserCDPSession()).send('Browser.setPermission', {
+    permission: { name: 'geolocation' },
+    setting: 'denied',
+    browserContextId: targetInfo.browserContextId,
+  })
+  return page
+}
+
+/** A fresh context: empty cache and storage, the privacy prompt answered. */
 async function coldContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext(phone)
   await context.addInitScript(() => localStorage.setItem('privacy_tag', JSON.stringify({ v: '1501', e: 0 })))
@@ -80,7 +96,7 @@ async function firstCard(browser: Browser, url: string): Promise<number> {
     }
     requestAnimationFrame(look)
   })()`)
-  const page = await context.newPage()
+  const page = await refusingPage(browser, context)
   // BENCH_NO_PICTURES=1: leave the pictures out, to see what they cost
   if (process.env.BENCH_NO_PICTURES) await page.route('**/uploads/**', (route) => route.abort())
   await page.goto(url)
@@ -147,7 +163,7 @@ async function timeline(browser: Browser, url: string): Promise<string> {
       }
     }).observe(document, { childList: true, subtree: true })
   })
-  const page = await context.newPage()
+  const page = await refusingPage(browser, context)
   await page.goto(url)
   await page.locator('.card').first().waitFor()
   console.log('long tasks:', (await page.evaluate('window.__long')) as string[])
@@ -194,7 +210,7 @@ export async function browserBench(): Promise<void> {
     const longest: number[] = []
     for (let run = 0; run < SCROLL_RUNS; run++) {
       const context = await coldContext(browser)
-      const page = await context.newPage()
+      const page = await refusingPage(browser, context)
       await page.goto(`${base}/`)
       await page.locator('.card').first().waitFor()
       const started = Date.now()

@@ -1,11 +1,11 @@
 /**
- * The app's first code, small enough to arrive and run well before the rest (whose download the
- * page begins beside it): it sends what the first screen waits for, and starts the app once
- * those answers are in, so that the first screen is drawn with them. The app waits no longer than
- * a moment for them: a slow answer is then waited for by the screen itself, as usual.
+ * The app's first code, a module of its own that the page loads before the app and that is small
+ * enough to run well before it: it sends what the first screen will wait for. The app starts
+ * once those answers are in, so that its first screen is drawn with them (see `headStart`).
+ * The app imports it too, which keeps everything both use in this one small chunk.
  */
 import { beginFirstSettling } from '@/pages/index1/early'
 
-const HEAD_START_MS = 150
+export { headStart } from '@/pages/index1/early'
 
-void Promise.race([beginFirstSettling(), new Promise((resolve) => setTimeout(resolve, HEAD_START_MS))]).then(() => import('./main'))
+beginFirstSettling()

@@ -1,5 +1,5 @@
-import { createApp, h } from 'vue'
-import App from './App.vue'
+import { createApp, h, type App } from 'vue'
+import AppRoot from './App.vue'
 import Layout from '@/components/layout/Layout.vue'
 import { store, fillFromStorage } from '@/store'
 import { globals } from '@/utils/app'
@@ -8,6 +8,7 @@ import { start } from '@/platform/navigator'
 import { getSystemInfo } from '@/platform/system'
 import { registerUpdateManager, closeSplash } from '@/platform/runtime'
 import { privacyTag, PRIVACY_KEY } from '@/config'
+import { headStart } from './boot'
 
 /**
  * The first-launch prompt; resolves true once accepted. Nothing is stored on refusal. The prompt
@@ -37,8 +38,9 @@ async function answerPrivacy(): Promise<boolean> {
   })
 }
 
-function launch(): void {
-  const app = createApp(App)
+/** Everything but drawing the first screen, so that it can run while the first answers are on their way. */
+function prepare(): App {
+  const app = createApp(AppRoot)
   fillFromStorage(store)
   app.use(store)
   app.component('Layout', Layout)
@@ -53,11 +55,14 @@ function launch(): void {
     // unreadable: both stay 0
   }
   start()
-  app.mount('#app')
+  return app
 }
 
 void answerPrivacy().then(async (accepted) => {
-  if (accepted) return launch()
+  if (accepted) {
+    const app = prepare()
+    return headStart().then(() => void app.mount('#app'))
+  }
   const { default: ExitNotice } = await import('@/components/ExitNotice.vue')
   const app = createApp({ render: () => h(ExitNotice, { onReopen: () => location.reload() }) })
   app.mount('#app')

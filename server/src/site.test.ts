@@ -18,6 +18,10 @@ beforeAll(async () => {
   mkdirSync(join(appDir, 'static'), { recursive: true })
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tavrino</title>')
   writeFileSync(join(appDir, 'assets', 'index-3f9a1c.js'), 'console.log(1)')
+  // the build's precompressed copies (stand-ins: the server sends them as they are)
+  writeFileSync(join(appDir, 'assets', 'index-3f9a1c.js.br'), 'brotli bytes')
+  writeFileSync(join(appDir, 'assets', 'index-3f9a1c.js.gz'), 'gzip bytes')
+  writeFileSync(join(appDir, 'assets', 'runtime.esm-77aa.css'), 'p{}')
   writeFileSync(join(appDir, 'static', 'logo.png'), 'png')
   mkdirSync(join(dir, 'data', 'download'), { recursive: true })
   writeFileSync(join(dir, 'data', 'download', 'tavrino-9.9.9.apk'), 'a real package')
@@ -42,6 +46,33 @@ describe('cache rules of the built app', () => {
   })
 })
 
+describe('the build files, sent in the encoding the browser takes', () => {
+  it.each([
+    ['br, gzip', 'br', 'brotli bytes'],
+    ['gzip, deflate', 'gzip', 'gzip bytes'],
+    ['br;q=0, gzip', 'gzip', 'gzip bytes'],
+    ['', undefined, 'console.log(1)'],
+  ])('Accept-Encoding "%s": %s', async (accept, encoding, body) => {
+    for (let twice = 0; twice < 2; twice++) {
+      const res = await app.inject({ url: '/assets/index-3f9a1c.js', headers: { 'accept-encoding': accept } })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8')
+      expect(res.headers.vary).toMatch(/accept-encoding/i)
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.body).toBe(body)
+    }
+  })
+
+  it('a style sheet without copies, and names that are no build file', async () => {
+    const css = await app.inject({ url: '/assets/runtime.esm-77aa.css', headers: { 'accept-encoding': 'br' } })
+    expect([css.statusCode, css.headers['content-encoding'], css.headers['content-type'], css.body]).toEqual([200, undefined, 'text/css; charset=utf-8', 'p{}'])
+    for (const url of ['/assets/missing-1.js', '/assets/..%2f..%2fdata%2ftavrino.db.secret']) {
+      expect((await app.inject(url)).statusCode, url).toBe(404)
+    }
+  })
+})
+
 describe('download site', () => {
   it('answers /download/ with a page that offers the package the upgrade check names', async () => {
     const page = await app.inject('/download/')
@@ -61,7 +92,8 @@ describe('download site', () => {
     expect(res.headers['content-type']).toBe('application/zip')
     expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
     const files = unzipSync(new Uint8Array(res.rawPayload))
-    expect(Object.keys(files).sort()).toEqual(['tavrino/assets/index-3f9a1c.js', 'tavrino/index.html', 'tavrino/static/logo.png'])
+    // without the precompressed copies, which are the server's to send
+    expect(Object.keys(files).sort()).toEqual(['tavrino/assets/index-3f9a1c.js', 'tavrino/assets/runtime.esm-77aa.css', 'tavrino/index.html', 'tavrino/static/logo.png'])
     expect(strFromU8(files['tavrino/index.html'])).toContain('<title>Tavrino</title>')
   })
 

@@ -5,6 +5,7 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { negotiate } from '@fastify/accept-negotiator'
 import { zipSync } from 'fflate'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
@@ -35,6 +36,16 @@ export async function serveSite(app: FastifyInstance, db: DB, config: ServerConf
   })
 
   if (appDir) {
+    const kept = keptAssets(join(appDir, 'assets'))
+    app.addHook('onRequest', async (req, reply) => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return
+      const asset = kept(req.url)
+      if (!asset) return
+      const encoding = negotiate(String(req.headers['accept-encoding'] ?? ''), asset.encodings) ?? 'identity'
+      reply.header('cache-control', IMMUTABLE).header('vary', 'accept-encoding').type(asset.type)
+      if (encoding !== 'identity') reply.header('content-encoding', encoding)
+      return reply.send(asset.bodies[encoding as keyof Asset['bodies']] ?? asset.bodies.identity)
+    })
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
@@ -47,6 +58,50 @@ export async function serveSite(app: FastifyInstance, db: DB, config: ServerConf
         reply.header('cache-control', inAssets ? IMMUTABLE : REVALIDATE)
       },
     })
+  }
+}
+
+interface Asset {
+  type: string
+  /** preferred first */
+  encodings: string[]
+  bodies: { br?: Buffer; gzip?: Buffer; identity: Buffer }
+}
+
+/** the kinds of build file kept in memory; any other goes to the static files */
+const KEPT_TYPES: Record<string, string> = { js: 'text/javascript; charset=utf-8', css: 'text/css; charset=utf-8' }
+const KEPT_MAX_BYTES = 64 * 1024 * 1024
+
+/**
+ * The build's scripts and style sheets, read once with their precompressed copies and kept in
+ * memory: a hashed file never changes under its name, and a phone's first load asks for several
+ * at once. Gives undefined for anything else, or for a name the folder does not hold.
+ */
+function keptAssets(dir: string): (url: string) => Asset | undefined {
+  const kept = new Map<string, Asset>()
+  let bytes = 0
+  return (url) => {
+    // a plain file name: nothing outside the folder is reachable
+    const match = /^\/assets\/(\w[\w.-]*\.(js|css))(?:\?.*)?$/.exec(url)
+    if (!match) return undefined
+    const [, name, kind] = match
+    const hit = kept.get(name)
+    if (hit) return hit
+    const path = join(dir, name)
+    if (!existsSync(path)) return undefined
+    const read = (suffix: string) => (existsSync(path + suffix) ? readFileSync(path + suffix) : undefined)
+    const bodies = { br: read('.br'), gzip: read('.gz'), identity: readFileSync(path) }
+    const asset: Asset = {
+      type: KEPT_TYPES[kind],
+      encodings: [...(bodies.br ? ['br'] : []), ...(bodies.gzip ? ['gzip'] : []), 'identity'],
+      bodies,
+    }
+    const size = bodies.identity.length + (bodies.br?.length ?? 0) + (bodies.gzip?.length ?? 0)
+    if (bytes + size <= KEPT_MAX_BYTES) {
+      kept.set(name, asset)
+      bytes += size
+    }
+    return asset
   }
 }
 
@@ -70,6 +125,8 @@ function webPackage(appDir: string): Uint8Array {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       // the operator console is built beside the app but is no part of what users download
       if (dir === appDir && entry.name === 'admin') continue
+      // the precompressed copies are for the server to send; the package has the files themselves
+      if (/\.(br|gz)$/.test(entry.name)) continue
       const full = join(dir, entry.name)
       if (entry.isDirectory()) walk(full)
       else if (entry.isFile()) files[`tavrino/${relative(appDir, full).split(sep).join('/')}`] = readFileSync(full)

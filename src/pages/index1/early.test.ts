@@ -32,7 +32,8 @@ function positionIs(coords: { latitude: number; longitude: number } | null) {
   const getCurrentPosition = vi.fn((ok: PositionCallback, fail: PositionErrorCallback) =>
     coords ? ok({ coords } as GeolocationPosition) : fail({ code: 1, message: 'denied' } as GeolocationPositionError),
   )
-  vi.stubGlobal('navigator', { ...navigator, geolocation: { getCurrentPosition } })
+  const permissions = { query: vi.fn(async () => ({ state: coords ? 'granted' : 'denied' })) }
+  vi.stubGlobal('navigator', { ...navigator, geolocation: { getCurrentPosition }, permissions })
   return getCurrentPosition
 }
 
@@ -91,6 +92,10 @@ describe('the first settling begun at start-up', () => {
   it.each([
     { name: 'another screen opens', setUp: () => (location.hash = '#/pages/my/my') },
     { name: 'the privacy prompt is still to be answered', setUp: () => storage.remove(PRIVACY_KEY) },
+    {
+      name: 'the browser would ask the user for the position',
+      setUp: () => vi.mocked(navigator.permissions.query).mockResolvedValue({ state: 'prompt' } as PermissionStatus),
+    },
   ])('sends nothing when $name', async ({ setUp }) => {
     const calls = answering()
     const ask = positionIs(null)

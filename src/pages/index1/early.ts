@@ -58,19 +58,49 @@ function dataOf<T>(res: HttpResponse): T | null {
   }
 }
 
+/** the longest the app waits for the first settling before it starts all the same */
+export const HEAD_START_MS = 150
+
+let started: Promise<void> = Promise.resolve()
+
 /**
  * Begins the first settling when this start opens the home screen and may ask for the position
- * (the privacy prompt has been accepted); otherwise nothing is sent. Resolves once the first
+ * (the privacy prompt has been accepted, and the user has answered the browser's question about
+ * the position before); otherwise nothing is sent. Resolves once the first
  * page of companions has answered, or the settling has stopped short of it; never rejects.
  */
 export function beginFirstSettling(): Promise<void> {
   const { route } = parseUrl(typeof location === 'undefined' ? '' : location.hash)
   if (route !== '' && route !== ENTRY_ROUTE) return Promise.resolve()
   if (storage.get(PRIVACY_KEY) !== privacyTag) return Promise.resolve()
-  return settle().catch(() => undefined)
+  const settled = settle().catch(() => undefined)
+  started = Promise.race([settled, new Promise<void>((resolve) => setTimeout(resolve, HEAD_START_MS))])
+  return settled
+}
+
+/**
+ * Resolves when the app may start: once the first settling begun at start-up has its answers,
+ * so that the first screen is drawn with them, or after `HEAD_START_MS` if they are slow (the
+ * screen then waits for them itself); at once when none was begun.
+ */
+export function headStart(): Promise<void> {
+  return started
+}
+
+/**
+ * Whether the position may be asked for before the home screen is drawn: not when the browser
+ * would ask the user, whose answer waits for the screen's location notice.
+ */
+async function answeredBefore(): Promise<boolean> {
+  try {
+    return (await navigator.permissions.query({ name: 'geolocation' })).state !== 'prompt'
+  } catch {
+    return false
+  }
 }
 
 async function settle(): Promise<void> {
+  if (!(await answeredBefore())) return
   let lon: number | '' = ''
   let lat: number | '' = ''
   let areaCode = DEFAULT_AREA_CODE
