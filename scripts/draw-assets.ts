@@ -1,7 +1,7 @@
 /**
- * Draws the app's own pictures (tab icons, tab highlights, the logo and its mark, the download
- * picture, the empty-list picture) under public/static: PNG files, and SVG where a picture must
- * scale. Run with `npx tsx scripts/draw-assets.ts` after changing a drawing.
+ * Draws the app's own pictures (tab icons, tab highlights, the logo, the page icon and its mark,
+ * the download picture, the empty-list picture) under public/static: PNG files, and SVG where a
+ * picture must scale. Run with `npx tsx scripts/draw-assets.ts` after changing a drawing.
  */
 import { chromium } from 'playwright-core'
 import { mkdirSync, writeFileSync } from 'node:fs'
@@ -76,6 +76,8 @@ const files: Record<string, string> = {
   'image/logout-msg.png': badge(tick),
   'image/article-top.png': articleTop,
   'logo.png': logo,
+  // the page's icon: small, as the browser fetches it beside the first screen's requests
+  'favicon.png': svg(16, 16, mark(0, 0, 16)),
   'image/zuobian.png': highlight(0),
   'image/zhongjian.png': highlight(1),
   'image/youbian.png': highlight(2),
