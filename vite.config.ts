@@ -105,9 +105,35 @@ function startUpFirst(module = 'src/boot.ts'): Plugin {
   }
 }
 
+/**
+ * Marks the chunks every start runs (the page's entries and all they import) for eager
+ * compilation: Chrome then compiles their functions on the thread that streams each file in,
+ * instead of one at a time on the main thread the first time each is called.
+ */
+function compileStartUpEagerly(): Plugin {
+  return {
+    name: 'tavrino-compile-start-up-eagerly',
+    apply: 'build',
+    // on the written files: the bundler's own last steps rewrite the entries' code in memory
+    writeBundle(options, bundle) {
+      const startUp = new Set<Rollup.OutputChunk>()
+      const walk = (chunk: Rollup.OutputChunk) => {
+        if (startUp.has(chunk)) return
+        startUp.add(chunk)
+        for (const name of chunk.imports) walk(bundle[name] as Rollup.OutputChunk)
+      }
+      Object.values(bundle).forEach((out) => out.type === 'chunk' && out.isEntry && walk(out))
+      for (const chunk of startUp) {
+        const path = join(options.dir!, chunk.fileName)
+        writeFileSync(path, `//# allFunctionsCalledOnLoad\n${readFileSync(path, 'utf8')}`)
+      }
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), vuexWithoutDevtools(), startUpFirst(), serviceWorker(), precompress()],
+  plugins: [vue(), vuexWithoutDevtools(), startUpFirst(), compileStartUpEagerly(), serviceWorker(), precompress()],
   // every component is written with <script setup>: the options API need not ship
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': src } },

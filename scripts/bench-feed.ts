@@ -3,12 +3,12 @@
  * `npm run build`; `npm run bench` runs it after the server figures.
  *
  * 1. Cold load (fresh browser context, so no HTTP cache; the position refused by the user before,
- *    so the browser answers at once): time from navigation
- *    start to the first companion card, for the app and for a plain hand-written page on the same
- *    server that settles the city as the app must on a first start (asks for the position, then
- *    makes the same two requests: `page/getCity`, then `play.user/getList` with the city's id)
- *    and draws the same cards. Both pages are watched by
- *    the same probe: a frame callback that looks for the first `.card`.
+ *    so the browser answers at once): time from navigation start to the first companion card,
+ *    for the app and for a plain hand-written page on the same server (scripts/bench-server.ts,
+ *    a process of its own) that settles the city as the app must on a first start (asks for the
+ *    position, then makes the same two requests: `page/getCity`, then `play.user/getList` with
+ *    the city's id) and draws the same cards. Both pages are watched by the same probe: a frame
+ *    callback that looks for the first `.card`.
  * 2. A feed of 1000 companions loaded page by page by scrolling, then scrolled through from top
  *    to bottom: the longest frame seen while scrolling, in each of several runs.
  *
@@ -17,13 +17,12 @@
  * BENCH_RUNS sets the number of scrolling runs (5; 0 measures the cold load only); BENCH_ROUNDS the
  * number of cold loads of each page (11); BENCH_APP_DIR serves another build than `dist`.
  */
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { buildApp } from '../server/src/app'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { chromiumPath } from '../e2e/browser'
-import { fillCity } from './bench-data'
 
 const ROUNDS = Math.max(Number(process.env.BENCH_ROUNDS ?? 11) || 11, 1)
 const FEED_ROWS = 1000
@@ -63,10 +62,14 @@ const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isM
  * A page of its own context whose user has refused the position, as the browser then reports it
  * ("denied"); a headless browser left alone reports "prompt" and refuses each ask unanswered.
  */
+const browserSessions = new WeakMap<Browser, Promise<CDPSession>>()
 async function refusingPage(browser: Browser, context: BrowserContext): Promise<Page> {
   const page = await context.newPage()
-  const { targetInfo } = (await (await context.newCDPSession(page)).send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } }
-  await (await browser.newBrowserCDPSession()).send('Browser.setPermission', {
+  const pageSession = await context.newCDPSession(page)
+  const { targetInfo } = (await pageSession.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } }
+  await pageSession.detach()
+  if (!browserSessions.has(browser)) browserSessions.set(browser, browser.newBrowserCDPSession())
+  await (await browserSessions.get(browser)!).send('Browser.setPermission', {
     permission: { name: 'geolocation' },
     setting: 'denied',
     browserContextId: targetInfo.browserContextId,
@@ -173,14 +176,27 @@ async function timeline(browser: Browser, url: string): Promise<string> {
   return rows
 }
 
+/** Starts scripts/bench-server.ts and gives its address once it listens. */
+async function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'bench-server.ts')], {
+    env: { ...process.env, BENCH_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const port = await new Promise<string>((done, fail) => {
+    let out = ''
+    child.stdout!.on('data', (chunk) => {
+      out += String(chunk)
+      const m = /listening (\d+)/.exec(out)
+      if (m) done(m[1])
+    })
+    child.once('exit', (code) => fail(new Error(`the bench server stopped with code ${code}`)))
+  })
+  return { child, base: `http://127.0.0.1:${port}` }
+}
+
 export async function browserBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrino-bench-'))
-  const server = await buildApp({ config: { dataDir, appDir: resolve(process.env.BENCH_APP_DIR ?? join(import.meta.dirname, '..', 'dist')) } })
-  server.get('/bench/plain.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(plainPage))
-  server.get('/bench/plain.js', (_req, reply) => reply.type('text/javascript; charset=utf-8').send(plainScript))
-  await server.listen({ port: 0, host: '127.0.0.1' })
-  const address = server.server.address()
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+  const { child, base } = await startServer(dataDir)
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] })
   try {
     const app: number[] = []
@@ -206,7 +222,7 @@ export async function browserBench(): Promise<void> {
     }
 
     if (!SCROLL_RUNS) return
-    fillCity(server.db, '530100', FEED_ROWS)
+    await fetch(`${base}/bench/fill?rows=${FEED_ROWS}`, { method: 'POST' })
     const longest: number[] = []
     for (let run = 0; run < SCROLL_RUNS; run++) {
       const context = await coldContext(browser)
@@ -230,7 +246,8 @@ export async function browserBench(): Promise<void> {
     )
   } finally {
     await browser.close()
-    await server.close()
+    child.kill('SIGTERM')
+    await new Promise((done) => (child.exitCode === null ? child.once('exit', done) : done(null)))
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
