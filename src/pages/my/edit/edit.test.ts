@@ -198,9 +198,9 @@ describe('profile editor', () => {
   })
 
   it.each([
-    { result: answer('/uploads/face.png'), shown: '/uploads/face.png' },
-    { result: refused, shown: '/uploads/old.png' },
-  ])('an avatar upload answering $result.data shows $shown', async ({ result, shown }) => {
+    { result: answer('/uploads/face.png'), shown: '/uploads/face.png', told: [] },
+    { result: refused, shown: '/uploads/old.png', told: ['图片太大'] },
+  ])('an avatar upload answering $result.data shows $shown', async ({ result, shown, told }) => {
     const w = open({ avatarUrl: '/uploads/old.png' })
     media.choosePictures.mockResolvedValueOnce(picked(['face.png']))
     transfer.uploadFile.mockResolvedValueOnce(result)
@@ -208,6 +208,8 @@ describe('profile editor', () => {
     await flushPromises()
     expect(media.choosePictures).toHaveBeenCalledWith({ multiple: false })
     expect(w.find('.edit__avatar').attributes('src')).toBe(shown)
+    // a refused picture says why
+    expect(ui.toast.mock.calls.map((call) => (call as unknown[])[0])).toEqual(told)
     await save(w)
     expect(sent().avatarUrl).toBe(shown)
   })
