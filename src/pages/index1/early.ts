@@ -39,7 +39,7 @@ export function cityFilters(city: CityRecord): Pick<FeedFilters, 'area_code' | '
   return { area_code: String(city.area_code ?? ''), pay_caty_id: (city.service_city_id as string | number) ?? '' }
 }
 
-/** Before the user has chosen any: everyone, nearest first. */
+/** Before the user has chosen any: every gender, in the feed's default order. */
 export const FIRST_CHOICES = { sex: '', sort: 'asc' } as const
 
 // the sign-in as the request client will send it: the store starts from the same stored token
