@@ -2,7 +2,7 @@ import { defineConfig, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 import { createHash } from 'node:crypto'
 
@@ -54,13 +54,13 @@ function vuexWithoutDevtools(): Plugin {
  * Writes a brotli and a gzip copy beside every text file of the build, so that the server sends a
  * phone a third of the bytes without compressing anything while it answers.
  */
-export function precompress(): Plugin {
+function precompress(): Plugin {
   let outDir = ''
   return {
     name: 'tavrino-precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir
+      outDir = resolve(config.root, config.build.outDir)
     },
     closeBundle() {
       const files = readdirSync(outDir, { recursive: true, withFileTypes: true })

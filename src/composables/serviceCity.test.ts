@@ -8,7 +8,8 @@ vi.mock('@/platform/location', () => location)
 vi.mock('@/platform/geocoder', () => geocoder)
 
 import { createAppStore } from '@/store'
-import { ensureServiceCity, DEFAULT_AREA_CODE } from './serviceCity'
+import { ensureServiceCity } from './serviceCity'
+import { DEFAULT_AREA_CODE } from '@/config'
 
 const QUJING = { area_code: '530300', city_name: '曲靖市', service_city_id: 2 }
 const KUNMING = { area_code: DEFAULT_AREA_CODE, city_name: '昆明市', service_city_id: 1 }

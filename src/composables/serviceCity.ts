@@ -10,8 +10,6 @@ import { DEFAULT_AREA_CODE } from '@/config'
 import type { useStore } from '@/store'
 import type { CityRecord } from '@/types'
 
-export { DEFAULT_AREA_CODE }
-
 export async function ensureServiceCity(store: ReturnType<typeof useStore>): Promise<void> {
   const { area } = store.state.user
   if (area.area_code) return

@@ -4,6 +4,7 @@
  * "request:fail" for a refused or dropped connection, "request:fail timeout" after the time-out.
  */
 import { requestTimeout } from '@/config'
+import { keptAnswers } from './kept'
 
 export interface HttpRequest {
   url: string
@@ -43,10 +44,7 @@ export async function withTimeout<T>(name: string, timeout: number, work: (signa
   }
 }
 
-/** how long an early answer waits to be taken */
-const EARLY_KEPT_MS = 10_000
-
-const early = new Map<string, { at: number; answer: Promise<HttpResponse> }>()
+const early = keptAnswers<HttpResponse>()
 
 /** the same request: method, address, headers and a text body (or none) all alike */
 function sameRequestKey(req: HttpRequest): string | null {
@@ -62,21 +60,12 @@ function sameRequestKey(req: HttpRequest): string | null {
  */
 export function requestEarly(req: HttpRequest): Promise<HttpResponse> {
   const key = sameRequestKey(req)
-  const answer = send(req)
-  if (key) early.set(key, { at: Date.now(), answer })
-  // taken or not, a failure here is the taker's to report
-  answer.catch(() => undefined)
-  return answer
+  return key ? early.keep(key, send(req)) : send(req)
 }
 
 export function request(req: HttpRequest): Promise<HttpResponse> {
   const key = sameRequestKey(req)
-  const kept = key ? early.get(key) : undefined
-  if (kept) {
-    early.delete(key!)
-    if (Date.now() - kept.at <= EARLY_KEPT_MS) return kept.answer
-  }
-  return send(req)
+  return (key && early.take(key)) || send(req)
 }
 
 function send(req: HttpRequest): Promise<HttpResponse> {

@@ -2,6 +2,8 @@
  * The device position in GCJ-02, the coordinate system the geocoding service and the server
  * use. Browsers report WGS-84, which is converted here.
  */
+import { keptAnswers } from './kept'
+
 export interface DevicePosition {
   longitude: number
   latitude: number
@@ -18,10 +20,7 @@ export interface PositionOptions {
 }
 
 const defaults = { type: 'gcj02', timeout: 10000, maximumAge: 60000 } as const
-/** how long an early answer waits to be taken */
-const EARLY_KEPT_MS = 10_000
-
-let early: { key: string; at: number; answer: Promise<DevicePosition> } | null = null
+const early = keptAnswers<DevicePosition>()
 
 const keyOf = (options: PositionOptions) => JSON.stringify({ ...defaults, ...options })
 
@@ -30,20 +29,12 @@ const keyOf = (options: PositionOptions) => JSON.stringify({ ...defaults, ...opt
  * with the same options, within ten seconds, takes this answer.
  */
 export function getPositionEarly(options: PositionOptions = {}): Promise<DevicePosition> {
-  const answer = measure(options)
-  early = { key: keyOf(options), at: Date.now(), answer }
-  answer.catch(() => undefined)
-  return answer
+  return early.keep(keyOf(options), measure(options))
 }
 
 /** `maximumAge` 0 measures afresh; by default a position up to a minute old will do. */
 export function getPosition(options: PositionOptions = {}): Promise<DevicePosition> {
-  const kept = early
-  if (kept && kept.key === keyOf(options)) {
-    early = null
-    if (Date.now() - kept.at <= EARLY_KEPT_MS) return kept.answer
-  }
-  return measure(options)
+  return early.take(keyOf(options)) ?? measure(options)
 }
 
 function measure(options: PositionOptions): Promise<DevicePosition> {

@@ -24,7 +24,7 @@ export function withQuery(url: string, data?: Record<string, unknown>): string {
   return url + (url.includes('?') ? '&' : '?') + qs
 }
 
-export function signInHeaders(session: SignIn): Record<string, string> {
+function signInHeaders(session: SignIn): Record<string, string> {
   return { platform: session.platform(), 'Access-Token': session.token(), 'wxapp-id': String(session.wxAppId()) }
 }
 
