@@ -79,16 +79,37 @@ export async function openPhone(h: Harness, options: PhoneOptions = {}): Promise
       if (!localStorage.getItem('privacy_tag')) localStorage.setItem('privacy_tag', JSON.stringify({ v: '1501', e: 0 }))
     })
   }
+  await watchPolicy(context, (refusal) => h.policyRefusals.push(refusal))
   const page = await context.newPage()
-  page.on('console', (msg) => {
-    if (msg.type() === 'error' && /Content Security Policy/i.test(msg.text())) h.policyRefusals.push(msg.text())
-  })
   const apiCalls: string[] = []
   page.on('request', (req) => {
     const s = new URL(req.url()).searchParams.get('s')
     if (s?.startsWith('/api/')) apiCalls.push(s.slice(5))
   })
   return { context, page, apiCalls }
+}
+
+/**
+ * Calls back with each refusal of the content policy in the context's pages. A refusal is what the
+ * policy blocked in the page itself, reported by the standard securitypolicyviolation event. An
+ * inline handler met outside the page (the sanitizer parses stored text in an inert document, where
+ * nothing runs) is reported too by newer Chromium, aimed at the document instead of an element of
+ * it: that one is not a refusal of the app.
+ */
+export async function watchPolicy(context: BrowserContext, onRefusal: (refusal: string) => void): Promise<void> {
+  await context.exposeBinding('__policyRefused', (_source, refusal: string) => onRefusal(refusal))
+  await context.addInitScript(() => {
+    document.addEventListener(
+      'securitypolicyviolation',
+      (e) => {
+        if (e.effectiveDirective === 'script-src-attr' && !(e.target instanceof Element)) return
+        const report = (window as unknown as { __policyRefused: (refusal: string) => void }).__policyRefused
+        const where = e.target instanceof Element ? `<${e.target.localName}> ` : ''
+        void report(`${e.effectiveDirective} refused ${where}${e.blockedURI || 'inline'} at ${e.sourceFile || location.href}:${e.lineNumber}`)
+      },
+      true,
+    )
+  })
 }
 
 /** Saves a screenshot under e2e/screens/ to look at. */

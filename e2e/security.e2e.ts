@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import sharp from 'sharp'
-import { startHarness, openPhone, snap, onTop, signInWithPassword, type Harness } from './harness'
+import { startHarness, openPhone, snap, onTop, signInWithPassword, watchPolicy, type Harness } from './harness'
 
 let h: Harness
 beforeAll(async () => (h = await startHarness()))
@@ -12,11 +12,9 @@ describe('the app under its security headers', () => {
   it('starts, shows the home feed and installs its service worker without a refusal of the policy', async () => {
     const context = await h.browser.newContext({ ...phone, serviceWorkers: 'allow' })
     await context.addInitScript(() => localStorage.setItem('privacy_tag', JSON.stringify({ v: '1501', e: 0 })))
-    const page = await context.newPage()
     const refused: string[] = []
-    page.on('console', (msg) => {
-      if (/Content Security Policy/i.test(msg.text())) refused.push(msg.text())
-    })
+    await watchPolicy(context, (refusal) => refused.push(refusal))
+    const page = await context.newPage()
     const res = await page.goto(h.url)
     expect(res?.headers()['content-security-policy']).toContain("frame-ancestors 'self'")
     expect(res?.headers()['x-content-type-options']).toBe('nosniff')
@@ -27,6 +25,28 @@ describe('the app under its security headers', () => {
     expect(await page.evaluate(() => navigator.serviceWorker.ready.then((r) => Boolean(r.active)))).toBe(true)
     await snap(page, 'security-home')
     expect(refused).toEqual([])
+    await context.close()
+  })
+
+  it('counts what the policy refuses in the page, and not what the sanitizer parses outside it', async () => {
+    const context = await h.browser.newContext(phone)
+    const refused: string[] = []
+    await watchPolicy(context, (refusal) => refused.push(refusal))
+    const page = await context.newPage()
+    await page.goto(h.url)
+    await page.getByRole('heading', { name: '个人信息保护提示' }).waitFor()
+    const handler = '<img src="x" onerror="window.__hit=1">'
+    await page.evaluate((html) => new DOMParser().parseFromString(html, 'text/html'), handler)
+    await page.evaluate((html) => document.body.insertAdjacentHTML('beforeend', html), handler)
+    await page.evaluate(() => {
+      const script = document.createElement('script')
+      script.textContent = 'window.__hit = 2'
+      document.body.append(script)
+    })
+    await expect.poll(() => refused.length).toBe(2)
+    expect(refused[0]).toMatch(/^script-src-attr refused <img>/)
+    expect(refused[1]).toMatch(/^script-src-elem refused <script>/)
+    expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
     await context.close()
   })
 
@@ -62,10 +82,19 @@ describe('the app under its security headers', () => {
     await page.route('http://other.example/', (route) =>
       route.fulfill({ contentType: 'text/html', body: `<!doctype html><p>elsewhere</p><iframe src="${h.url}" width="390" height="600"></iframe>` }),
     )
+    // the framed load reaches the app's server and comes back with its answer…
+    let framedAnswer: Record<string, string> | undefined
+    await page.route(h.url, async (route) => {
+      const answer = await route.fetch()
+      framedAnswer = answer.headers()
+      await route.fulfill({ response: answer })
+    })
     await page.goto('http://other.example/')
-    await page.waitForTimeout(1000)
-    const frame = page.frames().find((f) => f !== page.mainFrame())!
-    expect(await frame.locator('#app').count()).toBe(0)
+    await expect.poll(() => framedAnswer?.['content-security-policy']).toContain("frame-ancestors 'self'")
+    // …which the browser refuses to show: the frame ends on its error page, never the app
+    const frame = () => page.frames().find((f) => f !== page.mainFrame())
+    await expect.poll(() => frame()?.url()).toBe('chrome-error://chromewebdata/')
+    expect(await frame()!.locator('#app').count()).toBe(0)
     await snap(page, 'security-framed')
     await context.close()
   })
