@@ -120,21 +120,35 @@ export const eventsFor = (actor: Actor, state: OrderState | 'other'): OrderEvent
     return rule.actors.includes(actor) && state !== 'other' && rule.from.includes(state)
   })
 
+/** States that go together in the rules. */
+export const STATE_GROUPS = {
+  /** still running: not yet taken place nor ended */
+  open: ['unpaid', 'paid', 'accepted', 'started'],
+  /** paid, and the payment stands */
+  paid: ['paid', 'accepted', 'started', 'completed', 'commented'],
+  /** taken by the companion */
+  taken: ['accepted', 'started', 'completed', 'commented'],
+  /** taken place */
+  done: ['completed', 'commented'],
+  /** ended without taking place */
+  over: ['rejected', 'cancelled'],
+} as const satisfies Record<string, readonly OrderState[]>
+
 /** The states behind each tab of the two order lists (`data_type`); 'all' is every order. */
 export const ORDER_TAB_STATES = {
   customer: {
     nopay: ['unpaid'],
     waiting: ['paid'],
     have: ['accepted', 'started'],
-    complete: ['completed', 'commented'],
-    cancel: ['rejected', 'cancelled'],
+    complete: STATE_GROUPS.done,
+    cancel: STATE_GROUPS.over,
   },
   companion: {
     waiting: ['paid'],
     nobegin: ['accepted'],
     march: ['started'],
-    complete: ['completed', 'commented'],
-    nohave: ['rejected', 'cancelled'],
+    complete: STATE_GROUPS.done,
+    nohave: STATE_GROUPS.over,
   },
 } as const satisfies Record<'customer' | 'companion', Record<string, readonly OrderState[]>>
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { parseLocalTime, parseYuan, yuan } from './format'
-import { ageOf, constellationOf, orderStatusText } from './wire'
+import { ageOf, constellationOf } from './wire'
 
 describe('money texts', () => {
   it.each([
@@ -62,9 +62,5 @@ describe('profile facts from the birthday', () => {
     ['', ''],
   ])('born %s is %s', (birthday, sign) => {
     expect(constellationOf(birthday)).toBe(sign)
-  })
-
-  it('names an accepted order by whether it has started', () => {
-    expect([orderStatusText(21, 10), orderStatusText(21, 20), orderStatusText(50, 10)]).toEqual(['待开始', '进行中', '已取消'])
   })
 })

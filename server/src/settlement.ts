@@ -17,6 +17,8 @@ import type { DB } from './db'
 import type { PlayOrderRow } from './db/rows'
 import { settleRules, termsOf } from './db/settings'
 import { localTime } from './format'
+import { inStates } from './orders/states'
+import { STATE_GROUPS } from '../../contract/codes'
 
 /**
  * Records what a just-completed order earns: the companion's share stays on the order (pending
@@ -81,9 +83,9 @@ export function settleDue(db: DB, now: Date = new Date()): Settled {
   const hold = settleRules(db).hold_days
   const at = localTime(now)
   const heldUntil = `datetime(@at, '-' || COALESCE(json_extract(play_order.terms, '$.hold_days'), @hold) || ' days')`
-  const endedOrders = `SELECT order_id FROM play_order WHERE order_status = 40 AND end_time IS NOT NULL AND end_time <= ${heldUntil}`
+  const endedOrders = `SELECT order_id FROM play_order WHERE ${inStates(STATE_GROUPS.done)} AND end_time IS NOT NULL AND end_time <= ${heldUntil}`
   return db.transaction((): Settled => {
-    const due = `play_order.order_status = 40 AND play_order.is_settled = 0 AND play_order.end_time IS NOT NULL
+    const due = `${inStates(STATE_GROUPS.done, 'play_order')} AND play_order.is_settled = 0 AND play_order.end_time IS NOT NULL
                  AND play_order.end_time <= ${heldUntil}`
     db.prepare(
       `UPDATE play_user SET money = money +

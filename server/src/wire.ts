@@ -5,24 +5,10 @@
 import type { PlayOrderRecord } from '../../contract/records'
 export type { PlayOrderRecord }
 import type { DB } from './db'
-import type { OrderStatus, PlayOrderRow, PlayUserRow, UserRow } from './db/rows'
+import type { PlayOrderRow, PlayUserRow, UserRow } from './db/rows'
+import { orderStatusText, PAY_TYPE_TEXT } from '../../contract/codes'
 import { distanceKm } from './geo'
 import { yuan } from './format'
-
-export const ORDER_STATUS_TEXT: Record<Exclude<OrderStatus, 21>, string> = {
-  10: '待支付',
-  20: '待接单',
-  30: '已拒单',
-  40: '已完成',
-  50: '已取消',
-}
-
-export function orderStatusText(status: OrderStatus, isBegin: number): string {
-  if (status === 21) return isBegin === 20 ? '进行中' : '待开始'
-  return ORDER_STATUS_TEXT[status] ?? ''
-}
-
-export const PAY_TYPE_TEXT: Record<number, string> = { 10: '余额支付', 20: '微信支付', 30: '支付宝支付' }
 
 /** Full years since the birthday, or -1 when none is given (the app hides -1). */
 export function ageOf(birthday: string, now: Date = new Date()): number {
@@ -120,7 +106,7 @@ function recordOf(
   return {
     order_id: order.order_id,
     order_no: order.order_no,
-    order_status: { value: order.order_status, text: orderStatusText(order.order_status, order.is_begin) },
+    order_status: { value: order.order_status, text: orderStatusText(order) },
     is_begin: order.is_begin,
     is_comment: order.is_comment,
     is_settled: order.is_settled,

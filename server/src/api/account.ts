@@ -13,6 +13,8 @@ import { notice } from '../log'
 import { joinTeam, promoterOfCode } from '../team'
 import { localTime, parseLocalTime, yuan } from '../format'
 import { ageOf, constellationOf, pictureList } from '../wire'
+import { inStates } from '../orders/states'
+import { PAY_STATUS, STATE_GROUPS } from '../../../contract/codes'
 
 /** A deregistration is carried out this long after it was asked for. */
 const DEREGISTER_AFTER_MS = 7 * 24 * 3600 * 1000
@@ -230,10 +232,10 @@ export const accountEndpoints = handlers({
     return ok({
       userInfo: userInfo(db, user),
       // badges: orders still running
-      myorder: active('SELECT COUNT(*) AS n FROM play_order WHERE user_id = ? AND order_status IN (10, 20, 21)'),
+      myorder: active(`SELECT COUNT(*) AS n FROM play_order WHERE user_id = ? AND ${inStates(STATE_GROUPS.open)}`),
       playorder: active(
         `SELECT COUNT(*) AS n FROM play_order o JOIN play_user p ON p.play_user_id = o.play_user_id
-         WHERE p.user_id = ? AND o.order_status IN (10, 20, 21) AND o.pay_status = 20`,
+         WHERE p.user_id = ? AND ${inStates(STATE_GROUPS.open, 'o')} AND o.pay_status = ${PAY_STATUS.PAID}`,
       ),
     })
   },

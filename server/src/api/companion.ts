@@ -12,13 +12,14 @@ import { ok, Refusal } from '../envelope'
 import { localTime, yuan } from '../format'
 import { maskIdentityNumber, readIdentityNumber } from '../identity'
 import { settleDue } from '../settlement'
-import { orderStatusText } from '../wire'
+import { ORDER_STATUS, orderStatusText, STATE_GROUPS } from '../../../contract/codes'
 import { pictureList } from '../wire'
 import { ownUploads } from './forum'
 import { companionOf, currentUser } from './guard'
 import { pictures, region, PHOTO_LIMIT } from './profileEdit'
 import { pageOf, pageWindow } from './query'
 import { handlers } from './types'
+import { inStates } from '../orders/states'
 
 /** certification pictures one application may carry */
 export const APPLY_IMAGE_LIMIT = 20
@@ -48,13 +49,13 @@ export function reviewApplication(db: DB, playUserId: number, decision: 'approve
 
 const pending = (db: DB, playUserId: number) =>
   (db
-    .prepare('SELECT COALESCE(SUM(play_user_money), 0) AS s FROM play_order WHERE play_user_id = ? AND order_status = 40 AND is_settled = 0')
+    .prepare(`SELECT COALESCE(SUM(play_user_money), 0) AS s FROM play_order WHERE play_user_id = ? AND ${inStates(STATE_GROUPS.done)} AND is_settled = 0`)
     .get(playUserId) as { s: number }).s
 
 interface IncomeRow {
   order_id: number
   order_no: string
-  order_status: 40
+  order_status: typeof ORDER_STATUS.COMPLETED
   is_begin: number
   pay_price: number
   play_user_money: number
@@ -158,7 +159,7 @@ export const companion = handlers({
     const me = companionOf(db, userId)
     const user = currentUser(db, userId)
     const { n } = db
-      .prepare('SELECT COUNT(*) AS n FROM play_order WHERE play_user_id = ? AND order_status IN (21, 40)')
+      .prepare(`SELECT COUNT(*) AS n FROM play_order WHERE play_user_id = ? AND ${inStates(STATE_GROUPS.taken)}`)
       .get(me.play_user_id) as { n: number }
     return ok({
       pay_user_id: me.play_user_id,
@@ -201,7 +202,7 @@ export const companion = handlers({
     const from = `${params.year}-${String(params.month).padStart(2, '0')}-01 00:00:00`
     const next = params.month === 12 ? `${params.year + 1}-01-01 00:00:00` : `${params.year}-${String(params.month + 1).padStart(2, '0')}-01 00:00:00`
     const settled = params.is_settled === undefined ? null : params.is_settled === 1 ? 1 : 0
-    const where = `o.play_user_id = @me AND o.order_status = 40 AND o.create_time >= @from AND o.create_time < @next
+    const where = `o.play_user_id = @me AND ${inStates(STATE_GROUPS.done, 'o')} AND o.create_time >= @from AND o.create_time < @next
                    AND (@settled IS NULL OR o.is_settled = @settled)`
     const args = { me: me.play_user_id, from, next, settled }
     const sums = db.prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(o.play_user_money), 0) AS s FROM play_order o WHERE ${where}`).get(args) as {
@@ -224,7 +225,7 @@ export const companion = handlers({
         rows.map((r) => ({
           order_id: r.order_id,
           order_no: r.order_no,
-          order_status: { value: r.order_status, text: orderStatusText(r.order_status, r.is_begin) },
+          order_status: { value: r.order_status, text: orderStatusText(r) },
           user: { avatarUrl: r.avatarUrl ?? '', nickName: r.nickName ?? '' },
           pay_price: yuan(r.pay_price),
           play_user_money: yuan(r.play_user_money),

@@ -22,6 +22,8 @@ import {
 import { pageOf, pageWindow } from './query'
 import { inviteLink, promotionPoster, serverOrigin } from '../poster'
 import type { CommissionOrder, TeamMember, WithdrawalRecord } from '../../../contract/earnings'
+import { inStates } from '../orders/states'
+import { PAY_STATUS, STATE_GROUPS } from '../../../contract/codes'
 
 const userOf = (db: DB, userId: number) => db.prepare('SELECT * FROM user WHERE user_id = ?').get(userId) as UserRow | undefined
 const brief = (u: Pick<UserRow, 'nickName' | 'avatarUrl'> | undefined) => ({ nickName: u?.nickName ?? '', avatarUrl: u?.avatarUrl ?? '' })
@@ -133,7 +135,7 @@ function terms(db: DB, kind: WithdrawKind) {
 }
 
 /** Orders that were paid and not given back: what a member has really bought. */
-const PAID_ORDER = `order_status IN (20, 21, 40) AND pay_status = 20`
+const PAID_ORDER = `${inStates(STATE_GROUPS.paid)} AND pay_status = ${PAY_STATUS.PAID}`
 
 function team(db: DB, userId: number, level: number, page: number) {
   const count = (l: number) =>

@@ -11,12 +11,12 @@ import type { PaymentProvider, PaymentRow, PlayOrderRow } from '../db/rows'
 import type { ServerConfig } from '../config'
 import { ok, Refusal } from '../envelope'
 import { localTime, yuan } from '../format'
-import { applyEvent, PAY_TYPE, refusalFor, type PayType } from '../orders/lifecycle'
+import { applyEvent, refusalFor } from '../orders/lifecycle'
+import { PAY_TYPE, PROVIDER_OF, type PayType } from '../../../contract/codes'
 import type { PaymentAnswer } from '../../../contract/records'
 import { ownOrder } from './guard'
 import { handlers } from './types'
 
-const PROVIDERS: Record<20 | 30, PaymentProvider> = { 20: 'wechat', 30: 'alipay' }
 const PAY_TYPE_OF: Record<PaymentProvider, PayType> = { wechat: PAY_TYPE.WECHAT, alipay: PAY_TYPE.ALIPAY }
 
 /** Sandbox payments of the order still waiting to be settled are void once another one starts. */
@@ -46,7 +46,7 @@ export function startPayment(
   order: Pick<PlayOrderRow, 'order_id' | 'user_id' | 'pay_price' | 'skill_name'>,
   payType: 20 | 30,
 ): string | Record<string, string> {
-  const provider = PROVIDERS[payType]
+  const provider = PROVIDER_OF[payType]
   const now = localTime()
   const tradeNo = `SBX${randomBytes(12).toString('hex').toUpperCase()}`
   db.transaction(() => {

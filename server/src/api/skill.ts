@@ -4,6 +4,8 @@ import { ok, Refusal } from '../envelope'
 import { localTime, parseYuan, yuan } from '../format'
 import { companionOf, ownSkill } from './guard'
 import { handlers } from './types'
+import { inStates } from '../orders/states'
+import { STATE_GROUPS } from '../../../contract/codes'
 
 interface SkillRow {
   play_user_skill_id: number
@@ -22,7 +24,7 @@ export function skillRows(db: DB, playUserId: number, options: { onlyOn: boolean
     .prepare(
       `SELECT ps.play_user_skill_id, ps.play_user_id, ps.price, ps.is_status, s.skill_id, s.skill_name, s.cover_image,
               (SELECT COUNT(*) FROM play_order o
-                WHERE o.play_user_skill_id = ps.play_user_skill_id AND o.order_status IN (21, 40)) AS take_order
+                WHERE o.play_user_skill_id = ps.play_user_skill_id AND ${inStates(STATE_GROUPS.taken, 'o')}) AS take_order
          FROM play_user_skill ps JOIN skill s ON s.skill_id = ps.skill_id
         WHERE ps.play_user_id = ? AND (? = 0 OR ps.is_status = 1)
         ORDER BY ps.play_user_skill_id`,

@@ -1,4 +1,6 @@
 /** Rows of the main tables as better-sqlite3 returns them (money in cents, times as local text). */
+import type { OrderStatus, PayoutMethod, PayType, Provider as PaymentProvider } from '../../../contract/codes'
+export type { OrderStatus, PaymentProvider }
 
 export interface UserRow {
   user_id: number
@@ -47,7 +49,6 @@ export interface PlayUserRow {
   create_time: string
 }
 
-export type OrderStatus = 10 | 20 | 21 | 30 | 40 | 50
 
 export interface PlayOrderRow {
   order_id: number
@@ -67,7 +68,7 @@ export interface PlayOrderRow {
   user_coupon_id: number | null
   pay_price: number
   play_user_money: number
-  pay_type: 10 | 20 | 30
+  pay_type: PayType
   pay_status: 10 | 20
   pay_time: string | null
   order_status: OrderStatus
@@ -123,7 +124,7 @@ export interface WithdrawRow {
   user_id: number
   pay_money: number
   service_money: number
-  pay_type: 10 | 20 | 30
+  pay_type: PayoutMethod
   real_name: string
   wx: string
   alipay_name: string
@@ -186,7 +187,6 @@ export interface CouponRow {
   create_time: string
 }
 
-export type PaymentProvider = 'wechat' | 'alipay'
 
 export interface PaymentRow {
   payment_id: number

@@ -28,6 +28,8 @@ import {
   VERSION_NOTES,
   type SeedCity,
 } from './seed-content'
+import { inStates } from '../orders/states'
+import { STATE_GROUPS } from '../../../contract/codes'
 
 /** the password of every sample account */
 export const SAMPLE_PASSWORD = 'tavrino123'
@@ -829,7 +831,7 @@ class Seeder {
            FROM play_order o
            JOIN dealer_referee r1 ON r1.user_id = o.user_id AND r1.level = 1
            LEFT JOIN dealer_referee r2 ON r2.user_id = o.user_id AND r2.level = 2
-          WHERE o.order_status = 40`,
+          WHERE ${inStates(STATE_GROUPS.done, 'o')}`,
       )
       .run(r.dealer_first, r.dealer_second)
     // the agent's share of every completed order in their city
@@ -839,7 +841,7 @@ class Seeder {
          SELECT o.order_id, a.user_id, o.user_id, o.pay_price, o.pay_price * ? / 100, o.is_settled,
                 o.settle_time, o.end_time
            FROM play_order o JOIN area_user a ON a.service_city_id = o.service_city_id
-          WHERE o.order_status = 40`,
+          WHERE ${inStates(STATE_GROUPS.done, 'o')}`,
       )
       .run(r.area)
 

@@ -10,7 +10,7 @@ import { localMinute, localTime } from '../format'
 import { SERVER_FAULT } from '../envelope'
 import { settleDue } from '../settlement'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
-import { FINAL_STATES, stateOf } from './lifecycle'
+import { FINAL_STATES, stateOf } from '../../../contract/codes'
 
 let app: TestServer
 let customer = ''
@@ -218,7 +218,7 @@ describe('any sequence of order events', () => {
             const row = one<PlayOrderRow>('SELECT * FROM play_order WHERE order_id = ?', id)
             const seen = `${row.order_status}/${row.is_begin}/${row.is_comment}/${row.pay_status}/${row.cancel_time}/${row.end_time}`
             if (finals.has(id)) expect(seen).toBe(finals.get(id))
-            else if (FINAL_STATES.includes(stateOf(row))) finals.set(id, seen)
+            else if ((FINAL_STATES as readonly string[]).includes(stateOf(row))) finals.set(id, seen)
           }
           expect(couponsAmiss()).toEqual([])
           expect(heldAfterEnd(orders)).toEqual([])

@@ -15,50 +15,30 @@ import { termsOf } from '../db/settings'
 import { Refusal } from '../envelope'
 import { localTime, parseLocalTime } from '../format'
 import { recordOrderEarnings } from '../settlement'
-
-export const ORDER_STATUS = { UNPAID: 10, PAID: 20, ACCEPTED: 21, REJECTED: 30, COMPLETED: 40, CANCELLED: 50 } as const
-export const BEGIN = { WAITING: 10, STARTED: 20 } as const
-export const PAY_STATUS = { UNPAID: 10, PAID: 20 } as const
-export const PAY_TYPE = { BALANCE: 10, WECHAT: 20, ALIPAY: 30 } as const
-export type PayType = (typeof PAY_TYPE)[keyof typeof PAY_TYPE]
-
-export type OrderState = 'unpaid' | 'paid' | 'accepted' | 'started' | 'rejected' | 'completed' | 'commented' | 'cancelled'
+import { inStates } from './states'
+import {
+  ORDER_EVENTS,
+  ORDER_STATUS,
+  STATE_GROUPS,
+  ORDER_STATES,
+  PAY_STATUS,
+  PAY_TYPE,
+  PROVIDER_OF,
+  STATE_CODES,
+  stateOf,
+  type Actor,
+  type OrderEvent,
+  type OrderState,
+  type PayType,
+} from '../../../contract/codes'
 
 /** How each state is recognised in a row (the guard of every UPDATE) and what it writes. */
-const STATES: Record<OrderState, { where: string; set: Partial<Record<keyof PlayOrderRow, number>> }> = {
-  unpaid: { where: 'order_status = 10 AND pay_status = 10', set: { order_status: 10 } },
-  paid: { where: 'order_status = 20 AND pay_status = 20', set: { order_status: 20, pay_status: 20 } },
-  accepted: { where: 'order_status = 21 AND is_begin = 10', set: { order_status: 21, is_begin: 10 } },
-  started: { where: 'order_status = 21 AND is_begin = 20', set: { order_status: 21, is_begin: 20 } },
-  rejected: { where: 'order_status = 30', set: { order_status: 30 } },
-  completed: { where: 'order_status = 40 AND is_comment = 0', set: { order_status: 40 } },
-  commented: { where: 'order_status = 40 AND is_comment = 1', set: { is_comment: 1 } },
-  cancelled: { where: 'order_status = 50', set: { order_status: 50 } },
-}
-
-/** Nothing moves an order out of these. */
-export const FINAL_STATES: readonly OrderState[] = ['rejected', 'commented', 'cancelled']
-
-export function stateOf(order: Pick<PlayOrderRow, 'order_status' | 'is_begin' | 'is_comment' | 'pay_status'>): OrderState {
-  switch (order.order_status) {
-    case 10:
-      return 'unpaid'
-    case 20:
-      return 'paid'
-    case 21:
-      return order.is_begin === BEGIN.STARTED ? 'started' : 'accepted'
-    case 30:
-      return 'rejected'
-    case 40:
-      return order.is_comment === 1 ? 'commented' : 'completed'
-    default:
-      return 'cancelled'
-  }
-}
-
-export type Actor = 'customer' | 'companion' | 'provider' | 'system'
-
-export type OrderEvent = 'pay' | 'cancel' | 'expire' | 'accept' | 'reject' | 'withdraw' | 'start' | 'complete' | 'comment' | 'gift'
+const STATES = Object.fromEntries(
+  ORDER_STATES.map((state) => {
+    const codes = STATE_CODES[state]
+    return [state, { where: Object.entries(codes).map(([column, value]) => `${column} = ${value}`).join(' AND '), set: codes }]
+  }),
+) as Record<OrderState, { where: string; set: Partial<Record<keyof PlayOrderRow, number>> }>
 
 /** What an event may carry besides the order. */
 export interface EventInput {
@@ -75,11 +55,8 @@ export interface EventInput {
 
 type Effect = 'charge' | 'refund' | 'releaseCoupon' | 'revokeGifts' | 'voidPayments' | 'settle'
 
+/** An event's rule beyond who may cause it from where (ORDER_EVENTS). */
 interface Transition {
-  actors: readonly Actor[]
-  from: readonly OrderState[]
-  /** 'same' keeps the state: the event only records something about the order */
-  to: OrderState | 'same'
   /** columns written with the status, besides update_time */
   columns?: (order: PlayOrderRow, input: EventInput, now: string) => Record<string, string | number | null>
   /** once the state fits: the refusal, or null to go ahead */
@@ -117,11 +94,8 @@ const CANNOT_CANCEL = {
   other: '当前订单状态不能取消',
 }
 
-export const TRANSITIONS: Record<OrderEvent, Transition> = {
+const RULES: Record<OrderEvent, Transition> = {
   pay: {
-    actors: ['customer', 'provider'],
-    from: ['unpaid'],
-    to: 'paid',
     // an order can't be paid once it could no longer be accepted either
     guard: (_db, order, _input, now) =>
       paymentDeadlinePassed(order, now)
@@ -134,17 +108,11 @@ export const TRANSITIONS: Record<OrderEvent, Transition> = {
     refuse: { other: '该订单不是待支付状态' },
   },
   cancel: {
-    actors: ['customer'],
-    from: ['unpaid', 'paid'],
-    to: 'cancelled',
     columns: (_o, input, now) => ({ cancel_time: now, cancel_remark: input.remark ?? '' }),
     effects: ENDED,
     refuse: CANNOT_CANCEL,
   },
   expire: {
-    actors: ['system'],
-    from: ['unpaid', 'paid'],
-    to: 'cancelled',
     guard: (_db, order, _i, now) =>
       (stateOf(order) === 'unpaid' ? paymentDeadlinePassed(order, now) : acceptDeadlinePassed(order, now)) ? null : '订单未超时',
     columns: (order, _i, now) => ({ cancel_time: now, cancel_remark: EXPIRED_REMARK[stateOf(order) as 'unpaid' | 'paid'] }),
@@ -152,33 +120,21 @@ export const TRANSITIONS: Record<OrderEvent, Transition> = {
     refuse: { other: '订单未超时' },
   },
   accept: {
-    actors: ['companion'],
-    from: ['paid'],
-    to: 'accepted',
     effects: [],
     refuse: { accepted: '订单已接单，请勿重复操作', started: '订单已接单，请勿重复操作', other: '当前订单状态不能接单' },
   },
   reject: {
-    actors: ['companion'],
-    from: ['paid'],
-    to: 'rejected',
     columns: (_o, input, now) => ({ cancel_time: now, playuser_remark: input.remark ?? '' }),
     effects: ENDED,
     refuse: { accepted: '订单已接单，请勿重复操作', started: '订单已接单，请勿重复操作', other: '当前订单状态不能接单' },
   },
-  // the companion calls off an accepted activity: the customer reads the reason as the cancellation's
+  // the customer reads the companion's reason as the cancellation's
   withdraw: {
-    actors: ['companion'],
-    from: ['accepted'],
-    to: 'cancelled',
     columns: (_o, input, now) => ({ cancel_time: now, playuser_remark: input.remark ?? '', cancel_remark: input.remark ?? '' }),
     effects: ENDED,
     refuse: { started: '陪玩活动进行中，订单不能取消', other: '当前订单状态不能取消' },
   },
   start: {
-    actors: ['companion'],
-    from: ['accepted'],
-    to: 'started',
     guard: (db, o, input) => {
       const radius = termsOf(db, o).start_radius_m
       const metres = input.metres ?? Infinity
@@ -189,9 +145,6 @@ export const TRANSITIONS: Record<OrderEvent, Transition> = {
     refuse: { started: '活动已开始，请勿重复操作', other: '当前订单状态不能开始' },
   },
   complete: {
-    actors: ['customer'],
-    from: ['started'],
-    to: 'completed',
     columns: (_o, _i, now) => ({ end_time: now }),
     effects: ['settle'],
     refuse: {
@@ -202,21 +155,20 @@ export const TRANSITIONS: Record<OrderEvent, Transition> = {
     },
   },
   comment: {
-    actors: ['customer'],
-    from: ['completed'],
-    to: 'commented',
     effects: [],
     refuse: { commented: '该订单已评价，请勿重复提交', other: '订单完成后才能评价' },
   },
-  // the after-payment gift: granted while the payment stands, taken back with its refund
+  // the gift is taken back with the payment's refund
   gift: {
-    actors: ['customer'],
-    from: ['paid', 'accepted', 'started', 'completed', 'commented'],
-    to: 'same',
     effects: [],
     refuse: { unpaid: '订单未支付', rejected: '订单已取消', cancelled: '订单已取消', other: '订单未支付' },
   },
 }
+
+/** Each event's whole rule: who may cause it from where, and what it checks, writes and does. */
+export const TRANSITIONS = Object.fromEntries(
+  (Object.keys(RULES) as OrderEvent[]).map((event) => [event, { ...ORDER_EVENTS[event], ...RULES[event] }]),
+) as Record<OrderEvent, Transition & (typeof ORDER_EVENTS)[OrderEvent]>
 
 export const STALE = '订单状态已变更，请刷新后重试'
 
@@ -227,7 +179,7 @@ const orderById = (db: DB, orderId: number) =>
 export function refusalFor(db: DB, event: OrderEvent, order: PlayOrderRow, input: EventInput): string | null {
   const t = TRANSITIONS[event]
   const state = stateOf(order)
-  if (!t.from.includes(state)) return t.refuse[state] ?? t.refuse.other
+  if (state === 'other' || !t.from.includes(state)) return (state !== 'other' && t.refuse[state]) || t.refuse.other
   return t.guard?.(db, order, input, input.now ?? new Date()) ?? null
 }
 
@@ -251,7 +203,7 @@ export function applyEvent<T = undefined>(
     const refusal = refusalFor(db, event, order, input)
     if (refusal) throw new Refusal(refusal)
     const now = localTime(input.now)
-    const state = stateOf(order)
+    const state = stateOf(order) as OrderState // refusalFor let only a known state through
     const columns = { ...(t.to === 'same' ? {} : STATES[t.to].set), ...t.columns?.(order, input, now), update_time: now }
     const keys = Object.keys(columns)
     const changed = db
@@ -267,8 +219,6 @@ export function applyEvent<T = undefined>(
 // ---- effects: `order` is the row as it was before the event ----
 
 type EffectFn = (db: DB, order: PlayOrderRow, input: EventInput, now: string) => void
-
-const PROVIDER_OF = { 20: 'wechat', 30: 'alipay' } as const
 
 const EFFECTS: Record<Effect, EffectFn> = {
   charge(db, order, input, now) {
@@ -317,7 +267,7 @@ const EFFECTS: Record<Effect, EffectFn> = {
     if (!order.user_coupon_id) return
     db.prepare(
       `UPDATE user_coupon SET is_use = 0, use_time = NULL, order_id = NULL,
-              revoke_time = CASE WHEN source_order_id IN (SELECT order_id FROM play_order WHERE order_status IN (30, 50))
+              revoke_time = CASE WHEN source_order_id IN (SELECT order_id FROM play_order WHERE ${inStates(STATE_GROUPS.over)})
                                  THEN COALESCE(revoke_time, @now) ELSE revoke_time END
         WHERE user_coupon_id = @id AND order_id = @order`,
     ).run({ id: order.user_coupon_id, order: order.order_id, now })
@@ -359,8 +309,8 @@ export function sweepExpired(db: DB, now: Date = new Date(), scope?: SweepScope)
   const due = db
     .prepare(
       `SELECT order_id FROM play_order
-        WHERE order_status IN (10, 20) ${only}
-          AND datetime(create_time, '+' || CASE order_status WHEN 10 THEN close_hours ELSE cancel_hours END || ' minutes') <= @now`,
+        WHERE ${inStates(['unpaid', 'paid'])} ${only}
+          AND datetime(create_time, '+' || CASE order_status WHEN ${ORDER_STATUS.UNPAID} THEN close_hours ELSE cancel_hours END || ' minutes') <= @now`,
     )
     .all(column ? { now: nowText, id } : { now: nowText }) as { order_id: number }[]
   let cancelled = 0

@@ -7,35 +7,29 @@ import type { PlayOrderRow } from '../db/rows'
 import { orderRecords } from '../wire'
 import { pageOf, pageWindow } from '../api/query'
 import { sweepExpired } from './lifecycle'
+import { inStates } from './states'
+import { ORDER_TAB_STATES, type OrderState } from '../../../contract/codes'
+
+const tabsOf = <T extends Record<string, readonly OrderState[]>>(tabs: T) =>
+  ({ all: '1 = 1', ...Object.fromEntries(Object.entries(tabs).map(([tab, states]) => [tab, inStates(states)])) }) as Record<
+    'all' | keyof T,
+    string
+  >
 
 /**
- * The customer's tabs. A rejected order (30) sits with the cancelled ones: for the customer it is
+ * The customer's tabs. A rejected order sits with the cancelled ones: for the customer it is
  * over just the same, and no other tab would show it.
  */
 const CUSTOMER = {
   owner: 'user_id',
-  tabs: {
-    all: '1 = 1',
-    nopay: 'order_status = 10',
-    waiting: 'order_status = 20',
-    have: 'order_status = 21',
-    complete: 'order_status = 40',
-    cancel: 'order_status IN (30, 50)',
-  },
+  tabs: tabsOf(ORDER_TAB_STATES.customer),
   counters: { pay_num: 'nopay', waiting_num: 'waiting', pending_num: 'have' },
 } as const
 
 /** The companion's tabs; the last, "已拒单", holds every order that ended without taking place. */
 const COMPANION = {
   owner: 'play_user_id',
-  tabs: {
-    all: '1 = 1',
-    waiting: 'order_status = 20',
-    nobegin: 'order_status = 21 AND is_begin = 10',
-    march: 'order_status = 21 AND is_begin = 20',
-    complete: 'order_status = 40',
-    nohave: 'order_status IN (30, 50)',
-  },
+  tabs: tabsOf(ORDER_TAB_STATES.companion),
   counters: { waiting: 'waiting', nobegin: 'nobegin', march: 'march' },
 } as const
 
