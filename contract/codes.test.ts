@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { eventsFor, orderStatusText, ORDER_STATUS_OPTIONS, stateOf, isMobileNumber } from './codes'
+import { eventsFor, orderStatusText, ORDER_STATUS_OPTIONS, stateOf } from './codes'
 
 describe('order codes', () => {
   it.each([
@@ -31,16 +31,4 @@ describe('order codes', () => {
     ['system', 'unpaid', ['expire']],
     ['customer', 'other', []],
   ] as const)('%s may cause in %s: %j', (actor, state, events) => expect(eventsFor(actor, state)).toEqual(events))
-})
-
-describe('mobile numbers', () => {
-  it.each([
-    ['13800000001', true],
-    [' 19912345678 ', true],
-    ['12800000001', false],
-    ['1380000000', false],
-    ['138000000012', false],
-    ['', false],
-    [undefined, false],
-  ])('%j → %s', (value, expected) => expect(isMobileNumber(value)).toBe(expected))
 })

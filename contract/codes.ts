@@ -204,6 +204,7 @@ export const MAX_HOURS = 24
 export const REMARK_MAX = 200
 /** an order comment */
 export const COMMENT_MAX = 500
-/** a mainland mobile number */
+/** a mainland mobile number: 11 digits, a 1, then a second digit 3-9 (the ranges carriers use) */
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
-export const isMobileNumber = (value: unknown): boolean => MOBILE_PATTERN.test(String(value ?? '').trim())
+/** What a screen checks before sending a number: surrounding spaces aside. */
+export const isMobile = (value: string | number | null | undefined): boolean => MOBILE_PATTERN.test(String(value ?? '').trim())

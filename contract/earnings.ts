@@ -6,10 +6,8 @@
 import { z, endpoint, answer, type Empty, type Page } from './define'
 import { intOr, page, text } from './fields'
 
-/** 10 WeChat, 20 Alipay, 30 bank card */
-export type PayoutMethod = 10 | 20 | 30
-/** 10 待审核, 20 审核通过, 30 已驳回, 40 已打款 */
-export type ApplyStatus = 10 | 20 | 30 | 40
+import type { PayoutMethod, WithdrawStatus as ApplyStatus } from './codes'
+export type { PayoutMethod, ApplyStatus }
 
 export interface WithdrawalRecord {
   id: number

@@ -6,6 +6,7 @@
  * the field's label, or its key when it has none (see `refusalMessage`).
  */
 import { z } from './define'
+import { MOBILE_PATTERN } from './codes'
 
 interface Named {
   /** how the message names the field */
@@ -126,7 +127,7 @@ export const optText = (o: TextOptions) =>
 
 /** A mainland mobile number. */
 export const mobile = (o: Named = {}) =>
-  text({ max: 11, label: o.label ?? '手机号' }).refine((v) => /^1[3-9]\d{9}$/.test(v), { error: '请输入正确的手机号码' })
+  text({ max: 11, label: o.label ?? '手机号' }).refine((v) => MOBILE_PATTERN.test(v), { error: '请输入正确的手机号码' })
 
 /** One of a few fixed numbers (sent as number or text). */
 export function oneOf<const T extends readonly [number, ...number[]]>(values: T, o: Named = {}) {

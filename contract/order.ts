@@ -6,12 +6,8 @@
 import { z, endpoint, answer, type Empty, type Page } from './define'
 import { id, optId, page, lat, lng, num, text, optText, oneOf, word, int, says } from './fields'
 import type { CouponOfferRecord, PaymentAnswer, PlayOrderRecord, UserCouponRecord } from './records'
+import { COMMENT_MAX, MAX_HOURS, REMARK_MAX } from './codes'
 
-/** the most hours one booking takes */
-export const MAX_HOURS = 24
-/** the longest reason either side may give */
-export const REMARK_MAX = 200
-export const COMMENT_MAX = 500
 
 const orderId = () => says(id(), { invalid: '参数错误' })
 const payType = () => says(oneOf([10, 20, 30]), { invalid: '请选择支付方式' })

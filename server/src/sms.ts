@@ -6,12 +6,12 @@
 import { createHash, randomInt } from 'node:crypto'
 import type { DB } from './db'
 import { Refusal } from './envelope'
+import { MOBILE_PATTERN } from '../../contract/codes'
 
 export const CODE_LIFETIME_S = 300
 export const RESEND_AFTER_S = 60
 export const MAX_WRONG_TRIES = 5
 
-const MOBILE = /^1[3-9]\d{9}$/
 
 const hash = (mobile: string, code: string) => createHash('sha256').update(`${mobile}:${code}`).digest('hex')
 const nowSeconds = () => Math.floor(Date.now() / 1000)
@@ -20,7 +20,7 @@ const nowSeconds = () => Math.floor(Date.now() / 1000)
 const lastCodes = new Map<string, string>()
 
 export function isMobile(mobile: unknown): mobile is string {
-  return typeof mobile === 'string' && MOBILE.test(mobile)
+  return typeof mobile === 'string' && MOBILE_PATTERN.test(mobile)
 }
 
 interface CodeRow {

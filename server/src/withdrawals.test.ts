@@ -106,6 +106,34 @@ describe('a withdrawal request', () => {
     expect(balance('area')).toBe(before)
     expect(() => reviewWithdrawal(app.db, 999_999, 'approve')).toThrow('提现申请不存在')
   })
+
+  it('changes nothing when another review moved the request after it was read', () => {
+    const me = userId(byKind('area').mobile)
+    const { id } = requestWithdrawal(app.db, me, 'area', form('60'))
+    reviewWithdrawal(app.db, id, 'approve')
+    const before = balance('area')
+    // another operator, on another machine, pays the request out between this review's read and its write
+    const read = app.db.prepare('SELECT * FROM withdraw WHERE id = ?')
+    const crossing = Object.create(app.db, {
+      prepare: {
+        value: (sql: string) =>
+          sql === 'SELECT * FROM withdraw WHERE id = ?'
+            ? {
+                get: (...args: unknown[]) => {
+                  const row = read.get(...args)
+                  app.db.prepare('UPDATE withdraw SET apply_status = 40 WHERE id = ?').run(id)
+                  return row
+                },
+              }
+            : app.db.prepare(sql),
+      },
+      transaction: { value: <F extends () => unknown>(fn: F) => fn },
+    })
+    expect(() => reviewWithdrawal(crossing, id, 'reject', '姓名不符')).toThrow('该申请已被处理，请刷新后重试')
+    expect(one<{ apply_status: number }>('SELECT apply_status FROM withdraw WHERE id = ?', id).apply_status).toBe(40)
+    // the paid-out amount is not given back as well
+    expect(balance('area')).toBe(before)
+  })
 })
 
 describe('twenty identical requests at once', () => {

@@ -8,16 +8,14 @@
  */
 import validator from 'validator'
 import type { DB } from './db'
+import type { WithdrawRow } from './db/rows'
 import { withdrawRules, type WithdrawRules } from './db/settings'
 import { Refusal } from './envelope'
 import { localTime, parseYuan, yuan } from './format'
 import { settleDue } from './settlement'
+import { WITHDRAW_KINDS, WITHDRAW_STATUS, type WithdrawKind, type WithdrawStatus } from '../../contract/codes'
+export type { WithdrawKind }
 
-export type WithdrawKind = 'play' | 'dealer' | 'area'
-export const WITHDRAW_KINDS: readonly WithdrawKind[] = ['play', 'dealer', 'area']
-
-export type ApplyStatus = 10 | 20 | 30 | 40
-export const APPLY_STATUS_TEXT: Record<ApplyStatus, string> = { 10: '待审核', 20: '审核通过', 30: '驳回', 40: '已打款' }
 
 /** Where each kind keeps its withdrawable balance (one row per user). */
 const BALANCE_TABLE: Record<WithdrawKind, string> = { play: 'play_user', dealer: 'dealer_user', area: 'area_user' }
@@ -160,7 +158,7 @@ export function requestWithdrawal(
         `INSERT INTO withdraw (kind, user_id, pay_money, service_money, pay_type, real_name, wx, alipay_name, alipay_account,
                                bank_name, bank_account, bank_card, apply_status, create_time)
          VALUES (@kind, @userId, @amount, @service_money, @pay_type, @real_name, @wx, @alipay_name, @alipay_account,
-                 @bank_name, @bank_account, @bank_card, 10, @now)`,
+                 @bank_name, @bank_account, @bank_card, ${WITHDRAW_STATUS.PENDING}, @now)`,
       )
       .run({ kind, userId, amount, service_money, ...account, now: localTime(now) })
     return { id: Number(lastInsertRowid), pay_money: amount, service_money }
@@ -169,20 +167,11 @@ export function requestWithdrawal(
 
 export type ReviewAction = 'approve' | 'pay' | 'reject'
 
-const REVIEW: Record<ReviewAction, { from: ApplyStatus[]; to: ApplyStatus; refused: string }> = {
-  approve: { from: [10], to: 20, refused: '只有待审核的申请可以审核通过' },
-  pay: { from: [20], to: 40, refused: '只有审核通过的申请可以打款' },
-  reject: { from: [10, 20], to: 30, refused: '已打款或已驳回的申请不能驳回' },
-}
-
-export interface WithdrawRow {
-  id: number
-  kind: WithdrawKind
-  user_id: number
-  pay_money: number
-  service_money: number
-  apply_status: ApplyStatus
-  reject_reason: string
+const { PENDING, APPROVED, REJECTED, PAID } = WITHDRAW_STATUS
+const REVIEW: Record<ReviewAction, { from: WithdrawStatus[]; to: WithdrawStatus; refused: string }> = {
+  approve: { from: [PENDING], to: APPROVED, refused: '只有待审核的申请可以审核通过' },
+  pay: { from: [APPROVED], to: PAID, refused: '只有审核通过的申请可以打款' },
+  reject: { from: [PENDING, APPROVED], to: REJECTED, refused: '已打款或已驳回的申请不能驳回' },
 }
 
 /**
@@ -198,12 +187,11 @@ export function reviewWithdrawal(db: DB, id: number, action: ReviewAction, reaso
     if (!row) throw new Refusal('提现申请不存在')
     if (!step.from.includes(row.apply_status)) throw new Refusal(step.refused)
     const at = localTime(now)
-    db.prepare('UPDATE withdraw SET apply_status = ?, reject_reason = ?, audit_time = ? WHERE id = ?').run(
-      step.to,
-      action === 'reject' ? reason.trim().slice(0, 200) : row.reject_reason,
-      at,
-      id,
-    )
+    // only from the status it was read in: a review that crossed another one changes nothing
+    const moved = db
+      .prepare('UPDATE withdraw SET apply_status = ?, reject_reason = ?, audit_time = ? WHERE id = ? AND apply_status = ?')
+      .run(step.to, action === 'reject' ? reason.trim().slice(0, 200) : row.reject_reason, at, id, row.apply_status)
+    if (moved.changes !== 1) throw new Refusal('该申请已被处理，请刷新后重试')
     if (action === 'reject') {
       db.prepare(`UPDATE ${BALANCE_TABLE[row.kind]} SET money = money + ? WHERE user_id = ?`).run(row.pay_money, row.user_id)
     }
@@ -214,7 +202,7 @@ export function reviewWithdrawal(db: DB, id: number, action: ReviewAction, reaso
 /** What was paid out to the user for this kind, cents. */
 export function paidOut(db: DB, userId: number, kind: WithdrawKind): number {
   return (
-    db.prepare('SELECT COALESCE(SUM(pay_money), 0) AS s FROM withdraw WHERE user_id = ? AND kind = ? AND apply_status = 40').get(userId, kind) as {
+    db.prepare('SELECT COALESCE(SUM(pay_money), 0) AS s FROM withdraw WHERE user_id = ? AND kind = ? AND apply_status = ?').get(userId, kind, PAID) as {
       s: number
     }
   ).s

@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { actionsFor, deadlineLength, detailView, elapsedText, formatDateTime, listFooter, remaining, type PlayOrder } from './order'
+import { actionsFor, deadlineLength, detailView, elapsedText, EVENT_OF, formatDateTime, listFooter, remaining, type PlayOrder } from './order'
+import { eventsFor, ORDER_STATES, STATE_CODES } from '../../contract/codes'
 import ItemTime from '@/components/ItemTime.vue'
 
 const NOW = new Date(2026, 11, 23, 12, 0, 0).getTime()
@@ -47,6 +48,20 @@ describe('what each side may do', () => {
     expect(actionsFor(o, 'customer')).toEqual(customer)
     expect(actionsFor(o, 'companion')).toEqual(companion)
   })
+})
+
+describe('the actions offered are the events the server allows', () => {
+  // asked by the payment result screen, not by a button of the order screens
+  const notButtons = new Set(['gift'])
+  it.each(ORDER_STATES.flatMap((state) => (['customer', 'companion'] as const).flatMap((side) => (['list', 'detail'] as const).map((where) => [state, side, where] as const))))(
+    '%s, %s, %s',
+    (state, side, where) => {
+      const codes = STATE_CODES[state]
+      const o: PlayOrder = { order_id: 1, order_status: { value: codes.order_status }, is_begin: codes.is_begin ?? 10, is_comment: codes.is_comment ?? 0 }
+      const offered = actionsFor(o, side, where).flatMap((a) => EVENT_OF[a] ?? [])
+      expect(offered.sort()).toEqual(eventsFor(side, state).filter((e) => !notButtons.has(e)).sort())
+    },
+  )
 })
 
 describe('ItemTime', () => {

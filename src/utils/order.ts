@@ -4,16 +4,9 @@
  */
 import { play_order_timeCancel } from '@/api/cancel'
 import type { CodedText as WireCodedText, PlayOrderRecord } from '../../contract/records'
+import { stateOf, type OrderEvent } from '../../contract/codes'
 
-export const STATUS = { UNPAID: 10, PAID: 20, ACCEPTED: 21, REJECTED: 30, COMPLETED: 40, CANCELLED: 50 } as const
-export const BEGIN = { NOT_STARTED: 10, STARTED: 20 } as const
-
-export const PAY_TYPES = [
-  { value: 10, label: '余额支付' },
-  { value: 20, label: '微信支付' },
-  { value: 30, label: '支付宝支付' },
-] as const
-export type PayType = (typeof PAY_TYPES)[number]['value']
+export { PAY_TYPES, type PayType } from '../../contract/codes'
 
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends (infer E)[] ? DeepPartial<E>[] : T[K] extends object ? DeepPartial<T[K]> : T[K] }
 
@@ -45,26 +38,10 @@ export const COMPANION_TABS = [
 export type Side = 'customer' | 'companion'
 
 /** Where an order stands, as both sides' screens tell it apart. */
-export type OrderState = 'unpaid' | 'paid' | 'accepted' | 'started' | 'rejected' | 'completed' | 'commented' | 'cancelled' | 'other'
+export type OrderState = ReturnType<typeof stateOf>
 
-export function stateOf(order: PlayOrder): OrderState {
-  switch (order.order_status?.value) {
-    case STATUS.UNPAID:
-      return 'unpaid'
-    case STATUS.PAID:
-      return 'paid'
-    case STATUS.ACCEPTED:
-      return order.is_begin === BEGIN.STARTED ? 'started' : 'accepted'
-    case STATUS.REJECTED:
-      return 'rejected'
-    case STATUS.COMPLETED:
-      return order.is_comment === 1 ? 'commented' : 'completed'
-    case STATUS.CANCELLED:
-      return 'cancelled'
-    default:
-      return 'other'
-  }
-}
+export const orderState = (order: PlayOrder): OrderState =>
+  stateOf({ order_status: order.order_status?.value, is_begin: order.is_begin, is_comment: order.is_comment })
 
 /** What a button does; `take` opens the booking notice, then accept or reject. */
 export type ButtonAction = 'pay' | 'cancel' | 'call' | 'complete' | 'comment' | 'take' | 'cancelActivity' | 'confirmStart'
@@ -220,7 +197,7 @@ export interface ListFooter {
 
 /** The footer of an order's row in a list, or null for none. */
 export function listFooter(order: PlayOrder, side: Side): ListFooter | null {
-  const rule = ORDER_RULES[side][stateOf(order)]?.footer
+  const rule = ORDER_RULES[side][orderState(order)]?.footer
   if (!rule || (rule.shownIf && !rule.shownIf(order))) return null
   return {
     tip: rule.tip?.(order) ?? '',
@@ -244,7 +221,7 @@ export interface DetailView {
 
 /** What an order's detail shows beside its fields, for either side. */
 export function detailView(order: PlayOrder, side: Side): DetailView {
-  const state = stateOf(order)
+  const state = orderState(order)
   const rule = ORDER_RULES[side][state] ?? {}
   return {
     countdown: countdownOf(order, side, rule.header?.countdown),
@@ -258,9 +235,24 @@ export function detailView(order: PlayOrder, side: Side): DetailView {
 
 export type Action = 'pay' | 'cancel' | 'call' | 'complete' | 'comment' | 'accept' | 'reject' | 'cancelActivity' | 'confirmStart'
 
-/** What each side may do with an order in its current state (the list's buttons). */
-export function actionsFor(order: PlayOrder, side: Side): Action[] {
-  return (listFooter(order, side)?.buttons ?? []).flatMap((b): Action[] => (b.action === 'take' ? ['accept', 'reject'] : [b.action]))
+/** The order event each action asks the server for; a call is none. */
+export const EVENT_OF: Record<Action, OrderEvent | null> = {
+  pay: 'pay',
+  cancel: 'cancel',
+  complete: 'complete',
+  comment: 'comment',
+  accept: 'accept',
+  reject: 'reject',
+  cancelActivity: 'withdraw',
+  confirmStart: 'start',
+  call: null,
+}
+
+const actionsOf = (buttons: OrderButton[]) => buttons.flatMap((b): Action[] => (b.action === 'take' ? ['accept', 'reject'] : [b.action]))
+
+/** What each side may do with an order in its current state: the list's buttons, or the detail's bar. */
+export function actionsFor(order: PlayOrder, side: Side, where: 'list' | 'detail' = 'list'): Action[] {
+  return actionsOf(where === 'list' ? (listFooter(order, side)?.buttons ?? []) : detailView(order, side).bar)
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -282,7 +274,7 @@ export function formatDateTime(ms: number, withSeconds = true): string {
 
 /** Length in ms of the deadline running for the order, or 0 when none runs. */
 export function deadlineLength(order: PlayOrder): number {
-  const state = stateOf(order)
+  const state = orderState(order)
   return state === 'unpaid' ? deadlineMs(order, 'payment') : state === 'paid' ? deadlineMs(order, 'acceptance') : 0
 }
 

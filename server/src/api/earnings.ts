@@ -7,18 +7,12 @@ import { handlers } from './types'
 import { ok } from '../envelope'
 import { Refusal } from '../envelope'
 import type { DB } from '../db'
-import type { UserRow } from '../db/rows'
+import type { UserRow, WithdrawRow } from '../db/rows'
 import { withdrawRules } from '../db/settings'
 import { yuan } from '../format'
 import { settleDue } from '../settlement'
-import {
-  APPLY_STATUS_TEXT,
-  paidOut,
-  requestWithdrawal,
-  withdrawableBalance,
-  type ApplyStatus,
-  type WithdrawKind,
-} from '../withdrawals'
+import { paidOut, requestWithdrawal, withdrawableBalance } from '../withdrawals'
+import { WITHDRAW_STATUS_TEXT, type WithdrawKind } from '../../../contract/codes'
 import { pageOf, pageWindow } from './query'
 import { inviteLink, promotionPoster, serverOrigin } from '../poster'
 import type { CommissionOrder, TeamMember, WithdrawalRecord } from '../../../contract/earnings'
@@ -40,17 +34,6 @@ function submit(db: DB, userId: number, kind: WithdrawKind, data: string) {
   return ok({}, '提现申请已提交，请等待审核')
 }
 
-interface WithdrawDbRow {
-  id: number
-  pay_type: 10 | 20 | 30
-  apply_status: ApplyStatus
-  pay_money: number
-  service_money: number
-  reject_reason: string
-  create_time: string
-  audit_time: string | null
-}
-
 function withdrawals(db: DB, userId: number, kind: WithdrawKind, status: number, page: number) {
   const filter = status === -1 ? '' : 'AND apply_status = @status'
   const args = { userId, kind, status, ...pageWindow(page) }
@@ -60,12 +43,12 @@ function withdrawals(db: DB, userId: number, kind: WithdrawKind, status: number,
       `SELECT * FROM withdraw WHERE user_id = @userId AND kind = @kind ${filter}
         ORDER BY create_time DESC, id DESC LIMIT @limit OFFSET @offset`,
     )
-    .all(args) as WithdrawDbRow[]
+    .all(args) as WithdrawRow[]
   const data: WithdrawalRecord[] = rows.map((r) => ({
     id: r.id,
     pay_type: r.pay_type,
     apply_status: r.apply_status,
-    apply_status_text: APPLY_STATUS_TEXT[r.apply_status] ?? '',
+    apply_status_text: WITHDRAW_STATUS_TEXT[r.apply_status] ?? '',
     pay_money: yuan(r.pay_money),
     service_money: yuan(r.service_money),
     reject_reason: r.reject_reason,

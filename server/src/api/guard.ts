@@ -13,9 +13,9 @@ import type {
   PlayUserSkillRow,
   UserCouponRow,
   UserRow,
-  WithdrawKind,
   WithdrawRow,
 } from '../db/rows'
+import type { WithdrawKind } from '../../../contract/codes'
 import { Refusal } from '../envelope'
 
 /** The signed-in user's own record (their profile); refuses when the account is gone. */

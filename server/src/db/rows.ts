@@ -1,5 +1,5 @@
 /** Rows of the main tables as better-sqlite3 returns them (money in cents, times as local text). */
-import type { OrderStatus, PayoutMethod, PayType, Provider as PaymentProvider } from '../../../contract/codes'
+import type { OrderStatus, PayoutMethod, PayType, Provider as PaymentProvider, WithdrawKind, WithdrawStatus } from '../../../contract/codes'
 export type { OrderStatus, PaymentProvider }
 
 export interface UserRow {
@@ -116,8 +116,6 @@ export interface UserCouponRow {
   revoke_time: string | null
 }
 
-export type WithdrawKind = 'play' | 'dealer' | 'area'
-
 export interface WithdrawRow {
   id: number
   kind: WithdrawKind
@@ -132,7 +130,7 @@ export interface WithdrawRow {
   bank_name: string
   bank_account: string
   bank_card: string
-  apply_status: 10 | 20 | 30 | 40
+  apply_status: WithdrawStatus
   reject_reason: string
   audit_time: string | null
   create_time: string

@@ -6,8 +6,8 @@ import { index, setting_withdraw, withdraw_list, withdraw_submit } from '@/api/p
 import { dealer_withdraw_list, dealer_withdraw_submit, setting_dealer_withdraw } from '@/api/dealer'
 import { area_withdraw_list, area_withdraw_submit, setting_area_withdraw } from '@/api/area'
 import type { Envelope } from '@/utils/request'
+import type { WithdrawKind } from '../../../contract/codes'
 
-export type WithdrawKind = 'play' | 'dealer' | 'area'
 
 export interface WithdrawFigures {
   /** what can be withdrawn now, yuan as sent */
@@ -65,20 +65,3 @@ export const withdrawKinds: Record<WithdrawKind, Kind> = {
 
 export const kindOf = (type: unknown): Kind | null =>
   typeof type === 'string' && Object.hasOwn(withdrawKinds, type) ? withdrawKinds[type as WithdrawKind] : null
-
-/** Payout methods in the order shown; the first is chosen when the form opens. */
-export const PAYOUT_METHODS = [
-  { label: '微信', pay_type: 10, to: '提现到微信' },
-  { label: '支付宝', pay_type: 20, to: '提现到支付宝' },
-  { label: '银行卡', pay_type: 30, to: '提现到银行卡' },
-] as const
-
-export const STATUS_TEXT: Record<number, string> = { 10: '待审核', 20: '审核通过', 30: '驳回', 40: '已打款' }
-
-export const STATUS_TABS = [
-  { label: '全部', status: -1 },
-  { label: '审核中', status: 10 },
-  { label: '审核通过', status: 20 },
-  { label: '已打款', status: 40 },
-  { label: '已驳回', status: 30 },
-] as const
