@@ -4,7 +4,10 @@
  * Money is yuan text, as everywhere on the wire.
  */
 import { z, endpoint, answer, type Empty, type Page } from './define'
+import validator from 'validator'
 import { intOr, page, text } from './fields'
+import { MOBILE_PATTERN, PAYOUT } from './codes'
+import { yuanToCents } from './money'
 
 import type { PayoutMethod, WithdrawStatus as ApplyStatus } from './codes'
 export type { PayoutMethod, ApplyStatus }
@@ -69,8 +72,88 @@ export interface CommissionOrder {
   create_time: string
 }
 
-/** The request travels as JSON text of the nine form fields in `data`. */
-const submitParams = z.object({ data: text({ max: 2000, label: '提现信息' }) })
+const textOf = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
+
+/** A text field of the form, trimmed; `missing` when blank, `tooLong` past `max`. */
+const field = (missing: string, max: number, tooLong: string) =>
+  z
+    .unknown()
+    .transform(textOf)
+    .pipe(z.string().min(1, missing).max(max, tooLong))
+
+const holder = (missing: string) => field(missing, 30, '姓名不能超过30个字')
+
+// a WeChat id: 6 to 20 letters, digits, '_' or '-', starting with a letter; a bound phone number also works
+const WECHAT_ID = /^[a-zA-Z][-_a-zA-Z0-9]{5,19}$/
+
+/** The payout account of each method; the other methods' fields are left behind. */
+const payoutAccount = z.discriminatedUnion(
+  'pay_type',
+  [
+    z.object({
+      pay_type: z.literal(PAYOUT.WECHAT),
+      real_name: holder('请输入真实姓名'),
+      wx: field('请输入微信号', 20, '请输入正确的微信号').refine((v) => WECHAT_ID.test(v) || MOBILE_PATTERN.test(v), '请输入正确的微信号'),
+    }),
+    z.object({
+      pay_type: z.literal(PAYOUT.ALIPAY),
+      alipay_name: holder('请输入真实姓名'),
+      alipay_account: field('请输入支付宝账号', 100, '请输入正确的支付宝账号（手机号或邮箱）').refine(
+        (v) => MOBILE_PATTERN.test(v) || validator.isEmail(v),
+        '请输入正确的支付宝账号（手机号或邮箱）',
+      ),
+    }),
+    z.object({
+      pay_type: z.literal(PAYOUT.BANK),
+      bank_name: holder('请输入持卡人姓名'),
+      bank_account: field('请输入开户银行', 50, '开户银行不能超过50个字'),
+      // people copy card numbers with spaces or dashes between the groups
+      bank_card: z
+        .unknown()
+        .transform((v) => textOf(v).replace(/[\s-]/g, ''))
+        .pipe(
+          z
+            .string()
+            .min(1, '请输入银行卡号')
+            .refine((v) => /^\d{16,19}$/.test(v) && validator.isLuhnNumber(v), '请输入正确的银行卡号'),
+        ),
+    }),
+  ],
+  { error: '请选择提现方式' },
+)
+
+/** The amount in cents, above zero. */
+const amount = z
+  .unknown()
+  .transform((v, ctx) => {
+    const cents = yuanToCents(v)
+    if (cents === null) ctx.addIssue({ code: 'custom', message: textOf(v) ? '请输入正确的提现金额，最多两位小数' : '请输入提现金额' })
+    else if (cents <= 0) ctx.addIssue({ code: 'custom', message: '提现金额必须大于0' })
+    return cents ?? 0
+  })
+
+/** The form: the amount first, then the chosen method's account (`pay_type` may come as text). */
+export const withdrawalForm = z.intersection(
+  z.object({ money: amount }),
+  z.preprocess((v) => (v && typeof v === 'object' ? { ...v, pay_type: Number(textOf((v as { pay_type?: unknown }).pay_type)) } : v), payoutAccount),
+)
+export type WithdrawalForm = z.output<typeof withdrawalForm>
+
+/** The request travels as JSON text of the form in `data`. */
+const submitParams = z.object({
+  data: text({ max: 2000, label: '提现信息' })
+    .transform((data, ctx) => {
+      try {
+        const form: unknown = JSON.parse(data)
+        if (form && typeof form === 'object' && !Array.isArray(form)) return form
+      } catch {
+        // refused below
+      }
+      ctx.addIssue({ code: 'custom', message: '提现信息格式不正确' })
+      return z.NEVER
+    })
+    .pipe(withdrawalForm),
+})
 const listParams = z.object({
   page: page(),
   // -1: every status

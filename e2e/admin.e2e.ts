@@ -5,7 +5,8 @@ import gcoord from 'gcoord'
 import { sampleAccounts } from './accounts'
 import { sampleApplicants, SAMPLE_PASSWORD } from '../server/src/db/seed'
 import { createOperator } from '../server/src/admin/operators'
-import { requestWithdrawal, withdrawableBalance } from '../server/src/withdrawals'
+import { requestWithdrawal, withdrawableBalance } from '../server/src/earnings/withdrawals'
+import { withdrawalForm } from '../contract/earnings'
 import { yuan } from '../server/src/format'
 
 let h: Harness
@@ -83,7 +84,12 @@ describe('operator console', () => {
     h.server.db.prepare("UPDATE setting SET value = json_set(value, '$.cash_day', 0) WHERE key = 'withdraw.play'").run()
     const before = withdrawableBalance(h.server.db, userId, 'play')!
     // the companion asks for 100.00 to Alipay, as the withdrawal form sends it
-    const { id } = requestWithdrawal(h.server.db, userId, 'play', { money: '100', pay_type: 20, alipay_name: '鹿雅', alipay_account: '13800000002' })
+    const { id } = requestWithdrawal(
+      h.server.db,
+      userId,
+      'play',
+      withdrawalForm.parse({ money: '100', pay_type: 20, alipay_name: '鹿雅', alipay_account: '13800000002' }),
+    )
     expect(withdrawableBalance(h.server.db, userId, 'play')).toBe(before - 10000)
 
     // the companion's play centre shows what is left while the request waits

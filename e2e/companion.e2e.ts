@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { startHarness, openPhone, snap, onTop, signInWithPassword, type Harness } from './harness'
 import { sampleAccounts } from './accounts'
 import { sampleApplicants, SAMPLE_PASSWORD } from '../server/src/db/seed'
-import { checkChar } from '../server/src/identity'
+import { checkChar } from '../server/src/accounts/identity'
 import { png } from '../server/src/testing'
 
 let h: Harness

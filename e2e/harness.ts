@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { buildApp, type TavrinoServer } from '../server/src/app'
+import { buildApp, type TavrinoServer } from '../server/src/http/app'
 import { chromiumPath } from './browser'
 
 const root = resolve(import.meta.dirname, '..')

@@ -5,7 +5,7 @@
  * grows the sample city for the scrolling runs. Prints `listening <port>` once it answers.
  */
 import { resolve } from 'node:path'
-import { buildApp } from '../server/src/app'
+import { buildApp } from '../server/src/http/app'
 import { fillCity } from './bench-data'
 import { plainPage, plainScript } from './bench-feed'
 

@@ -10,7 +10,7 @@ import autocannon from 'autocannon'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildApp } from '../server/src/app'
+import { buildApp } from '../server/src/http/app'
 import { defaultLimits } from '../server/src/config'
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5

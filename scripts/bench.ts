@@ -17,7 +17,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { openDatabase } from '../server/src/db'
-import { issueToken } from '../server/src/auth'
+import { issueToken } from '../server/src/accounts/tokens'
 import { cityIdOf, multiplySample } from './bench-data'
 
 const root = resolve(import.meta.dirname, '..')

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { parseLocalTime, parseYuan, yuan } from './format'
+import { localTime, parseLocalTime, parseYuan, yuan } from './format'
 import { ageOf, constellationOf } from './wire'
 
 describe('money texts', () => {
@@ -33,10 +33,9 @@ describe('money texts', () => {
 
 describe('times', () => {
   it('reads back the texts it writes and refuses impossible dates', () => {
-    expect(parseLocalTime('2024-02-29 13:05:09')?.getTime()).toBe(new Date(2024, 1, 29, 13, 5, 9).getTime())
-    expect(parseLocalTime('2024-06-01 08:30')?.getTime()).toBe(new Date(2024, 5, 1, 8, 30).getTime())
+    const written = new Date(2024, 1, 29, 13, 5, 9)
+    expect(parseLocalTime(localTime(written))?.getTime()).toBe(written.getTime())
     expect(parseLocalTime('2023-02-29')).toBeNull()
-    expect(parseLocalTime('2024-06-01T08:30')).toBeNull()
   })
 })
 

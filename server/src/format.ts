@@ -1,4 +1,6 @@
 /** The wire's texts for money and times. The database keeps cents and local time text. */
+import { localTimeMs } from '../../contract/time'
+import { yuanToCents } from '../../contract/money'
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0')
 
@@ -19,11 +21,8 @@ export function localMinute(d: Date = new Date()): string {
 
 /** Reads a local time text back ('YYYY-MM-DD', '… HH:MM' or '… HH:MM:SS'); null when it is not one. */
 export function parseLocalTime(text: string): Date | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(text)
-  if (!m) return null
-  const [, y, mo, d, h = '0', mi = '0', s = '0'] = m
-  const date = new Date(+y, +mo - 1, +d, +h, +mi, +s)
-  return date.getMonth() === +mo - 1 && date.getDate() === +d ? date : null
+  const ms = localTimeMs(text)
+  return Number.isNaN(ms) ? null : new Date(ms)
 }
 
 /** Cents as the yuan text the app shows: 12345 → "123.45". */
@@ -38,8 +37,4 @@ export function yuan(cents: number | null | undefined): string {
  * A yuan amount typed by a user ("12", "12.5", "12.50") as cents; null for anything else
  * (negative, more than two decimals, not a number). Never goes through floating point.
  */
-export function parseYuan(text: unknown): number | null {
-  const m = /^\s*(\d{1,9})(?:\.(\d{1,2}))?\s*$/.exec(String(text ?? ''))
-  if (!m) return null
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-}
+export const parseYuan: (text: unknown) => number | null = yuanToCents

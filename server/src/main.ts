@@ -7,10 +7,10 @@
 import cluster from 'node:cluster'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
-import { buildApp } from './app'
+import { buildApp } from './http/app'
 import { loadConfig } from './config'
 import { openDatabase } from './db'
-import { notice } from './log'
+import { notice } from './http/log'
 import { operatorFromEnvironment } from './admin/operators'
 
 /** a worker that stops within this long after its start counts as failing to start */

@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
-import { buildApp, type TavrinoServer } from './app'
-import { issueToken } from './auth'
+import { buildApp, type TavrinoServer } from './http/app'
+import { issueToken } from './accounts/tokens'
 import type { Envelope } from './envelope'
 
 export type TestServer = TavrinoServer & { dataDir: string; uploadsDir: string }

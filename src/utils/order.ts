@@ -5,6 +5,7 @@
 import { play_order_timeCancel } from '@/api/cancel'
 import type { CodedText as WireCodedText, PlayOrderRecord } from '../../contract/records'
 import { stateOf, type OrderEvent } from '../../contract/codes'
+import { localTimeMs } from '../../contract/time'
 
 export { PAY_TYPES, type PayType } from '../../contract/codes'
 
@@ -257,14 +258,6 @@ export function actionsFor(order: PlayOrder, side: Side, where: 'list' | 'detail
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-/** 'YYYY-MM-DD HH:mm:ss' (or without seconds) read as local time; NaN when unreadable. */
-export function parseLocalTime(text: string | undefined | null): number {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(String(text ?? '').trim())
-  if (!m) return NaN
-  const [, y, mo, d, h, mi, s = '0'] = m
-  return new Date(+y, +mo - 1, +d, +h, +mi, +s).getTime()
-}
-
 export function formatDateTime(ms: number, withSeconds = true): string {
   const d = new Date(ms)
   const date = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
@@ -280,12 +273,12 @@ export function deadlineLength(order: PlayOrder): number {
 
 /** ms left of a deadline of `length` ms counted from `createTime`; NaN when the time is unreadable. */
 export function remaining(length: number | string, createTime: string | undefined, now = Date.now()): number {
-  return Number(length) - (now - parseLocalTime(createTime))
+  return Number(length) - (now - localTimeMs(createTime))
 }
 
 /** Whole days, hours and minutes since `createTime`, as "1天2小时5分钟"; empty under a minute. */
 export function elapsedText(createTime: string | undefined, now = Date.now()): string {
-  const d = now - parseLocalTime(createTime)
+  const d = now - localTimeMs(createTime)
   if (!(d > 0)) return ''
   const days = Math.floor(d / 86400000)
   const hours = Math.floor((d % 86400000) / 3600000)

@@ -6,7 +6,7 @@ import type { AdminRoutes } from './index'
 import { audit } from './audit'
 import { AdminError, change, idParams, operatorOf, parse } from './http'
 import { checkOperator, createOperator, MIN_PASSWORD_LENGTH, OperatorError } from './operators'
-import { hashOperatorPassword } from './password'
+import { hashPassword } from '../accounts/password'
 
 // never the hash: these rows go into the audit record and to the page
 const operatorRow = (db: DB, id: number) =>
@@ -54,7 +54,7 @@ export const operatorRoutes: AdminRoutes = (app, { db }) => {
     const { old_password, password } = parse(passwordChange, req.body)
     if (password.length < MIN_PASSWORD_LENGTH) throw new AdminError(400, `新密码至少${MIN_PASSWORD_LENGTH}位`)
     if (!(await checkOperator(db, me.name, old_password))) throw new AdminError(400, '原密码不正确')
-    const hash = await hashOperatorPassword(password)
+    const hash = await hashPassword(password)
     change(db, req, { action: 'operator.password', target: `admin:${me.admin_id}`, read: () => null }, () => {
       db.prepare('UPDATE admin_user SET password_hash = ? WHERE admin_id = ?').run(hash, me.admin_id)
     })

@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { DB } from '../db'
 import { localTime } from '../format'
-import { DUMMY_HASH, hashOperatorPassword, verifyOperatorPassword } from './password'
+import { hashPassword, verifyPassword } from '../accounts/password'
 
 export const SESSION_TTL_SECONDS = 12 * 3600
 export const OPERATOR_NAME = /^[A-Za-z0-9_.-]{3,32}$/
@@ -26,7 +26,7 @@ export async function createOperator(db: DB, name: string, password: string): Pr
   if (!OPERATOR_NAME.test(name)) throw new OperatorError('用户名须为3到32位字母、数字或 _ . -')
   if (password.length < MIN_PASSWORD_LENGTH) throw new OperatorError(`密码至少${MIN_PASSWORD_LENGTH}位`)
   if (db.prepare('SELECT 1 FROM admin_user WHERE name = ?').get(name)) throw new OperatorError(`用户 ${name} 已存在`)
-  const hash = await hashOperatorPassword(password)
+  const hash = await hashPassword(password)
   const { lastInsertRowid } = db
     .prepare('INSERT INTO admin_user (name, password_hash, create_time) VALUES (?, ?, ?)')
     .run(name, hash, localTime())
@@ -50,7 +50,7 @@ export async function checkOperator(db: DB, name: string, password: string): Pro
   const row = db.prepare('SELECT admin_id, name, password_hash FROM admin_user WHERE name = ? AND is_active = 1').get(name) as
     | (Operator & { password_hash: string })
     | undefined
-  const good = await verifyOperatorPassword(password, row?.password_hash ?? DUMMY_HASH)
+  const good = await verifyPassword(password, row?.password_hash)
   return row && good ? { admin_id: row.admin_id, name: row.name } : null
 }
 

@@ -3,7 +3,7 @@ import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { unzipSync } from 'fflate'
-import { buildApp, type TavrinoServer } from '../app'
+import { buildApp, type TavrinoServer } from '../http/app'
 import { call } from '../testing'
 
 let app: TavrinoServer

@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sampleAccounts, sampleApplicants } from '../db/seed'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
 import { signedInConsole, type ConsoleClient } from './testing'
-import { requestWithdrawal, withdrawableBalance, type WithdrawKind } from '../withdrawals'
+import { requestWithdrawal, withdrawableBalance } from '../earnings/withdrawals'
+import type { WithdrawKind } from '../../../contract/codes'
+import { withdrawalForm } from '../../../contract/earnings'
 
 let app: TestServer
 let ops: ConsoleClient
@@ -85,7 +87,7 @@ describe('withdrawal requests', () => {
     expect((await ops.put(`/settings/withdraw.${kind}`, { value: { ...rules, cash_day: 0 } })).status).toBe(200)
     const before = withdrawableBalance(app.db, userId(mobile), kind)!
     const form = { money: rules.min_money, pay_type: 20, alipay_name: '张三', alipay_account: '13912345678' }
-    const { id, pay_money } = requestWithdrawal(app.db, userId(mobile), kind, form)
+    const { id, pay_money } = requestWithdrawal(app.db, userId(mobile), kind, withdrawalForm.parse(form))
     return { id, amount: pay_money, before }
   }
   /** what the earner has: withdrawable, frozen in requests under way, and paid out */

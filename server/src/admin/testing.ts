@@ -1,5 +1,5 @@
 /** Console calls for server tests: an operator signed in through /admin/api/login, and JSON requests with the console's header. */
-import type { TavrinoServer } from '../app'
+import type { TavrinoServer } from '../http/app'
 import { createOperator } from './operators'
 import { CSRF_HEADER, SESSION_COOKIE } from './index'
 

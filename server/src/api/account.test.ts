@@ -3,7 +3,7 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildApp, type TavrinoServer } from '../app'
+import { buildApp, type TavrinoServer } from '../http/app'
 import { openDatabase } from '../db'
 
 let app: TavrinoServer

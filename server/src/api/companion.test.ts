@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sampleAccounts, sampleApplicants } from '../db/seed'
-import { checkChar } from '../identity'
+import { checkChar } from '../accounts/identity'
 import { call, png, testServer, tokenFor, uploadPicture, type TestServer } from '../testing'
-import { reviewApplication } from './companion'
+import { reviewApplication } from '../companions/application'
 
 let app: TestServer
 beforeAll(async () => {

@@ -6,15 +6,14 @@
  */
 import { join } from 'node:path'
 import type { DB } from '../db'
-import type { PlayUserRow } from '../db/rows'
 import { getSetting } from '../db/settings'
 import { ok, Refusal } from '../envelope'
 import { localTime, yuan } from '../format'
-import { maskIdentityNumber, readIdentityNumber } from '../identity'
-import { settleDue } from '../settlement'
+import { maskIdentityNumber, readIdentityNumber } from '../accounts/identity'
+import { settleDue } from '../earnings/settlement'
 import { ORDER_STATUS, orderStatusText, STATE_GROUPS } from '../../../contract/codes'
 import { pictureList } from '../wire'
-import { ownUploads } from './forum'
+import { ownUploads } from '../content/pictures'
 import { companionOf, currentUser } from './guard'
 import { pictures, region, PHOTO_LIMIT } from './profileEdit'
 import { pageOf, pageWindow } from './query'
@@ -25,27 +24,6 @@ import { inStates } from '../orders/states'
 export const APPLY_IMAGE_LIMIT = 20
 
 const NAME = /^[\u4e00-\u9fff·•]{2,15}$|^[A-Za-z][A-Za-z .·-]{1,29}$/
-
-/**
- * The operator's decision on an application under review: approval makes the user a companion,
- * shown in their city's feed (resting until they switch order taking on); a rejection keeps its
- * reason for the applicant. Called from outside the app (the operator console).
- */
-export function reviewApplication(db: DB, playUserId: number, decision: 'approve' | 'reject', reason = ''): void {
-  db.transaction(() => {
-    const row = db.prepare('SELECT * FROM play_user WHERE play_user_id = ?').get(playUserId) as PlayUserRow | undefined
-    if (!row) throw new Error(`no application ${playUserId}`)
-    if (row.apply_status !== 10) throw new Error(`application ${playUserId} is not under review`)
-    const now = localTime()
-    if (decision === 'approve') {
-      db.prepare("UPDATE play_user SET apply_status = 20, reject_reason = '', audit_time = ? WHERE play_user_id = ?").run(now, playUserId)
-      db.prepare('UPDATE user SET user_type = 2, update_time = ? WHERE user_id = ?').run(now, row.user_id)
-    } else {
-      const why = reason.trim() || '资料不符合要求，请修改后重新提交'
-      db.prepare('UPDATE play_user SET apply_status = 30, reject_reason = ?, audit_time = ? WHERE play_user_id = ?').run(why, now, playUserId)
-    }
-  })()
-}
 
 const pending = (db: DB, playUserId: number) =>
   (db

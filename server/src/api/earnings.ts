@@ -10,26 +10,19 @@ import type { DB } from '../db'
 import type { UserRow, WithdrawRow } from '../db/rows'
 import { withdrawRules } from '../db/settings'
 import { yuan } from '../format'
-import { settleDue } from '../settlement'
-import { paidOut, requestWithdrawal, withdrawableBalance } from '../withdrawals'
+import { settleDue } from '../earnings/settlement'
+import { paidOut, requestWithdrawal, withdrawableBalance } from '../earnings/withdrawals'
 import { WITHDRAW_STATUS_TEXT, type WithdrawKind } from '../../../contract/codes'
 import { pageOf, pageWindow } from './query'
-import { inviteLink, promotionPoster, serverOrigin } from '../poster'
-import type { CommissionOrder, TeamMember, WithdrawalRecord } from '../../../contract/earnings'
+import { inviteLink, promotionPoster, serverOrigin } from '../earnings/poster'
+import type { CommissionOrder, TeamMember, WithdrawalForm, WithdrawalRecord } from '../../../contract/earnings'
 import { inStates } from '../orders/states'
 import { PAY_STATUS, STATE_GROUPS } from '../../../contract/codes'
 
 const userOf = (db: DB, userId: number) => db.prepare('SELECT * FROM user WHERE user_id = ?').get(userId) as UserRow | undefined
 const brief = (u: Pick<UserRow, 'nickName' | 'avatarUrl'> | undefined) => ({ nickName: u?.nickName ?? '', avatarUrl: u?.avatarUrl ?? '' })
 
-function submit(db: DB, userId: number, kind: WithdrawKind, data: string) {
-  let form: unknown
-  try {
-    form = JSON.parse(data)
-  } catch {
-    throw new Refusal('提现信息格式不正确')
-  }
-  if (!form || typeof form !== 'object' || Array.isArray(form)) throw new Refusal('提现信息格式不正确')
+function submit(db: DB, userId: number, kind: WithdrawKind, form: WithdrawalForm) {
   requestWithdrawal(db, userId, kind, form)
   return ok({}, '提现申请已提交，请等待审核')
 }

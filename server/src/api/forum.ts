@@ -2,9 +2,9 @@
  * Area `play.bbs`: the forum feed and writing a post. The feed reads signed out too (the follow
  * tab is then empty: nobody is followed); like and follow state is the viewer's.
  */
-import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { ok, Refusal } from '../envelope'
+import { ownUploads } from '../content/pictures'
 import { localTime } from '../format'
 import { currentUser } from './guard'
 import { POST_SELECT, postRecord, type PostSelectRow } from './profile'
@@ -16,22 +16,6 @@ export const POST_PICTURE_LIMIT = 9
 // posts of accounts that are gone are not shown
 const FEED_FROM = `FROM bbs b JOIN user u ON u.user_id = b.user_id WHERE u.is_status <> 20`
 const FOLLOWED = `AND b.user_id IN (SELECT follow_user_id FROM user_follow WHERE user_id = @viewer)`
-
-/**
- * The comma-joined addresses of pictures our upload stored (`/uploads/<name>`, the file still
- * there); anything else, another host's address included, is refused.
- */
-export function ownUploads(value: string, uploadsDir: string): string[] {
-  const images = value
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean)
-  for (const src of images) {
-    const name = /^\/uploads\/([\w-]+\.[a-z]+)$/.exec(src)?.[1]
-    if (!name || !existsSync(join(uploadsDir, name))) throw new Refusal('图片地址不正确，请重新上传')
-  }
-  return images
-}
 
 export const forum = handlers({
   // the newest first; `type` "follow" keeps to the people the viewer follows, anything else is all

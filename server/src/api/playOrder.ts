@@ -12,7 +12,7 @@ import { applyEvent, sweepExpired } from '../orders/lifecycle'
 import { customerOrders } from '../orders/list'
 import { orderRecord } from '../wire'
 import { ownOrder } from './guard'
-import { ownUploads } from './forum'
+import { ownUploads } from '../content/pictures'
 import { handlers } from './types'
 
 export const playOrder = handlers({

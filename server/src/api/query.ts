@@ -1,5 +1,5 @@
 /** Paged lists, search keywords and the optional viewer (the page numbers themselves are the contract's). */
-import { userForToken } from '../auth'
+import { userForToken } from '../accounts/tokens'
 import type { Ctx } from './types'
 
 /** rows in one page of every paged list */

@@ -6,14 +6,14 @@
  */
 import type { Statement } from 'better-sqlite3'
 import type { DB } from './index'
-import { hashPasswordSync } from '../auth'
+import { hashPasswordSync } from '../accounts/password'
 import { localDate, localMinute, localTime } from '../format'
 import { distanceKm } from '../geo'
-import { webPackageName } from '../package'
+import { webPackageName } from '../http/package'
 import { rememberSampleOpenOrders } from './sample'
 import { PictureShelf, avatar, banner, recruitPoster, scene, seededRandom, skillIcon, type Random } from './pictures'
 import { defaults, paymentMinutes, type WithdrawRules } from './settings'
-import { checkChar, maskIdentityNumber } from '../identity'
+import { checkChar, maskIdentityNumber } from '../accounts/identity'
 import {
   AGREEMENTS,
   CITIES,

@@ -5,7 +5,7 @@ import type { PaymentRow, PlayOrderRow } from '../db/rows'
 import { sampleAccounts } from '../db/seed'
 import { localMinute, localTime } from '../format'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
-import { settleDue } from '../settlement'
+import { settleDue } from '../earnings/settlement'
 
 let app: TestServer
 let customer = ''

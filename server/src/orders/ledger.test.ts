@@ -8,7 +8,7 @@ import type { PlayOrderRow } from '../db/rows'
 import { sampleAccounts } from '../db/seed'
 import { localMinute, localTime } from '../format'
 import { SERVER_FAULT } from '../envelope'
-import { settleDue } from '../settlement'
+import { settleDue } from '../earnings/settlement'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
 import { FINAL_STATES, stateOf } from '../../../contract/codes'
 

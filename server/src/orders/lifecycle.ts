@@ -14,7 +14,7 @@ import type { PlayOrderRow } from '../db/rows'
 import { termsOf } from '../db/settings'
 import { Refusal } from '../envelope'
 import { localTime, parseLocalTime } from '../format'
-import { recordOrderEarnings } from '../settlement'
+import { recordOrderEarnings } from '../earnings/settlement'
 import { inStates } from './states'
 import {
   ORDER_EVENTS,

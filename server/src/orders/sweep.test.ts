@@ -3,12 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildApp } from '../app'
+import { buildApp } from '../http/app'
 import type { PlayOrderRow } from '../db/rows'
 import { sampleAccounts } from '../db/seed'
 import { localTime } from '../format'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
-import type { TavrinoServer } from '../app'
+import type { TavrinoServer } from '../http/app'
 
 let app: TestServer
 beforeAll(async () => (app = await testServer()))

@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { PlayOrderRow } from './db/rows'
-import { sampleAccounts } from './db/seed'
-import { setSetting } from './db/settings'
-import { localTime } from './format'
+import type { PlayOrderRow } from '../db/rows'
+import { sampleAccounts } from '../db/seed'
+import { setSetting } from '../db/settings'
+import { localTime } from '../format'
 import { settleDue } from './settlement'
-import { call, testServer, tokenFor, type TestServer } from './testing'
+import { call, testServer, tokenFor, type TestServer } from '../testing'
 
 let app: TestServer
 beforeAll(async () => {

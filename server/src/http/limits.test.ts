@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildApp, type TavrinoServer } from './app'
-import { defaultLimits, type Limits } from './config'
-import { sampleAccounts } from './db/seed'
+import { defaultLimits, type Limits } from '../config'
+import { sampleAccounts } from '../db/seed'
 
 const { customer, companion } = sampleAccounts
 const TOO_MANY = '尝试次数过多，请稍后再试'

@@ -1,9 +1,11 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { sampleAccounts } from './db/seed'
-import { setSetting, withdrawRules } from './db/settings'
-import { call, testServer, tokenFor, type TestServer } from './testing'
-import { requestWithdrawal, reviewWithdrawal, withdrawalFee, type WithdrawKind } from './withdrawals'
+import { sampleAccounts } from '../db/seed'
+import { setSetting, withdrawRules } from '../db/settings'
+import { call, testServer, tokenFor, type TestServer } from '../testing'
+import { requestWithdrawal, reviewWithdrawal, withdrawalFee } from './withdrawals'
+import type { WithdrawKind } from '../../../contract/codes'
+import { withdrawalForm } from '../../../contract/earnings'
 
 let app: TestServer
 beforeAll(async () => {
@@ -77,14 +79,14 @@ describe('a withdrawal request', () => {
     const start = held('dealer')
     const startBalance = balance('dealer')
     const me = userId(byKind('dealer').mobile)
-    const first = requestWithdrawal(app.db, me, 'dealer', form('20'))
+    const first = requestWithdrawal(app.db, me, 'dealer', withdrawalForm.parse(form('20')))
     expect(held('dealer')).toBe(start)
     reviewWithdrawal(app.db, first.id, 'reject', '姓名不符')
     expect(balance('dealer')).toBe(startBalance)
     expect(held('dealer')).toBe(start - 0) // the rejected amount is back in the balance
 
     app.db.prepare("UPDATE withdraw SET create_time = datetime(create_time, '-60 days') WHERE id = ?").run(first.id)
-    const second = requestWithdrawal(app.db, me, 'dealer', form('30'))
+    const second = requestWithdrawal(app.db, me, 'dealer', withdrawalForm.parse(form('30')))
     const paidBefore = one<{ s: number }>("SELECT COALESCE(SUM(pay_money), 0) AS s FROM withdraw WHERE kind = 'dealer' AND user_id = ? AND apply_status = 40", me).s
     reviewWithdrawal(app.db, second.id, 'approve')
     reviewWithdrawal(app.db, second.id, 'pay')
@@ -96,7 +98,7 @@ describe('a withdrawal request', () => {
 
   it('moves only forward through review', () => {
     const me = userId(byKind('area').mobile)
-    const { id } = requestWithdrawal(app.db, me, 'area', form('60'))
+    const { id } = requestWithdrawal(app.db, me, 'area', withdrawalForm.parse(form('60')))
     expect(() => reviewWithdrawal(app.db, id, 'pay')).toThrow('只有审核通过的申请可以打款')
     reviewWithdrawal(app.db, id, 'approve')
     expect(() => reviewWithdrawal(app.db, id, 'approve')).toThrow('只有待审核的申请可以审核通过')
@@ -109,7 +111,7 @@ describe('a withdrawal request', () => {
 
   it('changes nothing when another review moved the request after it was read', () => {
     const me = userId(byKind('area').mobile)
-    const { id } = requestWithdrawal(app.db, me, 'area', form('60'))
+    const { id } = requestWithdrawal(app.db, me, 'area', withdrawalForm.parse(form('60')))
     reviewWithdrawal(app.db, id, 'approve')
     const before = balance('area')
     // another operator, on another machine, pays the request out between this review's read and its write
@@ -208,7 +210,7 @@ describe('a refused request changes nothing', () => {
 
   it('a rejected request does not count against the interval', async () => {
     const me = userId(byKind('play').mobile)
-    const { id } = requestWithdrawal(app.db, me, 'play', form('10'))
+    const { id } = requestWithdrawal(app.db, me, 'play', withdrawalForm.parse(form('10')))
     reviewWithdrawal(app.db, id, 'reject', '信息有误')
     expect((await submit('play', form('10', card))).code).toBe(1)
   })

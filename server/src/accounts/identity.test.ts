@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { openDatabase } from './db'
-import { migrations } from './db/migrations'
+import { openDatabase } from '../db'
+import { migrations } from '../db/migrations'
 
 describe('identity numbers kept before', () => {
   it('are masked by the migration, masked ones stay as they are', () => {

@@ -13,12 +13,12 @@
  * - the companion's pending share is the sum of `play_user_money` of their completed orders with
  *   `is_settled` 0 (the play centre's "待结算").
  */
-import type { DB } from './db'
-import type { PlayOrderRow } from './db/rows'
-import { settleRules, termsOf } from './db/settings'
-import { localTime } from './format'
-import { inStates } from './orders/states'
-import { STATE_GROUPS } from '../../contract/codes'
+import type { DB } from '../db'
+import type { PlayOrderRow } from '../db/rows'
+import { settleRules, termsOf } from '../db/settings'
+import { localTime } from '../format'
+import { inStates } from '../orders/states'
+import { STATE_GROUPS } from '../../../contract/codes'
 
 /**
  * Records what a just-completed order earns: the companion's share stays on the order (pending

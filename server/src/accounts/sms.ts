@@ -4,9 +4,9 @@
  * after 5 wrong tries. Only a hash is stored.
  */
 import { createHash, randomInt } from 'node:crypto'
-import type { DB } from './db'
-import { Refusal } from './envelope'
-import { MOBILE_PATTERN } from '../../contract/codes'
+import type { DB } from '../db'
+import { Refusal } from '../envelope'
+import { MOBILE_PATTERN } from '../../../contract/codes'
 
 export const CODE_LIFETIME_S = 300
 export const RESEND_AFTER_S = 60

@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import helmet from '@fastify/helmet'
-import type { ServerConfig } from './config'
+import type { ServerConfig } from '../config'
 
 export function contentSecurityPolicy(appOrigins: string[]) {
   const self = "'self'"

@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp, type TavrinoServer } from './app'
-import { openDatabase } from './db'
-import { ok, Refusal, SERVER_FAULT } from './envelope'
-import type { EndpointTable } from './api/types'
+import { openDatabase } from '../db'
+import { ok, Refusal, SERVER_FAULT } from '../envelope'
+import type { EndpointTable } from '../api/types'
 
 const endpoints: EndpointTable = {
   'echo/it': { handler: ({ params }) => ok(params) },

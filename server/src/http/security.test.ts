@@ -3,8 +3,8 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type TavrinoServer } from './app'
-import { loadConfig } from './config'
-import { testServer, type TestServer } from './testing'
+import { loadConfig } from '../config'
+import { testServer, type TestServer } from '../testing'
 
 let app: TestServer
 let withPage: TavrinoServer

@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { createHash, randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPassword, hashPasswordSync, issueToken, revokeToken, revokeUserTokens, userForToken, verifyPassword } from './auth'
-import { sampleAccounts } from './db/seed'
-import { call, png, testServer, tokenFor, uploadPicture, type TestServer } from './testing'
+import { issueToken, revokeToken, revokeUserTokens, userForToken } from './tokens'
+import { hashPassword, hashPasswordSync, verifyPassword } from './password'
+import { sampleAccounts } from '../db/seed'
+import { call, png, testServer, tokenFor, uploadPicture, type TestServer } from '../testing'
 
 let app: TestServer
 let customerId: number

@@ -9,9 +9,9 @@ import { join, resolve, sep } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import sharp from 'sharp'
-import type { DB } from './db'
-import type { ServerConfig } from './config'
-import type { UserRow } from './db/rows'
+import type { DB } from '../db'
+import type { ServerConfig } from '../config'
+import type { UserRow } from '../db/rows'
 import { inviteCodeOf } from './team'
 
 const WIDTH = 750

@@ -6,32 +6,17 @@
  *
  * A request moves 待审核 (10) → 审核通过 (20) → 已打款 (40), or from 10 or 20 → 已驳回 (30).
  */
-import validator from 'validator'
-import type { DB } from './db'
-import type { WithdrawRow } from './db/rows'
-import { withdrawRules, type WithdrawRules } from './db/settings'
-import { Refusal } from './envelope'
-import { localTime, parseYuan, yuan } from './format'
+import type { DB } from '../db'
+import type { WithdrawRow } from '../db/rows'
+import { withdrawRules, type WithdrawRules } from '../db/settings'
+import { Refusal } from '../envelope'
+import { localTime, yuan } from '../format'
 import { settleDue } from './settlement'
-import { WITHDRAW_KINDS, WITHDRAW_STATUS, type WithdrawKind, type WithdrawStatus } from '../../contract/codes'
-export type { WithdrawKind }
-
+import { WITHDRAW_KINDS, WITHDRAW_STATUS, type WithdrawKind, type WithdrawStatus } from '../../../contract/codes'
+import type { WithdrawalForm } from '../../../contract/earnings'
 
 /** Where each kind keeps its withdrawable balance (one row per user). */
 const BALANCE_TABLE: Record<WithdrawKind, string> = { play: 'play_user', dealer: 'dealer_user', area: 'area_user' }
-
-/** The nine fields of the app's form; values as they were sent (text, or numbers from JSON). */
-export interface WithdrawalForm {
-  money?: unknown
-  pay_type?: unknown
-  real_name?: unknown
-  wx?: unknown
-  alipay_name?: unknown
-  alipay_account?: unknown
-  bank_name?: unknown
-  bank_account?: unknown
-  bank_card?: unknown
-}
 
 export interface WithdrawalRequested {
   id: number
@@ -41,52 +26,7 @@ export interface WithdrawalRequested {
   service_money: number
 }
 
-const textOf = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
-
-function name(v: unknown, missing: string): string {
-  const s = textOf(v)
-  if (!s) throw new Refusal(missing)
-  if (s.length > 30) throw new Refusal('姓名不能超过30个字')
-  return s
-}
-
-const MOBILE = /^1[3-9]\d{9}$/
-// a WeChat id: 6 to 20 letters, digits, '_' or '-', starting with a letter; a bound phone number also works
-const WECHAT_ID = /^[a-zA-Z][-_a-zA-Z0-9]{5,19}$/
-
-/** The payout account of the chosen method, checked for shape; the other methods' fields are not kept. */
-function payoutAccount(form: WithdrawalForm) {
-  const payType = Number(textOf(form.pay_type))
-  const blank = { real_name: '', wx: '', alipay_name: '', alipay_account: '', bank_name: '', bank_account: '', bank_card: '' }
-  if (payType === 10) {
-    const real_name = name(form.real_name, '请输入真实姓名')
-    const wx = textOf(form.wx)
-    if (!wx) throw new Refusal('请输入微信号')
-    if (!WECHAT_ID.test(wx) && !MOBILE.test(wx)) throw new Refusal('请输入正确的微信号')
-    return { pay_type: 10 as const, ...blank, real_name, wx }
-  }
-  if (payType === 20) {
-    const alipay_name = name(form.alipay_name, '请输入真实姓名')
-    const alipay_account = textOf(form.alipay_account)
-    if (!alipay_account) throw new Refusal('请输入支付宝账号')
-    if (!MOBILE.test(alipay_account) && !(alipay_account.length <= 100 && validator.isEmail(alipay_account))) {
-      throw new Refusal('请输入正确的支付宝账号（手机号或邮箱）')
-    }
-    return { pay_type: 20 as const, ...blank, alipay_name, alipay_account }
-  }
-  if (payType === 30) {
-    const bank_name = name(form.bank_name, '请输入持卡人姓名')
-    const bank_account = textOf(form.bank_account)
-    if (!bank_account) throw new Refusal('请输入开户银行')
-    if (bank_account.length > 50) throw new Refusal('开户银行不能超过50个字')
-    // people copy card numbers with spaces or dashes between the groups
-    const bank_card = textOf(form.bank_card).replace(/[\s-]/g, '')
-    if (!bank_card) throw new Refusal('请输入银行卡号')
-    if (!/^\d{16,19}$/.test(bank_card) || !validator.isLuhnNumber(bank_card)) throw new Refusal('请输入正确的银行卡号')
-    return { pay_type: 30 as const, ...blank, bank_name, bank_account, bank_card }
-  }
-  throw new Refusal('请选择提现方式')
-}
+const NO_ACCOUNT = { real_name: '', wx: '', alipay_name: '', alipay_account: '', bank_name: '', bank_account: '', bank_card: '' }
 
 /** The fee of an amount: `info` percent, rounded once to the cent. */
 export function withdrawalFee(cents: number, infoPercent: number): number {
@@ -127,12 +67,8 @@ export function requestWithdrawal(
   now: Date = new Date(),
 ): WithdrawalRequested {
   if (!WITHDRAW_KINDS.includes(kind)) throw new Refusal('提现类型不正确')
-  const amount = parseYuan(form.money)
-  if (amount === null) {
-    throw new Refusal(textOf(form.money) ? '请输入正确的提现金额，最多两位小数' : '请输入提现金额')
-  }
-  if (amount <= 0) throw new Refusal('提现金额必须大于0')
-  const account = payoutAccount(form)
+  const { money: amount, ...chosen } = form
+  const account = { ...NO_ACCOUNT, ...chosen }
 
   return db.transaction((): WithdrawalRequested => {
     // earnings whose holding period is over are withdrawable now

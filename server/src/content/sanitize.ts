@@ -5,7 +5,7 @@
  */
 import createDOMPurify from 'dompurify'
 import { JSDOM } from 'jsdom'
-import { withSanitizeRules } from '../../src/utils/sanitize-rules'
+import { withSanitizeRules } from '../../../src/utils/sanitize-rules'
 
 export const sanitizeHtml: (html: string) => string = withSanitizeRules(
   createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0]),

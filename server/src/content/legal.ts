@@ -1,5 +1,5 @@
 /** The user agreement and privacy policy as plain web pages, linked from the first-launch prompt. */
-import type { DB } from './db'
+import type { DB } from '../db'
 import { sanitizeHtml } from './sanitize'
 
 const titles = { user: '用户协议', privacy: '隐私政策' } as const

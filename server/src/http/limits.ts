@@ -6,9 +6,9 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import rateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fastify/rate-limit'
-import type { DB } from './db'
-import type { Limits } from './config'
-import { Refusal } from './envelope'
+import type { DB } from '../db'
+import type { Limits } from '../config'
+import { Refusal } from '../envelope'
 
 export type LimitName = keyof Limits
 

@@ -3,7 +3,7 @@
  * form kept and shown. The number itself is never stored, logged or sent back whole.
  */
 import isIdentityCard from 'validator/lib/isIdentityCard'
-import { Refusal } from './envelope'
+import { Refusal } from '../envelope'
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 const CHECK_CHARS = '10X98765432'

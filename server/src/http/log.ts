@@ -4,7 +4,7 @@
  * 'silent', so that they are easy to find in a quiet log.
  */
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify'
-import type { LogLevel } from './config'
+import type { LogLevel } from '../config'
 
 const LEVEL_NAMES: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL', 70: 'NOTE' }
 

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { unzipSync, strFromU8 } from 'fflate'
 import { buildApp, type TavrinoServer } from './app'
-import { loadConfig } from './config'
-import { call } from './testing'
+import { loadConfig } from '../config'
+import { call } from '../testing'
 import { webPackageName } from './package'
 
 let app: TavrinoServer

@@ -1,6 +1,6 @@
 /** The promoter's team: who brought whom in, in two levels. */
-import type { DB } from './db'
-import { localTime } from './format'
+import type { DB } from '../db'
+import { localTime } from '../format'
 
 /**
  * Makes a new user the promoter's first-level member, and the second-level member of whoever

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from './app'
-import { loadConfig, type LogLevel } from './config'
+import { loadConfig, type LogLevel } from '../config'
 
 const dirs: string[] = []
 afterEach(() => {
