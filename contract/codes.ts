@@ -152,6 +152,12 @@ export const ORDER_TAB_STATES = {
   },
 } as const satisfies Record<'customer' | 'companion', Record<string, readonly OrderState[]>>
 
+// ---- companion applications ----
+
+/** `apply_status` of a companion's application; the applicant may take back one under review. */
+export const APPLY_STATUS = { WITHDRAWN: 0, REVIEW: 10, APPROVED: 20, REJECTED: 30 } as const
+export type ApplyStatus = (typeof APPLY_STATUS)[keyof typeof APPLY_STATUS]
+
 // ---- payments ----
 
 export const PAY_TYPE = { BALANCE: 10, WECHAT: 20, ALIPAY: 30 } as const

@@ -18,7 +18,7 @@ import { localDate, localTime, parseLocalTime, yuan } from '../format'
 import { distanceMetres, type LatLng } from '../geo'
 import { fareRules, orderRules, paymentMinutes, termsNow, type FareRules } from '../db/settings'
 import { applyEvent } from '../orders/lifecycle'
-import { PAY_TYPE } from '../../../contract/codes'
+import { APPLY_STATUS, PAY_TYPE } from '../../../contract/codes'
 import { ageOf } from '../wire'
 import type { ParamsOf } from '../../../contract'
 import { couponDeduction, couponProblem, usableCoupons, userCouponRecord } from './coupon'
@@ -59,7 +59,7 @@ function bookableSkill(db: DB, skillId: number): BookableSkill {
              JOIN skill s ON s.skill_id = ps.skill_id
              JOIN user u ON u.user_id = p.user_id
             WHERE ps.play_user_skill_id = ? AND ps.is_status = 1 AND s.is_show = 1
-              AND p.apply_status = 20 AND u.is_status <> 20`,
+              AND p.apply_status = ${APPLY_STATUS.APPROVED} AND u.is_status <> 20`,
         )
         .get(skillId) as BookableSkill | undefined)
   if (!row) throw new Refusal('该技能不存在或已下架')

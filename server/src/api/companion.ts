@@ -11,7 +11,7 @@ import { ok, Refusal } from '../envelope'
 import { localTime, yuan } from '../format'
 import { maskIdentityNumber, readIdentityNumber } from '../accounts/identity'
 import { settleDue } from '../earnings/settlement'
-import { ORDER_STATUS, orderStatusText, STATE_GROUPS } from '../../../contract/codes'
+import { APPLY_STATUS, ORDER_STATUS, orderStatusText, STATE_GROUPS } from '../../../contract/codes'
 import { pictureList } from '../wire'
 import { ownUploads } from '../content/pictures'
 import { companionOf, currentUser } from './guard'
@@ -74,8 +74,8 @@ export const companion = handlers({
     const user = currentUser(db, userId)
     if (!user.is_certification) throw new Refusal('请先完成实名认证')
     const held = db.prepare('SELECT apply_status FROM play_user WHERE user_id = ?').get(userId) as { apply_status: number } | undefined
-    if (held?.apply_status === 10) throw new Refusal('您的申请正在审核中，请勿重复提交')
-    if (held?.apply_status === 20 || user.user_type === 2) throw new Refusal('您已是陪玩官，无需重复申请')
+    if (held?.apply_status === APPLY_STATUS.REVIEW) throw new Refusal('您的申请正在审核中，请勿重复提交')
+    if (held?.apply_status === APPLY_STATUS.APPROVED || user.user_type === 2) throw new Refusal('您已是陪玩官，无需重复申请')
 
     const city = db.prepare('SELECT service_city_id FROM service_city WHERE service_city_id = ? AND is_open = 1').get(params.pay_caty_id)
     if (!city) throw new Refusal('该城市暂未开放入驻，请选择其他城市')
@@ -109,8 +109,8 @@ export const companion = handlers({
       })
       db.prepare(
         `INSERT INTO play_user (user_id, service_city_id, apply_status, apply_mobile, apply_explan, apply_images, apply_time, create_time)
-         VALUES (@userId, @city, 10, @mobile, @explan, @images, @now, @now)
-         ON CONFLICT (user_id) DO UPDATE SET service_city_id = excluded.service_city_id, apply_status = 10,
+         VALUES (@userId, @city, ${APPLY_STATUS.REVIEW}, @mobile, @explan, @images, @now, @now)
+         ON CONFLICT (user_id) DO UPDATE SET service_city_id = excluded.service_city_id, apply_status = ${APPLY_STATUS.REVIEW},
            apply_mobile = excluded.apply_mobile, apply_explan = excluded.apply_explan, apply_images = excluded.apply_images,
            reject_reason = '', apply_time = excluded.apply_time, audit_time = NULL`,
       ).run({
@@ -127,7 +127,7 @@ export const companion = handlers({
 
   // only an application under review can be called off; the user is back to "not applied"
   'play.apply/cancel': ({ db, userId }) => {
-    const changed = db.prepare('UPDATE play_user SET apply_status = 0 WHERE user_id = ? AND apply_status = 10').run(userId)
+    const changed = db.prepare(`UPDATE play_user SET apply_status = ${APPLY_STATUS.WITHDRAWN} WHERE user_id = ? AND apply_status = ${APPLY_STATUS.REVIEW}`).run(userId)
     if (!changed.changes) throw new Refusal('当前没有审核中的申请')
     return ok({}, '已取消申请')
   },

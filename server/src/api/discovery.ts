@@ -10,6 +10,7 @@ import type { ParamsOf } from '../../../contract'
 import type { OpenCity, PageDesign } from '../../../contract/records'
 import { containsPattern, pageOf, pageWindow } from './query'
 import { handlers } from './types'
+import { APPLY_STATUS } from '../../../contract/codes'
 
 /** skills to a page of the home screen's skill menu */
 const SKILL_MENU_PAGE = 8
@@ -71,7 +72,7 @@ interface FeedRow {
 // without a keyword one index holds all the feed reads.
 const FEED_FROM = `
   FROM play_user p
- WHERE p.service_city_id = @city AND p.apply_status = 20 AND p.user_active = 1
+ WHERE p.service_city_id = @city AND p.apply_status = ${APPLY_STATUS.APPROVED} AND p.user_active = 1
    AND (@sex IS NULL OR p.user_sex = @sex)
    AND (@pattern IS NULL
         OR EXISTS (SELECT 1 FROM user u WHERE u.user_id = p.user_id AND u.nickName LIKE @pattern ESCAPE '\\')

@@ -12,12 +12,11 @@ import { withdrawRules } from '../db/settings'
 import { yuan } from '../format'
 import { settleDue } from '../earnings/settlement'
 import { paidOut, requestWithdrawal, withdrawableBalance } from '../earnings/withdrawals'
-import { WITHDRAW_STATUS_TEXT, type WithdrawKind } from '../../../contract/codes'
+import { PAY_STATUS, STATE_GROUPS, WITHDRAW_STATUS_TEXT, type WithdrawKind } from '../../../contract/codes'
 import { pageOf, pageWindow } from './query'
 import { inviteLink, promotionPoster, serverOrigin } from '../earnings/poster'
 import type { CommissionOrder, TeamMember, WithdrawalForm, WithdrawalRecord } from '../../../contract/earnings'
 import { inStates } from '../orders/states'
-import { PAY_STATUS, STATE_GROUPS } from '../../../contract/codes'
 
 const userOf = (db: DB, userId: number) => db.prepare('SELECT * FROM user WHERE user_id = ?').get(userId) as UserRow | undefined
 const brief = (u: Pick<UserRow, 'nickName' | 'avatarUrl'> | undefined) => ({ nickName: u?.nickName ?? '', avatarUrl: u?.avatarUrl ?? '' })

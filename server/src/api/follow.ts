@@ -5,6 +5,7 @@ import { ok } from '../envelope'
 import { ageOf } from '../wire'
 import { containsPattern, pageOf, pageWindow } from './query'
 import { handlers } from './types'
+import { APPLY_STATUS } from '../../../contract/codes'
 
 type PersonRow = UserRow & { play_user_id: number | null; is_gz: number }
 
@@ -34,7 +35,7 @@ function peoplePage(db: DB, userId: number, direction: 'follows' | 'fans', searc
               EXISTS (SELECT 1 FROM user_follow g WHERE g.user_id = @userId AND g.follow_user_id = u.user_id) AS is_gz
          FROM user_follow f
          JOIN user u ON u.user_id = ${them}
-         LEFT JOIN play_user p ON p.user_id = u.user_id AND p.apply_status = 20
+         LEFT JOIN play_user p ON p.user_id = u.user_id AND p.apply_status = ${APPLY_STATUS.APPROVED}
         WHERE ${where}
         ORDER BY f.create_time DESC, u.user_id DESC
         LIMIT @limit OFFSET @offset`,

@@ -17,6 +17,7 @@ import type {
 } from '../db/rows'
 import type { WithdrawKind } from '../../../contract/codes'
 import { Refusal } from '../envelope'
+import { APPLY_STATUS } from '../../../contract/codes'
 
 /** The signed-in user's own record (their profile); refuses when the account is gone. */
 export function currentUser(db: DB, userId: number): UserRow {
@@ -27,7 +28,7 @@ export function currentUser(db: DB, userId: number): UserRow {
 
 /** The user's companion record once approved; refuses users who are not companions. */
 export function companionOf(db: DB, userId: number): PlayUserRow {
-  const row = db.prepare('SELECT * FROM play_user WHERE user_id = ? AND apply_status = 20').get(userId) as
+  const row = db.prepare(`SELECT * FROM play_user WHERE user_id = ? AND apply_status = ${APPLY_STATUS.APPROVED}`).get(userId) as
     | PlayUserRow
     | undefined
   if (!row) throw new Refusal('您还不是陪玩官')

@@ -10,13 +10,14 @@ import { companionDetail, personFacts, POST_SELECT, postRecord, socialFacts, typ
 import { pageOf, pageWindow } from './query'
 import { skillRows } from './skill'
 import { handlers } from './types'
+import { APPLY_STATUS } from '../../../contract/codes'
 
 /** The approved companion record of the user, or nothing for an ordinary user. */
 function ownCompanion(db: DB, userId: number): CompanionRow | undefined {
   return db
     .prepare(
       `SELECT u.*, p.play_user_id, p.is_receiving, p.service_city_id FROM play_user p JOIN user u ON u.user_id = p.user_id
-        WHERE p.user_id = ? AND p.apply_status = 20 AND u.is_status <> 20`,
+        WHERE p.user_id = ? AND p.apply_status = ${APPLY_STATUS.APPROVED} AND u.is_status <> 20`,
     )
     .get(userId) as CompanionRow | undefined
 }

@@ -11,6 +11,7 @@ import { ageOf, constellationOf, pictureList } from '../wire'
 import { pageOf, pageWindow, viewerOf } from './query'
 import { skillRows } from './skill'
 import { handlers } from './types'
+import { APPLY_STATUS } from '../../../contract/codes'
 
 export interface CompanionRow extends UserRow {
   play_user_id: number
@@ -22,7 +23,7 @@ function approvedCompanion(db: DB, playUserId: number): CompanionRow {
   const row = db
     .prepare(
       `SELECT u.*, p.play_user_id, p.is_receiving, p.service_city_id FROM play_user p JOIN user u ON u.user_id = p.user_id
-        WHERE p.play_user_id = ? AND p.apply_status = 20 AND u.is_status <> 20`,
+        WHERE p.play_user_id = ? AND p.apply_status = ${APPLY_STATUS.APPROVED} AND u.is_status <> 20`,
     )
     .get(playUserId) as CompanionRow | undefined
   if (!row) throw new Refusal('陪玩官不存在')
@@ -63,7 +64,7 @@ export function socialFacts(db: DB, userId: number, viewer: number) {
     .prepare(
       `SELECT s.skill_name FROM play_user p JOIN play_user_skill ps ON ps.play_user_id = p.play_user_id
          JOIN skill s ON s.skill_id = ps.skill_id
-        WHERE p.user_id = ? AND p.apply_status = 20 AND ps.is_status = 1 ORDER BY ps.play_user_skill_id`,
+        WHERE p.user_id = ? AND p.apply_status = ${APPLY_STATUS.APPROVED} AND ps.is_status = 1 ORDER BY ps.play_user_skill_id`,
     )
     .all(userId) as { skill_name: string }[]
   const follows = db.prepare('SELECT 1 FROM user_follow WHERE user_id = ? AND follow_user_id = ?').get(viewer, userId)
@@ -97,7 +98,7 @@ SELECT b.bbs_id, b.user_id, b.bbs_content, b.bbs_images, b.send_city, b.is_top, 
        EXISTS (SELECT 1 FROM bbs_like l WHERE l.bbs_id = b.bbs_id AND l.user_id = @viewer) AS is_like,
        EXISTS (SELECT 1 FROM user_follow f WHERE f.user_id = @viewer AND f.follow_user_id = b.user_id) AS is_gz
   FROM bbs b JOIN user u ON u.user_id = b.user_id
-  LEFT JOIN play_user p ON p.user_id = b.user_id AND p.apply_status = 20`
+  LEFT JOIN play_user p ON p.user_id = b.user_id AND p.apply_status = ${APPLY_STATUS.APPROVED}`
 
 export interface PostSelectRow {
   bbs_id: number

@@ -1,5 +1,5 @@
 /** Rows of the main tables as better-sqlite3 returns them (money in cents, times as local text). */
-import type { OrderStatus, PayoutMethod, PayType, Provider as PaymentProvider, WithdrawKind, WithdrawStatus } from '../../../contract/codes'
+import type { ApplyStatus, OrderStatus, PayoutMethod, PayType, Provider as PaymentProvider, WithdrawKind, WithdrawStatus } from '../../../contract/codes'
 export type { OrderStatus, PaymentProvider }
 
 export interface UserRow {
@@ -34,7 +34,7 @@ export interface PlayUserRow {
   play_user_id: number
   user_id: number
   service_city_id: number | null
-  apply_status: 0 | 10 | 20 | 30
+  apply_status: ApplyStatus
   apply_mobile: string
   apply_explan: string
   apply_images: string

@@ -12,8 +12,10 @@ import { withdrawRules, type WithdrawRules } from '../db/settings'
 import { Refusal } from '../envelope'
 import { localTime, yuan } from '../format'
 import { settleDue } from './settlement'
-import { WITHDRAW_KINDS, WITHDRAW_STATUS, type WithdrawKind, type WithdrawStatus } from '../../../contract/codes'
+import { APPLY_STATUS, WITHDRAW_KINDS, WITHDRAW_STATUS, type WithdrawKind, type WithdrawStatus } from '../../../contract/codes'
 import type { WithdrawalForm } from '../../../contract/earnings'
+
+const { PENDING, APPROVED, REJECTED, PAID } = WITHDRAW_STATUS
 
 /** Where each kind keeps its withdrawable balance (one row per user). */
 const BALANCE_TABLE: Record<WithdrawKind, string> = { play: 'play_user', dealer: 'dealer_user', area: 'area_user' }
@@ -38,7 +40,7 @@ export function withdrawalFee(cents: number, infoPercent: number): number {
 export function withdrawableBalance(db: DB, userId: number, kind: WithdrawKind): number | null {
   const sql =
     kind === 'play'
-      ? 'SELECT money FROM play_user WHERE user_id = ? AND apply_status = 20'
+      ? `SELECT money FROM play_user WHERE user_id = ? AND apply_status = ${APPLY_STATUS.APPROVED}`
       : `SELECT money FROM ${BALANCE_TABLE[kind]} WHERE user_id = ?`
   const row = db.prepare(sql).get(userId) as { money: number } | undefined
   if (row) return row.money
@@ -49,7 +51,7 @@ export function withdrawableBalance(db: DB, userId: number, kind: WithdrawKind):
 /** The last request of this kind that still counts against the interval (a rejected one does not). */
 function lastCounted(db: DB, userId: number, kind: WithdrawKind): string | null {
   const row = db
-    .prepare('SELECT MAX(create_time) AS t FROM withdraw WHERE user_id = ? AND kind = ? AND apply_status <> 30')
+    .prepare(`SELECT MAX(create_time) AS t FROM withdraw WHERE user_id = ? AND kind = ? AND apply_status <> ${REJECTED}`)
     .get(userId, kind) as { t: string | null }
   return row.t
 }
@@ -94,7 +96,7 @@ export function requestWithdrawal(
         `INSERT INTO withdraw (kind, user_id, pay_money, service_money, pay_type, real_name, wx, alipay_name, alipay_account,
                                bank_name, bank_account, bank_card, apply_status, create_time)
          VALUES (@kind, @userId, @amount, @service_money, @pay_type, @real_name, @wx, @alipay_name, @alipay_account,
-                 @bank_name, @bank_account, @bank_card, ${WITHDRAW_STATUS.PENDING}, @now)`,
+                 @bank_name, @bank_account, @bank_card, ${PENDING}, @now)`,
       )
       .run({ kind, userId, amount, service_money, ...account, now: localTime(now) })
     return { id: Number(lastInsertRowid), pay_money: amount, service_money }
@@ -103,7 +105,6 @@ export function requestWithdrawal(
 
 export type ReviewAction = 'approve' | 'pay' | 'reject'
 
-const { PENDING, APPROVED, REJECTED, PAID } = WITHDRAW_STATUS
 const REVIEW: Record<ReviewAction, { from: WithdrawStatus[]; to: WithdrawStatus; refused: string }> = {
   approve: { from: [PENDING], to: APPROVED, refused: '只有待审核的申请可以审核通过' },
   pay: { from: [APPROVED], to: PAID, refused: '只有审核通过的申请可以打款' },
