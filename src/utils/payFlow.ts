@@ -5,7 +5,7 @@
 import * as ui from '@/platform/ui'
 import { navigateTo, redirectTo } from '@/platform/navigator'
 import { chooseWXPay, requestPayment } from '@/platform/payment'
-import type { PayType } from './order'
+import { PAY_TYPE, type PayType } from '../../contract/codes'
 
 /** The `data` of a successful `pay` or booking `submit` answer. */
 export interface PaymentAnswer {
@@ -36,19 +36,19 @@ export function parseResult(text: string | undefined): Partial<PaymentAnswer> {
 export async function afterPayment(answer: PaymentAnswer, payType: PayType, place: PayPlace): Promise<void> {
   const toResult = () => void navigateTo(resultUrl(answer))
   const toOrders = () => void redirectTo('/pages/order/order')
-  if (payType === 10) {
+  if (payType === PAY_TYPE.BALANCE) {
     void ui.toast('支付成功')
     return toResult()
   }
   try {
-    if (payType === 20) await chooseWXPay(answer.payment)
+    if (payType === PAY_TYPE.WECHAT) await chooseWXPay(answer.payment)
     else await requestPayment('alipay', answer.payment)
   } catch {
     void ui.toast('支付失败')
     // the WeChat failure leaves the order list where it is; every other failure lands on a fresh list
-    if (payType === 30 || place !== 'list') toOrders()
+    if (payType === PAY_TYPE.ALIPAY || place !== 'list') toOrders()
     return
   }
-  if (payType === 30) void ui.toast('支付成功')
+  if (payType === PAY_TYPE.ALIPAY) void ui.toast('支付成功')
   toResult()
 }
