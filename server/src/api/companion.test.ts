@@ -164,6 +164,25 @@ describe('the application', () => {
     expect(userRow(mobile)).toEqual(before)
   })
 
+  it('takes one of two submits that crossed: the later one is told the first is under review', async () => {
+    const { token, mobile } = newUser()
+    await call(app, 'user/realName', { token, body: { real_name: '孙同时', id_card: idNumber('11010519900101004') } })
+    expect((await submit(token, await form(token, { apply_explan: '第一份' }))).code).toBe(1)
+    const before = userRow(mobile)
+    // the second submit read the application before the first one was written (another process)
+    const prepare = app.db.prepare
+    app.db.prepare = ((sql: string) =>
+      sql.startsWith('SELECT apply_status FROM play_user') ? { get: () => undefined } : prepare.call(app.db, sql)) as typeof prepare
+    try {
+      const second = await submit(token, await form(token, { apply_explan: '第二份', nickName: '改了名字' }))
+      expect(second).toEqual({ code: 0, msg: '您的申请正在审核中，请勿重复提交', data: {} })
+    } finally {
+      app.db.prepare = prepare
+    }
+    expect(one<{ apply_explan: string }>('SELECT apply_explan FROM play_user WHERE user_id = ?', before.user_id).apply_explan).toBe('第一份')
+    expect(userRow(mobile)).toEqual(before)
+  })
+
   it('seeds one application in each state', async () => {
     expect(applyRow(sampleApplicants.reviewing.mobile)?.apply_status).toBe(10)
     expect(applyRow(sampleApplicants.rejected.mobile)).toMatchObject({ apply_status: 30, reject_reason: expect.stringMatching(/.+/) })

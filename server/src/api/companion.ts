@@ -73,9 +73,16 @@ export const companion = handlers({
     const uploadsDir = join(config.dataDir, 'uploads')
     const user = currentUser(db, userId)
     if (!user.is_certification) throw new Refusal('请先完成实名认证')
-    const held = db.prepare('SELECT apply_status FROM play_user WHERE user_id = ?').get(userId) as { apply_status: number } | undefined
-    if (held?.apply_status === APPLY_STATUS.REVIEW) throw new Refusal('您的申请正在审核中，请勿重复提交')
-    if (held?.apply_status === APPLY_STATUS.APPROVED || user.user_type === 2) throw new Refusal('您已是陪玩官，无需重复申请')
+    const heldStatus = () =>
+      (db.prepare('SELECT apply_status FROM play_user WHERE user_id = ?').get(userId) as { apply_status: number } | undefined)?.apply_status
+    const refusalOf = (status: number | undefined) =>
+      status === APPLY_STATUS.REVIEW
+        ? '您的申请正在审核中，请勿重复提交'
+        : status === APPLY_STATUS.APPROVED || user.user_type === 2
+          ? '您已是陪玩官，无需重复申请'
+          : null
+    const held = refusalOf(heldStatus())
+    if (held) throw new Refusal(held)
 
     const city = db.prepare('SELECT service_city_id FROM service_city WHERE service_city_id = ? AND is_open = 1').get(params.pay_caty_id)
     if (!city) throw new Refusal('该城市暂未开放入驻，请选择其他城市')
@@ -107,12 +114,14 @@ export const companion = handlers({
         now,
         userId,
       })
-      db.prepare(
+      // only over an application that is not under review or approved: of submits that cross, one is taken
+      const written = db.prepare(
         `INSERT INTO play_user (user_id, service_city_id, apply_status, apply_mobile, apply_explan, apply_images, apply_time, create_time)
          VALUES (@userId, @city, ${APPLY_STATUS.REVIEW}, @mobile, @explan, @images, @now, @now)
          ON CONFLICT (user_id) DO UPDATE SET service_city_id = excluded.service_city_id, apply_status = ${APPLY_STATUS.REVIEW},
            apply_mobile = excluded.apply_mobile, apply_explan = excluded.apply_explan, apply_images = excluded.apply_images,
-           reject_reason = '', apply_time = excluded.apply_time, audit_time = NULL`,
+           reject_reason = '', apply_time = excluded.apply_time, audit_time = NULL
+         WHERE play_user.apply_status NOT IN (${APPLY_STATUS.REVIEW}, ${APPLY_STATUS.APPROVED})`,
       ).run({
         userId,
         city: params.pay_caty_id,
@@ -121,6 +130,7 @@ export const companion = handlers({
         images: JSON.stringify(images),
         now,
       })
+      if (written.changes !== 1) throw new Refusal(refusalOf(heldStatus()) ?? refusalOf(APPLY_STATUS.REVIEW)!)
     })()
     return ok({}, '提交成功，请耐心等待审核')
   },
