@@ -86,6 +86,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   }
 
   async function dispatch(req: FastifyRequest, reply: FastifyReply) {
+    // answers are the caller's own (balances, numbers) or change by the minute: no cache keeps them
+    reply.header('cache-control', 'no-store')
     const query = { ...(req.query as Params) }
     const route = String(query.s ?? '')
     delete query.s

@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type TavrinoServer } from './app'
 import { loadConfig } from '../config'
-import { testServer, type TestServer } from '../testing'
+import { testServer, tokenFor, type TestServer } from '../testing'
+import { sampleAccounts } from '../db/seed'
 
 let app: TestServer
 let withPage: TavrinoServer
@@ -54,6 +55,17 @@ describe('security headers', () => {
   it('let the app reach another configured API or geocoding host', () => {
     const config = loadConfig({ VITE_API_URL: 'https://api.example.com/index.php?s=/api/', VITE_GEOCODER_URL: '/ws/' })
     expect(config.appOrigins).toEqual(['https://api.example.com'])
+  })
+
+  it.each([
+    { what: 'a signed-in answer with the mobile number and balance', url: '/index.php?s=/api/user.index/detail', signedIn: true },
+    { what: 'the sign-in refusal', url: '/index.php?s=/api/user.index/detail', signedIn: false },
+    { what: 'a public answer', url: '/index.php?s=/api/version/upgrade', signedIn: false },
+  ])('keep $what out of every cache', async ({ url, signedIn }) => {
+    const headers = signedIn ? { 'access-token': tokenFor(app, sampleAccounts.customer.mobile) } : {}
+    const res = await withPage.inject({ url, headers })
+    if (signedIn) expect(res.json().data.userInfo.mobile).toBeTruthy()
+    expect(res.headers['cache-control']).toBe('no-store')
   })
 
   it('leave the envelope as it was', async () => {
