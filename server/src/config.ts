@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { readFileSync, existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { availableParallelism } from 'node:os'
+import { z } from 'zod'
 
 export interface ServerConfig {
   port: number
@@ -49,6 +50,9 @@ export interface Limits {
   registerPerAddress: Limit
 }
 
+/** more processes than this are taken as this many */
+const MAX_WORKERS = 64
+
 const MINUTE = 60_000
 export const defaultLimits: Limits = {
   passwordPerNumber: { max: 10, windowMs: 15 * MINUTE },
@@ -61,8 +65,25 @@ export const defaultLimits: Limits = {
 export const LOG_LEVELS = ['silent', 'error', 'warn', 'info', 'debug'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
 
-const logLevel = (text: string | undefined): LogLevel =>
-  LOG_LEVELS.find((level) => level === text?.trim().toLowerCase()) ?? 'warn'
+/** A setting with a value it does not take: the server refuses to start rather than guess. */
+export class SettingError extends Error {}
+
+// a blank value counts as unset; surrounding spaces are ignored
+const given = <T extends z.ZodType>(schema: T) => z.preprocess((v) => (typeof v === 'string' ? v.trim() || undefined : v), schema.optional())
+const whole = (min: number, max: number) => given(z.coerce.number().int().min(min).max(max))
+
+/** The settings whose values are checked: what each takes, said in the refusal. */
+const CHECKED = {
+  PORT: { schema: whole(1, 65535), takes: 'a port number from 1 to 65535' },
+  WORKERS: { schema: whole(1, Number.MAX_SAFE_INTEGER), takes: 'a whole number of processes, 1 or more' },
+  LOG_LEVEL: { schema: given(z.string().toLowerCase().pipe(z.enum(LOG_LEVELS))), takes: `one of ${LOG_LEVELS.join(', ')}` },
+} as const
+
+function setting<K extends keyof typeof CHECKED>(env: NodeJS.ProcessEnv, name: K) {
+  const read = CHECKED[name].schema.safeParse(env[name])
+  if (!read.success) throw new SettingError(`${name}=${env[name]} is not a setting the server takes: ${name} takes ${CHECKED[name].takes}`)
+  return read.data as z.output<(typeof CHECKED)[K]['schema']>
+}
 
 const root = resolve(import.meta.dirname, '..', '..')
 
@@ -95,7 +116,7 @@ function originsOf(addresses: (string | undefined)[]): string[] {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const file = dotenv()
   return {
-    port: Number(env.PORT) || 8080,
+    port: setting(env, 'PORT') ?? 8080,
     // this machine only unless asked: HOST=0.0.0.0 opens it to the network (a phone on the same Wi-Fi)
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR || join(root, 'data')),
@@ -106,15 +127,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     paymentSecret: env.PAYMENT_SECRET || randomBytes(32).toString('hex'),
     limits: defaultLimits,
     appOrigins: originsOf([env.VITE_API_URL || file.VITE_API_URL, env.VITE_GEOCODER_URL || file.VITE_GEOCODER_URL]),
-    logLevel: logLevel(env.LOG_LEVEL),
-    workers: env.TAVRINO_TEST === '1' ? 1 : workerCount(env.WORKERS),
+    logLevel: setting(env, 'LOG_LEVEL') ?? 'warn',
+    workers: env.TAVRINO_TEST === '1' ? 1 : Math.min(setting(env, 'WORKERS') ?? availableParallelism(), MAX_WORKERS),
     sweepEveryMs: 30_000,
   }
-}
-
-/** WORKERS: a whole number from 1 (more than 64 is taken as 64); one per core when unset or unreadable. */
-export function workerCount(text: string | undefined): number {
-  const n = Number(text?.trim())
-  if (text?.trim() && Number.isInteger(n) && n >= 1) return Math.min(n, 64)
-  return availableParallelism()
 }

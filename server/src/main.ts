@@ -8,7 +8,7 @@ import cluster from 'node:cluster'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { buildApp } from './http/app'
-import { loadConfig } from './config'
+import { loadConfig, SettingError } from './config'
 import { openDatabase } from './db'
 import { notice } from './http/log'
 import { operatorFromEnvironment } from './admin/operators'
@@ -81,7 +81,18 @@ function siteAddress(host: string, port: number): string {
   return `http://${host === '0.0.0.0' || host === '::' ? 'localhost' : host}:${port}/`
 }
 
-const { workers } = loadConfig()
+/** the settings, or the reason the server will not start with them */
+function settings() {
+  try {
+    return loadConfig()
+  } catch (e) {
+    if (!(e instanceof SettingError)) throw e
+    console.error(e.message)
+    process.exit(1)
+  }
+}
+
+const { workers } = settings()
 if (workers <= 1) await serve(true)
 else if (cluster.isPrimary) await primary(workers)
 else await serve(false)

@@ -6,13 +6,13 @@
  * one process's memory can pass for shared.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { sampleAccounts } from './db/seed'
-import { workerCount } from './config'
+import { loadConfig } from './config'
 
 const root = resolve(import.meta.dirname, '..', '..')
 
@@ -116,9 +116,32 @@ describe('the number of processes', () => {
     [' 2 ', 2],
     ['1', 1],
     ['500', 64],
-  ])('WORKERS %j gives %i', (text, n) => expect(workerCount(text)).toBe(n))
+    [undefined, availableParallelism()],
+    ['', availableParallelism()],
+  ])('WORKERS %j gives %i', (text, n) => expect(loadConfig({ WORKERS: text }).workers).toBe(n))
 
-  it.each([undefined, '', '0', '-3', '2.5', 'many'])('WORKERS %j gives one per core', (text) =>
-    expect(workerCount(text)).toBe(availableParallelism()),
+  it.each(['0', '-3', '2.5', 'many'])('WORKERS %j is refused, naming what it takes', (text) =>
+    expect(() => loadConfig({ WORKERS: text })).toThrow(`WORKERS=${text} is not a setting the server takes: WORKERS takes a whole number of processes, 1 or more`),
   )
+})
+
+describe('settings with values the server does not take', () => {
+  it.each([
+    ['PORT', 'abc', 'a port number from 1 to 65535'],
+    ['PORT', '70000', 'a port number from 1 to 65535'],
+    ['LOG_LEVEL', 'verbose', 'one of silent, error, warn, info, debug'],
+  ])('%s=%s is refused', (name, value, takes) => expect(() => loadConfig({ [name]: value })).toThrow(`${name} takes ${takes}`))
+
+  it('stops the server at start with the reason, before it listens', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrino-setting-'))
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, PORT: 'abc', DATA_DIR: dataDir },
+      encoding: 'utf8',
+      timeout: 20_000,
+    })
+    rmSync(dataDir, { recursive: true, force: true })
+    expect(run.status).toBe(1)
+    expect(run.stderr).toContain('PORT=abc is not a setting the server takes: PORT takes a port number from 1 to 65535')
+  }, 30_000)
 })

@@ -58,9 +58,10 @@ describe('the server log', () => {
     ['info', 'info'],
     [' DEBUG ', 'debug'],
     ['silent', 'silent'],
-    ['loud', 'warn'],
     ['', 'warn'],
   ])('reads LOG_LEVEL %j as %s', (text, level) => {
     expect(loadConfig({ LOG_LEVEL: text }).logLevel).toBe(level)
   })
+
+  it('refuses a level it does not know', () => expect(() => loadConfig({ LOG_LEVEL: 'loud' })).toThrow('LOG_LEVEL=loud'))
 })
