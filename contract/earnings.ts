@@ -39,8 +39,8 @@ export interface PersonBrief {
 
 export interface DealerCenter {
   user: PersonBrief
-  /** null for a user who has never been a promoter */
-  dealer: { money: string; total_money: string; referee?: PersonBrief } | null
+  /** every user is a promoter: figures of 0.00 until the first commission */
+  dealer: { money: string; total_money: string; referee?: PersonBrief }
   cash_income: string
 }
 

@@ -78,11 +78,19 @@ describe.each([
 })
 
 describe('the promotion centre', () => {
-  it('names the referee, and a user who never promoted has no record', async () => {
+  it('names the referee; every user is a promoter, with figures from the first day', async () => {
     const res = await call(app, 'user.dealer/center', { token: tokenFor(app, sampleAccounts.promoter.mobile) })
     expect(res.data).toMatchObject({ user: { nickName: sampleAccounts.promoter.nickName }, dealer: { referee: { nickName: expect.any(String) } } })
     const stranger = await call(app, 'user.dealer/center', { token: tokenFor(app, sampleAccounts.companion.mobile) })
-    expect(stranger.data).toMatchObject({ dealer: null, cash_income: '0.00' })
+    expect(stranger.data).toMatchObject({ dealer: { money: '0.00', total_money: '0.00' }, cash_income: '0.00' })
+    expect(stranger.data.dealer).not.toHaveProperty('referee')
+    // registered through an invitation (the city agent's, whose team no other test counts), nobody invited yet
+    const invited = app.db
+      .prepare("INSERT INTO user (mobile, nickName, create_time, update_time) VALUES ('13500009901', '新来的', '2026-01-01 00:00:00', '2026-01-01 00:00:00')")
+      .run().lastInsertRowid
+    app.db.prepare('INSERT INTO dealer_referee (dealer_id, user_id, level, create_time) VALUES (?, ?, 1, ?)').run(userId(sampleAccounts.agent.mobile), invited, '2026-01-01 00:00:00')
+    const newcomer = await call(app, 'user.dealer/center', { token: tokenFor(app, '13500009901') })
+    expect(newcomer.data.dealer).toEqual({ money: '0.00', total_money: '0.00', referee: { nickName: sampleAccounts.agent.nickName, avatarUrl: expect.any(String) } })
   })
 
   it('a second-level order shows the promoter their second-level commission', async () => {

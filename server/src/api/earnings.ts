@@ -69,9 +69,8 @@ function dealerCentre(db: DB, userId: number) {
   const total = sum(db, `SELECT SUM(mine) AS s FROM (${DEALER_ROWS})`, { me: userId })
   return ok({
     user: brief(user),
-    dealer: record
-      ? { money: yuan(record.money), total_money: yuan(total), ...(referee ? { referee: brief(referee) } : {}) }
-      : null,
+    // anyone can promote: who has earned nothing yet has no row, and nothing to withdraw
+    dealer: { money: yuan(record?.money ?? 0), total_money: yuan(total), ...(referee ? { referee: brief(referee) } : {}) },
     cash_income: yuan(paidOut(db, userId, 'dealer')),
   })
 }
