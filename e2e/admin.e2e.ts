@@ -199,6 +199,22 @@ describe('operator console', () => {
     await console.locator('[data-user]').waitFor()
     await snap(console, 'admin-user')
     await console.getByRole('link', { name: '订单查询' }).click()
+    await console.locator('tbody tr').first().waitFor()
+    // filtering by a status lists that status's orders only, each row in the app's words
+    const ordersOf = (status: number) =>
+      (h.server.db.prepare('SELECT order_id FROM play_order WHERE order_status = ? ORDER BY create_time DESC, order_id DESC').all(status) as { order_id: number }[]).map(
+        (o) => String(o.order_id),
+      )
+    for (const [label, status] of [['已取消', 50], ['已拒单', 30]] as const) {
+      await console.getByLabel('状态').selectOption({ label })
+      await console.getByRole('button', { name: '查询' }).click()
+      const rows = console.locator('tbody tr')
+      await expect.poll(() => rows.evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-order')))).toEqual(ordersOf(status))
+      expect(await rows.locator('td:nth-child(2)').allInnerTexts()).toEqual(ordersOf(status).map(() => label))
+    }
+    await snap(console, 'admin-orders-filtered')
+    await console.getByLabel('状态').selectOption({ label: '全部状态' })
+    await console.getByRole('button', { name: '查询' }).click()
     await console.locator('tbody tr').first().locator('button').click()
     await console.getByText('经过').waitFor()
     await snap(console, 'admin-order')

@@ -1,5 +1,10 @@
-/** The console's calls to /admin/api/: JSON with the console header; a 401 sends the operator back to the sign-in. */
+/**
+ * The console's calls to /admin/api/: JSON with the console header; a 401 sends the operator back to
+ * the sign-in. Each call is typed by the endpoint its path names in the console contract, so a screen
+ * sends what the server checks and reads only what it answers.
+ */
 import { reactive } from 'vue'
+import type { ConsoleBody, ConsoleData, ConsoleEndpoint, ConsoleQuery } from '../../contract/admin'
 
 export class ApiError extends Error {
   constructor(
@@ -37,20 +42,30 @@ async function request<T>(method: string, path: string, body?: unknown, query?: 
   return json.data as T
 }
 
+/** a declared path as called: `:id` is a number, any other `:name` a text */
+type Called<P extends string> = P extends `${infer A}/:id${infer B}`
+  ? `${A}/${number}${Called<B>}`
+  : P extends `${infer A}/:${string}/${infer B}`
+    ? `${A}/${string}/${Called<B>}`
+    : P extends `${infer A}/:${string}`
+      ? `${A}/${string}`
+      : P
+type PathOf<M extends string, E> = E extends `${M} ${infer P}` ? Called<P> : never
+/** the paths called with method M */
+type Paths<M extends string> = { [E in ConsoleEndpoint]: PathOf<M, E> }[ConsoleEndpoint]
+/** the endpoint a called path stands for */
+type At<M extends string, P extends string> = { [E in ConsoleEndpoint]: P extends PathOf<M, E> ? E : never }[ConsoleEndpoint]
+type QueryOf<E extends ConsoleEndpoint> = [ConsoleQuery<E>] extends [never] ? [] : [query?: ConsoleQuery<E> & Query]
+type BodyOf<E extends ConsoleEndpoint> = [ConsoleBody<E>] extends [never] ? [] : [body: ConsoleBody<E>]
+
 export const api = {
-  get: <T = any>(path: string, query?: Query) => request<T>('GET', path, undefined, query),
-  post: <T = any>(path: string, body?: unknown) => request<T>('POST', path, body),
-  put: <T = any>(path: string, body?: unknown) => request<T>('PUT', path, body),
-  del: <T = any>(path: string) => request<T>('DELETE', path),
+  get: <P extends Paths<'GET'>>(path: P, ...query: QueryOf<At<'GET', P>>) => request<ConsoleData<At<'GET', P>>>('GET', path, undefined, query[0]),
+  post: <P extends Paths<'POST'>>(path: P, ...body: BodyOf<At<'POST', P>>) => request<ConsoleData<At<'POST', P>>>('POST', path, body[0]),
+  put: <P extends Paths<'PUT'>>(path: P, ...body: BodyOf<At<'PUT', P>>) => request<ConsoleData<At<'PUT', P>>>('PUT', path, body[0]),
+  del: <P extends Paths<'DELETE'>>(path: P) => request<ConsoleData<At<'DELETE', P>>>('DELETE', path),
   upload: (file: File) => {
     const form = new FormData()
     form.append('file', file)
-    return request<{ file_path: string }>('POST', '/upload', form)
+    return request<ConsoleData<'POST /upload'>>('POST', '/upload', form)
   },
-}
-
-export interface Paged<T> {
-  total: number
-  per_page: number
-  list: T[]
 }

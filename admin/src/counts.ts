@@ -1,12 +1,12 @@
 /** The queue counts of the side menu, refreshed after every action that changes a queue. */
 import { reactive } from 'vue'
 import { api } from './api'
+import type { QueueCounts } from '../../contract/admin'
 
-type Kind = 'play' | 'dealer' | 'area'
-export const counts = reactive({
+export const counts = reactive<QueueCounts>({
   applications: 0,
   feedback: 0,
-  withdrawals: { play: { review: 0, to_pay: 0 }, dealer: { review: 0, to_pay: 0 }, area: { review: 0, to_pay: 0 } } as Record<Kind, { review: number; to_pay: number }>,
+  withdrawals: { play: { review: 0, to_pay: 0 }, dealer: { review: 0, to_pay: 0 }, area: { review: 0, to_pay: 0 } },
 })
 
 export async function refreshCounts(): Promise<void> {

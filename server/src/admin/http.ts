@@ -2,6 +2,8 @@
 import type { FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { DB } from '../db'
+import type { ConsoleData, ConsoleEndpoint } from '../../../contract/admin'
+import { yuan } from '../format'
 import { audit } from './audit'
 import type { Operator } from './operators'
 
@@ -40,8 +42,6 @@ export function parse<S extends z.ZodType>(schema: S, input: unknown): z.infer<S
   throw new AdminError(400, `${field}${issue.message}`)
 }
 
-export const idParams = z.object({ id: z.coerce.number().int().positive('编号不正确') })
-
 /**
  * One change: reads the thing, applies the change, reads it again and writes the audit row, all
  * in one transaction, so a change is never without its record nor a record without its change.
@@ -63,6 +63,15 @@ export function change<T>(
   })()
 }
 
-export const pageQuery = z.object({ page: z.coerce.number().int().min(1).max(10000).default(1) })
+/** What a handler of an endpoint answers: the declared `data`. */
+export type Reply<E extends ConsoleEndpoint> = Promise<{ data: ConsoleData<E> }>
+
 export const PAGE_SIZE = 20
 export const pageLimits = (page: number) => ({ limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE })
+
+/** A row with its money columns as yuan text. */
+export function withYuan<T extends object, K extends keyof T>(row: T, keys: readonly K[]): Omit<T, K> & { [P in K]: string } {
+  const out = { ...row } as Record<string, unknown>
+  for (const k of keys) if (typeof out[k as string] === 'number') out[k as string] = yuan(out[k as string] as number)
+  return out as Omit<T, K> & { [P in K]: string }
+}

@@ -9,12 +9,12 @@ import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { z } from 'zod'
+import { signInBody } from '../../../contract/admin'
 import type { DB } from '../db'
 import type { ServerConfig } from '../config'
 import { Refusal } from '../envelope'
 import { audit } from './audit'
-import { AdminError, operatorOf, parse } from './http'
+import { AdminError, operatorOf, parse, type Reply } from './http'
 import { checkOperator, closeSession, openSession, operatorForSession, SESSION_TTL_SECONDS } from './operators'
 import { contentRoutes } from './content'
 import { settingRoutes } from './settings'
@@ -32,11 +32,6 @@ export interface AdminOptions {
 }
 
 export type AdminRoutes = (app: FastifyInstance, options: AdminOptions) => void
-
-const signIn = z.object({
-  name: z.string().trim().min(1, '请输入用户名').max(32),
-  password: z.string().min(1, '请输入密码').max(200),
-})
 
 export const adminApi: FastifyPluginAsync<AdminOptions> = async (app, options) => {
   const { db } = options
@@ -70,8 +65,8 @@ export const adminApi: FastifyPluginAsync<AdminOptions> = async (app, options) =
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: '没有这个接口' }))
 
-  app.post('/login', { config: { public: true, rateLimit: { max: 10, timeWindow: '1 minute' } } }, async (req, reply) => {
-    const { name, password } = parse(signIn, req.body)
+  app.post('/login', { config: { public: true, rateLimit: { max: 10, timeWindow: '1 minute' } } }, async (req, reply): Reply<'POST /login'> => {
+    const { name, password } = parse(signInBody, req.body)
     const operator = await checkOperator(db, name, password)
     if (!operator) {
       // a refused sign-in is kept too, under the name that was tried
@@ -90,7 +85,7 @@ export const adminApi: FastifyPluginAsync<AdminOptions> = async (app, options) =
     return { data: operator }
   })
 
-  app.post('/logout', async (req, reply) => {
+  app.post('/logout', async (req, reply): Reply<'POST /logout'> => {
     const operator = operatorOf(req)
     closeSession(db, req.cookies[SESSION_COOKIE])
     audit(db, operator, 'session.logout', `admin:${operator.admin_id}`, null, null)
@@ -98,7 +93,7 @@ export const adminApi: FastifyPluginAsync<AdminOptions> = async (app, options) =
     return { data: {} }
   })
 
-  app.get('/me', async (req) => ({ data: operatorOf(req) }))
+  app.get('/me', async (req): Reply<'GET /me'> => ({ data: operatorOf(req) }))
 
   for (const routes of [queueRoutes, contentRoutes, settingRoutes, lookupRoutes, operatorRoutes]) routes(app, options)
 }

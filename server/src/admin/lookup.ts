@@ -1,25 +1,27 @@
 /** Look-ups for answering users: orders by number, user or state with their history; users by phone with their roles and money. */
-import { z } from 'zod'
 import type { DB } from '../db'
-import type { PlayOrderRow } from '../db/rows'
+import type { PaymentRow, PlayOrderRow, WithdrawRow } from '../db/rows'
 import { yuan } from '../format'
+import {
+  auditQuery,
+  idParams,
+  ORDER_MONEY,
+  orderQuery,
+  userQuery,
+  type AuditEntry,
+  type Commission,
+  type FoundUser,
+  type OrderDetail,
+  type OrderStep,
+  type UserDetail,
+} from '../../../contract/admin'
 import type { AdminRoutes } from './index'
-import { AdminError, idParams, PAGE_SIZE, pageLimits, pageQuery, parse } from './http'
-
-const ORDER_MONEY = ['price', 'total_price', 'express_price', 'coupon_money', 'pay_price', 'play_user_money'] as const
+import { AdminError, PAGE_SIZE, pageLimits, parse, withYuan, type Reply } from './http'
 
 type Row = Record<string, unknown>
-const withYuan = (row: Row, keys: readonly string[]) => {
-  const out: Row = { ...row }
-  for (const k of keys) if (typeof out[k] === 'number') out[k] = yuan(out[k] as number)
-  return out
-}
-
-const orderQuery = pageQuery.extend({
-  order_no: z.string().trim().max(40).optional(),
-  mobile: z.string().trim().regex(/^\d{0,11}$/, '手机号只能是数字').optional(),
-  status: z.coerce.number().pipe(z.union([z.literal(10), z.literal(20), z.literal(21), z.literal(30), z.literal(40), z.literal(50)])).optional(),
-})
+/** an order row with its two sides, as ORDER_SELECT reads it */
+type OrderRow = PlayOrderRow & { customer_mobile: string; customer_name: string; companion_user_id: number; companion_mobile: string; companion_name: string }
+const orderView = (r: OrderRow) => withYuan(r, ORDER_MONEY)
 
 const ORDER_SELECT = `
   SELECT o.*, cu.mobile AS customer_mobile, cu.nickName AS customer_name, pu.user_id AS companion_user_id,
@@ -30,21 +32,16 @@ const ORDER_SELECT = `
     JOIN user pc ON pc.user_id = pu.user_id`
 
 const PROVIDER = { wechat: '微信支付', alipay: '支付宝' } as const
+// the timeline's own words for a payment (not the app's payment-sheet texts)
 const PAY_TYPE: Record<number, string> = { 10: '余额', 20: '微信支付', 30: '支付宝' }
-
-interface Step {
-  time: string
-  what: string
-  detail?: string
-}
 
 /**
  * The order's history, put together from the times its row and the rows about it keep: the
  * booking, each payment attempt and refund, the start, the end, a cancellation or rejection and
  * why, the review, coupons used or taken back, and when the earnings were settled.
  */
-function orderTimeline(db: DB, order: PlayOrderRow, payments: Row[], comment: Row | null, commissions: Row[]): Step[] {
-  const steps: Step[] = [{ time: order.create_time, what: '下单', detail: `${order.skill_name} × ${order.hours}小时，应付 ${yuan(order.pay_price)} 元` }]
+function orderTimeline(db: DB, order: PlayOrderRow, payments: OrderDetail['payments'], comment: OrderDetail['comment'], commissions: Commission[]): OrderStep[] {
+  const steps: OrderStep[] = [{ time: order.create_time, what: '下单', detail: `${order.skill_name} × ${order.hours}小时，应付 ${yuan(order.pay_price)} 元` }]
   const add = (time: unknown, what: string, detail?: string) => {
     if (typeof time === 'string' && time) steps.push({ time, what, ...(detail ? { detail } : {}) })
   }
@@ -80,23 +77,29 @@ function orderTimeline(db: DB, order: PlayOrderRow, payments: Row[], comment: Ro
 }
 
 /** The order with everything recorded about it. */
-function orderHistory(db: DB, order: PlayOrderRow) {
-  const payments = (db.prepare('SELECT * FROM payment WHERE order_id = ? ORDER BY payment_id').all(order.order_id) as Row[]).map((p) =>
+function orderHistory(db: DB, order: PlayOrderRow): Omit<OrderDetail, 'order'> {
+  const payments = (db.prepare('SELECT * FROM payment WHERE order_id = ? ORDER BY payment_id').all(order.order_id) as PaymentRow[]).map((p) =>
     withYuan(p, ['amount']),
   )
-  const comment = (db.prepare('SELECT * FROM comment WHERE order_id = ?').get(order.order_id) as Row | undefined) ?? null
-  const commissions = [
-    ...(db.prepare('SELECT * FROM dealer_order WHERE order_id = ?').all(order.order_id) as Row[]).map((r) => ({
-      kind: 'dealer',
+  const comment = (db.prepare('SELECT * FROM comment WHERE order_id = ?').get(order.order_id) as OrderDetail['comment'] | undefined) ?? null
+  type Base = Pick<Commission, 'id' | 'order_id' | 'user_id' | 'is_settled' | 'settle_time' | 'create_time'> & { order_price: number }
+  type DealerOrder = Base & { first_user_id: number | null; second_user_id: number | null; first_money: number; second_money: number }
+  type AreaOrder = Base & { agent_user_id: number; money: number }
+  const commissions: Commission[] = [
+    ...(db.prepare('SELECT * FROM dealer_order WHERE order_id = ?').all(order.order_id) as DealerOrder[]).map((r) => ({
+      kind: 'dealer' as const,
       ...withYuan(r, ['order_price', 'first_money', 'second_money']),
     })),
-    ...(db.prepare('SELECT * FROM area_order WHERE order_id = ?').all(order.order_id) as Row[]).map((r) => ({ kind: 'area', ...withYuan(r, ['order_price', 'money']) })),
+    ...(db.prepare('SELECT * FROM area_order WHERE order_id = ?').all(order.order_id) as AreaOrder[]).map((r) => ({
+      kind: 'area' as const,
+      ...withYuan(r, ['order_price', 'money']),
+    })),
   ]
   return { events: orderTimeline(db, order, payments, comment, commissions), payments, comment, commissions }
 }
 
 export const lookupRoutes: AdminRoutes = (app, { db }) => {
-  app.get('/orders', async (req) => {
+  app.get('/orders', async (req): Reply<'GET /orders'> => {
     const q = parse(orderQuery, req.query)
     const filter = {
       order_no: q.order_no || null,
@@ -109,45 +112,47 @@ export const lookupRoutes: AdminRoutes = (app, { db }) => {
     const total = (db.prepare(`SELECT COUNT(*) AS n FROM (${ORDER_SELECT} WHERE ${where})`).get(filter) as { n: number }).n
     const rows = db
       .prepare(`${ORDER_SELECT} WHERE ${where} ORDER BY o.create_time DESC, o.order_id DESC LIMIT @limit OFFSET @offset`)
-      .all({ ...filter, ...pageLimits(q.page) }) as Row[]
-    return { data: { total, per_page: PAGE_SIZE, list: rows.map((r) => withYuan(r, ORDER_MONEY)) } }
+      .all({ ...filter, ...pageLimits(q.page) }) as OrderRow[]
+    return { data: { total, per_page: PAGE_SIZE, list: rows.map(orderView) } }
   })
 
-  app.get('/orders/:id', async (req) => {
+  app.get('/orders/:id', async (req): Reply<'GET /orders/:id'> => {
     const { id } = parse(idParams, req.params)
-    const order = db.prepare(`${ORDER_SELECT} WHERE o.order_id = ?`).get(id) as (PlayOrderRow & Row) | undefined
+    const order = db.prepare(`${ORDER_SELECT} WHERE o.order_id = ?`).get(id) as OrderRow | undefined
     if (!order) throw new AdminError(404, '订单不存在')
-    return { data: { order: withYuan(order, ORDER_MONEY), ...orderHistory(db, order) } }
+    return { data: { order: orderView(order), ...orderHistory(db, order) } }
   })
 
-  app.get('/users', async (req) => {
-    const { mobile } = parse(z.object({ mobile: z.string().trim().regex(/^\d{3,11}$/, '请输入3到11位手机号') }), req.query)
+  app.get('/users', async (req): Reply<'GET /users'> => {
+    const { mobile } = parse(userQuery, req.query)
     const rows = db
       .prepare(
         `SELECT user_id, mobile, nickName, user_type, is_dl, is_status, balance, create_time FROM user
           WHERE mobile LIKE ? ORDER BY mobile, user_id LIMIT 50`,
       )
-      .all(`%${mobile}%`) as Row[]
+      .all(`%${mobile}%`) as (Omit<FoundUser, 'balance'> & { balance: number })[]
     return { data: rows.map((r) => withYuan(r, ['balance'])) }
   })
 
-  app.get('/users/:id', async (req) => {
+  app.get('/users/:id', async (req): Reply<'GET /users/:id'> => {
     const { id } = parse(idParams, req.params)
     const user = db
       .prepare(
         `SELECT user_id, mobile, nickName, avatarUrl, sex, birthday, real_name, is_certification, user_type, is_dl, is_status,
                 balance, login_city, create_time FROM user WHERE user_id = ?`,
       )
-      .get(id) as Row | undefined
+      .get(id) as (Omit<UserDetail['user'], 'balance'> & { balance: number }) | undefined
     if (!user) throw new AdminError(404, '用户不存在')
-    const one = (sql: string) => db.prepare(sql).get(id) as Row | undefined
-    const many = (sql: string) => db.prepare(sql).all(id) as Row[]
-    const companion = one(
+    // each read's columns are the ones its SELECT names
+    const one = <T>(sql: string) => db.prepare(sql).get(id) as T | undefined
+    const many = <T>(sql: string) => db.prepare(sql).all(id) as T[]
+    type Money<T> = { [K in keyof T]: K extends 'money' | 'total_money' ? number : T[K] }
+    const companion = one<Money<NonNullable<UserDetail['companion']>>>(
       `SELECT p.play_user_id, p.apply_status, p.reject_reason, p.is_receiving, p.money, p.apply_time, p.audit_time, c.city_name
          FROM play_user p LEFT JOIN service_city c ON c.service_city_id = p.service_city_id WHERE p.user_id = ?`,
     )
-    const dealer = one('SELECT money, total_money, create_time FROM dealer_user WHERE user_id = ?')
-    const agent = one(
+    const dealer = one<Money<NonNullable<UserDetail['dealer']>>>('SELECT money, total_money, create_time FROM dealer_user WHERE user_id = ?')
+    const agent = one<Money<NonNullable<UserDetail['agent']>>>(
       'SELECT a.money, a.total_money, a.create_time, c.city_name FROM area_user a JOIN service_city c ON c.service_city_id = a.service_city_id WHERE a.user_id = ?',
     )
     const recent = 'ORDER BY o.create_time DESC, o.order_id DESC LIMIT 50'
@@ -157,24 +162,24 @@ export const lookupRoutes: AdminRoutes = (app, { db }) => {
         companion: companion ? withYuan(companion, ['money']) : null,
         dealer: dealer ? withYuan(dealer, ['money', 'total_money']) : null,
         agent: agent ? withYuan(agent, ['money', 'total_money']) : null,
-        orders: many(`${ORDER_SELECT} WHERE o.user_id = ? ${recent}`).map((r) => withYuan(r, ORDER_MONEY)),
-        companion_orders: many(`${ORDER_SELECT} WHERE pu.user_id = ? ${recent}`).map((r) => withYuan(r, ORDER_MONEY)),
-        withdrawals: many('SELECT * FROM withdraw WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT 50').map((r) =>
+        orders: many<OrderRow>(`${ORDER_SELECT} WHERE o.user_id = ? ${recent}`).map(orderView),
+        companion_orders: many<OrderRow>(`${ORDER_SELECT} WHERE pu.user_id = ? ${recent}`).map(orderView),
+        withdrawals: many<WithdrawRow>('SELECT * FROM withdraw WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT 50').map((r) =>
           withYuan(r, ['pay_money', 'service_money']),
         ),
-        feedback: many('SELECT feedback_id, content, reoly_content, create_time FROM feedback WHERE user_id = ? ORDER BY create_time DESC LIMIT 50'),
+        feedback: many<UserDetail['feedback'][number]>('SELECT feedback_id, content, reoly_content, create_time FROM feedback WHERE user_id = ? ORDER BY create_time DESC LIMIT 50'),
       },
     }
   })
 
-  app.get('/audit', async (req) => {
-    const q = parse(pageQuery.extend({ target: z.string().trim().max(60).optional() }), req.query)
+  app.get('/audit', async (req): Reply<'GET /audit'> => {
+    const q = parse(auditQuery, req.query)
     const target = q.target || null
     const where = '(@target IS NULL OR target = @target)'
     const total = (db.prepare(`SELECT COUNT(*) AS n FROM admin_audit WHERE ${where}`).get({ target }) as { n: number }).n
     const rows = db
       .prepare(`SELECT * FROM admin_audit WHERE ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`)
-      .all({ target, ...pageLimits(q.page) }) as (Row & { before: string | null; after: string | null })[]
+      .all({ target, ...pageLimits(q.page) }) as (AuditEntry & { before: string | null; after: string | null })[]
     return {
       data: {
         total,

@@ -1,29 +1,26 @@
 /** The team's operator accounts: add one, switch one off or on again, change one's own password. */
 import type { FastifyRequest } from 'fastify'
-import { z } from 'zod'
 import type { DB } from '../db'
+import { idParams, newOperatorBody, passwordBody, type OperatorRecord } from '../../../contract/admin'
 import type { AdminRoutes } from './index'
 import { audit } from './audit'
-import { AdminError, change, idParams, operatorOf, parse } from './http'
+import { AdminError, change, operatorOf, parse, type Reply } from './http'
 import { checkOperator, createOperator, MIN_PASSWORD_LENGTH, OperatorError } from './operators'
 import { hashPassword } from '../accounts/password'
 
 // never the hash: these rows go into the audit record and to the page
 const operatorRow = (db: DB, id: number) =>
   db.prepare('SELECT admin_id, name, is_active, create_time, login_time FROM admin_user WHERE admin_id = ?').get(id) as
-    | { admin_id: number; name: string; is_active: 0 | 1 }
+    | OperatorRecord
     | undefined
 
-const newOperator = z.object({ name: z.string().trim().min(1, '请输入用户名').max(32), password: z.string().max(200) })
-const passwordChange = z.object({ old_password: z.string().min(1, '请输入原密码').max(200), password: z.string().max(200) })
-
 export const operatorRoutes: AdminRoutes = (app, { db }) => {
-  app.get('/operators', async () => ({
-    data: db.prepare('SELECT admin_id, name, is_active, create_time, login_time FROM admin_user ORDER BY admin_id').all(),
+  app.get('/operators', async (): Reply<'GET /operators'> => ({
+    data: db.prepare('SELECT admin_id, name, is_active, create_time, login_time FROM admin_user ORDER BY admin_id').all() as OperatorRecord[],
   }))
 
-  app.post('/operators', async (req) => {
-    const { name, password } = parse(newOperator, req.body)
+  app.post('/operators', async (req): Reply<'POST /operators'> => {
+    const { name, password } = parse(newOperatorBody, req.body)
     let created
     try {
       created = await createOperator(db, name, password)
@@ -32,10 +29,10 @@ export const operatorRoutes: AdminRoutes = (app, { db }) => {
       throw e
     }
     audit(db, operatorOf(req), 'operator.create', `admin:${created.admin_id}`, null, operatorRow(db, created.admin_id))
-    return { data: operatorRow(db, created.admin_id) }
+    return { data: operatorRow(db, created.admin_id)! }
   })
 
-  const setActive = (active: 0 | 1) => async (req: FastifyRequest) => {
+  const setActive = (active: 0 | 1) => async (req: FastifyRequest): Reply<'POST /operators/:id/disable'> => {
     const { id } = parse(idParams, req.params)
     if (!operatorRow(db, id)) throw new AdminError(404, '操作员不存在')
     if (id === operatorOf(req).admin_id) throw new AdminError(409, '不能停用自己的账号')
@@ -44,14 +41,14 @@ export const operatorRoutes: AdminRoutes = (app, { db }) => {
       // a switched-off operator is signed out at once
       if (!active) db.prepare('DELETE FROM admin_session WHERE admin_id = ?').run(id)
     })
-    return { data: operatorRow(db, id) }
+    return { data: operatorRow(db, id)! }
   }
   app.post('/operators/:id/disable', setActive(0))
   app.post('/operators/:id/enable', setActive(1))
 
-  app.post('/me/password', async (req) => {
+  app.post('/me/password', async (req): Reply<'POST /me/password'> => {
     const me = operatorOf(req)
-    const { old_password, password } = parse(passwordChange, req.body)
+    const { old_password, password } = parse(passwordBody, req.body)
     if (password.length < MIN_PASSWORD_LENGTH) throw new AdminError(400, `新密码至少${MIN_PASSWORD_LENGTH}位`)
     if (!(await checkOperator(db, me.name, old_password))) throw new AdminError(400, '原密码不正确')
     const hash = await hashPassword(password)

@@ -3,35 +3,46 @@
  * feedback waiting for a reply, each with its count.
  */
 import type { FastifyRequest } from 'fastify'
-import { z } from 'zod'
 import type { DB } from '../db'
+import type { FeedbackRow, WithdrawRow } from '../db/rows'
 import { reviewApplication } from '../companions/application'
 import { reviewWithdrawal, withdrawableBalance, type ReviewAction } from '../earnings/withdrawals'
 import { localTime, yuan } from '../format'
 import { pictureList } from '../wire'
 import type { AdminRoutes } from './index'
-import { AdminError, change, idParams, PAGE_SIZE, pageLimits, pageQuery, parse } from './http'
+import { WITHDRAW_KINDS } from '../../../contract/codes'
+import {
+  applicationQuery,
+  feedbackQuery,
+  idParams,
+  reasonBody,
+  replyBody,
+  withdrawQuery,
+  type Application,
+  type ApplicationState,
+  type Feedback,
+  type FeedbackState,
+  type QueueCounts,
+  type Withdrawal,
+} from '../../../contract/admin'
+import { AdminError, change, PAGE_SIZE, pageLimits, parse, type Reply } from './http'
 
-const KINDS = ['play', 'dealer', 'area'] as const
-
-function queueCounts(db: DB) {
+function queueCounts(db: DB): QueueCounts {
   const n = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n
   return {
     applications: n('SELECT COUNT(*) AS n FROM play_user WHERE apply_status = 10'),
     withdrawals: Object.fromEntries(
-      KINDS.map((kind) => [
+      WITHDRAW_KINDS.map((kind) => [
         kind,
         {
           review: n('SELECT COUNT(*) AS n FROM withdraw WHERE kind = ? AND apply_status = 10', kind),
           to_pay: n('SELECT COUNT(*) AS n FROM withdraw WHERE kind = ? AND apply_status = 20', kind),
         },
       ]),
-    ),
+    ) as QueueCounts['withdrawals'],
     feedback: n("SELECT COUNT(*) AS n FROM feedback WHERE reoly_content = ''"),
   }
 }
-
-const applicationQuery = pageQuery.extend({ status: z.coerce.number().pipe(z.union([z.literal(10), z.literal(20), z.literal(30), z.literal(0)])).default(10) })
 
 const APPLICATION_SELECT = `
   SELECT p.play_user_id, p.user_id, p.apply_status, p.apply_mobile, p.apply_explan, p.apply_images, p.reject_reason,
@@ -39,8 +50,8 @@ const APPLICATION_SELECT = `
          u.sex, u.birthday, u.photos, u.user_type
     FROM play_user p JOIN user u ON u.user_id = p.user_id LEFT JOIN service_city c ON c.service_city_id = p.service_city_id`
 
-type ApplicationRow = Record<string, unknown> & { apply_images: string; photos: string }
-const applicationView = (r: ApplicationRow) => ({ ...r, apply_images: pictureList(r.apply_images), photos: pictureList(r.photos) })
+type ApplicationRow = Omit<Application, 'apply_images' | 'photos'> & { apply_images: string; photos: string }
+const applicationView = (r: ApplicationRow): Application => ({ ...r, apply_images: pictureList(r.apply_images), photos: pictureList(r.photos) })
 
 export const applicationRow = (db: DB, id: number) =>
   db
@@ -48,18 +59,11 @@ export const applicationRow = (db: DB, id: number) =>
       `SELECT p.play_user_id, p.user_id, p.apply_status, p.reject_reason, p.audit_time, u.user_type
          FROM play_user p JOIN user u ON u.user_id = p.user_id WHERE p.play_user_id = ?`,
     )
-    .get(id) as { play_user_id: number; user_id: number; apply_status: number; reject_reason: string; audit_time: string | null } | undefined
-
-const reasonBody = z.object({ reason: z.string().trim().min(1, '请填写驳回原因').max(200, '原因不能超过200字') })
-
-const withdrawQuery = pageQuery.extend({
-  kind: z.enum(KINDS).default('play'),
-  status: z.coerce.number().pipe(z.union([z.literal(10), z.literal(20), z.literal(30), z.literal(40), z.literal(-1)])).default(10),
-})
+    .get(id) as ApplicationState | undefined
 
 export const withdrawRow = (db: DB, id: number) =>
   db.prepare('SELECT id, kind, user_id, pay_money, service_money, apply_status, reject_reason, audit_time FROM withdraw WHERE id = ?').get(id) as
-    | { id: number; kind: (typeof KINDS)[number]; user_id: number; pay_money: number; apply_status: number }
+    | Pick<WithdrawRow, 'id' | 'kind' | 'user_id' | 'pay_money' | 'service_money' | 'apply_status' | 'reject_reason' | 'audit_time'>
     | undefined
 
 /** the request and the money it concerns: what is left withdrawable of its kind */
@@ -68,16 +72,15 @@ const withdrawalState = (db: DB, id: number) => {
   return row && { ...row, balance: withdrawableBalance(db, row.user_id, row.kind) }
 }
 
-const feedbackQuery = pageQuery.extend({ state: z.enum(['open', 'replied', 'all']).default('open') })
 const feedbackRow = (db: DB, id: number) =>
   db.prepare('SELECT feedback_id, user_id, reoly_content, reply_time FROM feedback WHERE feedback_id = ?').get(id) as
-    | { feedback_id: number; reoly_content: string }
+    | FeedbackState
     | undefined
 
 export const queueRoutes: AdminRoutes = (app, { db }) => {
-  app.get('/counts', async () => ({ data: queueCounts(db) }))
+  app.get('/counts', async (): Reply<'GET /counts'> => ({ data: queueCounts(db) }))
 
-  app.get('/applications', async (req) => {
+  app.get('/applications', async (req): Reply<'GET /applications'> => {
     const q = parse(applicationQuery, req.query)
     const total = (db.prepare('SELECT COUNT(*) AS n FROM play_user WHERE apply_status = ?').get(q.status) as { n: number }).n
     const rows = db
@@ -91,7 +94,7 @@ export const queueRoutes: AdminRoutes = (app, { db }) => {
   })
 
   // the decision itself is the companion centre's rule; the console only checks it is due
-  const review = (decision: 'approve' | 'reject') => async (req: FastifyRequest) => {
+  const review = (decision: 'approve' | 'reject') => async (req: FastifyRequest): Reply<'POST /applications/:id/approve'> => {
     const { id } = parse(idParams, req.params)
     const reason = decision === 'reject' ? parse(reasonBody, req.body).reason : ''
     const row = applicationRow(db, id)
@@ -100,12 +103,12 @@ export const queueRoutes: AdminRoutes = (app, { db }) => {
     change(db, req, { action: `application.${decision}`, target: `play_user:${id}`, read: () => applicationRow(db, id) }, () =>
       reviewApplication(db, id, decision, reason),
     )
-    return { data: applicationRow(db, id) }
+    return { data: applicationRow(db, id)! }
   }
   app.post('/applications/:id/approve', review('approve'))
   app.post('/applications/:id/reject', review('reject'))
 
-  app.get('/withdrawals', async (req) => {
+  app.get('/withdrawals', async (req): Reply<'GET /withdrawals'> => {
     const q = parse(withdrawQuery, req.query)
     const where = 'w.kind = @kind AND (@status = -1 OR w.apply_status = @status)'
     const total = (db.prepare(`SELECT COUNT(*) AS n FROM withdraw w WHERE ${where}`).get(q) as { n: number }).n
@@ -114,7 +117,7 @@ export const queueRoutes: AdminRoutes = (app, { db }) => {
         `SELECT w.*, u.mobile, u.nickName FROM withdraw w JOIN user u ON u.user_id = w.user_id
           WHERE ${where} ORDER BY w.create_time, w.id LIMIT @limit OFFSET @offset`,
       )
-      .all({ ...q, ...pageLimits(q.page) }) as (Record<string, unknown> & { pay_money: number; service_money: number })[]
+      .all({ ...q, ...pageLimits(q.page) }) as (WithdrawRow & Pick<Withdrawal, 'mobile' | 'nickName'>)[]
     return {
       data: {
         total,
@@ -125,7 +128,7 @@ export const queueRoutes: AdminRoutes = (app, { db }) => {
   })
 
   // each step is the withdrawal rule's own: a rejection returns the frozen amount in its transaction
-  const step = (action: ReviewAction) => async (req: FastifyRequest) => {
+  const step = (action: ReviewAction) => async (req: FastifyRequest): Reply<'POST /withdrawals/:id/approve'> => {
     const { id } = parse(idParams, req.params)
     const reason = action === 'reject' ? parse(reasonBody, req.body).reason : ''
     if (!withdrawRow(db, id)) throw new AdminError(404, '提现申请不存在')
@@ -139,7 +142,7 @@ export const queueRoutes: AdminRoutes = (app, { db }) => {
   app.post('/withdrawals/:id/pay', step('pay'))
   app.post('/withdrawals/:id/reject', step('reject'))
 
-  app.get('/feedback', async (req) => {
+  app.get('/feedback', async (req): Reply<'GET /feedback'> => {
     const q = parse(feedbackQuery, req.query)
     const where = { open: "f.reoly_content = ''", replied: "f.reoly_content <> ''", all: '1' }[q.state]
     const total = (db.prepare(`SELECT COUNT(*) AS n FROM feedback f WHERE ${where}`).get() as { n: number }).n
@@ -148,18 +151,18 @@ export const queueRoutes: AdminRoutes = (app, { db }) => {
         `SELECT f.*, u.mobile, u.nickName FROM feedback f JOIN user u ON u.user_id = f.user_id
           WHERE ${where} ORDER BY f.create_time, f.feedback_id LIMIT @limit OFFSET @offset`,
       )
-      .all(pageLimits(q.page)) as (Record<string, unknown> & { images: string })[]
+      .all(pageLimits(q.page)) as (FeedbackRow & Pick<Feedback, 'mobile' | 'nickName'>)[]
     return { data: { total, per_page: PAGE_SIZE, list: rows.map((r) => ({ ...r, images: pictureList(r.images) })) } }
   })
 
   // the reply shows in the user's feedback log; a second reply replaces the first
-  app.post('/feedback/:id/reply', async (req) => {
+  app.post('/feedback/:id/reply', async (req): Reply<'POST /feedback/:id/reply'> => {
     const { id } = parse(idParams, req.params)
-    const { content } = parse(z.object({ content: z.string().trim().min(1, '请输入回复内容').max(500, '回复不能超过500字') }), req.body)
+    const { content } = parse(replyBody, req.body)
     if (!feedbackRow(db, id)) throw new AdminError(404, '反馈不存在')
     change(db, req, { action: 'feedback.reply', target: `feedback:${id}`, read: () => feedbackRow(db, id) }, () =>
       db.prepare('UPDATE feedback SET reoly_content = ?, reply_time = ? WHERE feedback_id = ?').run(content, localTime(), id),
     )
-    return { data: feedbackRow(db, id) }
+    return { data: feedbackRow(db, id)! }
   })
 }
