@@ -249,13 +249,16 @@ export interface Application {
 /** an application after a decision, as the audit record keeps it */
 export type ApplicationState = Pick<Application, 'play_user_id' | 'user_id' | 'apply_status' | 'reject_reason' | 'audit_time' | 'user_type'>
 
-export type Withdrawal = InYuan<WithdrawRow, 'pay_money' | 'service_money'> & { mobile: string; nickName: string }
-export interface WithdrawalState {
+/** A request's money in yuan: `net_money` is what is to be paid out (the amount less its fee), `paid_money` what was. */
+type WithdrawalMoney = InYuan<Pick<WithdrawRow, 'pay_money' | 'service_money'>, 'pay_money' | 'service_money'> & {
+  net_money: string
+  paid_money: string | null
+}
+export type Withdrawal = Omit<WithdrawRow, 'pay_money' | 'service_money' | 'paid_money'> & WithdrawalMoney & { mobile: string; nickName: string }
+export interface WithdrawalState extends WithdrawalMoney {
   id: number
   kind: WithdrawKind
   user_id: number
-  pay_money: string
-  service_money: number
   apply_status: WithdrawRow['apply_status']
   reject_reason: string
   audit_time: string | null

@@ -6,6 +6,7 @@ import { signedInConsole, type ConsoleClient } from './testing'
 import { requestWithdrawal, withdrawableBalance } from '../earnings/withdrawals'
 import type { WithdrawKind } from '../../../contract/codes'
 import { withdrawalForm } from '../../../contract/earnings'
+import { yuan } from '../format'
 
 let app: TestServer
 let ops: ConsoleClient
@@ -114,8 +115,8 @@ describe('withdrawal requests', () => {
     const seen = (await call(app, list, { token: tokenFor(app, mobile), query: { page: 1, status: 30 } })).data.list.data
     expect(seen.find((w: { id: number }) => w.id === id)).toMatchObject({ apply_status: 30, reject_reason: '收款账号与实名不符' })
     const audit = app.db.prepare('SELECT before, after FROM admin_audit WHERE target = ?').get(`withdraw:${id}`) as { before: string; after: string }
-    expect(JSON.parse(audit.before)).toMatchObject({ apply_status: 10, balance: before - amount })
-    expect(JSON.parse(audit.after)).toMatchObject({ apply_status: 30, balance: before })
+    expect(JSON.parse(audit.before)).toMatchObject({ apply_status: 10, balance: yuan(before - amount) })
+    expect(JSON.parse(audit.after)).toMatchObject({ apply_status: 30, balance: yuan(before) })
   })
 
   it('is approved, then marked paid; the money stays out, and no later step can bring it back', async () => {
@@ -135,6 +136,28 @@ describe('withdrawal requests', () => {
     }
     expect(books(mobile, kind)).toEqual(paid)
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM admin_audit WHERE target = ?').get(`withdraw:${id}`)).toEqual({ n: 2 })
+  })
+
+  it('pays out the amount less its fee: the queue shows the net, the record keeps what was paid, the audit says it in yuan', async () => {
+    const [kind, mobile] = EARNERS[1]
+    const rules = (await ops.get('/settings')).data[`withdraw.${kind}`]
+    expect((await ops.put(`/settings/withdraw.${kind}`, { value: { ...rules, cash_day: 0, info: 5, min_money: '1.00' } })).status).toBe(200)
+    app.db.prepare('UPDATE dealer_user SET money = money + 2000 WHERE user_id = ?').run(userId(mobile))
+    const form = { money: '20', pay_type: 20, alipay_name: '张三', alipay_account: '13912345678' }
+    const { id } = requestWithdrawal(app.db, userId(mobile), kind, withdrawalForm.parse(form))
+    expect((await ops.post(`/withdrawals/${id}/approve`)).status).toBe(200)
+    const waiting = (await ops.get('/withdrawals', { kind, status: 20 })).data.list.find((w: { id: number }) => w.id === id)
+    expect(waiting).toMatchObject({ pay_money: '20.00', service_money: '1.00', net_money: '19.00', paid_money: null })
+    const res = await ops.post(`/withdrawals/${id}/pay`)
+    expect(res.status).toBe(200)
+    expect(res.data).toMatchObject({ pay_money: '20.00', service_money: '1.00', net_money: '19.00', paid_money: '19.00' })
+    expect(app.db.prepare('SELECT paid_money FROM withdraw WHERE id = ?').get(id)).toEqual({ paid_money: 1900 })
+    const audit = app.db.prepare("SELECT before, after FROM admin_audit WHERE target = ? AND action = 'withdraw.pay'").get(`withdraw:${id}`) as {
+      before: string
+      after: string
+    }
+    expect(JSON.parse(audit.before)).toMatchObject({ pay_money: '20.00', service_money: '1.00', net_money: '19.00', paid_money: null })
+    expect(JSON.parse(audit.after)).toMatchObject({ apply_status: 40, paid_money: '19.00', balance: expect.stringMatching(/^\d+\.\d\d$/) })
   })
 
   it('can still be rejected once approved and not yet paid, the money coming back', async () => {

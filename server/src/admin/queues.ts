@@ -24,6 +24,7 @@ import {
   type FeedbackState,
   type QueueCounts,
   type Withdrawal,
+  type WithdrawalState,
 } from '../../../contract/admin'
 import { AdminError, change, PAGE_SIZE, pageLimits, parse, type Reply } from './http'
 
@@ -62,14 +63,26 @@ export const applicationRow = (db: DB, id: number) =>
     .get(id) as ApplicationState | undefined
 
 export const withdrawRow = (db: DB, id: number) =>
-  db.prepare('SELECT id, kind, user_id, pay_money, service_money, apply_status, reject_reason, audit_time FROM withdraw WHERE id = ?').get(id) as
-    | Pick<WithdrawRow, 'id' | 'kind' | 'user_id' | 'pay_money' | 'service_money' | 'apply_status' | 'reject_reason' | 'audit_time'>
+  db
+    .prepare('SELECT id, kind, user_id, pay_money, service_money, paid_money, apply_status, reject_reason, audit_time FROM withdraw WHERE id = ?')
+    .get(id) as
+    | Pick<WithdrawRow, 'id' | 'kind' | 'user_id' | 'pay_money' | 'service_money' | 'paid_money' | 'apply_status' | 'reject_reason' | 'audit_time'>
     | undefined
 
-/** the request and the money it concerns: what is left withdrawable of its kind */
-const withdrawalState = (db: DB, id: number) => {
+/** A request's money in yuan: the amount, its fee, what is paid out for it, and what was paid. */
+const moneyOf = (w: Pick<WithdrawRow, 'pay_money' | 'service_money' | 'paid_money'>) => ({
+  pay_money: yuan(w.pay_money),
+  service_money: yuan(w.service_money),
+  net_money: yuan(w.pay_money - w.service_money),
+  paid_money: w.paid_money === null ? null : yuan(w.paid_money),
+})
+
+/** the request and the money it concerns, in yuan: what is left withdrawable of its kind */
+const withdrawalState = (db: DB, id: number): WithdrawalState | undefined => {
   const row = withdrawRow(db, id)
-  return row && { ...row, balance: withdrawableBalance(db, row.user_id, row.kind) }
+  if (!row) return undefined
+  const balance = withdrawableBalance(db, row.user_id, row.kind)
+  return { ...row, ...moneyOf(row), balance: balance === null ? null : yuan(balance) }
 }
 
 const feedbackRow = (db: DB, id: number) =>
@@ -122,7 +135,7 @@ export const queueRoutes: AdminRoutes = (app, { db }) => {
       data: {
         total,
         per_page: PAGE_SIZE,
-        list: rows.map((r) => ({ ...r, pay_money: yuan(r.pay_money), service_money: yuan(r.service_money) })),
+        list: rows.map((r) => ({ ...r, ...moneyOf(r) })),
       },
     }
   })
@@ -135,8 +148,7 @@ export const queueRoutes: AdminRoutes = (app, { db }) => {
     change(db, req, { action: `withdraw.${action}`, target: `withdraw:${id}`, read: () => withdrawalState(db, id) }, () =>
       reviewWithdrawal(db, id, action, reason),
     )
-    const after = withdrawalState(db, id)!
-    return { data: { ...after, pay_money: yuan(after.pay_money), balance: after.balance === null ? null : yuan(after.balance) } }
+    return { data: withdrawalState(db, id)! }
   }
   app.post('/withdrawals/:id/approve', step('approve'))
   app.post('/withdrawals/:id/pay', step('pay'))

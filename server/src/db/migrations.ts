@@ -617,6 +617,12 @@ const orderTerms = /* sql */ `
 ALTER TABLE play_order ADD COLUMN terms TEXT CHECK (terms IS NULL OR json_valid(terms));
 `
 
+// what was really paid out: the amount less its fee, kept once the request is paid
+const withdrawalPaid = /* sql */ `
+ALTER TABLE withdraw ADD COLUMN paid_money INTEGER CHECK (paid_money IS NULL OR (typeof(paid_money) = 'integer' AND paid_money >= 0));
+UPDATE withdraw SET paid_money = pay_money - service_money WHERE apply_status = 40;
+`
+
 export const migrations: Migration[] = [
   { version: 1, sql: initial },
   { version: 2, sql: payments },
@@ -632,4 +638,5 @@ export const migrations: Migration[] = [
   { version: 12, sql: feedAndSweepIndexes },
   { version: 13, sql: feedIndexByPoint },
   { version: 14, sql: orderTerms },
+  { version: 15, sql: withdrawalPaid },
 ]

@@ -131,6 +131,8 @@ export interface WithdrawRow {
   bank_account: string
   bank_card: string
   apply_status: WithdrawStatus
+  /** cents paid out: the amount less its fee, once paid */
+  paid_money: number | null
   reject_reason: string
   audit_time: string | null
   create_time: string

@@ -869,11 +869,13 @@ class Seeder {
       }
       const name = account.real_name || account.nickName
       const created = this.timeAgo(minutesAgo)
+      const fee = Math.floor((money * WITHDRAW_TERMS[kind].info) / 100)
       this.insert('withdraw', {
         kind,
         user_id: userId,
         pay_money: money,
-        service_money: Math.floor((money * WITHDRAW_TERMS[kind].info) / 100),
+        service_money: fee,
+        paid_money: status === 40 ? money - fee : null,
         pay_type: payType,
         real_name: payType === 10 ? name : '',
         wx: payType === 10 ? `wx_${userId}tavrino` : '',

@@ -126,8 +126,12 @@ export function reviewWithdrawal(db: DB, id: number, action: ReviewAction, reaso
     const at = localTime(now)
     // only from the status it was read in: a review that crossed another one changes nothing
     const moved = db
-      .prepare('UPDATE withdraw SET apply_status = ?, reject_reason = ?, audit_time = ? WHERE id = ? AND apply_status = ?')
-      .run(step.to, action === 'reject' ? reason.trim().slice(0, 200) : row.reject_reason, at, id, row.apply_status)
+      .prepare(
+        `UPDATE withdraw SET apply_status = @to, reject_reason = @reason, audit_time = @at,
+                paid_money = CASE WHEN @to = ${PAID} THEN pay_money - service_money ELSE paid_money END
+          WHERE id = @id AND apply_status = @from`,
+      )
+      .run({ to: step.to, reason: action === 'reject' ? reason.trim().slice(0, 200) : row.reject_reason, at, id, from: row.apply_status })
     if (moved.changes !== 1) throw new Refusal('该申请已被处理，请刷新后重试')
     if (action === 'reject') {
       db.prepare(`UPDATE ${BALANCE_TABLE[row.kind]} SET money = money + ? WHERE user_id = ?`).run(row.pay_money, row.user_id)
