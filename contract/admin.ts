@@ -15,12 +15,18 @@ import { WITHDRAW_KINDS, type WithdrawKind } from './codes'
 export const idParams = z.object({ id: z.coerce.number().int().positive('编号不正确') })
 export const pageQuery = z.object({ page: z.coerce.number().int().min(1).max(10000).default(1) })
 
+/** A whole number of a rule; a blank is refused, never read as 0. */
 const int = (label: string, min: number, max: number) =>
-  z.coerce
-    .number({ error: `${label}须为整数` })
-    .int(`${label}须为整数`)
-    .min(min, `${label}不能小于${min}`)
-    .max(max, `${label}不能大于${max}`)
+  z
+    .unknown()
+    .refine((v) => !(v === undefined || v === null || (typeof v === 'string' && v.trim() === '')), `请填写${label}`)
+    .pipe(
+      z.coerce
+        .number({ error: `${label}须为整数` })
+        .int(`${label}须为整数`)
+        .min(min, `${label}不能小于${min}`)
+        .max(max, `${label}不能大于${max}`),
+    )
 
 /** yuan as typed ("12", "12.5"), read as cents */
 const cents = (message: string, min = 0) =>

@@ -17,15 +17,21 @@ beforeAll(async () => {
 })
 afterAll(async () => h?.close())
 
-/** A desktop-sized window on the console, signed in through its form. */
+let wrongPasswordShown = false
+
+/** A desktop-sized window on the console, signed in through its form (the first time after a wrong password). */
 async function openConsole(): Promise<Page> {
   const context = await h.browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN', serviceWorkers: 'block' })
   const page = await context.newPage()
   await page.goto(`${h.url}admin/`)
   await page.getByLabel('用户名').fill(operator.name)
-  await page.getByLabel('密码').fill('not the password')
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByText('用户名或密码错误').waitFor()
+  // once is enough: the sign-in counts wrong passwords, and a few more would lock this address out
+  if (!wrongPasswordShown) {
+    await page.getByLabel('密码').fill('not the password')
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByText('用户名或密码错误').waitFor()
+    wrongPasswordShown = true
+  }
   await page.getByLabel('密码').fill(operator.password)
   await page.getByRole('button', { name: '登录' }).click()
   await page.getByText('退出登录').waitFor()
@@ -192,6 +198,28 @@ describe('operator console', () => {
     await order.getByLabel('开始半径').fill('5')
     await order.getByRole('button', { name: '保存' }).click()
     await console.getByText('开始半径不能小于50').waitFor()
+
+    // a blank rule is refused, not saved as 0; a commission set to 0 is asked about first
+    const commission = console.locator('[data-setting="commission"]')
+    const storedCommission = () => JSON.parse((h.server.db.prepare("SELECT value FROM setting WHERE key = 'commission'").get() as { value: string }).value)
+    const before = storedCommission()
+    await commission.getByLabel('二级推广佣金').fill('')
+    await commission.getByRole('button', { name: '保存' }).click()
+    await console.getByText(/请填写二级佣金比例/).waitFor()
+    await commission.getByLabel('二级推广佣金').fill(String(before.dealer_second))
+    await commission.getByLabel('一级推广佣金').fill('0')
+    const asked: string[] = []
+    console.once('dialog', (d) => {
+      asked.push(d.message())
+      void d.dismiss()
+    })
+    await commission.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => asked).toEqual(['「一级推广佣金」设为0：推广员在新订单上将没有一级佣金。\n确定保存吗？'])
+    expect(storedCommission()).toEqual(before)
+    console.once('dialog', (d) => void d.accept())
+    await commission.getByRole('button', { name: '保存' }).click()
+    await console.getByText(/「佣金」已保存/).waitFor()
+    expect(storedCommission()).toEqual({ ...before, dealer_first: 0 })
     const phone = console.locator('[data-setting="service_phone"]')
     await phone.getByLabel('号码').fill('0871-12345678')
     await phone.getByRole('button', { name: '保存' }).click()

@@ -38,6 +38,10 @@ describe('settings', () => {
     ['a fee of 60%', 'withdraw.dealer', { min_money: '10', info: 60, cash_day: 7 }, '手续费'],
     ['an interval as text', 'withdraw.area', { min_money: '10', info: 5, cash_day: 'weekly' }, '提现间隔'],
     ['a phone number with letters', 'service_phone', '400-CALL-NOW', '客服电话'],
+    ['a share left blank', 'order', { ...ORDER, share_rate: '' }, '请填写陪玩分成比例'],
+    ['a first-level commission left blank', 'commission', { dealer_first: ' ', dealer_second: 5, area: 3 }, '请填写一级佣金比例'],
+    ['an interval left blank', 'withdraw.play', { min_money: '10', info: 5, cash_day: null }, '请填写提现间隔'],
+    ['a holding period left blank', 'settle', { hold_days: '' }, '请填写结算周期'],
     ['a setting that does not exist', 'secret', 1, '没有这个设置'],
   ])('refuses %s and keeps the rule as it was', async (_n, key, value, message) => {
     const before = app.db.prepare('SELECT * FROM setting ORDER BY key').all()
