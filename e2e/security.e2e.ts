@@ -114,9 +114,9 @@ describe('the app under its security headers', () => {
     const avatarChooser = page.waitForEvent('filechooser')
     await screen.getByRole('button', { name: '头像' }).click()
     await (await avatarChooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo })
-    await expect.poll(() => screen.locator('.edit__avatar').getAttribute('src')).toMatch(/^\/uploads\/[\w-]+\.jpg$/)
-    const src = (await screen.locator('.edit__avatar').getAttribute('src'))!
-    await screen.locator('.edit__avatar').evaluate((img: HTMLImageElement) => img.decode())
+    await expect.poll(() => screen.getByRole('img', { name: '头像' }).getAttribute('src')).toMatch(/^\/uploads\/[\w-]+\.jpg$/)
+    const src = (await screen.getByRole('img', { name: '头像' }).getAttribute('src'))!
+    await screen.getByRole('img', { name: '头像' }).evaluate((img: HTMLImageElement) => img.decode())
     const stored = await page.request.get(new URL(src, h.url).href)
     expect(stored.headers()['x-content-type-options']).toBe('nosniff')
     const meta = await sharp(await stored.body()).metadata()
@@ -132,7 +132,7 @@ describe('the app under its security headers', () => {
     await (await chooser).setFiles({ name: 'page.png', mimeType: 'image/png', buffer: polyglot })
     expect(await (await answer).json()).toMatchObject({ code: 0, msg: '请上传jpg、png、gif或webp格式的图片' })
     await page.waitForTimeout(300)
-    expect(await screen.locator('.edit__avatar').getAttribute('src')).toBe(src)
+    expect(await screen.getByRole('img', { name: '头像' }).getAttribute('src')).toBe(src)
     await snap(page, 'security-upload-refused')
     await context.close()
   })
