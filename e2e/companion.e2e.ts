@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startHarness, openPhone, snap, onTop, signInWithPassword, type Harness } from './harness'
+import { startHarness, openPhone, snap, onTop, signInWithPassword, pickItem, type Harness } from './harness'
 import { sampleAccounts } from './accounts'
 import { sampleApplicants, SAMPLE_PASSWORD } from '../server/src/db/seed'
 import { checkChar } from '../server/src/accounts/identity'
@@ -74,12 +74,10 @@ describe('companion centre', () => {
     // step "修改资料"
     await apply.getByRole('button', { name: '提交' }).waitFor()
     await apply.getByRole('button', { name: '性别' }).click()
-    await page.locator('.van-popup:visible .van-picker-column__item', { hasText: '女' }).click()
-    await page.waitForTimeout(400) // the column settles on the tapped item
+    await pickItem(page.locator('.van-popup:visible'), '女')
     await page.locator('.van-popup:visible .van-picker__confirm').click()
     await apply.getByRole('button', { name: '所在地' }).click()
-    await page.locator('.van-popup:visible .van-picker-column__item', { hasText: '黑龙江省' }).click()
-    await page.waitForTimeout(400)
+    await pickItem(page.locator('.van-popup:visible'), '黑龙江省')
     await page.locator('.van-popup:visible .van-picker__confirm').click()
     await expect.poll(() => apply.getByRole('button', { name: '所在地' }).textContent()).toContain('黑龙江省,哈尔滨市')
     await apply.getByRole('button', { name: '提交' }).click()
@@ -198,10 +196,8 @@ describe('companion centre', () => {
       const before = new Date(now.getFullYear(), now.getMonth() - 1, 1)
       await screen.getByRole('button', { name: '选择月份' }).click()
       const columns = page.locator('.van-popup:visible .van-picker-column')
-      await columns.nth(0).locator('.van-picker-column__item', { hasText: String(before.getFullYear()) }).click()
-      await page.waitForTimeout(400)
-      await columns.nth(1).locator('.van-picker-column__item', { hasText: String(before.getMonth() + 1).padStart(2, '0') }).click()
-      await page.waitForTimeout(400)
+      await pickItem(columns.nth(0), String(before.getFullYear()))
+      await pickItem(columns.nth(1), String(before.getMonth() + 1).padStart(2, '0'))
       await page.locator('.van-popup:visible .van-picker__confirm').click()
       await screen.getByRole('button', { name: '选择月份' }).filter({ hasText: month(before) }).waitFor()
     }

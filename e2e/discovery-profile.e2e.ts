@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { startHarness, openPhone, snap, type Harness } from './harness'
+import { startHarness, openPhone, snap, scrollBody, settled, pageToEnd, type Harness } from './harness'
 import { sampleAccounts } from './accounts'
 
 let h: Harness
@@ -50,13 +50,8 @@ async function settleCity(page: Page) {
   await page.locator('.page[data-route="pages/index1/index1"] .card').first().waitFor()
 }
 
-async function scrollToEnd(page: Page) {
-  for (let i = 0; i < 8 && !(await shown(page).getByText('没有更多了').isVisible()); i++) {
-    await shown(page).locator('.page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await page.waitForTimeout(300)
-  }
-  await shown(page).getByText('没有更多了').waitFor()
-}
+const scrollToEnd = (page: Page) =>
+  pageToEnd(shown(page).locator('.page__body'), shown(page).getByText('没有更多了'), () => shown(page).locator('.card').count(), 8)
 
 const companion = () => h.server.db.prepare('SELECT play_user_id FROM play_user WHERE user_id = 2').get() as { play_user_id: number }
 
@@ -72,13 +67,13 @@ describe('companion profile', () => {
     const skills = (await api(`play.user/get_skill_index&pay_user_id=${play_user_id}`)).list
     await expect.poll(() => screen.locator('.skill').count()).toBe(skills.length)
     expect(await screen.locator('.profile-head__title').innerText()).toBe('主页')
-    await page.waitForTimeout(400) // the carousel settles
+    await settled(page)
     await snap(page, 'profile-skills')
 
     // the photo wall opens in the viewer
     await screen.locator('.profile-head__photo').first().click()
     await page.locator('.van-image-preview').waitFor()
-    await page.waitForTimeout(800) // the viewer has faded in
+    await settled(page)
     await snap(page, 'profile-photo-viewer')
     await page.locator('.van-image-preview').tap()
     await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
@@ -120,7 +115,7 @@ describe('companion profile', () => {
     const notice = page.getByRole('dialog', { name: '温馨提示' })
     await notice.waitFor()
     expect((await notice.locator('.rich-text').innerText()).length).toBeGreaterThan(10)
-    await page.waitForTimeout(400) // the pop-up has faded in
+    await settled(page)
     await snap(page, 'profile-booking-notice')
     await notice.getByRole('button', { name: '我知道了' }).dblclick()
     await onRoute(page, 'pages/appointment/appointment')
@@ -143,7 +138,7 @@ describe('companion profile', () => {
     await screen.locator('.person__name', { hasText: sampleAccounts.customer.nickName }).waitFor()
     expect(await screen.getByRole('tab').allInnerTexts()).toEqual(['TA的动态'])
     await screen.locator('.post').first().waitFor()
-    await page.waitForTimeout(400)
+    await settled(page)
     await snap(page, 'user-profile')
     // the sample companion follows the sample customer
     const follow = screen.locator('.follow')
@@ -195,8 +190,9 @@ describe('search', () => {
     expect(asked.map((q) => [q.get('search'), q.get('page'), q.get('area_code')])).toEqual(
       Array.from({ length: Math.ceil(total / 10) }, (_, i) => [keyword, String(i + 1), '530100']),
     )
-    await results.locator('.page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await page.waitForTimeout(400)
+    // one more scroll to the end asks for nothing: the list stays as it was, not loading
+    await scrollBody(results.locator('.page__body'), 'end')
+    expect(await results.getByText('没有更多了').isVisible()).toBe(true)
     expect(lists.length).toBe(before + asked.length)
 
     // a keyword that matches nothing, typed here: results only, no history
@@ -288,7 +284,7 @@ describe('secondary home page', () => {
       'rgb(8, 206, 192)',
     ])
     await expect(screen.locator('.design .rich-text').innerText()).resolves.toContain('同城陪玩官')
-    await page.waitForTimeout(500)
+    await settled(page)
     await snap(page, 'design-page')
     await context.close()
   })

@@ -2,7 +2,8 @@
  * What every browser journey needs: a local server of its own (fresh data folder, free port,
  * the built app) and a phone-sized Chromium page.
  */
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { expect } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -129,4 +130,63 @@ export async function signInWithPassword(page: Page, h: Harness, mobile: string,
   await onTop(page).getByRole('checkbox', { name: '同意协议' }).click()
   await onTop(page).getByRole('button', { name: '登录', exact: true }).click()
   await page.waitForURL(/#\/pages\/index1\/index1$/)
+}
+
+/**
+ * Waits until the page is still enough to photograph: no transition or finite animation running
+ * (a pop-up fading in, a carousel sliding) and every picture in view loaded (one further down may
+ * wait, lazily, for a scroll).
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const inView = (img: HTMLImageElement) => {
+      const r = img.getBoundingClientRect()
+      return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth
+    }
+    return (
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity) &&
+      [...document.images].filter(inView).every((img) => img.complete)
+    )
+  })
+}
+
+/** Taps an item of an open picker's column and waits until the column has taken it. */
+export async function pickItem(column: Locator, text: string): Promise<void> {
+  await column.locator('.van-picker-column__item', { hasText: text }).click()
+  await column.locator('.van-picker-column__item--selected', { hasText: text }).waitFor()
+}
+
+/**
+ * Scrolls a screen's body to `top` (or its end) as a finger would, and resolves once the page has
+ * handled that scroll: its listeners have run and the work they started (a list's next request, its
+ * busy line) has had its turn. A body already at that place is first moved away, so that the page
+ * sees the arrival.
+ */
+export async function scrollBody(body: Locator, top: number | 'end'): Promise<void> {
+  await body.evaluate(async (el, to) => {
+    const target = () => (to === 'end' ? el.scrollHeight - el.clientHeight : Math.min(to, el.scrollHeight - el.clientHeight))
+    const scrollTo = (y: number) =>
+      new Promise<void>((done) => {
+        if (Math.abs(el.scrollTop - y) < 1) return done()
+        // listeners added now run after the page's own; the timer gives what they started its turn
+        el.addEventListener('scroll', () => setTimeout(done), { once: true })
+        el.scrollTo(0, y)
+      })
+    if (el.scrollHeight <= el.clientHeight) return
+    if (Math.abs(el.scrollTop - target()) < 1) await scrollTo(Math.max(0, target() - 200))
+    await scrollTo(target())
+  }, top)
+}
+
+/**
+ * Scrolls a paged list to its end: each scroll waits until the page it asked for has come (more
+ * rows held) or the list says it holds everything.
+ */
+export async function pageToEnd(body: Locator, end: Locator, held: () => Promise<number>, most = 40): Promise<void> {
+  for (let i = 0; i < most && !(await end.isVisible()); i++) {
+    const before = await held()
+    await scrollBody(body, 'end')
+    await expect.poll(async () => (await end.isVisible()) || (await held()) > before).toBe(true)
+  }
+  await end.waitFor()
 }

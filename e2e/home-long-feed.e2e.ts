@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startHarness, openPhone, snap, type Harness } from './harness'
+import { startHarness, openPhone, snap, pageToEnd, type Harness } from './harness'
 import { fillCity } from '../scripts/bench-data'
 
 let h: Harness
@@ -36,11 +36,7 @@ describe('home feed, first card and long lists', () => {
     await page.goto(h.url)
     await page.getByRole('button', { name: '我知道了' }).click()
     await cards(page).first().waitFor()
-    for (let i = 0; i < 40 && !(await page.getByText('没有更多了').isVisible()); i++) {
-      await body(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await page.waitForTimeout(150)
-    }
-    await page.getByText('没有更多了').waitFor()
+    await pageToEnd(body(page), page.getByText('没有更多了'), () => rowsHeld(page))
     expect(await rowsHeld(page)).toBe(300)
     // at the new bottom: the last rows, one run of places without a gap, a screenful and a little more
     await body(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startHarness, openPhone, onTop, snap, signInWithPassword, type Harness } from './harness'
+import { startHarness, openPhone, onTop, snap, signInWithPassword, settled, type Harness } from './harness'
 import { sampleAccounts } from './accounts'
 
 let h: Harness
@@ -28,7 +28,7 @@ describe('own home pages', () => {
     await screen.locator('.skill').first().waitFor()
     expect(await screen.locator('.skill button').count()).toBe(0)
     expect(await screen.locator('.fab').count()).toBe(0)
-    await page.waitForTimeout(400)
+    await settled(page)
     await snap(page, 'home-companion-skills')
 
     await screen.getByRole('tab', { name: '我的动态' }).click()
@@ -58,14 +58,14 @@ describe('own home pages', () => {
     await page.getByText('删除成功').waitFor()
     await expect.poll(() => screen.locator(`.post[data-bbs-id="${gone}"]`).count()).toBe(0)
     expect(postCount(me)).toBe(before - 1)
-    await page.waitForTimeout(400)
+    await settled(page)
     await snap(page, 'home-companion-posts')
 
     await screen.getByRole('tab', { name: '用户评价' }).click()
     await expect.poll(() => screen.locator('.fab').count()).toBe(0)
     const reviews = (h.server.db.prepare('SELECT COUNT(*) AS n FROM comment c JOIN play_user p ON p.play_user_id = c.play_user_id WHERE p.user_id = ?').get(me) as { n: number }).n
     await expect.poll(() => screen.locator('.review').count()).toBe(Math.min(reviews, 10))
-    await page.waitForTimeout(400)
+    await settled(page)
     await snap(page, 'home-companion-reviews')
   })
 
@@ -80,7 +80,7 @@ describe('own home pages', () => {
     await screen.locator('.post').first().waitFor()
     expect(await screen.locator('.post').first().getByRole('button', { name: '删除' }).count()).toBe(1)
     await expect.poll(() => screen.locator('.fab').isVisible()).toBe(true)
-    await page.waitForTimeout(400)
+    await settled(page)
     await snap(page, 'home-user')
 
     await screen.locator('.fab').click()

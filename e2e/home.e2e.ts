@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startHarness, openPhone, snap, type Harness } from './harness'
+import { startHarness, openPhone, snap, pageToEnd, scrollBody, type Harness } from './harness'
 
 let h: Harness
 beforeAll(async () => (h = await startHarness()))
@@ -35,8 +35,8 @@ function requestsTo(page: Page, path: string): string[] {
 const cards = (page: Page) => page.locator('.page[data-route="pages/index1/index1"] .card')
 // the feed draws only the cards near the view: the rows it holds are counted on the feed itself
 const rowsHeld = async (page: Page) => Number(await page.locator('.page[data-route="pages/index1/index1"] [role=feed]').getAttribute('data-rows'))
-const scrollToBottom = (page: Page) =>
-  page.locator('.page[data-route="pages/index1/index1"] .page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+const body = (page: Page) => page.locator('.page[data-route="pages/index1/index1"] .page__body')
+const scrollToBottom = (page: Page) => scrollBody(body(page), 'end')
 
 describe('home feed', () => {
   it('with the position granted: Kunming settles, the feed pages to its end, filters and sort reach the server', async () => {
@@ -67,19 +67,16 @@ describe('home feed', () => {
     const total = feed.totals[0]
     expect(total).toBeGreaterThan(20)
     const pages = Math.ceil(total / 10)
-    for (let i = 0; i < pages + 2 && !(await page.getByText('没有更多了').isVisible()); i++) {
-      await scrollToBottom(page)
-      await page.waitForTimeout(300)
-    }
-    await page.getByText('没有更多了').waitFor()
+    await pageToEnd(body(page), page.getByText('没有更多了'), () => rowsHeld(page), pages + 2)
     expect(await rowsHeld(page)).toBe(total)
     // the last card drawn at the bottom is the last row
     expect(await cards(page).last().getAttribute('aria-posinset')).toBe(String(total))
     expect(await cards(page).count()).toBeLessThan(total)
     const asked = feed.length
     expect(feed.map((q) => q.get('page'))).toEqual(Array.from({ length: pages }, (_, i) => String(i + 1)))
+    // one more scroll to the end asks for nothing: the feed is not loading once the page has seen it
     await scrollToBottom(page)
-    await page.waitForTimeout(300)
+    expect(await page.locator('.page[data-route="pages/index1/index1"] [role=feed]').getAttribute('aria-busy')).toBe('false')
     expect(feed.length).toBe(asked)
 
     // "女" chosen, sheet closed by tapping outside: the label changes, nothing reloads
@@ -106,13 +103,15 @@ describe('home feed', () => {
     const { page, context } = await openPhone(h)
     const feed = feedRequests(page)
     const lookups = requestsTo(page, '/api/page/getCity')
+    // the version check comes last, after the first settling
+    const settledAll = page.waitForResponse((res) => new URL(res.url()).searchParams.get('s') === '/api/version/upgrade')
     await page.goto(h.url)
     await cards(page).first().waitFor()
     expect(feed[0].get('area_code')).toBe('530100')
     expect(feed[0].get('lon')).toBe('')
     expect(feed[0].get('lat')).toBe('')
     // sent by the start-up code before the app had arrived, and taken by the home screen
-    await page.waitForTimeout(300)
+    await settledAll
     expect(lookups).toHaveLength(1)
     expect(feed).toHaveLength(1)
     await context.close()
@@ -149,9 +148,12 @@ describe('home feed', () => {
     const { page, context } = await openPhone(h, { geolocation: KUNMING })
     const feed = feedRequests(page)
     await page.route('**/ws/**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"status":311,"message":"key格式错误"}' }))
+    const refused = page.waitForResponse('**/ws/**')
     await page.goto(h.url)
     await page.getByRole('button', { name: '我知道了' }).click()
-    await page.waitForTimeout(800)
+    // the refusal has come, and whatever the app asked for after it has been answered
+    await (await refused).finished()
+    await page.waitForLoadState('networkidle')
     expect(feed).toHaveLength(0)
     expect(await page.locator('.van-toast').count()).toBe(0)
     expect(await page.locator('.home__city-name').innerText()).toBe('')
@@ -175,8 +177,7 @@ describe('home feed', () => {
     await page.getByText('网络请求出错：http状态码错误').waitFor()
     expect(await rowsHeld(page)).toBe(10)
     // scroll away and back, as a finger would: each position gets its own scroll event
-    await page.locator('.page__body').first().evaluate((el) => el.scrollTo(0, 0))
-    await page.waitForTimeout(300)
+    await scrollBody(body(page), 0)
     await scrollToBottom(page)
     await expect.poll(() => rowsHeld(page)).toBe(20)
     expect(feed.map((q) => q.get('page'))).toEqual(['1', '2', '2'])

@@ -31,7 +31,7 @@ describe('profile editor', () => {
     const avatarChooser = page.waitForEvent('filechooser')
     await screen.getByRole('button', { name: '头像' }).click()
     await (await avatarChooser).setFiles({ name: 'face.png', mimeType: 'image/png', buffer: png(64, 64, [240, 120, 60]) })
-    await expect.poll(() => screen.locator('.edit__avatar').getAttribute('src')).toMatch(/^\/uploads\/[\w-]+\.png$/)
+    await expect.poll(() => screen.getByRole('img', { name: '头像' }).getAttribute('src')).toMatch(/^\/uploads\/[\w-]+\.png$/)
 
     const photoChooser = page.waitForEvent('filechooser')
     await screen.getByRole('button', { name: '添加照片' }).click()

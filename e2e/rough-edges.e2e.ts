@@ -5,7 +5,7 @@
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { startHarness, openPhone, snap, onTop, signInWithPassword, type Harness } from './harness'
+import { startHarness, openPhone, snap, onTop, signInWithPassword, scrollBody, settled, type Harness } from './harness'
 import { sampleAccounts } from './accounts'
 
 let h: Harness
@@ -83,8 +83,8 @@ describe('rough edges', () => {
     await page.waitForURL(/#\/pages\/play\/play\?id=/)
     const back = onTop(page).getByRole('button', { name: '返回' })
     await back.waitFor()
-    await onTop(page).locator('.page__body').evaluate((el) => el.scrollTo(0, 900))
-    await page.waitForTimeout(300)
+    await scrollBody(onTop(page).locator('.page__body'), 900)
+    await settled(page)
     expect(await reachable(back)).toBe(true)
     await snap(page, 'edges-profile-scrolled')
     await back.click()

@@ -8,7 +8,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { startHarness, openPhone, snap, signInWithPassword, type Harness } from './harness'
+import { startHarness, openPhone, snap, signInWithPassword, settled, type Harness } from './harness'
 import { sampleAccounts } from './accounts'
 
 /** Screens still being built, whose routes may open the "coming soon" body: none left. */
@@ -125,7 +125,7 @@ async function walk(who: string, mobile?: string): Promise<Fault[]> {
     // a new query each time: a whole new load, as when the address is opened anew
     await page.goto(`${h.url}?walk=${i}#/${path}`)
     await page.waitForLoadState('networkidle')
-    await page.waitForTimeout(300)
+    await settled(page)
     // the first-start location notice belongs to the home feed; it is looked at there, then closed
     const body = (await page.locator('body').innerText()).replace(/\s+/g, ' ')
     for (const text of PLACEHOLDERS) {

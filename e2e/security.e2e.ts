@@ -68,8 +68,14 @@ describe('the app under its security headers', () => {
     })
     await page.goto(`${h.url}usercontent.php`)
     await page.getByRole('heading', { name: '第一条 总则' }).waitFor()
-    await page.getByText('点我').click()
-    await page.waitForTimeout(200)
+    // the tap has reached the link and the page has had its turn to follow it
+    const link = page.getByText('点我')
+    await link.evaluate((el) => {
+      const w = window as unknown as { __tapped: Promise<void> }
+      w.__tapped = new Promise((done) => el.addEventListener('click', () => setTimeout(done), { once: true }))
+    })
+    await link.click()
+    await page.evaluate(() => (window as unknown as { __tapped: Promise<void> }).__tapped)
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
     expect(dialogs).toEqual([])
     await snap(page, 'security-agreement')
@@ -114,9 +120,9 @@ describe('the app under its security headers', () => {
     const avatarChooser = page.waitForEvent('filechooser')
     await screen.getByRole('button', { name: '头像' }).click()
     await (await avatarChooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo })
-    await expect.poll(() => screen.locator('.edit__avatar').getAttribute('src')).toMatch(/^\/uploads\/[\w-]+\.jpg$/)
-    const src = (await screen.locator('.edit__avatar').getAttribute('src'))!
-    await screen.locator('.edit__avatar').evaluate((img: HTMLImageElement) => img.decode())
+    await expect.poll(() => screen.getByRole('img', { name: '头像' }).getAttribute('src')).toMatch(/^\/uploads\/[\w-]+\.jpg$/)
+    const src = (await screen.getByRole('img', { name: '头像' }).getAttribute('src'))!
+    await screen.getByRole('img', { name: '头像' }).evaluate((img: HTMLImageElement) => img.decode())
     const stored = await page.request.get(new URL(src, h.url).href)
     expect(stored.headers()['x-content-type-options']).toBe('nosniff')
     const meta = await sharp(await stored.body()).metadata()
@@ -131,8 +137,9 @@ describe('the app under its security headers', () => {
     const answer = page.waitForResponse((res) => res.url().includes('upload/image'))
     await (await chooser).setFiles({ name: 'page.png', mimeType: 'image/png', buffer: polyglot })
     expect(await (await answer).json()).toMatchObject({ code: 0, msg: '请上传jpg、png、gif或webp格式的图片' })
-    await page.waitForTimeout(300)
-    expect(await screen.locator('.edit__avatar').getAttribute('src')).toBe(src)
+    // the screen has taken the refusal: it says why
+    await page.getByText('请上传jpg、png、gif或webp格式的图片').waitFor()
+    expect(await screen.getByRole('img', { name: '头像' }).getAttribute('src')).toBe(src)
     await snap(page, 'security-upload-refused')
     await context.close()
   })

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { startHarness, openPhone, snap, onTop, signInWithPassword, type Harness } from './harness'
+import { startHarness, openPhone, snap, onTop, signInWithPassword, pickItem, type Harness } from './harness'
 import { sampleAccounts } from './accounts'
 
 let h: Harness
@@ -37,8 +37,7 @@ describe('skill showcase', () => {
       )
       .get(mobile) as { skill_name: string }
     await onTop(page).getByRole('button', { name: /分类/ }).click()
-    await page.locator('.van-picker-column__item', { hasText: missing.skill_name }).click()
-    await page.waitForTimeout(400) // the column settles on the tapped item
+    await pickItem(page.locator('.van-picker:visible'), missing.skill_name)
     await page.locator('.van-picker__confirm').click()
     await expect.poll(() => onTop(page).getByPlaceholder('请输入技能分类').inputValue()).toBe(missing.skill_name)
     await onTop(page).getByRole('button', { name: '保存' }).click()

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
 import gcoord from 'gcoord'
-import { startHarness, openPhone, snap, onTop, signInWithPassword, type Harness } from './harness'
+import { startHarness, openPhone, snap, onTop, signInWithPassword, settled, type Harness } from './harness'
 import { sampleAccounts } from './accounts'
 import { localTime } from '../server/src/format'
 
@@ -84,7 +84,7 @@ describe('companion orders', () => {
     const start = page.getByRole('dialog', { name: '确认开始' })
     await start.getByText('可确认').waitFor()
     await expect.poll(() => start.innerText()).toMatch(/当前位置：\S+/)
-    await page.waitForTimeout(400) // let the popup finish fading in for the picture
+    await settled(page)
     await snap(page, 'take-orders-start')
     await start.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => rowOf(accepted.order_id).is_begin).toBe(20)

@@ -57,7 +57,7 @@ describe('forum feed', () => {
     api.list.mockResolvedValue(answer([post(1), post(2, { is_gz: 1 }), post(3, { user_id: ME, is_gz: 0 })]))
     const { w } = open()
     await flushPromises()
-    await w.findAll('.forum__tab').find((t) => t.text() === tab)!.trigger('click')
+    await w.findAll('[role="tab"]').find((t) => t.text() === tab)!.trigger('click')
     await flushPromises()
     expect(api.list).toHaveBeenLastCalledWith({ type, page: 1 })
     expect(follows(w)).toEqual(expected)

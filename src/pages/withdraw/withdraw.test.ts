@@ -105,7 +105,7 @@ describe('withdrawal progress', () => {
     api.area_withdraw_list.mockImplementation(() => page1([]))
     const { w } = open(Progress, { type: 'area' })
     await flushPromises()
-    const tabs = w.findAll('.prog__tab')
+    const tabs = w.findAll('[role="tab"]')
     for (const [label, status] of [['已打款', 40], ['已驳回', 30], ['审核中', 10]] as const) {
       await tabs.find((t) => t.text() === label)!.trigger('click')
       await flushPromises()

@@ -207,7 +207,7 @@ describe('profile editor', () => {
     await w.find('[aria-label="头像"]').trigger('click')
     await flushPromises()
     expect(media.choosePictures).toHaveBeenCalledWith({ multiple: false })
-    expect(w.find('.edit__avatar').attributes('src')).toBe(shown)
+    expect(w.find('img[alt="头像"]').attributes('src')).toBe(shown)
     // a refused picture says why
     expect(ui.toast.mock.calls.map((call) => (call as unknown[])[0])).toEqual(told)
     await save(w)
