@@ -65,6 +65,7 @@ describe('booking screen', () => {
 
   it.each([
     { name: 'no contact', setup: { phone: '' }, toast: '请输入联系方式' },
+    { name: 'a contact of only spaces', setup: { phone: '   ' }, toast: '请输入联系方式' },
     { name: 'no place', setup: {}, toast: '请选择地址' },
   ])('submit checks: $name', async ({ setup, toast }) => {
     api.buyno.mockResolvedValue(quote('68.00'))
