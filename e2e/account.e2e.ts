@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startHarness, openPhone, snap, type Harness } from './harness'
+import { startHarness, openPhone, onTop, snap, type Harness } from './harness'
 import { sampleCustomer } from './accounts'
 
 let h: Harness
@@ -159,6 +159,10 @@ describe('account journeys', () => {
     await expect.poll(() => page.locator('input[readonly]').inputValue()).toBe('*******5673')
     forgetLastSend(oldMobile)
     await field(page, '验证码').first().fill(await sendCode(page, oldMobile))
+    await button(page, '下一步').click()
+    await field(page, '请输入新手机号').waitFor()
+    // back to the first step and on again: the old number has passed, its used code is not asked for again
+    await onTop(page).locator('.acc__btn', { hasText: '返回' }).click()
     await button(page, '下一步').click()
     await field(page, '请输入新手机号').waitFor()
     await field(page, '请输入新手机号').fill(newMobile)
