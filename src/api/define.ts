@@ -13,8 +13,6 @@ type PathsMap = { [P in PathsBy<'GET'> | PathsBy<'POST'>]: P }
 
 export type Call<P extends keyof PathsMap> = (...args: Args<P>) => Promise<Envelope<DataOf<P>>>
 
-// declared as functions, not consts: the API units are evaluated inside the import cycle of the
-// request client and the store, and a function declaration already exists there
 export function get<P extends PathsBy<'GET'>>(path: P): Call<P> {
   return (...[data, options]: Args<P>) => request.get<DataOf<P>>(path, data as Record<string, unknown> | undefined, options)
 }

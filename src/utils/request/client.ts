@@ -5,7 +5,6 @@
  */
 import * as http from '@/platform/http'
 import * as ui from '@/platform/ui'
-import { navigateTo, navigateBack, getCurrentPages } from '@/platform/navigator'
 import { withQuery, apiRequest, type SignIn } from './wire'
 
 export { withQuery }
@@ -39,9 +38,18 @@ export interface Session extends SignIn {
   signOut(): void
 }
 
+/** The few moves of the navigation stack that the sign-in prompt makes. */
+export interface Navigation {
+  navigateTo(url: string): unknown
+  navigateBack(): unknown
+  /** the screens on the stack */
+  getCurrentPages(): readonly unknown[]
+}
+
 export interface ClientSettings {
   baseUrl: () => string
   session: Session
+  navigate: Navigation
   /** text of the toast for a transport failure */
   transportToast?: (errMsg: string) => string
 }
@@ -78,12 +86,14 @@ export class RequestClient {
   }
 
   private async send(config: Config): Promise<Envelope> {
+    // built first: a client whose session is missing fails loudly, not as a network error
+    const req = apiRequest(config.method, this.settings.baseUrl(), config.path, config.data, this.settings.session)
     if (!this.requestStart(config)) {
       return Promise.reject<Envelope>({ statusCode: -1, errMsg: 'request:cancelled' } satisfies Failure)
     }
     let outcome: Outcome
     try {
-      const res = await http.request(apiRequest(config.method, this.settings.baseUrl(), config.path, config.data, this.settings.session))
+      const res = await http.request(req)
       this.requestEnd(config)
       outcome = this.dataFactory(config, res)
     } catch (e) {
@@ -152,8 +162,9 @@ export class RequestClient {
       .showModal({ title: '温馨提示', content: '此时此刻需要您登录喔~', confirmText: '去登录', cancelText: '再逛会' })
       .then(({ confirm }) => {
         this.loginPrompt = false
-        if (confirm) void navigateTo('/pages/login1/login1')
-        else if (getCurrentPages().length > 1) void navigateBack()
+        const nav = this.settings.navigate
+        if (confirm) void nav.navigateTo('/pages/login1/login1')
+        else if (nav.getCurrentPages().length > 1) void nav.navigateBack()
       })
   }
 

@@ -10,7 +10,8 @@ import { apiUrl, wxAppId } from '@/config'
 import * as storage from '@/platform/storage'
 import * as transfer from '@/platform/transfer'
 import * as ui from '@/platform/ui'
-import { TOKEN_KEY, type Envelope } from './index'
+import { TOKEN_KEY } from '@/store/keys'
+import type { Envelope } from './client'
 
 export interface UploadedImage {
   /** the stored picture's address */
