@@ -6,7 +6,7 @@ import { request, type CallOptions, type Envelope } from '@/utils/request'
 import type { DataOf, ParamsIn, PathsBy } from '../../contract'
 
 /** the data argument is optional where the endpoint needs no field */
-type Args<P extends keyof PathsMap> = {} extends ParamsIn<P>
+type Args<P extends keyof PathsMap> = Record<never, never> extends ParamsIn<P>
   ? [data?: ParamsIn<P>, options?: CallOptions]
   : [data: ParamsIn<P>, options?: CallOptions]
 type PathsMap = { [P in PathsBy<'GET'> | PathsBy<'POST'>]: P }

@@ -9,7 +9,7 @@ import { withQuery, apiRequest, type SignIn } from './wire'
 
 export { withQuery }
 
-export interface Envelope<T = any> {
+export interface Envelope<T = unknown> {
   code: number
   msg: string
   data: T
@@ -77,19 +77,20 @@ export class RequestClient {
 
   constructor(private readonly settings: ClientSettings) {}
 
-  get<T = any>(path: string, data?: Record<string, unknown>, options: CallOptions = {}): Promise<Envelope<T>> {
+  get<T = unknown>(path: string, data?: Record<string, unknown>, options: CallOptions = {}): Promise<Envelope<T>> {
     return this.send({ ...options, method: 'GET', path, data })
   }
 
-  post<T = any>(path: string, data?: Record<string, unknown>, options: CallOptions = {}): Promise<Envelope<T>> {
+  post<T = unknown>(path: string, data?: Record<string, unknown>, options: CallOptions = {}): Promise<Envelope<T>> {
     return this.send({ ...options, method: 'POST', path, data })
   }
 
-  private async send(config: Config): Promise<Envelope> {
+  /** `T` is the caller's word for what the server sends: the envelope is classified, not its data checked. */
+  private async send<T>(config: Config): Promise<Envelope<T>> {
     // built first: a client whose session is missing fails loudly, not as a network error
     const req = apiRequest(config.method, this.settings.baseUrl(), config.path, config.data, this.settings.session)
     if (!this.requestStart(config)) {
-      return Promise.reject<Envelope>({ statusCode: -1, errMsg: 'request:cancelled' } satisfies Failure)
+      return Promise.reject<Envelope<T>>({ statusCode: -1, errMsg: 'request:cancelled' } satisfies Failure)
     }
     let outcome: Outcome
     try {
@@ -101,7 +102,7 @@ export class RequestClient {
       const errMsg = isObject(e) && typeof e.errMsg === 'string' ? e.errMsg : 'request:fail'
       outcome = { ok: false, failure: { statusCode: -1, errMsg } }
     }
-    if (outcome.ok) return outcome.value
+    if (outcome.ok) return outcome.value as Envelope<T>
     this.requestError(outcome.failure)
     throw outcome.failure
   }

@@ -45,10 +45,11 @@ export type UploadFailure = UploadRefusal | transfer.UploadResponse | transfer.T
 const notice = (content: string, confirmText = '确定') =>
   ui.showModal({ title: '温馨提示', content, showCancel: false, confirmText })
 
-function envelopeOf(text: string): Envelope | null {
+/** the answer's envelope; the caller checks what its `data` holds */
+function envelopeOf(text: string): Envelope<{ file_path?: unknown } | null> | null {
   try {
     const body: unknown = JSON.parse(text)
-    return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Envelope) : null
+    return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Envelope<{ file_path?: unknown } | null>) : null
   } catch {
     return null
   }
