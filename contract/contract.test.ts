@@ -47,7 +47,7 @@ describe('fields', () => {
 
   it('reads a position with every decimal a double prints', () => {
     // what the device position gives after conversion, sent as it is
-    expect(read({ hours: 1, latitude: '25.040123456789012' })).toMatchObject({ latitude: 25.040123456789012 })
+    expect(read({ hours: 1, latitude: '25.040123456789012' })).toMatchObject({ latitude: 25.04012345678901 })
   })
 
   it.each([

@@ -1,13 +1,15 @@
 import { createApp, h, type App } from 'vue'
 import AppRoot from './App.vue'
 import Layout from '@/components/layout/Layout.vue'
-import { store, fillFromStorage } from '@/store'
+import { store, fillFromStorage, storeSession } from '@/store'
 import { globals } from '@/utils/app'
+import { configureRequest } from '@/utils/request'
 import * as storage from '@/platform/storage'
-import { start } from '@/platform/navigator'
+import { start, navigateTo, navigateBack, getCurrentPages } from '@/platform/navigator'
 import { getSystemInfo } from '@/platform/system'
 import { registerUpdateManager, closeSplash } from '@/platform/runtime'
 import { privacyTag, PRIVACY_KEY } from '@/config'
+import { findRoute, entryRoute } from '@/pages'
 import { headStart } from './boot'
 
 /**
@@ -38,6 +40,9 @@ async function answerPrivacy(): Promise<boolean> {
   })
 }
 
+// before anything can send: the client signs in through the store and opens the login screen through the navigator
+configureRequest({ session: storeSession(store), navigate: { navigateTo, navigateBack, getCurrentPages } })
+
 /** Everything but drawing the first screen, so that it can run while the first answers are on their way. */
 function prepare(): App {
   const app = createApp(AppRoot)
@@ -54,7 +59,7 @@ function prepare(): App {
   } catch {
     // unreadable: both stay 0
   }
-  start()
+  start({ findRoute, entryRoute })
   return app
 }
 

@@ -2,6 +2,7 @@ import { describe, it, expect, vi, beforeEach } from 'vitest'
 import * as http from '@/platform/http'
 import { apiUrl } from '@/config'
 import { request, RequestClient } from '@/utils/request'
+import { wireRequest } from '@/testing/request'
 import * as login from '@/api/login'
 import * as account from '@/api/account'
 import * as user from '@/api/user'
@@ -130,6 +131,8 @@ const catalogue: [string, string, string, 'GET' | 'POST'][] = [
   ['area', 'area_order_list', 'user.dealer.area.order/lists', 'GET'],
   ['version', 'upgrade', 'version/upgrade', 'GET'],
 ]
+
+wireRequest()
 
 const send = vi.mocked(http.request)
 const getSpy = vi.spyOn(RequestClient.prototype, 'get')

@@ -6,15 +6,13 @@ import { request, type CallOptions, type Envelope } from '@/utils/request'
 import type { DataOf, ParamsIn, PathsBy } from '../../contract'
 
 /** the data argument is optional where the endpoint needs no field */
-type Args<P extends keyof PathsMap> = {} extends ParamsIn<P>
+type Args<P extends keyof PathsMap> = Record<never, never> extends ParamsIn<P>
   ? [data?: ParamsIn<P>, options?: CallOptions]
   : [data: ParamsIn<P>, options?: CallOptions]
 type PathsMap = { [P in PathsBy<'GET'> | PathsBy<'POST'>]: P }
 
 export type Call<P extends keyof PathsMap> = (...args: Args<P>) => Promise<Envelope<DataOf<P>>>
 
-// declared as functions, not consts: the API units are evaluated inside the import cycle of the
-// request client and the store, and a function declaration already exists there
 export function get<P extends PathsBy<'GET'>>(path: P): Call<P> {
   return (...[data, options]: Args<P>) => request.get<DataOf<P>>(path, data as Record<string, unknown> | undefined, options)
 }

@@ -36,9 +36,9 @@ export function usePagedList<F extends object, D>(
   fetch: (params: F & PageKeyed) => Promise<Envelope<D>>,
   filters?: () => F,
   options?: PagedListOptions,
-): PagedList<RowsOf<D>>
+): PagedList<RowsOf<D>, D>
 /** Rows of the type given, for a fetch whose answer is not typed. */
-export function usePagedList<T = any, F extends object = Params>(
+export function usePagedList<T = unknown, F extends object = Params>(
   fetch: (params: F & PageKeyed) => Promise<Envelope>,
   filters?: () => F,
   options?: PagedListOptions,
@@ -47,7 +47,10 @@ export function usePagedList(fetch: (params: Params) => Promise<Envelope>, filte
   return pagedList(fetch, filters, options)
 }
 
-function pagedList<T = any, F extends object = Params>(
+/** The paged part of an answer, shape L keeping it under `list`. */
+type PageBody = { total?: unknown; data?: unknown }
+
+function pagedList<T = unknown, A = unknown, F extends object = Params>(
   fetch: (params: F & PageKeyed) => Promise<Envelope>,
   filters: () => F = () => ({}) as F,
   options: PagedListOptions = {},
@@ -61,7 +64,7 @@ function pagedList<T = any, F extends object = Params>(
   /** the last fetch failed and none is under way */
   const failed = ref(false)
   /** `data` of the last answer taken, for the figures some lists carry beside their rows */
-  const answer = shallowRef<any>(null)
+  const answer = shallowRef<A | null>(null)
   /** every row is held: nothing more to ask for */
   const finished = computed(() => page.value > 1 && (single || list.value.length >= total.value))
 
@@ -72,9 +75,10 @@ function pagedList<T = any, F extends object = Params>(
 
   function rowsOf(envelope: Envelope): { total: number; rows: T[] } | null {
     if (checkCode && envelope?.code !== 1) return null
-    const source = shape === 'L' ? envelope?.data?.list : envelope?.data
+    const data = envelope?.data as (PageBody & { list?: PageBody }) | null | undefined
+    const source = shape === 'L' ? data?.list : data
     if (!source || !Array.isArray(source.data)) return null
-    return { total: Number(source.total) || 0, rows: source.data }
+    return { total: Number(source.total) || 0, rows: source.data as T[] }
   }
 
   async function loadNext(): Promise<void> {
@@ -100,7 +104,7 @@ function pagedList<T = any, F extends object = Params>(
     busy.value = false
     total.value = taken.total
     list.value = asked === 1 ? taken.rows : [...list.value, ...taken.rows]
-    answer.value = envelope!.data
+    answer.value = envelope!.data as A
     page.value = asked + 1
   }
 
@@ -115,4 +119,4 @@ function pagedList<T = any, F extends object = Params>(
   return { list, total, page, busy, failed, finished, answer, loadNext, reload }
 }
 
-export type PagedList<T> = ReturnType<typeof pagedList<T>>
+export type PagedList<T, A = unknown> = ReturnType<typeof pagedList<T, A>>

@@ -22,10 +22,13 @@ vi.mock('@/platform/navigator', () => nav)
 
 import { mountScreen } from '@/testing/screen'
 import { store } from '@/store'
+import { wireRequest } from '@/testing/request'
 import Login from './login1/login1.vue'
 import Register from './register/register.vue'
 import Logout from './my/setting/logout.vue'
 import SettingArticle from './my/setting/article.vue'
+
+wireRequest(nav)
 
 function reply(body: object) {
   return { statusCode: 200, data: JSON.stringify(body), headers: {} }

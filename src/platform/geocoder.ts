@@ -41,7 +41,7 @@ const unreachable: GeocoderError = { status: -1, message: 'geocoder unreachable'
 
 /** The service's answer, or its refusal thrown as a `GeocoderError`. */
 export function readAnswer<T>(res: HttpResponse): T {
-  let body: any
+  let body: { status?: unknown; message?: unknown } | null
   try {
     body = JSON.parse(res.data)
   } catch {

@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll } from 'vitest'
 import * as nav from './navigator'
+import { findRoute, entryRoute } from '@/pages'
 import { EventChannel } from './channel'
 
 const routes = () => nav.getCurrentPages().map((p) => p.route)
@@ -7,7 +8,7 @@ const tick = () => new Promise((r) => setTimeout(r, 30))
 
 beforeAll(() => {
   history.replaceState(null, '', '#/pages/index1/index1')
-  nav.start()
+  nav.start({ findRoute, entryRoute })
 })
 
 describe('navigation stack', () => {

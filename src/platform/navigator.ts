@@ -8,7 +8,7 @@
  * same tick reach the history in order.
  */
 import { reactive, shallowReactive, markRaw } from 'vue'
-import { findRoute, entryRoute, type RouteMeta } from '@/pages'
+import type { RouteMeta } from '@/pages'
 import { EventChannel } from './channel'
 import { parseUrl, buildUrl, type Query } from './url'
 
@@ -41,6 +41,22 @@ export interface NavigateOptions {
 
 type Target = string | NavigateOptions
 
+/**
+ * The route table, handed over by `start`: it brings the entry screen with it, and that screen
+ * imports this module.
+ */
+export interface RouteTable {
+  entryRoute: string
+  findRoute(path: string): RouteMeta | undefined
+}
+
+let table: RouteTable | undefined
+
+function routes(): RouteTable {
+  if (!table) throw new Error('navigator: start has not been called')
+  return table
+}
+
 const stack = shallowReactive<PageEntry[]>([])
 /** set when the app has been left (system back on a quitting route) */
 export const appState = reactive({ exited: false })
@@ -48,7 +64,7 @@ export const appState = reactive({ exited: false })
 let nextId = 1
 
 function createEntry(route: string, query: Query, depth: number, events?: NavigateOptions['events']): PageEntry {
-  const meta = findRoute(route)
+  const meta = routes().findRoute(route)
   if (!meta) throw new Error(`unknown route ${route}`)
   return reactive({
     id: nextId++,
@@ -218,7 +234,7 @@ export function exitApp(): void {
 
 function readLocation(): { route: string; query: Query } {
   const parsed = parseUrl(hasHistory ? location.hash : '')
-  return findRoute(parsed.route) ? parsed : { route: entryRoute, query: {} }
+  return routes().findRoute(parsed.route) ? parsed : { route: routes().entryRoute, query: {} }
 }
 
 /** The system back, as the browser reports it. */
@@ -242,7 +258,8 @@ function onPopState(event: PopStateEvent): void {
 }
 
 /** Open the screen the address names (or the entry route) and start following the history. */
-export function start(): void {
+export function start(routeTable: RouteTable): void {
+  table = routeTable
   const { route, query } = readLocation()
   const entry = createEntry(route, query, historyDepth())
   stack.push(entry)

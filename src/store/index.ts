@@ -6,6 +6,7 @@ import * as storage from '@/platform/storage'
 import { platformName, wxAppId } from '@/config'
 import { user, TOKEN_KEY, USER_ID_KEY, type UserState } from './modules/user'
 import { basic, type BasicState } from './modules/basic'
+import type { Session } from '@/utils/request'
 
 export interface RootState {
   platform: string
@@ -42,6 +43,17 @@ export function fillFromStorage(target = store): void {
   target.commit('SET_PLATFORM', platformName)
   target.commit('user/SET_TOKEN', storage.get<string>(TOKEN_KEY) ?? '')
   target.commit('user/SET_USER_ID', storage.get(USER_ID_KEY) ?? null)
+}
+
+/** The sign-in as the request client sends it, and what it does when the server says it is gone. */
+export function storeSession(target = store): Session {
+  return {
+    // the store's token, else the stored one read directly
+    token: () => target.getters.token || storage.get<string>(TOKEN_KEY) || '',
+    platform: () => target.getters.platform,
+    wxAppId: () => target.getters.wxAppId,
+    signOut: () => void target.dispatch('user/sessionExpired'),
+  }
 }
 
 export function useStore() {

@@ -11,9 +11,11 @@ vi.mock('@/platform/http', () => http)
 vi.mock('@/platform/ui', () => ui)
 
 import * as storage from '@/platform/storage'
-import { store, fillFromStorage, createAppStore } from '@/store'
-import { session } from '@/utils/request'
+import { store, fillFromStorage, createAppStore, storeSession } from '@/store'
+import { wireRequest } from '@/testing/request'
 import { TOKEN_KEY, USER_ID_KEY } from './modules/user'
+
+wireRequest()
 
 const DAY = 86400 * 1000
 let now = Date.UTC(2026, 0, 1)
@@ -137,6 +139,7 @@ describe('user record', () => {
 
 describe('small rules', () => {
   it('the stored token is sent when the store holds none', () => {
+    const session = storeSession(store)
     storage.set(TOKEN_KEY, 'FROM-STORAGE', 100)
     expect(session.token()).toBe('FROM-STORAGE')
     store.commit('user/SET_TOKEN', 'IN-STORE')

@@ -4,7 +4,7 @@ import type { ServerConfig } from '../config'
 import type { Answer, Envelope, Refused } from '../envelope'
 import type { ApiPath, DataOf, ParamsOf } from '../../../contract'
 
-export type Params = Record<string, any>
+export type Params = Record<string, unknown>
 
 export interface Ctx<P = Params> {
   db: DB
@@ -34,8 +34,12 @@ export interface Endpoint {
 
 export type HandlerTable = { [P in ApiPath]?: ContractHandler<P> }
 
-/** endpoint path (`area/action`) → a contract handler, or an endpoint with its own sign-in flag */
-export type EndpointTable = Record<string, Endpoint | ContractHandler<any>>
+/**
+ * endpoint path (`area/action`) → a contract handler, or an endpoint with its own sign-in flag.
+ * A contract handler is held with its path's parameter type forgotten: the server checks the
+ * parameters against that path's contract before calling it.
+ */
+export type EndpointTable = Record<string, Endpoint | ((ctx: Ctx<never>) => Reply<Envelope>)>
 
 /**
  * The handlers of one server area, by contract path. Sign-in and parameters come from the

@@ -13,7 +13,7 @@ import { openDatabase, type DB } from '../db'
 import { loadConfig, type ServerConfig } from '../config'
 import { endpoints as defaultEndpoints } from '../api'
 import { testEndpoints } from '../api/account'
-import type { EndpointTable, Params } from '../api/types'
+import type { EndpointTable, Handler, Params } from '../api/types'
 import { Refusal, refuse, signInNeeded, SERVER_FAULT } from '../envelope'
 import { contract, type ApiPath } from '../../../contract'
 import { refusalMessage } from '../../../contract/fields'
@@ -97,7 +97,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
       return reply.code(404).send({ code: 0, msg: 'not found', data: {} })
     }
     const spec = typeof entry === 'function' ? contract[path as ApiPath] : undefined
-    const handler = typeof entry === 'function' ? entry : entry.handler
+    // a contract handler's parameters are checked against its path below
+    const handler = (typeof entry === 'function' ? entry : entry.handler) as Handler
     const body = req.body && typeof req.body === 'object' && !req.isMultipart() ? (req.body as Params) : {}
     const token = String(req.headers['access-token'] ?? '')
     let userId = 0

@@ -35,15 +35,15 @@ describe('the server log', () => {
     expect(loadConfig({}).logLevel).toBe('warn')
     const lines = await walk('warn')
     expect(lines).toHaveLength(1)
-    expect(lines[0]).toMatch(/^\d\d:\d\d:\d\d NOTE  SMS code for 13700000001: \d{6}$/)
+    expect(lines[0]).toMatch(/^\d\d:\d\d:\d\d NOTE {2}SMS code for 13700000001: \d{6}$/)
   })
 
   it('gives one short line per API call at info, and the files too at debug', async () => {
     const info = await walk('info')
     expect(info.map((line) => line.slice(9))).toEqual([
-      expect.stringMatching(/^INFO  GET version\/upgrade 200 \d+ms$/),
-      expect.stringMatching(/^NOTE  SMS code for 13700000001: \d{6}$/),
-      expect.stringMatching(/^INFO  POST user\/sendSms 200 \d+ms$/),
+      expect.stringMatching(/^INFO {2}GET version\/upgrade 200 \d+ms$/),
+      expect.stringMatching(/^NOTE {2}SMS code for 13700000001: \d{6}$/),
+      expect.stringMatching(/^INFO {2}POST user\/sendSms 200 \d+ms$/),
     ])
     expect(info.join('\n')).not.toContain('token=abc') // query text stays out of the log
     const debug = await walk('debug')

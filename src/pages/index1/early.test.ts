@@ -9,6 +9,9 @@ import { entryRoute } from '@/pages'
 import * as storage from '@/platform/storage'
 import { PRIVACY_KEY, privacyTag } from '@/config'
 import { TOKEN_KEY } from '@/store/keys'
+import { wireRequest } from '@/testing/request'
+
+wireRequest()
 
 const KUNMING = { service_city_id: 1, city_name: '昆明市', area_code: '530100' }
 const QUJING = { service_city_id: 2, city_name: '曲靖市', area_code: '530300' }

@@ -27,12 +27,15 @@ vi.mock('@/platform/runtime', () => runtime)
 
 import { mountScreen } from '@/testing/screen'
 import { store } from '@/store'
+import { wireRequest } from '@/testing/request'
 import { downloadUrl } from '@/config'
 import Feedback from './feedback/feedback.vue'
 import Log from './feedback/log.vue'
 import Help from './help/help.vue'
 import Article from './help/article.vue'
 import Download from '../downLoad/downLoad.vue'
+
+wireRequest(nav)
 
 type Body = { code: number; msg?: string; data?: unknown }
 

@@ -7,10 +7,9 @@ const ui = vi.hoisted(() => ({
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
 }))
-const nav = vi.hoisted(() => ({ navigateTo: vi.fn(), navigateBack: vi.fn(), getCurrentPages: vi.fn(() => [{}]) }))
+const nav = { navigateTo: vi.fn(), navigateBack: vi.fn(), getCurrentPages: vi.fn((): unknown[] => [{}]) }
 vi.mock('@/platform/http', () => http)
 vi.mock('@/platform/ui', () => ui)
-vi.mock('@/platform/navigator', () => nav)
 
 import { RequestClient, withQuery, type Failure, type Session } from './client'
 
@@ -41,7 +40,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   vi.clearAllMocks()
   session = makeSession()
-  client = new RequestClient({ baseUrl: () => BASE, session })
+  client = new RequestClient({ baseUrl: () => BASE, session, navigate: nav })
 })
 afterEach(() => vi.useRealTimers())
 
@@ -103,7 +102,7 @@ describe('request client: outcomes', () => {
   })
 
   it('the order time-out client shows the raw text for "request:fail"', async () => {
-    const timeoutClient = new RequestClient({ baseUrl: () => BASE, session, transportToast: (m) => `网络请求出错：${m}` })
+    const timeoutClient = new RequestClient({ baseUrl: () => BASE, session, navigate: nav, transportToast: (m) => `网络请求出错：${m}` })
     http.request.mockRejectedValue({ errMsg: 'request:fail' })
     await settle(timeoutClient.post('page/timeCancel', {}))
     expect(ui.toast).toHaveBeenCalledWith('网络请求出错：request:fail', { duration: 3500 })

@@ -5,12 +5,11 @@
  */
 import * as http from '@/platform/http'
 import * as ui from '@/platform/ui'
-import { navigateTo, navigateBack, getCurrentPages } from '@/platform/navigator'
 import { withQuery, apiRequest, type SignIn } from './wire'
 
 export { withQuery }
 
-export interface Envelope<T = any> {
+export interface Envelope<T = unknown> {
   code: number
   msg: string
   data: T
@@ -39,9 +38,18 @@ export interface Session extends SignIn {
   signOut(): void
 }
 
+/** The few moves of the navigation stack that the sign-in prompt makes. */
+export interface Navigation {
+  navigateTo(url: string): unknown
+  navigateBack(): unknown
+  /** the screens on the stack */
+  getCurrentPages(): readonly unknown[]
+}
+
 export interface ClientSettings {
   baseUrl: () => string
   session: Session
+  navigate: Navigation
   /** text of the toast for a transport failure */
   transportToast?: (errMsg: string) => string
 }
@@ -69,21 +77,24 @@ export class RequestClient {
 
   constructor(private readonly settings: ClientSettings) {}
 
-  get<T = any>(path: string, data?: Record<string, unknown>, options: CallOptions = {}): Promise<Envelope<T>> {
+  get<T = unknown>(path: string, data?: Record<string, unknown>, options: CallOptions = {}): Promise<Envelope<T>> {
     return this.send({ ...options, method: 'GET', path, data })
   }
 
-  post<T = any>(path: string, data?: Record<string, unknown>, options: CallOptions = {}): Promise<Envelope<T>> {
+  post<T = unknown>(path: string, data?: Record<string, unknown>, options: CallOptions = {}): Promise<Envelope<T>> {
     return this.send({ ...options, method: 'POST', path, data })
   }
 
-  private async send(config: Config): Promise<Envelope> {
+  /** `T` is the caller's word for what the server sends: the envelope is classified, not its data checked. */
+  private async send<T>(config: Config): Promise<Envelope<T>> {
+    // built first: a client whose session is missing fails loudly, not as a network error
+    const req = apiRequest(config.method, this.settings.baseUrl(), config.path, config.data, this.settings.session)
     if (!this.requestStart(config)) {
-      return Promise.reject<Envelope>({ statusCode: -1, errMsg: 'request:cancelled' } satisfies Failure)
+      return Promise.reject<Envelope<T>>({ statusCode: -1, errMsg: 'request:cancelled' } satisfies Failure)
     }
     let outcome: Outcome
     try {
-      const res = await http.request(apiRequest(config.method, this.settings.baseUrl(), config.path, config.data, this.settings.session))
+      const res = await http.request(req)
       this.requestEnd(config)
       outcome = this.dataFactory(config, res)
     } catch (e) {
@@ -91,7 +102,7 @@ export class RequestClient {
       const errMsg = isObject(e) && typeof e.errMsg === 'string' ? e.errMsg : 'request:fail'
       outcome = { ok: false, failure: { statusCode: -1, errMsg } }
     }
-    if (outcome.ok) return outcome.value
+    if (outcome.ok) return outcome.value as Envelope<T>
     this.requestError(outcome.failure)
     throw outcome.failure
   }
@@ -152,8 +163,9 @@ export class RequestClient {
       .showModal({ title: '温馨提示', content: '此时此刻需要您登录喔~', confirmText: '去登录', cancelText: '再逛会' })
       .then(({ confirm }) => {
         this.loginPrompt = false
-        if (confirm) void navigateTo('/pages/login1/login1')
-        else if (getCurrentPages().length > 1) void navigateBack()
+        const nav = this.settings.navigate
+        if (confirm) void nav.navigateTo('/pages/login1/login1')
+        else if (nav.getCurrentPages().length > 1) void nav.navigateBack()
       })
   }
 

@@ -1,27 +1,43 @@
 /**
- * The app's main request client, signed in through the state store.
+ * The app's main request client. Who is signed in and where the sign-in prompt leads are handed
+ * to it at start-up (`configureRequest`), so that it imports neither the store nor the navigator:
+ * both of those lead, through the API units and the route table, back to this module.
  */
 import { apiUrl } from '@/config'
-import * as storage from '@/platform/storage'
-import { store } from '@/store'
-import { TOKEN_KEY } from '@/store/modules/user'
-import { RequestClient, type ClientSettings, type Session } from './client'
+import { RequestClient, type ClientSettings, type Navigation, type Session } from './client'
 
-export type { Envelope, Failure, CallOptions } from './client'
+export type { Envelope, Failure, CallOptions, Navigation, Session } from './client'
 export { RequestClient }
 
-export { TOKEN_KEY }
+export interface RequestWiring {
+  session: Session
+  navigate: Navigation
+}
 
-export const session: Session = {
-  // the store's token, else the stored one read directly
-  token: () => store.getters.token || storage.get<string>(TOKEN_KEY) || '',
-  platform: () => store.getters.platform,
-  wxAppId: () => store.getters.wxAppId,
-  signOut: () => void store.dispatch('user/sessionExpired'),
+let wiring: RequestWiring | undefined
+
+/** Called once at start-up, before the first call; a test calls it with its own stand-ins. */
+export function configureRequest(next: RequestWiring): void {
+  wiring = next
+}
+
+function wired(): RequestWiring {
+  if (!wiring) throw new Error('request client: configureRequest has not been called')
+  return wiring
 }
 
 export function createClient(overrides: Partial<ClientSettings> = {}): RequestClient {
-  return new RequestClient({ baseUrl: () => apiUrl, session, ...overrides })
+  return new RequestClient({
+    baseUrl: () => apiUrl,
+    // the clients are made as the API units load, before start-up: they read the wiring per call
+    get session() {
+      return wired().session
+    },
+    get navigate() {
+      return wired().navigate
+    },
+    ...overrides,
+  })
 }
 
 export const request = createClient()

@@ -10,7 +10,8 @@ import { apiUrl, wxAppId } from '@/config'
 import * as storage from '@/platform/storage'
 import * as transfer from '@/platform/transfer'
 import * as ui from '@/platform/ui'
-import { TOKEN_KEY, type Envelope } from './index'
+import { TOKEN_KEY } from '@/store/keys'
+import type { Envelope } from './client'
 
 export interface UploadedImage {
   /** the stored picture's address */
@@ -44,10 +45,11 @@ export type UploadFailure = UploadRefusal | transfer.UploadResponse | transfer.T
 const notice = (content: string, confirmText = '确定') =>
   ui.showModal({ title: '温馨提示', content, showCancel: false, confirmText })
 
-function envelopeOf(text: string): Envelope | null {
+/** the answer's envelope; the caller checks what its `data` holds */
+function envelopeOf(text: string): Envelope<{ file_path?: unknown } | null> | null {
   try {
     const body: unknown = JSON.parse(text)
-    return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Envelope) : null
+    return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Envelope<{ file_path?: unknown } | null>) : null
   } catch {
     return null
   }
