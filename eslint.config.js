@@ -29,7 +29,10 @@ export default tseslint.config(
     rules: {
       // an unused name starting with "_" is kept on purpose, as the compiler's own unused checks
       // allow: a mock's typed parameters, a field left out of a rest copy
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', ignoreRestSiblings: true }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
       // screens are named after their route (index1.vue, my.vue) and the shell is <Layout>, as
       // the route table and the screens name them
       'vue/multi-word-component-names': 'off',

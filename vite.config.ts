@@ -70,7 +70,10 @@ function precompress(): Plugin {
         const body = readFileSync(path)
         // below a network packet or two, compressing gains nothing
         if (body.length < 1024) continue
-        writeFileSync(`${path}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }))
+        writeFileSync(
+          `${path}.br`,
+          brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+        )
         writeFileSync(`${path}.gz`, gzipSync(body, { level: 9 }))
       }
     },
@@ -94,11 +97,17 @@ function startUpFirst(module = 'src/boot.ts'): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle
         if (!bundle) return
-        const chunk = Object.values(bundle).find((out): out is Rollup.OutputChunk => out.type === 'chunk' && Boolean(out.facadeModuleId?.endsWith(module)))
+        const chunk = Object.values(bundle).find(
+          (out): out is Rollup.OutputChunk => out.type === 'chunk' && Boolean(out.facadeModuleId?.endsWith(module)),
+        )
         if (!chunk) throw new Error(`tavrino-start-up-first: no chunk for ${module}`)
         return [
           { tag: 'script', attrs: { type: 'module', crossorigin: true, src: base + chunk.fileName }, injectTo: 'head-prepend' },
-          ...chunk.imports.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head-prepend' as const })),
+          ...chunk.imports.map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + f },
+            injectTo: 'head-prepend' as const,
+          })),
         ]
       },
     },
@@ -141,8 +150,14 @@ export default defineConfig({
     target: 'es2020',
     manifest: true,
     chunkSizeWarningLimit: 600,
-    rollupOptions: { input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), boot: fileURLToPath(new URL('./src/boot.ts', import.meta.url)) } },
+    rollupOptions: {
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), boot: fileURLToPath(new URL('./src/boot.ts', import.meta.url)) },
+    },
   },
   // the local server listens on 127.0.0.1; "localhost" may resolve to ::1 first
-  server: { proxy: Object.fromEntries(['/index.php', '/uploads', '/ws', '/download', '/usercontent.php', '/privacy.php'].map((p) => [p, 'http://127.0.0.1:8080'])) },
+  server: {
+    proxy: Object.fromEntries(
+      ['/index.php', '/uploads', '/ws', '/download', '/usercontent.php', '/privacy.php'].map((p) => [p, 'http://127.0.0.1:8080']),
+    ),
+  },
 })

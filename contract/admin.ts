@@ -76,19 +76,37 @@ export const signInBody = z.object({
 
 export const orderQuery = pageQuery.extend({
   order_no: z.string().trim().max(40).optional(),
-  mobile: z.string().trim().regex(/^\d{0,11}$/, '手机号只能是数字').optional(),
-  status: z.coerce.number().pipe(z.union([z.literal(10), z.literal(20), z.literal(21), z.literal(30), z.literal(40), z.literal(50)])).optional(),
+  mobile: z
+    .string()
+    .trim()
+    .regex(/^\d{0,11}$/, '手机号只能是数字')
+    .optional(),
+  status: z.coerce
+    .number()
+    .pipe(z.union([z.literal(10), z.literal(20), z.literal(21), z.literal(30), z.literal(40), z.literal(50)]))
+    .optional(),
 })
-export const userQuery = z.object({ mobile: z.string().trim().regex(/^\d{3,11}$/, '请输入3到11位手机号') })
+export const userQuery = z.object({
+  mobile: z
+    .string()
+    .trim()
+    .regex(/^\d{3,11}$/, '请输入3到11位手机号'),
+})
 export const auditQuery = pageQuery.extend({ target: z.string().trim().max(60).optional() })
 
 export const applicationQuery = pageQuery.extend({
-  status: z.coerce.number().pipe(z.union([z.literal(10), z.literal(20), z.literal(30), z.literal(0)])).default(10),
+  status: z.coerce
+    .number()
+    .pipe(z.union([z.literal(10), z.literal(20), z.literal(30), z.literal(0)]))
+    .default(10),
 })
 export const reasonBody = z.object({ reason: z.string().trim().min(1, '请填写驳回原因').max(200, '原因不能超过200字') })
 export const withdrawQuery = pageQuery.extend({
   kind: z.enum(WITHDRAW_KINDS).default('play'),
-  status: z.coerce.number().pipe(z.union([z.literal(10), z.literal(20), z.literal(30), z.literal(40), z.literal(-1)])).default(10),
+  status: z.coerce
+    .number()
+    .pipe(z.union([z.literal(10), z.literal(20), z.literal(30), z.literal(40), z.literal(-1)]))
+    .default(10),
 })
 export const feedbackQuery = pageQuery.extend({ state: z.enum(['open', 'replied', 'all']).default('open') })
 export const replyBody = z.object({ content: z.string().trim().min(1, '请输入回复内容').max(500, '回复不能超过500字') })
@@ -112,7 +130,11 @@ export const helpBody = z.object({
 })
 export const recruitBody = z.object({ apply_image: picture })
 export const bannerBody = z.object({ image: picture, service_city_id: cityId.default(null), sort })
-export const hotSearchBody = z.object({ word: z.string().trim().min(1, '请输入搜索词').max(20, '搜索词不能超过20字'), service_city_id: cityId.default(null), sort })
+export const hotSearchBody = z.object({
+  word: z.string().trim().min(1, '请输入搜索词').max(20, '搜索词不能超过20字'),
+  service_city_id: cityId.default(null),
+  sort,
+})
 
 const blockSchema = z
   .object({ type: z.string().min(1).max(30), params: z.record(z.string(), z.unknown()).optional(), data: z.array(z.unknown()).optional() })
@@ -130,11 +152,17 @@ export const pageDesignBody = z.object({
   page_data: z.object({
     page: z
       .object({
-        params: z.object({ title: z.string().max(50).optional(), share_title: z.string().max(100).optional() }).loose().optional(),
+        params: z
+          .object({ title: z.string().max(50).optional(), share_title: z.string().max(100).optional() })
+          .loose()
+          .optional(),
         style: z.record(z.string(), z.string().max(30)).optional(),
       })
       .optional(),
-    items: z.array(blockSchema).max(50).refine((items) => !holdsScriptAddress(items), '内容块中不能使用脚本地址'),
+    items: z
+      .array(blockSchema)
+      .max(50)
+      .refine((items) => !holdsScriptAddress(items), '内容块中不能使用脚本地址'),
   }),
 })
 
@@ -164,7 +192,10 @@ export const couponBody = z
   })
 
 export const versionBody = z.object({
-  version: z.string().trim().regex(/^\d+(\.\d+){1,3}$/, '版本号形如 2.1.0'),
+  version: z
+    .string()
+    .trim()
+    .regex(/^\d+(\.\d+){1,3}$/, '版本号形如 2.1.0'),
   content: richText,
   apk_url: address('安卓安装包地址'),
   ios_url: address('iOS 商店地址'),
@@ -193,7 +224,10 @@ export const settingSchemas = {
   'withdraw.play': withdrawRules,
   'withdraw.dealer': withdrawRules,
   'withdraw.area': withdrawRules,
-  service_phone: z.string().trim().regex(/^[0-9+\-() ]{3,20}$/, '客服电话只能由数字、空格和 + - ( ) 组成，3到20位'),
+  service_phone: z
+    .string()
+    .trim()
+    .regex(/^[0-9+\-() ]{3,20}$/, '客服电话只能由数字、空格和 + - ( ) 组成，3到20位'),
 } as const
 export type SettingKey = keyof typeof settingSchemas
 export const SETTING_KEYS = Object.keys(settingSchemas) as [SettingKey, ...SettingKey[]]
@@ -395,13 +429,28 @@ export interface OrderDetail {
   commissions: Commission[]
 }
 
-export type FoundUser = InYuan<Pick<UserRow, 'user_id' | 'mobile' | 'nickName' | 'user_type' | 'is_dl' | 'is_status' | 'balance' | 'create_time'>, 'balance'>
+export type FoundUser = InYuan<
+  Pick<UserRow, 'user_id' | 'mobile' | 'nickName' | 'user_type' | 'is_dl' | 'is_status' | 'balance' | 'create_time'>,
+  'balance'
+>
 export interface UserDetail {
   user: InYuan<
     Pick<
       UserRow,
-      | 'user_id' | 'mobile' | 'nickName' | 'avatarUrl' | 'sex' | 'birthday' | 'real_name' | 'is_certification' | 'user_type' | 'is_dl'
-      | 'is_status' | 'balance' | 'login_city' | 'create_time'
+      | 'user_id'
+      | 'mobile'
+      | 'nickName'
+      | 'avatarUrl'
+      | 'sex'
+      | 'birthday'
+      | 'real_name'
+      | 'is_certification'
+      | 'user_type'
+      | 'is_dl'
+      | 'is_status'
+      | 'balance'
+      | 'login_city'
+      | 'create_time'
     >,
     'balance'
   >

@@ -74,8 +74,7 @@ export interface CatalogueSkill {
 }
 
 /** Picture addresses joined by ','; each must be one of our stored uploads. */
-const pictures = (label: string, required: boolean) =>
-  required ? text({ max: 4000, min: 1, label }) : optText({ max: 4000, label })
+const pictures = (label: string, required: boolean) => (required ? text({ max: 4000, min: 1, label }) : optText({ max: 4000, label }))
 
 export const companionApi = {
   'user/realName': endpoint({

@@ -97,10 +97,16 @@ describe('record ids', () => {
     expect(orderId.parse(params).order_id).toBe(expected)
   })
 
-  it.each([{}, { order_id: '' }, { order_id: '0' }, { order_id: '-2' }, { order_id: '2.5' }, { order_id: '1e3' }, { order_id: ['1'] }, { order_id: '99999999999999999' }])(
-    'refuses %j',
-    (params) => {
-      expect(orderId.safeParse(params).success).toBe(false)
-    },
-  )
+  it.each([
+    {},
+    { order_id: '' },
+    { order_id: '0' },
+    { order_id: '-2' },
+    { order_id: '2.5' },
+    { order_id: '1e3' },
+    { order_id: ['1'] },
+    { order_id: '99999999999999999' },
+  ])('refuses %j', (params) => {
+    expect(orderId.safeParse(params).success).toBe(false)
+  })
 })

@@ -8,7 +8,12 @@ const areaCode = { max: 12, label: '城市编码' }
 const keyword = optText({ max: 50, label: '搜索内容' })
 
 export const discoveryApi = {
-  'page/getCity': endpoint({ method: 'POST', auth: false, params: z.object({ area_code: text({ ...areaCode, min: 1 }) }), data: answer<CityRecord>() }),
+  'page/getCity': endpoint({
+    method: 'POST',
+    auth: false,
+    params: z.object({ area_code: text({ ...areaCode, min: 1 }) }),
+    data: answer<CityRecord>(),
+  }),
   'page/getCityAll': endpoint({
     method: 'GET',
     auth: false,

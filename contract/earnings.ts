@@ -75,11 +75,7 @@ export interface CommissionOrder {
 const textOf = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 
 /** A text field of the form, trimmed; `missing` when blank, `tooLong` past `max`. */
-const field = (missing: string, max: number, tooLong: string) =>
-  z
-    .unknown()
-    .transform(textOf)
-    .pipe(z.string().min(1, missing).max(max, tooLong))
+const field = (missing: string, max: number, tooLong: string) => z.unknown().transform(textOf).pipe(z.string().min(1, missing).max(max, tooLong))
 
 const holder = (missing: string) => field(missing, 30, '姓名不能超过30个字')
 
@@ -123,14 +119,12 @@ const payoutAccount = z.discriminatedUnion(
 )
 
 /** The amount in cents, above zero. */
-const amount = z
-  .unknown()
-  .transform((v, ctx) => {
-    const cents = yuanToCents(v)
-    if (cents === null) ctx.addIssue({ code: 'custom', message: textOf(v) ? '请输入正确的提现金额，最多两位小数' : '请输入提现金额' })
-    else if (cents <= 0) ctx.addIssue({ code: 'custom', message: '提现金额必须大于0' })
-    return cents ?? 0
-  })
+const amount = z.unknown().transform((v, ctx) => {
+  const cents = yuanToCents(v)
+  if (cents === null) ctx.addIssue({ code: 'custom', message: textOf(v) ? '请输入正确的提现金额，最多两位小数' : '请输入提现金额' })
+  else if (cents <= 0) ctx.addIssue({ code: 'custom', message: '提现金额必须大于0' })
+  return cents ?? 0
+})
 
 /** The form: the amount first, then the chosen method's account (`pay_type` may come as text). */
 export const withdrawalForm = z.intersection(

@@ -30,9 +30,7 @@ function readNumber(value: unknown): unknown {
 }
 
 const numberSent = (name: string) =>
-  z
-    .union([z.number(), z.string()], { error: (iss) => (iss.input === undefined ? `请填写${name}` : `${name}应为数字`) })
-    .nullable()
+  z.union([z.number(), z.string()], { error: (iss) => (iss.input === undefined ? `请填写${name}` : `${name}应为数字`) }).nullable()
 
 interface NumberOptions extends Named {
   min?: number
@@ -51,19 +49,21 @@ function numberSchema(o: NumberOptions, integer: boolean) {
 export const int = (o: NumberOptions = {}) => numberSent(nameOf(o)).transform(readNumber).pipe(numberSchema(o, true))
 
 /** An optional whole number. */
-export const optInt = (o: NumberOptions = {}) =>
-  numberSent(nameOf(o)).transform(readNumber).pipe(numberSchema(o, true).optional()).optional()
+export const optInt = (o: NumberOptions = {}) => numberSent(nameOf(o)).transform(readNumber).pipe(numberSchema(o, true).optional()).optional()
 
 /** A whole number that is `fallback` when absent. */
 export const intOr = (fallback: number, o: NumberOptions = {}) =>
   numberSent(nameOf(o))
     .transform(readNumber)
-    .pipe(numberSchema(o, true).optional().transform((v) => v ?? fallback))
+    .pipe(
+      numberSchema(o, true)
+        .optional()
+        .transform((v) => v ?? fallback),
+    )
     .default(fallback)
 
 /** A required decimal number within [min, max]. */
-export const num = (o: NumberOptions & { min: number; max: number }) =>
-  numberSent(nameOf(o)).transform(readNumber).pipe(numberSchema(o, false))
+export const num = (o: NumberOptions & { min: number; max: number }) => numberSent(nameOf(o)).transform(readNumber).pipe(numberSchema(o, false))
 
 /** An optional decimal number within [min, max]. */
 export const optNum = (o: NumberOptions & { min: number; max: number }) =>
@@ -75,7 +75,11 @@ export const id = (o: Named = {}) => int({ min: 1, ...o })
 export const optId = (o: Named = {}) =>
   numberSent(nameOf(o))
     .transform(readNumber)
-    .pipe(numberSchema({ min: 0, ...o }, true).optional().transform((v) => v || undefined))
+    .pipe(
+      numberSchema({ min: 0, ...o }, true)
+        .optional()
+        .transform((v) => v || undefined),
+    )
     .optional()
 
 /** A page number of a paged list, from 1; the first page when absent. */
@@ -135,10 +139,9 @@ export function oneOf<const T extends readonly [number, ...number[]]>(values: T,
   return numberSent(name)
     .transform(readNumber)
     .pipe(
-      z.number({ error: (iss) => (iss.input === undefined ? `请选择${name}` : `${name}不正确`) }).refine(
-        (v): v is T[number] => values.includes(v),
-        { error: `${name}不正确` },
-      ),
+      z
+        .number({ error: (iss) => (iss.input === undefined ? `请选择${name}` : `${name}不正确`) })
+        .refine((v): v is T[number] => values.includes(v), { error: `${name}不正确` }),
     ) as unknown as z.ZodType<T[number], number | string>
 }
 
@@ -198,11 +201,14 @@ export function refusalMessage(error: z.ZodError): string {
  */
 export function says<T extends z.ZodType>(schema: T, messages: { missing?: string; invalid: string }): T {
   // optional on the outside so an absent key still reaches the inner schema (its default, its refusal)
-  return z.any().optional().transform((value, ctx) => {
-    const read = schema.safeParse(value)
-    if (read.success) return read.data
-    const absent = value === undefined || value === null || (typeof value === 'string' && value.trim() === '')
-    ctx.addIssue({ code: 'custom', message: absent && messages.missing ? messages.missing : messages.invalid })
-    return z.NEVER
-  }) as unknown as T
+  return z
+    .any()
+    .optional()
+    .transform((value, ctx) => {
+      const read = schema.safeParse(value)
+      if (read.success) return read.data
+      const absent = value === undefined || value === null || (typeof value === 'string' && value.trim() === '')
+      ctx.addIssue({ code: 'custom', message: absent && messages.missing ? messages.missing : messages.invalid })
+      return z.NEVER
+    }) as unknown as T
 }

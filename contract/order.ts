@@ -8,7 +8,6 @@ import { id, optId, page, lat, lng, num, text, optText, oneOf, word, int, says }
 import type { CouponOfferRecord, PaymentAnswer, PlayOrderRecord, UserCouponRecord } from './records'
 import { COMMENT_MAX, MAX_HOURS, REMARK_MAX } from './codes'
 
-
 const orderId = () => says(id(), { invalid: '参数错误' })
 const payType = () => says(oneOf([10, 20, 30]), { invalid: '请选择支付方式' })
 const hours = () =>
@@ -26,7 +25,10 @@ const skillId = () => says(id(), { invalid: '该技能不存在或已下架' })
 export const CUSTOMER_TABS = ['all', 'nopay', 'waiting', 'have', 'complete', 'cancel'] as const
 export const COMPANION_TABS = ['all', 'waiting', 'nobegin', 'march', 'complete', 'nohave'] as const
 const tab = <T extends readonly [string, ...string[]]>(tabs: T) =>
-  says(z.preprocess((v) => (v === '' ? undefined : v), word(tabs).optional()), { invalid: '参数错误' }).transform((v): T[number] => v ?? tabs[0])
+  says(
+    z.preprocess((v) => (v === '' ? undefined : v), word(tabs).optional()),
+    { invalid: '参数错误' },
+  ).transform((v): T[number] => v ?? tabs[0])
 
 export interface Quote {
   skill: {

@@ -10,8 +10,7 @@ describe('local time texts', () => {
     ['2024-06-01T08:30', new Date(2024, 5, 1, 8, 30)],
   ])('reads "%s"', (text, date) => expect(localTimeMs(text)).toBe(date.getTime()))
 
-  it.each(['2023-02-29', '2024-13-01', '2024-06-01 24:00', '2024-06-01 08:61', 'yesterday', '', null, undefined])(
-    'refuses %j',
-    (text) => expect(localTimeMs(text)).toBeNaN(),
+  it.each(['2023-02-29', '2024-13-01', '2024-06-01 24:00', '2024-06-01 08:61', 'yesterday', '', null, undefined])('refuses %j', (text) =>
+    expect(localTimeMs(text)).toBeNaN(),
   )
 })

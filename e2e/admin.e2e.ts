@@ -83,7 +83,6 @@ describe('operator console', () => {
     await snap(own.page, 'admin-approved-applicant')
   })
 
-
   it('rejects a withdrawal with a reason; the frozen amount is back in the requester’s balance', async () => {
     const mobile = sampleAccounts.companion.mobile
     const userId = (h.server.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(mobile) as { user_id: number }).user_id
@@ -139,7 +138,9 @@ describe('operator console', () => {
   it('pays a withdrawal out less its fee: the operator sees and confirms the net amount', async () => {
     const mobile = sampleAccounts.promoter.mobile
     const userId = (h.server.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(mobile) as { user_id: number }).user_id
-    h.server.db.prepare(`UPDATE setting SET value = json_set(value, '$.cash_day', 0, '$.info', 5, '$.min_money', 100) WHERE key = 'withdraw.dealer'`).run()
+    h.server.db
+      .prepare(`UPDATE setting SET value = json_set(value, '$.cash_day', 0, '$.info', 5, '$.min_money', 100) WHERE key = 'withdraw.dealer'`)
+      .run()
     h.server.db.prepare('UPDATE dealer_user SET money = money + 2000 WHERE user_id = ?').run(userId)
     const { id } = requestWithdrawal(
       h.server.db,
@@ -201,7 +202,8 @@ describe('operator console', () => {
 
     // a blank rule is refused, not saved as 0; a commission set to 0 is asked about first
     const commission = console.locator('[data-setting="commission"]')
-    const storedCommission = () => JSON.parse((h.server.db.prepare("SELECT value FROM setting WHERE key = 'commission'").get() as { value: string }).value)
+    const storedCommission = () =>
+      JSON.parse((h.server.db.prepare("SELECT value FROM setting WHERE key = 'commission'").get() as { value: string }).value)
     const before = storedCommission()
     await commission.getByLabel('二级推广佣金').fill('')
     await commission.getByRole('button', { name: '保存' }).click()
@@ -264,10 +266,15 @@ describe('operator console', () => {
     await console.locator('tbody tr').first().waitFor()
     // filtering by a status lists that status's orders only, each row in the app's words
     const ordersOf = (status: number) =>
-      (h.server.db.prepare('SELECT order_id FROM play_order WHERE order_status = ? ORDER BY create_time DESC, order_id DESC').all(status) as { order_id: number }[]).map(
-        (o) => String(o.order_id),
-      )
-    for (const [label, status] of [['已取消', 50], ['已拒单', 30]] as const) {
+      (
+        h.server.db.prepare('SELECT order_id FROM play_order WHERE order_status = ? ORDER BY create_time DESC, order_id DESC').all(status) as {
+          order_id: number
+        }[]
+      ).map((o) => String(o.order_id))
+    for (const [label, status] of [
+      ['已取消', 50],
+      ['已拒单', 30],
+    ] as const) {
       await console.getByLabel('状态').selectOption({ label })
       await console.getByRole('button', { name: '查询' }).click()
       const rows = console.locator('tbody tr')

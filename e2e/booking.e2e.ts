@@ -14,7 +14,11 @@ function db() {
 }
 const balanceCents = () => (db().prepare('SELECT balance FROM user WHERE mobile = ?').get(customer.mobile) as { balance: number }).balance
 const companionId = () =>
-  (db().prepare('SELECT p.play_user_id AS id FROM play_user p JOIN user u ON u.user_id = p.user_id WHERE u.mobile = ?').get(sampleAccounts.companion.mobile) as { id: number }).id
+  (
+    db()
+      .prepare('SELECT p.play_user_id AS id FROM play_user p JOIN user u ON u.user_id = p.user_id WHERE u.mobile = ?')
+      .get(sampleAccounts.companion.mobile) as { id: number }
+  ).id
 
 /** from the companion's profile through the notice to the booking screen */
 async function openBooking(page: Page) {
@@ -33,10 +37,18 @@ async function fillBooking(page: Page) {
   await snap(page, 'place-chooser')
   await page.locator('.places__place').first().click()
   await expect.poll(() => onTop(page).locator('.book__row').first().innerText()).not.toContain('请选择地址')
-  await onTop(page).getByRole('button', { name: /开始时间/ }).click()
+  await onTop(page)
+    .getByRole('button', { name: /开始时间/ })
+    .click()
   await page.getByRole('button', { name: '下一步' }).click()
   await page.getByRole('button', { name: '确认' }).click()
-  await expect.poll(() => onTop(page).getByRole('button', { name: /开始时间/ }).innerText()).toMatch(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
+  await expect
+    .poll(() =>
+      onTop(page)
+        .getByRole('button', { name: /开始时间/ })
+        .innerText(),
+    )
+    .toMatch(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
 }
 
 async function book(page: Page, payLabel: string) {
@@ -54,7 +66,9 @@ describe('booking and payment', () => {
     await onTop(page).locator('.van-stepper__plus').click()
     await expect.poll(() => onTop(page).locator('.van-stepper__input').inputValue()).toBe('2')
 
-    await onTop(page).getByRole('button', { name: /优惠券抵扣/ }).click()
+    await onTop(page)
+      .getByRole('button', { name: /优惠券抵扣/ })
+      .click()
     await page.waitForURL(/#\/pages\/coupon\/orderCoupon$/)
     await onTop(page).locator('.coupon__top').first().click()
     await page.waitForURL(/#\/pages\/appointment\/appointment\?/)
@@ -68,12 +82,17 @@ describe('booking and payment', () => {
     await page.locator('.gift__coupon').waitFor()
     await snap(page, 'pay-success')
 
-    const order = db().prepare('SELECT * FROM play_order WHERE user_id = (SELECT user_id FROM user WHERE mobile = ?) ORDER BY order_id DESC').get(customer.mobile) as Record<string, any>
+    const order = db()
+      .prepare('SELECT * FROM play_order WHERE user_id = (SELECT user_id FROM user WHERE mobile = ?) ORDER BY order_id DESC')
+      .get(customer.mobile) as Record<string, any>
     expect(await onTop(page).locator('.paid__rows').innerText()).toContain(order.order_no)
     expect(order).toMatchObject({ hours: 2, order_status: 20, pay_type: 10 })
     expect(balanceCents()).toBe(before - order.pay_price)
     expect((order.pay_price / 100).toFixed(2)).toBe(shownPay)
-    const coupon = db().prepare('SELECT is_use, order_id FROM user_coupon WHERE user_coupon_id = ?').get(order.user_coupon_id) as { is_use: number; order_id: number }
+    const coupon = db().prepare('SELECT is_use, order_id FROM user_coupon WHERE user_coupon_id = ?').get(order.user_coupon_id) as {
+      is_use: number
+      order_id: number
+    }
     expect(coupon).toEqual({ is_use: 1, order_id: order.order_id })
 
     await page.locator('.gift__close').click()
@@ -95,7 +114,10 @@ describe('booking and payment', () => {
     await page.getByRole('button', { name: '取消' }).click()
     await page.getByText('支付失败').waitFor()
     await page.waitForURL(/#\/pages\/order\/order$/)
-    const unpaid = db().prepare('SELECT order_status, pay_status FROM play_order ORDER BY order_id DESC').get() as { order_status: number; pay_status: number }
+    const unpaid = db().prepare('SELECT order_status, pay_status FROM play_order ORDER BY order_id DESC').get() as {
+      order_status: number
+      pay_status: number
+    }
     expect(unpaid).toEqual({ order_status: 10, pay_status: 10 })
 
     await openBooking(page)
@@ -135,7 +157,9 @@ describe('booking and payment', () => {
 
     await onTop(page).locator('.van-stepper__plus').click()
     await expect.poll(money).toBe('￥80.00')
-    await onTop(page).getByRole('button', { name: /优惠券抵扣/ }).click()
+    await onTop(page)
+      .getByRole('button', { name: /优惠券抵扣/ })
+      .click()
     await page.waitForURL(/#\/pages\/coupon\/orderCoupon$/)
     await onTop(page).locator('.coupon', { hasText: '满50.00可用' }).first().locator('.coupon__top').click()
     await page.waitForURL(/#\/pages\/appointment\/appointment\?/)
@@ -150,13 +174,17 @@ describe('booking and payment', () => {
     await snap(page, 'coupon-dropped')
 
     // a coupon chosen can be taken off again in the picker
-    await onTop(page).getByRole('button', { name: /优惠券抵扣/ }).click()
+    await onTop(page)
+      .getByRole('button', { name: /优惠券抵扣/ })
+      .click()
     await page.waitForURL(/#\/pages\/coupon\/orderCoupon$/)
     await onTop(page).locator('.coupon__top').first().click()
     await page.waitForURL(/#\/pages\/appointment\/appointment\?/)
     await expect.poll(couponRow).toMatch(/^-|折$/)
     await expect.poll(pay).not.toBe('￥40.00')
-    await onTop(page).getByRole('button', { name: /优惠券抵扣/ }).click()
+    await onTop(page)
+      .getByRole('button', { name: /优惠券抵扣/ })
+      .click()
     await page.waitForURL(/#\/pages\/coupon\/orderCoupon$/)
     await snap(page, 'coupon-picker-none')
     await onTop(page).getByRole('button', { name: '不使用优惠券' }).click()

@@ -102,9 +102,11 @@ describe('companion centre', () => {
     await page.waitForURL(/#\/pages\/my\/my$/)
     await onTop(page).getByText('陪玩申请').waitFor()
     expect(
-      (h.server.db.prepare('SELECT p.apply_status FROM play_user p JOIN user u USING (user_id) WHERE u.mobile = ?').get(
-        sampleApplicants.newcomer.mobile,
-      ) as { apply_status: number }).apply_status,
+      (
+        h.server.db
+          .prepare('SELECT p.apply_status FROM play_user p JOIN user u USING (user_id) WHERE u.mobile = ?')
+          .get(sampleApplicants.newcomer.mobile) as { apply_status: number }
+      ).apply_status,
     ).toBe(0)
     await context.close()
   })
@@ -130,9 +132,9 @@ describe('companion centre', () => {
     await apply.getByRole('button', { name: '提交' }).click()
     await apply.getByText('审核中', { exact: true }).waitFor()
     expect(
-      h.server.db.prepare('SELECT p.apply_status, p.reject_reason FROM play_user p JOIN user u USING (user_id) WHERE u.mobile = ?').get(
-        sampleApplicants.rejected.mobile,
-      ),
+      h.server.db
+        .prepare('SELECT p.apply_status, p.reject_reason FROM play_user p JOIN user u USING (user_id) WHERE u.mobile = ?')
+        .get(sampleApplicants.rejected.mobile),
     ).toEqual({ apply_status: 10, reject_reason: '' })
     await context.close()
   })
@@ -172,7 +174,10 @@ describe('companion centre', () => {
     await page.waitForURL(/#\/pages\/playCenter\/income\/income$/)
     const screen = onTop(page)
     const now = new Date()
-    await screen.getByRole('button', { name: '选择月份' }).filter({ hasText: `${now.getFullYear()}-${now.getMonth() + 1}` }).waitFor()
+    await screen
+      .getByRole('button', { name: '选择月份' })
+      .filter({ hasText: `${now.getFullYear()}-${now.getMonth() + 1}` })
+      .waitFor()
 
     const cents = (text: string) => Math.round(Number(text.replace(/[^\d.]/g, '')) * 100)
     async function shown(tab: string) {
@@ -199,7 +204,10 @@ describe('companion centre', () => {
       await pickItem(columns.nth(0), String(before.getFullYear()))
       await pickItem(columns.nth(1), String(before.getMonth() + 1).padStart(2, '0'))
       await page.locator('.van-popup:visible .van-picker__confirm').click()
-      await screen.getByRole('button', { name: '选择月份' }).filter({ hasText: month(before) }).waitFor()
+      await screen
+        .getByRole('button', { name: '选择月份' })
+        .filter({ hasText: month(before) })
+        .waitFor()
     }
 
     const all = await shown('全部')

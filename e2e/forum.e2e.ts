@@ -10,7 +10,8 @@ afterAll(async () => h?.close())
 
 const customer = sampleAccounts.customer
 const posts = (page: Page) => onTop(page).locator('.post')
-const likeCount = (bbsId: string) => (h.server.db.prepare('SELECT COUNT(*) AS n FROM bbs_like WHERE bbs_id = ?').get(Number(bbsId)) as { n: number }).n
+const likeCount = (bbsId: string) =>
+  (h.server.db.prepare('SELECT COUNT(*) AS n FROM bbs_like WHERE bbs_id = ?').get(Number(bbsId)) as { n: number }).n
 
 describe('forum', () => {
   it('pages the feed on scroll and toggles a like, reloading the first page', async () => {
@@ -22,7 +23,9 @@ describe('forum', () => {
     await expect.poll(() => posts(page).count()).toBe(10)
     await snap(page, 'forum-feed')
 
-    await onTop(page).locator('.page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await onTop(page)
+      .locator('.page__body')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => posts(page).count()).toBe(20)
 
     const first = posts(page).first()
@@ -38,9 +41,7 @@ describe('forum', () => {
     await onTop(page).getByRole('tab', { name: '关注' }).click()
     await expect.poll(() => onTop(page).getByRole('tab', { selected: true }).innerText()).toBe('关注')
     // the rows of the tab before stay on screen until the 关注 tab's own replace them
-    await expect
-      .poll(async () => [(await posts(page).count()) > 0, await onTop(page).locator('.forum__follow').count()])
-      .toEqual([true, 0])
+    await expect.poll(async () => [(await posts(page).count()) > 0, await onTop(page).locator('.forum__follow').count()]).toEqual([true, 0])
     await snap(page, 'forum-following')
     await context.close()
   })

@@ -12,7 +12,8 @@ const cards = (page: Page) => page.locator(`${home} .card`)
 const body = (page: Page) => page.locator(`${home} .page__body`)
 const rowsHeld = async (page: Page) => Number(await page.locator(`${home} [role=feed]`).getAttribute('data-rows'))
 /** the places in the list of the cards drawn, top to bottom */
-const drawn = async (page: Page) => (await cards(page).evaluateAll((els) => els.map((e) => Number(e.getAttribute('aria-posinset'))))).sort((a, b) => a - b)
+const drawn = async (page: Page) =>
+  (await cards(page).evaluateAll((els) => els.map((e) => Number(e.getAttribute('aria-posinset'))))).sort((a, b) => a - b)
 
 describe('home feed, first card and long lists', () => {
   it('asks for the feed before the home content and the version check; the carousels follow the first cards', async () => {
@@ -57,7 +58,9 @@ describe('home feed, first card and long lists', () => {
     await snap(page, 'home-long-feed-middle')
 
     // the card under the finger opens its own companion
-    const card = cards(page).filter({ has: page.locator('.card__name') }).nth(Math.floor(places.length / 2))
+    const card = cards(page)
+      .filter({ has: page.locator('.card__name') })
+      .nth(Math.floor(places.length / 2))
     const name = await card.locator('.card__name').textContent()
     await card.click()
     await page.locator('.page[data-route="pages/play/play"]').waitFor()

@@ -63,7 +63,11 @@ describe('own home pages', () => {
 
     await screen.getByRole('tab', { name: '用户评价' }).click()
     await expect.poll(() => screen.locator('.fab').count()).toBe(0)
-    const reviews = (h.server.db.prepare('SELECT COUNT(*) AS n FROM comment c JOIN play_user p ON p.play_user_id = c.play_user_id WHERE p.user_id = ?').get(me) as { n: number }).n
+    const reviews = (
+      h.server.db.prepare('SELECT COUNT(*) AS n FROM comment c JOIN play_user p ON p.play_user_id = c.play_user_id WHERE p.user_id = ?').get(me) as {
+        n: number
+      }
+    ).n
     await expect.poll(() => screen.locator('.review').count()).toBe(Math.min(reviews, 10))
     await settled(page)
     await snap(page, 'home-companion-reviews')

@@ -147,7 +147,9 @@ describe('home feed', () => {
   it('a geocoding failure stops quietly: no city, no feed, no message', async () => {
     const { page, context } = await openPhone(h, { geolocation: KUNMING })
     const feed = feedRequests(page)
-    await page.route('**/ws/**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"status":311,"message":"key格式错误"}' }))
+    await page.route('**/ws/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{"status":311,"message":"key格式错误"}' }),
+    )
     const refused = page.waitForResponse('**/ws/**')
     await page.goto(h.url)
     await page.getByRole('button', { name: '我知道了' }).click()

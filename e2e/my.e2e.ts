@@ -16,14 +16,25 @@ describe('user centre', () => {
     await page.waitForURL(/#\/pages\/my\/my$/)
     await onTop(page).locator('.my__name', { hasText: '小鹿' }).waitFor()
     const entries = await onTop(page).locator('.my__entry').allInnerTexts()
-    expect(entries.map((e) => e.replace(/\d+/g, '').trim())).toEqual(['我的约单', '附近的人', '推广中心', '陪玩中心', '优惠券', '帮助中心', '联系客服', '更多设置'])
+    expect(entries.map((e) => e.replace(/\d+/g, '').trim())).toEqual([
+      '我的约单',
+      '附近的人',
+      '推广中心',
+      '陪玩中心',
+      '优惠券',
+      '帮助中心',
+      '联系客服',
+      '更多设置',
+    ])
     await snap(page, 'my-companion')
 
     await onTop(page).getByRole('button', { name: '更多设置' }).click()
     await page.waitForURL(/#\/pages\/my\/setting\/setting$/)
     await page.goBack()
     await page.waitForURL(/#\/pages\/my\/my$/)
-    await onTop(page).getByRole('button', { name: /我的约单/ }).click()
+    await onTop(page)
+      .getByRole('button', { name: /我的约单/ })
+      .click()
     await page.waitForURL(/#\/pages\/order\/order$/)
     await context.close()
   })
@@ -44,7 +55,9 @@ describe('user centre', () => {
     const { mobile, password } = sampleAccounts.companion
     await signInWithPassword(page, h, mobile, password)
     await page.goto(`${h.url}#/pages/my/fans/like`)
-    const notFollowed = onTop(page).locator('.person', { has: page.getByRole('button', { name: '关注', exact: true }) }).first()
+    const notFollowed = onTop(page)
+      .locator('.person', { has: page.getByRole('button', { name: '关注', exact: true }) })
+      .first()
     await notFollowed.waitFor()
     const name = await notFollowed.locator('.person__name').innerText()
     await notFollowed.getByRole('button', { name: '关注', exact: true }).click()

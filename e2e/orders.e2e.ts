@@ -8,15 +8,22 @@ beforeAll(async () => (h = await startHarness()))
 afterAll(async () => h?.close())
 
 const customer = sampleAccounts.customer
-const statusOf = (orderId: number) => (h.server.db.prepare('SELECT order_status FROM play_order WHERE order_id = ?').get(orderId) as { order_status: number }).order_status
+const statusOf = (orderId: number) =>
+  (h.server.db.prepare('SELECT order_status FROM play_order WHERE order_id = ?').get(orderId) as { order_status: number }).order_status
 // the order the list shows first: newest by creation, as the list sorts
 const firstOrder = (status: number, extra = '') =>
-  (h.server.db
-    .prepare(`SELECT o.order_id FROM play_order o JOIN user u ON u.user_id = o.user_id WHERE u.mobile = ? AND o.order_status = ? ${extra} ORDER BY o.create_time DESC, o.order_id DESC`)
-    .get(customer.mobile, status) as { order_id: number } | undefined)?.order_id
+  (
+    h.server.db
+      .prepare(
+        `SELECT o.order_id FROM play_order o JOIN user u ON u.user_id = o.user_id WHERE u.mobile = ? AND o.order_status = ? ${extra} ORDER BY o.create_time DESC, o.order_id DESC`,
+      )
+      .get(customer.mobile, status) as { order_id: number } | undefined
+  )?.order_id
 
 async function openTab(page: Page, label: string) {
-  await onTop(page).getByRole('tab', { name: new RegExp(`^${label}`) }).click()
+  await onTop(page)
+    .getByRole('tab', { name: new RegExp(`^${label}`) })
+    .click()
   await expect.poll(() => onTop(page).getByRole('tab', { selected: true }).innerText()).toMatch(new RegExp(`^${label}`))
 }
 
@@ -94,8 +101,11 @@ describe('customer orders', () => {
     await page.waitForURL(/#\/pages\/comment\/comment\?id=/)
     await onTop(page).getByRole('radio', { name: '4星' }).click()
     await onTop(page).getByPlaceholder('请输入评价内容').fill('准时又耐心')
-    const picture = { name: 'p.png', mimeType: 'image/png', buffer: Buffer.from(
-      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64') }
+    const picture = {
+      name: 'p.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'),
+    }
     for (let i = 0; i < 2; i++) {
       const chooser = page.waitForEvent('filechooser')
       await onTop(page).getByRole('button', { name: '添加图片' }).click()
@@ -107,7 +117,11 @@ describe('customer orders', () => {
     await page.getByText('提交成功').waitFor()
     await page.waitForURL(/#\/pages\/order\/orderDetail\?id=/)
     await expect.poll(() => onTop(page).getByRole('button', { name: '去评价' }).count()).toBe(0)
-    const row = h.server.db.prepare('SELECT score, content, images FROM comment WHERE order_id = ?').get(done) as { score: number; content: string; images: string }
+    const row = h.server.db.prepare('SELECT score, content, images FROM comment WHERE order_id = ?').get(done) as {
+      score: number
+      content: string
+      images: string
+    }
     expect(row.score).toBe(4)
     expect(row.content).toBe('准时又耐心')
     expect(JSON.parse(row.images)).toHaveLength(2)

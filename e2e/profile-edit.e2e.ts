@@ -51,7 +51,10 @@ describe('profile editor', () => {
     await onTop(page).locator('.my__name', { hasText: '新的昵称' }).waitFor()
     await snap(page, 'profile-edit-my')
 
-    const row = h.server.db.prepare("SELECT nickName, avatarUrl, photos, region_city FROM user WHERE mobile = '13800000001'").get() as Record<string, string>
+    const row = h.server.db.prepare("SELECT nickName, avatarUrl, photos, region_city FROM user WHERE mobile = '13800000001'").get() as Record<
+      string,
+      string
+    >
     const photos = JSON.parse(row.photos) as string[]
     expect(row).toMatchObject({ nickName: '新的昵称', region_city: '北京市' })
     expect(row.avatarUrl).toMatch(/^\/uploads\/[\w-]+\.png$/)
@@ -73,7 +76,9 @@ describe('profile editor', () => {
     await expect.poll(() => screen.locator('.photo-wall__photo').count()).toBe(stored)
     const chooser = page.waitForEvent('filechooser')
     await screen.getByRole('button', { name: '添加照片' }).click()
-    await (await chooser).setFiles([
+    await (
+      await chooser
+    ).setFiles([
       { name: 'good.png', mimeType: 'image/png', buffer: png(32, 32, [200, 60, 160]) },
       { name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') },
     ])

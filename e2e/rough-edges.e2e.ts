@@ -37,7 +37,7 @@ async function signIn(page: Page, mobile: string) {
 }
 
 describe('rough edges', () => {
-  it('a used coupon\'s stamp leaves its amount readable', async () => {
+  it("a used coupon's stamp leaves its amount readable", async () => {
     const { page, context } = await openPhone(h)
     await signIn(page, sampleAccounts.customer.mobile)
     await page.goto(`${h.url}#/pages/coupon/myCoupon`)
@@ -69,7 +69,9 @@ describe('rough edges', () => {
     await expect.poll(() => counts.innerText()).toContain(`${fans}粉丝`)
     const lastDelete = posts.last().getByRole('button', { name: '删除' })
     await lastDelete.scrollIntoViewIfNeeded()
-    await onTop(page).locator('.page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await onTop(page)
+      .locator('.page__body')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight))
     expect(await reachable(lastDelete)).toBe(true)
     await snap(page, 'edges-own-home-end')
     await context.close()

@@ -79,9 +79,7 @@ async function coveredButtons(page: Page): Promise<string[]> {
 
 async function brokenPictures(page: Page): Promise<string[]> {
   // give pictures that are still coming a moment
-  await page
-    .waitForFunction(() => [...document.images].every((img) => img.complete), null, { timeout: 5000 })
-    .catch(() => undefined)
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete), null, { timeout: 5000 }).catch(() => undefined)
   // a picture on show without a loaded image: a failed address, or none at all (an empty box)
   return page.evaluate(() =>
     [...document.images]
@@ -154,8 +152,12 @@ describe('every route, as each sample account and signed out', () => {
     for (const path of SCREENS_BEING_BUILT) expect(routePaths).toContain(path)
   })
 
-  it.concurrent.each(walkers)('as the %s: no placeholder, broken picture, console error or covered button', async (who, mobile) => {
-    const faults = await walk(who, mobile)
-    expect(faults.map((f) => `${f.route}: ${f.what}`)).toEqual([])
-  }, 600_000)
+  it.concurrent.each(walkers)(
+    'as the %s: no placeholder, broken picture, console error or covered button',
+    async (who, mobile) => {
+      const faults = await walk(who, mobile)
+      expect(faults.map((f) => `${f.route}: ${f.what}`)).toEqual([])
+    },
+    600_000,
+  )
 })

@@ -21,7 +21,10 @@ describe('the app under its security headers', () => {
     await page.getByRole('button', { name: '我知道了' }).click()
     await page.getByRole('button', { name: '我知道了' }).waitFor({ state: 'hidden' })
     await page.locator('.card').first().waitFor()
-    await page.locator('.card img').first().evaluate((img: HTMLImageElement) => img.decode())
+    await page
+      .locator('.card img')
+      .first()
+      .evaluate((img: HTMLImageElement) => img.decode())
     expect(await page.evaluate(() => navigator.serviceWorker.ready.then((r) => Boolean(r.active)))).toBe(true)
     await snap(page, 'security-home')
     expect(refused).toEqual([])

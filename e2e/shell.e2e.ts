@@ -11,10 +11,7 @@ describe('app shell', () => {
     await page.goto(h.url)
     await expect(page.getByRole('heading', { name: '个人信息保护提示' }).isVisible()).resolves.toBe(true)
     const links = page.locator('.privacy a')
-    expect(await links.evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href))).toEqual([
-      `${h.url}usercontent.php`,
-      `${h.url}privacy.php`,
-    ])
+    expect(await links.evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href))).toEqual([`${h.url}usercontent.php`, `${h.url}privacy.php`])
     await snap(page, 'privacy-stage1')
     expect(apiCalls).toEqual([])
     await page.getByRole('button', { name: '同意', exact: true }).click()

@@ -48,7 +48,14 @@ describe('customer service and help', () => {
     const cards = onTop(page).locator('.log__card')
     await cards.first().waitFor()
     await expect.poll(() => cards.first().locator('.log__content').innerText()).toBe('订单页希望能按时间筛选')
-    await expect.poll(() => cards.first().locator('.log__pictures img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(60)
+    await expect
+      .poll(() =>
+        cards
+          .first()
+          .locator('.log__pictures img')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBe(60)
     expect(await cards.first().locator('.log__reply').count()).toBe(0)
     const replied = cards.filter({ hasText: '希望能增加按价格筛选陪玩的功能' })
     await expect.poll(() => replied.locator('.log__reply').innerText()).toBe('回复 ：感谢您的建议，我们会在后续版本中考虑加入。')
@@ -89,7 +96,9 @@ describe('customer service and help', () => {
     await onTop(page).locator('.download__picture').waitFor()
     await snap(page, 'download')
     const opened = context.waitForEvent('page')
-    await onTop(page).locator('.download__picture').click({ position: { x: 30, y: 30 } })
+    await onTop(page)
+      .locator('.download__picture')
+      .click({ position: { x: 30, y: 30 } })
     expect((await opened).url()).toBe(`${h.url}download/`)
     await context.close()
   })

@@ -25,18 +25,31 @@ const rowOf = (id: number) =>
   }
 
 async function openTab(page: Page, label: string) {
-  await onTop(page).getByRole('tab', { name: new RegExp(`^${label}`) }).click()
+  await onTop(page)
+    .getByRole('tab', { name: new RegExp(`^${label}`) })
+    .click()
   await expect.poll(() => onTop(page).getByRole('tab', { selected: true }).innerText()).toMatch(new RegExp(`^${label}`))
 }
 
 describe('companion orders', () => {
   it('accepts a paid order after the notice, rejects one with a reason, confirms the start of an accepted one on site', async () => {
     // two paid orders to decide on, made fresh so their deadlines have not passed
-    const template = h.server.db.prepare('SELECT * FROM play_order WHERE order_id = ?').get(ordersOf('o.latitude IS NOT NULL')[0].order_id) as Record<string, unknown>
+    const template = h.server.db.prepare('SELECT * FROM play_order WHERE order_id = ?').get(ordersOf('o.latitude IS NOT NULL')[0].order_id) as Record<
+      string,
+      unknown
+    >
     const now = localTime()
     for (const n of [1, 2]) {
       const { order_id: _, ...row } = template
-      Object.assign(row, { order_no: `J${Date.now()}${n}`, order_status: 20, pay_status: 20, is_begin: 10, user_coupon_id: null, create_time: now, cancel_hours: 60 })
+      Object.assign(row, {
+        order_no: `J${Date.now()}${n}`,
+        order_status: 20,
+        pay_status: 20,
+        is_begin: 10,
+        user_coupon_id: null,
+        create_time: now,
+        cancel_hours: 60,
+      })
       const keys = Object.keys(row)
       h.server.db.prepare(`INSERT INTO play_order (${keys.join(', ')}) VALUES (${keys.map((k) => '@' + k).join(', ')})`).run(row)
     }
@@ -77,7 +90,9 @@ describe('companion orders', () => {
 
     // the start, measured from the device near the meeting place
     await openTab(page, '待开始')
-    const row = onTop(page).locator('.order').filter({ has: page.getByRole('button', { name: '确认开始' }) })
+    const row = onTop(page)
+      .locator('.order')
+      .filter({ has: page.getByRole('button', { name: '确认开始' }) })
     const ids = ordersOf('o.order_status = 21 AND o.is_begin = 10').map((o) => o.order_id)
     const index = ids.indexOf(accepted.order_id)
     await row.nth(index).getByRole('button', { name: '确认开始' }).click()

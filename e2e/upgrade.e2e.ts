@@ -14,7 +14,9 @@ describe('upgrade offer', () => {
     expect(await page.locator('.upgrade').count()).toBe(0)
 
     h.server.db
-      .prepare("INSERT INTO app_version (version, content, apk_url, ios_url, is_whole, is_ios_tips, create_time) VALUES ('2.2.0', '<p>更流畅的首页</p>', '/static/logo.png', '', 1, 0, '2026-12-23 00:00:00')")
+      .prepare(
+        "INSERT INTO app_version (version, content, apk_url, ios_url, is_whole, is_ios_tips, create_time) VALUES ('2.2.0', '<p>更流畅的首页</p>', '/static/logo.png', '', 1, 0, '2026-12-23 00:00:00')",
+      )
       .run()
     await page.reload()
     // one popup at a time: the location notice first, the offer once it is closed

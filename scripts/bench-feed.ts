@@ -69,7 +69,9 @@ async function refusingPage(browser: Browser, context: BrowserContext): Promise<
   const { targetInfo } = (await pageSession.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } }
   await pageSession.detach()
   if (!browserSessions.has(browser)) browserSessions.set(browser, browser.newBrowserCDPSession())
-  await (await browserSessions.get(browser)!).send('Browser.setPermission', {
+  await (
+    await browserSessions.get(browser)!
+  ).send('Browser.setPermission', {
     permission: { name: 'geolocation' },
     setting: 'denied',
     browserContextId: targetInfo.browserContextId,
@@ -158,7 +160,9 @@ async function timeline(browser: Browser, url: string): Promise<string> {
   await context.addInitScript(() => {
     const w = window as unknown as { __long: string[] }
     w.__long = []
-    new PerformanceObserver((list) => list.getEntries().forEach((e) => w.__long.push(`${Math.round(e.startTime)}+${Math.round(e.duration)}`))).observe({ type: 'longtask', buffered: true })
+    new PerformanceObserver((list) =>
+      list.getEntries().forEach((e) => w.__long.push(`${Math.round(e.startTime)}+${Math.round(e.duration)}`)),
+    ).observe({ type: 'longtask', buffered: true })
     new MutationObserver((_, o) => {
       if (document.querySelector('.card')) {
         w.__long.push(`card@${Math.round(performance.now())}`)

@@ -45,10 +45,17 @@ function prepareData(times: number): { dataDir: string; token: string; companion
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrino-bench-'))
   const db = openDatabase(join(dataDir, 'tavrino.db'), { uploadsDir: join(dataDir, 'uploads') })
   try {
-    const counts = times > 1 ? multiplySample(db, AREA, times) : {
-      companions: (db.prepare('SELECT COUNT(*) AS n FROM play_user WHERE service_city_id = ? AND apply_status = 20').get(cityIdOf(db, AREA)) as { n: number }).n,
-      orders: (db.prepare('SELECT COUNT(*) AS n FROM play_order').get() as { n: number }).n,
-    }
+    const counts =
+      times > 1
+        ? multiplySample(db, AREA, times)
+        : {
+            companions: (
+              db.prepare('SELECT COUNT(*) AS n FROM play_user WHERE service_city_id = ? AND apply_status = 20').get(cityIdOf(db, AREA)) as {
+                n: number
+              }
+            ).n,
+            orders: (db.prepare('SELECT COUNT(*) AS n FROM play_order').get() as { n: number }).n,
+          }
     const customer = db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(CUSTOMER_MOBILE) as { user_id: number }
     return { dataDir, token: issueToken(db, customer.user_id), ...counts }
   } finally {
@@ -118,7 +125,11 @@ async function serverBench(): Promise<void> {
       const city = await cityOf(base)
       const cityQuery = `area_code=${AREA}&pay_caty_id=${city.service_city_id}&sex=&search=&page=1`
       const targets: Target[] = [
-        { name: 'feed', label: 'play.user/getList', path: `/index.php?s=/api/play.user/getList&${cityQuery}&lon=${city.lng}&lat=${city.lat}&sort=asc` },
+        {
+          name: 'feed',
+          label: 'play.user/getList',
+          path: `/index.php?s=/api/play.user/getList&${cityQuery}&lon=${city.lng}&lat=${city.lat}&sort=asc`,
+        },
         {
           name: 'orders',
           label: 'user.play_order/lists',
@@ -127,7 +138,9 @@ async function serverBench(): Promise<void> {
         },
       ]
       console.log(`\n${times === 1 ? 'sample data' : `${times}x the sample`}: ${data.companions} companions in the city, ${data.orders} orders`)
-      console.log(`  ${'endpoint'.padEnd(24)}${pad('first', 9)}${pad('p50', 8)}${pad('p99', 8)}${pad('max', 8)}${pad('answers/s', 11)}${pad('errors', 8)}  goal p99`)
+      console.log(
+        `  ${'endpoint'.padEnd(24)}${pad('first', 9)}${pad('p50', 8)}${pad('p99', 8)}${pad('max', 8)}${pad('answers/s', 11)}${pad('errors', 8)}  goal p99`,
+      )
       for (const target of targets) {
         const first = await once(base, target)
         if (first.code !== 1) throw new Error(`${target.label} answered code ${String(first.code)}`)

@@ -11,9 +11,12 @@ import { chromiumPath } from '../e2e/browser'
 const out = join(import.meta.dirname, '..', 'public', 'static')
 
 const icons: Record<string, (c: string) => string> = {
-  home: (c) => `<path d="M4 11.5 12 4l8 7.5V20a1 1 0 0 1-1 1h-4.5v-6h-5v6H5a1 1 0 0 1-1-1z" fill="none" stroke="${c}" stroke-width="1.8" stroke-linejoin="round"/>`,
-  forum: (c) => `<path d="M4 5h16v11H9l-4 3.5V16H4z" fill="none" stroke="${c}" stroke-width="1.8" stroke-linejoin="round"/><circle cx="8.5" cy="10.5" r="1.2" fill="${c}"/><circle cx="12" cy="10.5" r="1.2" fill="${c}"/><circle cx="15.5" cy="10.5" r="1.2" fill="${c}"/>`,
-  my: (c) => `<circle cx="12" cy="8.5" r="4" fill="none" stroke="${c}" stroke-width="1.8"/><path d="M4.5 20.5c1.2-4 4.2-6 7.5-6s6.3 2 7.5 6" fill="none" stroke="${c}" stroke-width="1.8" stroke-linecap="round"/>`,
+  home: (c) =>
+    `<path d="M4 11.5 12 4l8 7.5V20a1 1 0 0 1-1 1h-4.5v-6h-5v6H5a1 1 0 0 1-1-1z" fill="none" stroke="${c}" stroke-width="1.8" stroke-linejoin="round"/>`,
+  forum: (c) =>
+    `<path d="M4 5h16v11H9l-4 3.5V16H4z" fill="none" stroke="${c}" stroke-width="1.8" stroke-linejoin="round"/><circle cx="8.5" cy="10.5" r="1.2" fill="${c}"/><circle cx="12" cy="10.5" r="1.2" fill="${c}"/><circle cx="15.5" cy="10.5" r="1.2" fill="${c}"/>`,
+  my: (c) =>
+    `<circle cx="12" cy="8.5" r="4" fill="none" stroke="${c}" stroke-width="1.8"/><path d="M4.5 20.5c1.2-4 4.2-6 7.5-6s6.3 2 7.5 6" fill="none" stroke="${c}" stroke-width="1.8" stroke-linecap="round"/>`,
 }
 
 function svg(w: number, h: number, body: string, viewBox = `0 0 ${w} ${h}`): string {
@@ -22,8 +25,14 @@ function svg(w: number, h: number, body: string, viewBox = `0 0 ${w} ${h}`): str
 
 /** the bar with a soft pill behind one of its three items */
 function highlight(position: number): string {
-  const w = 343, h = 60, cx = (w / 3) * (position + 0.5)
-  return svg(w, h, `<defs><linearGradient id="g" x1="0" x2="0" y1="0" y2="1"><stop offset="0" stop-color="#e3faf8"/><stop offset="1" stop-color="#c9f3ef"/></linearGradient></defs><rect x="${cx - 44}" y="6" width="88" height="48" rx="24" fill="url(#g)"/>`)
+  const w = 343,
+    h = 60,
+    cx = (w / 3) * (position + 0.5)
+  return svg(
+    w,
+    h,
+    `<defs><linearGradient id="g" x1="0" x2="0" y1="0" y2="1"><stop offset="0" stop-color="#e3faf8"/><stop offset="1" stop-color="#c9f3ef"/></linearGradient></defs><rect x="${cx - 44}" y="6" width="88" height="48" rx="24" fill="url(#g)"/>`,
+  )
 }
 
 /**
@@ -63,13 +72,22 @@ const vectors: Record<string, string> = {
 
 /** a round badge with a symbol, for result screens */
 function badge(symbol: string): string {
-  return svg(120, 120, `<defs><linearGradient id="b" x1="0" x2="1" y1="0" y2="1"><stop offset="0" stop-color="#2fd9b0"/><stop offset="1" stop-color="#08CEC0"/></linearGradient></defs><circle cx="60" cy="60" r="56" fill="#e6faf8"/><circle cx="60" cy="60" r="42" fill="url(#b)"/>${symbol}`)
+  return svg(
+    120,
+    120,
+    `<defs><linearGradient id="b" x1="0" x2="1" y1="0" y2="1"><stop offset="0" stop-color="#2fd9b0"/><stop offset="1" stop-color="#08CEC0"/></linearGradient></defs><circle cx="60" cy="60" r="56" fill="#e6faf8"/><circle cx="60" cy="60" r="42" fill="url(#b)"/>${symbol}`,
+  )
 }
 const tick = '<path d="M42 61l12 12 24-26" fill="none" stroke="#fff" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>'
-const phone = '<rect x="47" y="36" width="26" height="46" rx="5" fill="none" stroke="#fff" stroke-width="5"/><path d="M56 74h8" stroke="#fff" stroke-width="5" stroke-linecap="round"/>'
+const phone =
+  '<rect x="47" y="36" width="26" height="46" rx="5" fill="none" stroke="#fff" stroke-width="5"/><path d="M56 74h8" stroke="#fff" stroke-width="5" stroke-linecap="round"/>'
 
 /** the banner above agreements and articles */
-const articleTop = svg(343, 90, `<defs><linearGradient id="a" x1="0" x2="1"><stop offset="0" stop-color="#e3faf8"/><stop offset="1" stop-color="#c2f1ec"/></linearGradient></defs><rect width="343" height="90" rx="10" fill="url(#a)"/><circle cx="300" cy="20" r="40" fill="#08CEC0" opacity="0.12"/><circle cx="40" cy="88" r="30" fill="#08CEC0" opacity="0.1"/><rect x="150" y="22" width="44" height="52" rx="6" fill="#fff"/><path d="M160 38h24M160 48h24M160 58h16" stroke="#08CEC0" stroke-width="4" stroke-linecap="round"/>`)
+const articleTop = svg(
+  343,
+  90,
+  `<defs><linearGradient id="a" x1="0" x2="1"><stop offset="0" stop-color="#e3faf8"/><stop offset="1" stop-color="#c2f1ec"/></linearGradient></defs><rect width="343" height="90" rx="10" fill="url(#a)"/><circle cx="300" cy="20" r="40" fill="#08CEC0" opacity="0.12"/><circle cx="40" cy="88" r="30" fill="#08CEC0" opacity="0.1"/><rect x="150" y="22" width="44" height="52" rx="6" fill="#fff"/><path d="M160 38h24M160 48h24M160 58h16" stroke="#08CEC0" stroke-width="4" stroke-linecap="round"/>`,
+)
 
 const files: Record<string, string> = {
   'image/phone-msg.png': badge(phone),

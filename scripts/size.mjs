@@ -29,6 +29,8 @@ for (const kind of ['js', 'css']) {
   const bytes = [...files[kind]].reduce((sum, f) => sum + gzipSync(readFileSync(join(dist, f)), { level: 9 }).length, 0)
   const over = bytes > budget[kind]
   failed ||= over
-  console.log(`entry route ${kind.toUpperCase()}: ${(bytes / 1024).toFixed(1)} KB gzip (budget ${budget[kind] / 1024} KB)${over ? '  OVER BUDGET' : ''}`)
+  console.log(
+    `entry route ${kind.toUpperCase()}: ${(bytes / 1024).toFixed(1)} KB gzip (budget ${budget[kind] / 1024} KB)${over ? '  OVER BUDGET' : ''}`,
+  )
 }
 process.exit(failed ? 1 : 0)

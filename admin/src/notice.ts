@@ -7,9 +7,12 @@ export function tell(text: string, kind: 'ok' | 'error' = 'ok') {
   notice.text = text
   notice.kind = kind
   const at = (notice.at = Date.now())
-  setTimeout(() => {
-    if (notice.at === at) notice.text = ''
-  }, kind === 'error' ? 6000 : 3000)
+  setTimeout(
+    () => {
+      if (notice.at === at) notice.text = ''
+    },
+    kind === 'error' ? 6000 : 3000,
+  )
 }
 
 /** Runs an action, telling its outcome; the busy flag stops a double click from sending it twice. */

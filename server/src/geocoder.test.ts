@@ -74,8 +74,7 @@ describe('geocoding a name', () => {
 
 describe('place search', () => {
   type Place = { id: string; title: string; location: { lat: number; lng: number }; ad_info: { city: string }; _distance?: number }
-  const search = async (query: Record<string, string>) =>
-    (await ask('place/v1/search', query)) as { status: number; count: number; data: Place[] }
+  const search = async (query: Record<string, string>) => (await ask('place/v1/search', query)) as { status: number; count: number; data: Place[] }
   const near = { lat: 25.04, lng: 102.71 }
 
   it('finds places by keyword around a point, nearest first', async () => {
@@ -119,7 +118,13 @@ describe('errors', () => {
   it.each<{ name: string; path: string; query: Record<string, string>; key: string | null; status: number }>([
     { name: 'no key', path: 'geocoder/v1/', query: { location: '25.04,102.71' }, key: null, status: 311 },
     { name: 'a malformed key', path: 'geocoder/v1/', query: { location: '25.04,102.71' }, key: 'test0-abcde', status: 311 },
-    { name: 'a wrong key', path: 'place/v1/search', query: { boundary: 'region(昆明市,0)' }, key: 'AAAAA-BBBBB-CCCCC-DDDDD-EEEEE-FFFFF', status: 110 },
+    {
+      name: 'a wrong key',
+      path: 'place/v1/search',
+      query: { boundary: 'region(昆明市,0)' },
+      key: 'AAAAA-BBBBB-CCCCC-DDDDD-EEEEE-FFFFF',
+      status: 110,
+    },
     { name: 'a location that is no point', path: 'geocoder/v1/', query: { location: 'here' }, key: KEY, status: 310 },
     { name: 'a latitude out of range', path: 'geocoder/v1/', query: { location: '95,102.71' }, key: KEY, status: 310 },
     { name: 'half a location', path: 'geocoder/v1/', query: { location: '25.04' }, key: KEY, status: 310 },
@@ -149,7 +154,11 @@ it('answers JSON, not an HTTP 500, when it fails inside', async () => {
 it('is served by the local server, with the key of its settings', async () => {
   const server = await testServer()
   try {
-    const wrong = await server.inject({ method: 'GET', url: '/ws/geocoder/v1/', query: { location: '25.04,102.71', key: 'AAAAA-BBBBB-CCCCC-DDDDD-EEEEE-FFFFF' } })
+    const wrong = await server.inject({
+      method: 'GET',
+      url: '/ws/geocoder/v1/',
+      query: { location: '25.04,102.71', key: 'AAAAA-BBBBB-CCCCC-DDDDD-EEEEE-FFFFF' },
+    })
     expect(wrong.json()).toEqual({ status: 110, message: '请求来源未被授权' })
     const right = await server.inject({ method: 'GET', url: '/ws/geocoder/v1/', query: { location: '25.04,102.71', key: server.config.geocoderKey } })
     // the project's .env holds the key the app is built with

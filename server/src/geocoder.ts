@@ -123,7 +123,7 @@ function loadCities(db: DB): City[] {
     lat: number
     lng: number
   }[]
-  const province = db.prepare("SELECT name FROM region WHERE code = ? AND level = 1")
+  const province = db.prepare('SELECT name FROM region WHERE code = ? AND level = 1')
   const districts = db.prepare('SELECT code, name FROM region WHERE parent_code = ? AND level = 3 ORDER BY code')
   return rows.map((r) => ({
     area_code: r.area_code,

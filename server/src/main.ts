@@ -65,7 +65,8 @@ async function primary(workers: number) {
   })
   let listening = 0
   cluster.on('listening', () => {
-    if (++listening === workers) console.log(`Tavrino is at ${siteAddress(config.host, config.port)} (operator console at /admin/), ${workers} processes`)
+    if (++listening === workers)
+      console.log(`Tavrino is at ${siteAddress(config.host, config.port)} (operator console at /admin/), ${workers} processes`)
   })
   for (let i = 0; i < workers; i++) fork()
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -121,7 +121,9 @@ describe('the number of processes', () => {
   ])('WORKERS %j gives %i', (text, n) => expect(loadConfig({ WORKERS: text }).workers).toBe(n))
 
   it.each(['0', '-3', '2.5', 'many'])('WORKERS %j is refused, naming what it takes', (text) =>
-    expect(() => loadConfig({ WORKERS: text })).toThrow(`WORKERS=${text} is not a setting the server takes: WORKERS takes a whole number of processes, 1 or more`),
+    expect(() => loadConfig({ WORKERS: text })).toThrow(
+      `WORKERS=${text} is not a setting the server takes: WORKERS takes a whole number of processes, 1 or more`,
+    ),
   )
 })
 

@@ -47,9 +47,7 @@ export async function call<T = any>(app: TavrinoServer, path: string, options: C
 
 /** A token for the account with this mobile number, as a successful sign-in would give. */
 export function tokenFor(app: TavrinoServer, mobile: string): string {
-  const row = app.db.prepare('SELECT user_id FROM user WHERE mobile = ? AND is_status <> 20').get(mobile) as
-    | { user_id: number }
-    | undefined
+  const row = app.db.prepare('SELECT user_id FROM user WHERE mobile = ? AND is_status <> 20').get(mobile) as { user_id: number } | undefined
   if (!row) throw new Error(`no account ${mobile}`)
   return issueToken(app.db, row.user_id)
 }

@@ -22,8 +22,18 @@ export function ageOf(birthday: string, now: Date = new Date()): number {
 
 // first day of each sign, by month: [day, sign from that day]
 const ZODIAC: [number, string][] = [
-  [20, '水瓶座'], [19, '双鱼座'], [21, '白羊座'], [20, '金牛座'], [21, '双子座'], [22, '巨蟹座'],
-  [23, '狮子座'], [23, '处女座'], [23, '天秤座'], [24, '天蝎座'], [23, '射手座'], [22, '摩羯座'],
+  [20, '水瓶座'],
+  [19, '双鱼座'],
+  [21, '白羊座'],
+  [20, '金牛座'],
+  [21, '双子座'],
+  [22, '巨蟹座'],
+  [23, '狮子座'],
+  [23, '处女座'],
+  [23, '天秤座'],
+  [24, '天蝎座'],
+  [23, '射手座'],
+  [22, '摩羯座'],
 ]
 
 /** The zodiac sign of a 'YYYY-MM-DD' birthday; empty without one. */
@@ -79,10 +89,7 @@ export function orderRecords(db: DB, orders: PlayOrderRow[]) {
   )
   const userIds = [...orders.map((o) => o.user_id), ...[...companions.values()].map((p) => p.user_id)]
   const users = new Map(
-    (db.prepare('SELECT * FROM user WHERE user_id IN (SELECT value FROM json_each(?))').all(idList(userIds)) as UserRow[]).map((u) => [
-      u.user_id,
-      u,
-    ]),
+    (db.prepare('SELECT * FROM user WHERE user_id IN (SELECT value FROM json_each(?))').all(idList(userIds)) as UserRow[]).map((u) => [u.user_id, u]),
   )
   return orders.map((order) => {
     const companion = companions.get(order.play_user_id)
@@ -99,9 +106,7 @@ function recordOf(
   const hasPlace = order.latitude != null && order.longitude != null
   const hasBase = companion?.latitude != null && companion?.longitude != null
   const juli =
-    hasPlace && hasBase
-      ? distanceKm({ lat: companion.latitude!, lng: companion.longitude! }, { lat: order.latitude!, lng: order.longitude! })
-      : 0
+    hasPlace && hasBase ? distanceKm({ lat: companion.latitude!, lng: companion.longitude! }, { lat: order.latitude!, lng: order.longitude! }) : 0
   const brief = userBrief(companionUser)
   return {
     order_id: order.order_id,
@@ -151,9 +156,6 @@ function recordOf(
       user: { avatarUrl: brief.avatarUrl, nickName: brief.nickName, mobile: brief.mobile, age: brief.age },
     },
     user_id: order.user_id,
-    user: (({ avatarUrl, nickName, age, sex, login_city }) => ({ avatarUrl, nickName, age, sex, login_city }))(
-      userBrief(customer),
-    ),
+    user: (({ avatarUrl, nickName, age, sex, login_city }) => ({ avatarUrl, nickName, age, sex, login_city }))(userBrief(customer)),
   }
 }
-

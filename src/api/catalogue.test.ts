@@ -36,8 +36,26 @@ vi.mock('@/platform/ui', () => ({
 
 type Wrapper = (data?: any, options?: any) => Promise<unknown>
 const units: Record<string, Record<string, unknown>> = {
-  login, account, user, play, apply, profile, home, forum, content, design, city, order, cancel,
-  takeOrder, booking, coupon, service, dealer, area, version,
+  login,
+  account,
+  user,
+  play,
+  apply,
+  profile,
+  home,
+  forum,
+  content,
+  design,
+  city,
+  order,
+  cancel,
+  takeOrder,
+  booking,
+  coupon,
+  service,
+  dealer,
+  area,
+  version,
 }
 
 // unit, wrapper, path, method
@@ -144,10 +162,7 @@ function sent() {
   const req = send.mock.calls[0][0]
   expect(req.url.startsWith(apiUrl)).toBe(true)
   const [path, ...query] = req.url.slice(apiUrl.length).split('&')
-  const params =
-    req.method === 'GET'
-      ? Object.fromEntries(new URLSearchParams(query.join('&')))
-      : JSON.parse(String(req.body))
+  const params = req.method === 'GET' ? Object.fromEntries(new URLSearchParams(query.join('&'))) : JSON.parse(String(req.body))
   return { path, method: req.method, params }
 }
 

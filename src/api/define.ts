@@ -6,9 +6,8 @@ import { request, type CallOptions, type Envelope } from '@/utils/request'
 import type { DataOf, ParamsIn, PathsBy } from '../../contract'
 
 /** the data argument is optional where the endpoint needs no field */
-type Args<P extends keyof PathsMap> = Record<never, never> extends ParamsIn<P>
-  ? [data?: ParamsIn<P>, options?: CallOptions]
-  : [data: ParamsIn<P>, options?: CallOptions]
+type Args<P extends keyof PathsMap> =
+  Record<never, never> extends ParamsIn<P> ? [data?: ParamsIn<P>, options?: CallOptions] : [data: ParamsIn<P>, options?: CallOptions]
 type PathsMap = { [P in PathsBy<'GET'> | PathsBy<'POST'>]: P }
 
 export type Call<P extends keyof PathsMap> = (...args: Args<P>) => Promise<Envelope<DataOf<P>>>

@@ -58,7 +58,10 @@ describe('a screen with nothing to show', () => {
 
   it('offers a second try only when asked to', async () => {
     const w = mount(MissingState, { props: { message: 'x', retry: true } })
-    await w.findAll('button').find((b) => b.text() === '重新加载')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '重新加载')!
+      .trigger('click')
     expect(w.emitted('retry')).toHaveLength(1)
   })
 })

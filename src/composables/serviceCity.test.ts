@@ -31,10 +31,13 @@ describe('settling the city for a screen opened before the home feed', () => {
 
   it.each([
     ['no position', () => location.getPosition.mockRejectedValue({ errMsg: 'denied' })],
-    ['no address for the position', () => {
-      location.getPosition.mockResolvedValue({ longitude: 1, latitude: 2 })
-      geocoder.getAddress.mockRejectedValue(new Error('down'))
-    }],
+    [
+      'no address for the position',
+      () => {
+        location.getPosition.mockResolvedValue({ longitude: 1, latitude: 2 })
+        geocoder.getAddress.mockRejectedValue(new Error('down'))
+      },
+    ],
   ])('%s: the default city', async (_case, arrange) => {
     arrange()
     const store = createAppStore()

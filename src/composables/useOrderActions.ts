@@ -87,12 +87,14 @@ export function useOrderActions(options: { place: Exclude<PayPlace, 'booking'>; 
     const order = endOrder.value
     if (!order) return
     if (closeFirst) endShow.value = false
-    void endOnce.run(async () => {
-      const res = await play_order_complate({ order_id: order.order_id })
-      void ui.toast(res.msg, { icon: 'success' })
-      endShow.value = false
-      options.reload()
-    }).catch(() => undefined) // refused: the popup stays (or stays closed) for another try
+    void endOnce
+      .run(async () => {
+        const res = await play_order_complate({ order_id: order.order_id })
+        void ui.toast(res.msg, { icon: 'success' })
+        endShow.value = false
+        options.reload()
+      })
+      .catch(() => undefined) // refused: the popup stays (or stays closed) for another try
   }
 
   function comment(order: PlayOrder) {

@@ -56,12 +56,14 @@ export function useTakeActions(options: { reload: () => void }) {
     }
     const id = order_id.value
     if (id === null) return
-    void takeOnce.run(async () => {
-      const res = await submit_take({ order_id: id, type: status_type.value, playuser_remark: playuser_remark.value })
-      void ui.toast(res.msg)
-      options.reload()
-      takeShow.value = false
-    }).catch(() => undefined) // refused: the popup stays
+    void takeOnce
+      .run(async () => {
+        const res = await submit_take({ order_id: id, type: status_type.value, playuser_remark: playuser_remark.value })
+        void ui.toast(res.msg)
+        options.reload()
+        takeShow.value = false
+      })
+      .catch(() => undefined) // refused: the popup stays
   }
 
   // ---- cancel an accepted activity ----
@@ -81,12 +83,14 @@ export function useTakeActions(options: { reload: () => void }) {
     }
     const id = order_id.value
     if (id === null) return
-    void cancelOnce.run(async () => {
-      const res = await submit_cancel({ order_id: id, playuser_remark: cancelText.value })
-      void ui.toast(res.msg)
-      options.reload()
-      cancelShow.value = false
-    }).catch(() => undefined)
+    void cancelOnce
+      .run(async () => {
+        const res = await submit_cancel({ order_id: id, playuser_remark: cancelText.value })
+        void ui.toast(res.msg)
+        options.reload()
+        cancelShow.value = false
+      })
+      .catch(() => undefined)
   }
 
   // ---- call ----
@@ -149,19 +153,21 @@ export function useTakeActions(options: { reload: () => void }) {
   function confirmStart() {
     const order = startOrder.value
     if (!order || !showbtn.value) return
-    void startOnce.run(async () => {
-      let pos
-      try {
-        pos = await getPosition(FRESH)
-      } catch (e) {
-        void ui.toast('无法获取您的位置，请稍后重试')
-        throw e // the popup stays for another try
-      }
-      const res = await measure({ order_id: order.order_id, lon: pos.longitude, lat: pos.latitude, type: 2 })
-      void ui.toast(res.msg)
-      options.reload()
-      startShow.value = false
-    }).catch(() => undefined)
+    void startOnce
+      .run(async () => {
+        let pos
+        try {
+          pos = await getPosition(FRESH)
+        } catch (e) {
+          void ui.toast('无法获取您的位置，请稍后重试')
+          throw e // the popup stays for another try
+        }
+        const res = await measure({ order_id: order.order_id, lon: pos.longitude, lat: pos.latitude, type: 2 })
+        void ui.toast(res.msg)
+        options.reload()
+        startShow.value = false
+      })
+      .catch(() => undefined)
   }
 
   return {

@@ -30,7 +30,11 @@ export class EventChannel {
 
   off(name: string, fn?: Listener): void {
     if (!fn) this.listeners.delete(name)
-    else this.listeners.set(name, (this.listeners.get(name) ?? []).filter((l) => l.fn !== fn))
+    else
+      this.listeners.set(
+        name,
+        (this.listeners.get(name) ?? []).filter((l) => l.fn !== fn),
+      )
   }
 
   /** whether this side listens for `name`: a screen opened by address has no opener listening */
@@ -46,7 +50,10 @@ export class EventChannel {
       this.waiting.set(name, queued)
       return
     }
-    this.listeners.set(name, list.filter((l) => !l.once))
+    this.listeners.set(
+      name,
+      list.filter((l) => !l.once),
+    )
     for (const l of list) l.fn(...args)
   }
 }

@@ -13,8 +13,7 @@ export function registerUpdateManager(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
   // once the start has settled: the worker's first install fetches every file of the app, which
   // must not compete with the first screen's requests and pictures
-  const whenIdle = (fn: () => void) =>
-    'requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 5000 }) : setTimeout(fn, 2000)
+  const whenIdle = (fn: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 5000 }) : setTimeout(fn, 2000))
   const later = () => setTimeout(() => whenIdle(register), 1000)
   // the app may start after the page has loaded, once the first screen's answers are in
   if (document.readyState === 'complete') later()

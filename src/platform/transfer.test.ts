@@ -33,12 +33,18 @@ describe('uploadFile', () => {
   })
 
   it('gives the status of an error answer instead of failing', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('boom', { status: 500 })))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('boom', { status: 500 })),
+    )
     await expect(uploadFile({ url: '/up', file: new Blob(['x']), name: 'iFile' })).resolves.toEqual({ statusCode: 500, data: 'boom' })
   })
 
   it('fails with errMsg when nothing gets through', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    )
     await expect(uploadFile({ url: '/up', file: new Blob(['x']), name: 'iFile' })).rejects.toEqual({ errMsg: 'uploadFile:fail' })
   })
 
@@ -46,7 +52,9 @@ describe('uploadFile', () => {
     vi.useFakeTimers()
     vi.stubGlobal(
       'fetch',
-      vi.fn((_url: string, init?: RequestInit) => new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))))),
+      vi.fn(
+        (_url: string, init?: RequestInit) => new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+      ),
     )
     const upload = uploadFile({ url: '/up', file: new Blob(['x']), name: 'iFile' })
     const outcome = expect(upload).rejects.toEqual({ errMsg: 'uploadFile:fail timeout' })

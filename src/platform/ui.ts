@@ -92,20 +92,22 @@ let queue: Promise<unknown> = Promise.resolve()
 
 export function showModal(options: ModalOptions): Promise<ModalResult> {
   const open = async (): Promise<ModalResult> =>
-    (await import('./dialog')).showDialog({
-      title: options.title || undefined,
-      message: options.content ?? '',
-      showCancelButton: options.showCancel ?? true,
-      confirmButtonText: options.confirmText ?? '确定',
-      cancelButtonText: options.cancelText ?? '取消',
-      confirmButtonColor: options.confirmColor ?? '#08CEC0',
-      cancelButtonColor: options.cancelColor ?? '#333333',
-      closeOnPopstate: false,
-      className: 'app-modal',
-    }).then(
-      () => ({ confirm: true, cancel: false }),
-      () => ({ confirm: false, cancel: true }),
-    )
+    (await import('./dialog'))
+      .showDialog({
+        title: options.title || undefined,
+        message: options.content ?? '',
+        showCancelButton: options.showCancel ?? true,
+        confirmButtonText: options.confirmText ?? '确定',
+        cancelButtonText: options.cancelText ?? '取消',
+        confirmButtonColor: options.confirmColor ?? '#08CEC0',
+        cancelButtonColor: options.cancelColor ?? '#333333',
+        closeOnPopstate: false,
+        className: 'app-modal',
+      })
+      .then(
+        () => ({ confirm: true, cancel: false }),
+        () => ({ confirm: false, cancel: true }),
+      )
   const shown = queue.then(open, open)
   queue = shown
   return shown

@@ -11,7 +11,12 @@ const MIN = 60000
 describe('deadlines', () => {
   it.each([
     { name: 'unpaid, 31 min into 30', order: { order_status: { value: 10 }, close_hours: 30, cancel_hours: 15 }, created: 31 * MIN, left: -MIN },
-    { name: 'paid, 5 min into 15 (minutes, not hours)', order: { order_status: { value: 20 }, close_hours: 30, cancel_hours: 15 }, created: 5 * MIN, left: 10 * MIN },
+    {
+      name: 'paid, 5 min into 15 (minutes, not hours)',
+      order: { order_status: { value: 20 }, close_hours: 30, cancel_hours: 15 },
+      created: 5 * MIN,
+      left: 10 * MIN,
+    },
     { name: 'accepted: no deadline', order: { order_status: { value: 21 }, close_hours: 30, cancel_hours: 15 }, created: 0, left: 0 },
   ])('$name', ({ order, created, left }) => {
     const length = deadlineLength({ order_id: 1, ...order })
@@ -53,15 +58,25 @@ describe('what each side may do', () => {
 describe('the actions offered are the events the server allows', () => {
   // asked by the payment result screen, not by a button of the order screens
   const notButtons = new Set(['gift'])
-  it.each(ORDER_STATES.flatMap((state) => (['customer', 'companion'] as const).flatMap((side) => (['list', 'detail'] as const).map((where) => [state, side, where] as const))))(
-    '%s, %s, %s',
-    (state, side, where) => {
-      const codes = STATE_CODES[state]
-      const o: PlayOrder = { order_id: 1, order_status: { value: codes.order_status }, is_begin: codes.is_begin ?? 10, is_comment: codes.is_comment ?? 0 }
-      const offered = actionsFor(o, side, where).flatMap((a) => EVENT_OF[a] ?? [])
-      expect(offered.sort()).toEqual(eventsFor(side, state).filter((e) => !notButtons.has(e)).sort())
-    },
-  )
+  it.each(
+    ORDER_STATES.flatMap((state) =>
+      (['customer', 'companion'] as const).flatMap((side) => (['list', 'detail'] as const).map((where) => [state, side, where] as const)),
+    ),
+  )('%s, %s, %s', (state, side, where) => {
+    const codes = STATE_CODES[state]
+    const o: PlayOrder = {
+      order_id: 1,
+      order_status: { value: codes.order_status },
+      is_begin: codes.is_begin ?? 10,
+      is_comment: codes.is_comment ?? 0,
+    }
+    const offered = actionsFor(o, side, where).flatMap((a) => EVENT_OF[a] ?? [])
+    expect(offered.sort()).toEqual(
+      eventsFor(side, state)
+        .filter((e) => !notButtons.has(e))
+        .sort(),
+    )
+  })
 })
 
 describe('ItemTime', () => {

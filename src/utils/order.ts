@@ -183,9 +183,7 @@ export const ORDER_RULES: Record<Side, Partial<Record<OrderState, StateRule>>> =
 }
 
 const countdownOf = (order: PlayOrder, side: Side, which: Deadline | undefined): Countdown | null =>
-  which
-    ? { time: deadlineMs(order, which), content: side === 'companion' ? '' : which === 'payment' ? UNPAID_TEXT : PAID_TEXT }
-    : null
+  which ? { time: deadlineMs(order, which), content: side === 'companion' ? '' : which === 'payment' ? UNPAID_TEXT : PAID_TEXT } : null
 
 const buttonsOf = (side: Side, actions: ButtonAction[] = []) => actions.map((a) => BUTTONS[side][a]!).filter(Boolean)
 

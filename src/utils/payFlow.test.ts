@@ -10,7 +10,13 @@ vi.mock('@/platform/payment', () => pay)
 import { afterPayment, parseResult, resultUrl, type PaymentAnswer } from './payFlow'
 import { couponValueText } from '@/components/coupon'
 
-const answer: PaymentAnswer = { order_id: 7, order_no: 'A&B#1?x y', create_time: '2026-12-23 10:00:00', pay_price: '70.00', payment: { trade_no: 't' } }
+const answer: PaymentAnswer = {
+  order_id: 7,
+  order_no: 'A&B#1?x y',
+  create_time: '2026-12-23 10:00:00',
+  pay_price: '70.00',
+  payment: { trade_no: 't' },
+}
 
 beforeEach(() => vi.clearAllMocks())
 

@@ -11,7 +11,10 @@ describe('identity numbers kept before', () => {
       add.run('13900000001', '53010219980615002X')
       add.run('13900000002', '530102********1234')
       db.exec(migrations.find((m) => m.version === 8)!.sql)
-      expect(db.prepare('SELECT id_card FROM user ORDER BY mobile').all()).toEqual([{ id_card: '530102********002X' }, { id_card: '530102********1234' }])
+      expect(db.prepare('SELECT id_card FROM user ORDER BY mobile').all()).toEqual([
+        { id_card: '530102********002X' },
+        { id_card: '530102********1234' },
+      ])
     } finally {
       db.close()
     }

@@ -14,8 +14,7 @@ const scryptAsync = (password: string, salt: Buffer, length: number, options: Sc
     scrypt(password.normalize('NFC'), salt, length, options, (error, key) => (error ? reject(error) : resolve(key))),
   )
 
-const encode = (salt: Buffer, key: Buffer) =>
-  ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('hex'), key.toString('hex')].join('$')
+const encode = (salt: Buffer, key: Buffer) => ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('hex'), key.toString('hex')].join('$')
 
 /** A salted scrypt hash of the password: 'scrypt$N$r$p$salt$key', salt and key in hex. */
 export async function hashPassword(password: string): Promise<string> {

@@ -12,7 +12,6 @@ export const CODE_LIFETIME_S = 300
 export const RESEND_AFTER_S = 60
 export const MAX_WRONG_TRIES = 5
 
-
 const hash = (mobile: string, code: string) => createHash('sha256').update(`${mobile}:${code}`).digest('hex')
 const nowSeconds = () => Math.floor(Date.now() / 1000)
 
@@ -37,8 +36,7 @@ export function issueCode(db: DB, mobile: unknown, log: (line: string) => void, 
   if (!isMobile(mobile)) throw new Refusal('请输入正确的手机号码')
   const now = nowSeconds()
   const last = db.prepare('SELECT send_at FROM sms_code WHERE mobile = ? ORDER BY send_at DESC, id DESC LIMIT 1').get(mobile) as
-    | { send_at: number }
-    | undefined
+    { send_at: number } | undefined
   if (last && now - last.send_at < RESEND_AFTER_S) throw new Refusal('验证码发送太频繁，请60秒后重试')
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   db.prepare('INSERT INTO sms_code (mobile, code_hash, expire_at, send_at) VALUES (?, ?, ?, ?)').run(

@@ -79,7 +79,9 @@ describe('sign-in tokens', () => {
   it('last 30 days', () => {
     const before = Math.floor(Date.now() / 1000)
     const token = issueToken(app.db, customerId)
-    const { expire_at } = app.db.prepare('SELECT expire_at FROM user_token WHERE user_id = ? ORDER BY expire_at DESC LIMIT 1').get(customerId) as { expire_at: number }
+    const { expire_at } = app.db.prepare('SELECT expire_at FROM user_token WHERE user_id = ? ORDER BY expire_at DESC LIMIT 1').get(customerId) as {
+      expire_at: number
+    }
     expect(expire_at - before).toBeGreaterThanOrEqual(30 * 24 * 3600)
     expect(expire_at - before).toBeLessThanOrEqual(30 * 24 * 3600 + 5)
     expect(userForToken(app.db, token)).toBe(customerId)

@@ -3,7 +3,14 @@ import type { DB } from '../db'
 import { localTime } from '../format'
 import type { Operator } from './operators'
 
-export function audit(db: DB, admin: Operator | { admin_id: null; name: string }, action: string, target: string, before: unknown, after: unknown): void {
+export function audit(
+  db: DB,
+  admin: Operator | { admin_id: null; name: string },
+  action: string,
+  target: string,
+  before: unknown,
+  after: unknown,
+): void {
   db.prepare(
     `INSERT INTO admin_audit (admin_id, admin_name, action, target, before, after, create_time)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,

@@ -16,7 +16,13 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 const lastAudit = () =>
-  app.db.prepare('SELECT * FROM admin_audit ORDER BY id DESC LIMIT 1').get() as { action: string; target: string; before: string; after: string; admin_name: string }
+  app.db.prepare('SELECT * FROM admin_audit ORDER BY id DESC LIMIT 1').get() as {
+    action: string
+    target: string
+    before: string
+    after: string
+    admin_name: string
+  }
 
 const HOSTILE = '<p onclick="steal()">条款<script>alert(1)</script><img src=x onerror="alert(2)"><a href="javascript:alert(3)">链接</a></p>'
 
@@ -67,7 +73,10 @@ describe('help articles', () => {
     expect(created.data.content).not.toContain('<script>')
     expect((await call(app, 'help/detail_help', { query: { help_id: id } })).data.detail.title).toBe('如何提现')
     expect((await ops.put(`/help/${id}`, { title: '提现多久到账', content: '<p>一到三个工作日</p>' })).status).toBe(200)
-    expect((await call(app, 'help/detail_help', { query: { help_id: id } })).data.detail).toMatchObject({ title: '提现多久到账', content: '<p>一到三个工作日</p>' })
+    expect((await call(app, 'help/detail_help', { query: { help_id: id } })).data.detail).toMatchObject({
+      title: '提现多久到账',
+      content: '<p>一到三个工作日</p>',
+    })
     expect(lastAudit()).toMatchObject({ action: 'help.update', target: `help:${id}` })
     expect((await ops.del(`/help/${id}`)).status).toBe(200)
     expect((await call(app, 'help/detail_help', { query: { help_id: id } })).code).toBe(0)
@@ -148,7 +157,10 @@ describe('page blocks', () => {
   it('saves the blocks of a page with its rich text cleaned; one page stays the default', async () => {
     const pages = (await ops.get('/pages')).data as { page_id: number; is_default: number; name: string; page_data: { items: unknown[] } }[]
     const other = pages.find((p) => !p.is_default)!
-    const items = [{ type: 'notice', params: { text: '春节照常营业' } }, { type: 'richText', params: { content: HOSTILE } }]
+    const items = [
+      { type: 'notice', params: { text: '春节照常营业' } },
+      { type: 'richText', params: { content: HOSTILE } },
+    ]
     const res = await ops.put(`/pages/${other.page_id}`, { name: other.name, is_default: 1, page_data: { page: {}, items } })
     expect(res.status).toBe(200)
     const shown = (await call(app, 'page/index', { query: { pageId: 0 } })).data
@@ -172,7 +184,14 @@ describe('page blocks', () => {
 
 describe('coupons', () => {
   it('creates an offer users can claim, and ending it takes it off the list but leaves claimed coupons alone', async () => {
-    const res = await ops.post('/coupons', { name: '周末满减', coupon_type: 10, reduce_price: '15', min_price: '60.00', expire_type: 10, expire_day: 3 })
+    const res = await ops.post('/coupons', {
+      name: '周末满减',
+      coupon_type: 10,
+      reduce_price: '15',
+      min_price: '60.00',
+      expire_type: 10,
+      expire_day: 3,
+    })
     expect(res.status).toBe(200)
     expect(res.data).toMatchObject({ reduce_price: '15.00', min_price: '60.00', discount_rate: 100 })
     const id = res.data.coupon_id
@@ -192,8 +211,16 @@ describe('coupons', () => {
     ['a money text with three decimals', { coupon_type: 10, reduce_price: '1.005', expire_type: 10, expire_day: 3 }, 'reduce_price'],
     ['a discount of 100%', { coupon_type: 20, discount_rate: 100, expire_type: 10, expire_day: 3 }, 'discount_rate'],
     ['no days to last', { coupon_type: 10, reduce_price: '5', expire_type: 10, expire_day: 0 }, 'expire_day'],
-    ['a window that ends before it starts', { coupon_type: 20, discount_rate: 80, expire_type: 20, start_time: '2027-02-01', end_time: '2027-01-01' }, 'end_time'],
-    ['a date that does not exist', { coupon_type: 20, discount_rate: 80, expire_type: 20, start_time: '2027-02-30', end_time: '2027-03-01' }, 'start_time'],
+    [
+      'a window that ends before it starts',
+      { coupon_type: 20, discount_rate: 80, expire_type: 20, start_time: '2027-02-01', end_time: '2027-01-01' },
+      'end_time',
+    ],
+    [
+      'a date that does not exist',
+      { coupon_type: 20, discount_rate: 80, expire_type: 20, start_time: '2027-02-30', end_time: '2027-03-01' },
+      'start_time',
+    ],
   ])('refuses %s', async (_n, body, field) => {
     const res = await ops.post('/coupons', { name: '错误的券', ...body })
     expect(res.status).toBe(400)
@@ -203,7 +230,14 @@ describe('coupons', () => {
 
 describe('the version offer', () => {
   it('publishes a new version that the upgrade check then offers, notes cleaned', async () => {
-    const res = await ops.post('/versions', { version: '2.2.0', content: HOSTILE, apk_url: '/download/tavrino-2.2.0.apk', ios_url: '', is_whole: 1, is_ios_tips: 0 })
+    const res = await ops.post('/versions', {
+      version: '2.2.0',
+      content: HOSTILE,
+      apk_url: '/download/tavrino-2.2.0.apk',
+      ios_url: '',
+      is_whole: 1,
+      is_ios_tips: 0,
+    })
     expect(res.status).toBe(200)
     const offer = (await call(app, 'version/upgrade')).data
     expect(offer).toMatchObject({ version: '2.2.0', apk_url: '/download/tavrino-2.2.0.apk', is_whole: true })

@@ -76,14 +76,20 @@ export const contentRoutes: AdminRoutes = (app, { db, config }) => {
 
   // agreements ---------------------------------------------------------------------------------
   app.get('/agreements', async (): Reply<'GET /agreements'> => ({
-    data: (Object.entries(AGREEMENT_KINDS) as [Agreement['kind'], string][]).map(([kind, title]) => ({ kind, title, content: agreementRow(db, kind)?.content ?? '' })),
+    data: (Object.entries(AGREEMENT_KINDS) as [Agreement['kind'], string][]).map(([kind, title]) => ({
+      kind,
+      title,
+      content: agreementRow(db, kind)?.content ?? '',
+    })),
   }))
 
   app.put('/agreements/:kind', async (req): Reply<'PUT /agreements/:kind'> => {
     const { kind } = parse(agreementParams, req.params)
     const content = sanitizeHtml(parse(agreementBody, req.body).content)
     change(db, req, { action: 'agreement.update', target: `agreement:${kind}`, read: () => agreementRow(db, kind) }, () =>
-      db.prepare('INSERT INTO agreement (kind, content) VALUES (?, ?) ON CONFLICT (kind) DO UPDATE SET content = excluded.content').run(kind, content),
+      db
+        .prepare('INSERT INTO agreement (kind, content) VALUES (?, ?) ON CONFLICT (kind) DO UPDATE SET content = excluded.content')
+        .run(kind, content),
     )
     return { data: agreementRow(db, kind)! }
   })
@@ -202,7 +208,9 @@ export const contentRoutes: AdminRoutes = (app, { db, config }) => {
     checkCity(body.service_city_id)
     let id = 0
     change(db, req, { action: 'hot_search.create', target: () => `hot_search:${id}`, read: () => (id ? hotRow(id) : null) }, () => {
-      id = Number(db.prepare('INSERT INTO hot_search (word, service_city_id, sort) VALUES (@word, @service_city_id, @sort)').run(body).lastInsertRowid)
+      id = Number(
+        db.prepare('INSERT INTO hot_search (word, service_city_id, sort) VALUES (@word, @service_city_id, @sort)').run(body).lastInsertRowid,
+      )
     })
     return { data: hotRow(id)! }
   })
@@ -281,7 +289,9 @@ export const contentRoutes: AdminRoutes = (app, { db, config }) => {
   })
 
   // app version offer: the newest row is the offer --------------------------------------------
-  app.get('/versions', async (): Reply<'GET /versions'> => ({ data: db.prepare('SELECT * FROM app_version ORDER BY id DESC LIMIT 20').all() as AppVersion[] }))
+  app.get('/versions', async (): Reply<'GET /versions'> => ({
+    data: db.prepare('SELECT * FROM app_version ORDER BY id DESC LIMIT 20').all() as AppVersion[],
+  }))
 
   app.post('/versions', async (req): Reply<'POST /versions'> => {
     const sent = parse(versionBody, req.body)

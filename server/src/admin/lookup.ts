@@ -20,7 +20,13 @@ import { AdminError, PAGE_SIZE, pageLimits, parse, withYuan, type Reply } from '
 
 type Row = Record<string, unknown>
 /** an order row with its two sides, as ORDER_SELECT reads it */
-type OrderRow = PlayOrderRow & { customer_mobile: string; customer_name: string; companion_user_id: number; companion_mobile: string; companion_name: string }
+type OrderRow = PlayOrderRow & {
+  customer_mobile: string
+  customer_name: string
+  companion_user_id: number
+  companion_mobile: string
+  companion_name: string
+}
 const orderView = (r: OrderRow) => withYuan(r, ORDER_MONEY)
 
 const ORDER_SELECT = `
@@ -40,8 +46,16 @@ const PAY_TYPE: Record<number, string> = { 10: '余额', 20: '微信支付', 30:
  * booking, each payment attempt and refund, the start, the end, a cancellation or rejection and
  * why, the review, coupons used or taken back, and when the earnings were settled.
  */
-function orderTimeline(db: DB, order: PlayOrderRow, payments: OrderDetail['payments'], comment: OrderDetail['comment'], commissions: Commission[]): OrderStep[] {
-  const steps: OrderStep[] = [{ time: order.create_time, what: '下单', detail: `${order.skill_name} × ${order.hours}小时，应付 ${yuan(order.pay_price)} 元` }]
+function orderTimeline(
+  db: DB,
+  order: PlayOrderRow,
+  payments: OrderDetail['payments'],
+  comment: OrderDetail['comment'],
+  commissions: Commission[],
+): OrderStep[] {
+  const steps: OrderStep[] = [
+    { time: order.create_time, what: '下单', detail: `${order.skill_name} × ${order.hours}小时，应付 ${yuan(order.pay_price)} 元` },
+  ]
   const add = (time: unknown, what: string, detail?: string) => {
     if (typeof time === 'string' && time) steps.push({ time, what, ...(detail ? { detail } : {}) })
   }
@@ -62,7 +76,9 @@ function orderTimeline(db: DB, order: PlayOrderRow, payments: OrderDetail['payme
   }
   if (comment) add(comment.create_time, '评价', `${comment.score} 星 ${comment.content ?? ''}`.trim())
   const coupons = db
-    .prepare('SELECT name, order_id, source_order_id, use_time, create_time, revoke_time FROM user_coupon WHERE order_id = @id OR source_order_id = @id')
+    .prepare(
+      'SELECT name, order_id, source_order_id, use_time, create_time, revoke_time FROM user_coupon WHERE order_id = @id OR source_order_id = @id',
+    )
     .all({ id: order.order_id }) as Row[]
   for (const c of coupons) {
     if (c.order_id === order.order_id) add(c.use_time, '使用优惠券', String(c.name))
@@ -167,7 +183,9 @@ export const lookupRoutes: AdminRoutes = (app, { db }) => {
         withdrawals: many<WithdrawRow>('SELECT * FROM withdraw WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT 50').map((r) =>
           withYuan(r, ['pay_money', 'service_money']),
         ),
-        feedback: many<UserDetail['feedback'][number]>('SELECT feedback_id, content, reoly_content, create_time FROM feedback WHERE user_id = ? ORDER BY create_time DESC LIMIT 50'),
+        feedback: many<UserDetail['feedback'][number]>(
+          'SELECT feedback_id, content, reoly_content, create_time FROM feedback WHERE user_id = ? ORDER BY create_time DESC LIMIT 50',
+        ),
       },
     }
   })

@@ -10,9 +10,7 @@ import { hashPassword } from '../accounts/password'
 
 // never the hash: these rows go into the audit record and to the page
 const operatorRow = (db: DB, id: number) =>
-  db.prepare('SELECT admin_id, name, is_active, create_time, login_time FROM admin_user WHERE admin_id = ?').get(id) as
-    | OperatorRecord
-    | undefined
+  db.prepare('SELECT admin_id, name, is_active, create_time, login_time FROM admin_user WHERE admin_id = ?').get(id) as OperatorRecord | undefined
 
 export const operatorRoutes: AdminRoutes = (app, { db }) => {
   app.get('/operators', async (): Reply<'GET /operators'> => ({
@@ -32,17 +30,19 @@ export const operatorRoutes: AdminRoutes = (app, { db }) => {
     return { data: operatorRow(db, created.admin_id)! }
   })
 
-  const setActive = (active: 0 | 1) => async (req: FastifyRequest): Reply<'POST /operators/:id/disable'> => {
-    const { id } = parse(idParams, req.params)
-    if (!operatorRow(db, id)) throw new AdminError(404, '操作员不存在')
-    if (id === operatorOf(req).admin_id) throw new AdminError(409, '不能停用自己的账号')
-    change(db, req, { action: active ? 'operator.enable' : 'operator.disable', target: `admin:${id}`, read: () => operatorRow(db, id) }, () => {
-      db.prepare('UPDATE admin_user SET is_active = ? WHERE admin_id = ?').run(active, id)
-      // a switched-off operator is signed out at once
-      if (!active) db.prepare('DELETE FROM admin_session WHERE admin_id = ?').run(id)
-    })
-    return { data: operatorRow(db, id)! }
-  }
+  const setActive =
+    (active: 0 | 1) =>
+    async (req: FastifyRequest): Reply<'POST /operators/:id/disable'> => {
+      const { id } = parse(idParams, req.params)
+      if (!operatorRow(db, id)) throw new AdminError(404, '操作员不存在')
+      if (id === operatorOf(req).admin_id) throw new AdminError(409, '不能停用自己的账号')
+      change(db, req, { action: active ? 'operator.enable' : 'operator.disable', target: `admin:${id}`, read: () => operatorRow(db, id) }, () => {
+        db.prepare('UPDATE admin_user SET is_active = ? WHERE admin_id = ?').run(active, id)
+        // a switched-off operator is signed out at once
+        if (!active) db.prepare('DELETE FROM admin_session WHERE admin_id = ?').run(id)
+      })
+      return { data: operatorRow(db, id)! }
+    }
   app.post('/operators/:id/disable', setActive(0))
   app.post('/operators/:id/enable', setActive(1))
 

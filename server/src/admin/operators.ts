@@ -27,9 +27,7 @@ export async function createOperator(db: DB, name: string, password: string): Pr
   if (password.length < MIN_PASSWORD_LENGTH) throw new OperatorError(`密码至少${MIN_PASSWORD_LENGTH}位`)
   if (db.prepare('SELECT 1 FROM admin_user WHERE name = ?').get(name)) throw new OperatorError(`用户 ${name} 已存在`)
   const hash = await hashPassword(password)
-  const { lastInsertRowid } = db
-    .prepare('INSERT INTO admin_user (name, password_hash, create_time) VALUES (?, ?, ?)')
-    .run(name, hash, localTime())
+  const { lastInsertRowid } = db.prepare('INSERT INTO admin_user (name, password_hash, create_time) VALUES (?, ?, ?)').run(name, hash, localTime())
   return { admin_id: Number(lastInsertRowid), name }
 }
 
@@ -48,8 +46,7 @@ export async function operatorFromEnvironment(db: DB, env: NodeJS.ProcessEnv = p
 /** The operator for a name and password, or null; takes as long for an unknown name. */
 export async function checkOperator(db: DB, name: string, password: string): Promise<Operator | null> {
   const row = db.prepare('SELECT admin_id, name, password_hash FROM admin_user WHERE name = ? AND is_active = 1').get(name) as
-    | (Operator & { password_hash: string })
-    | undefined
+    (Operator & { password_hash: string }) | undefined
   const good = await verifyPassword(password, row?.password_hash)
   return row && good ? { admin_id: row.admin_id, name: row.name } : null
 }

@@ -35,7 +35,11 @@ describe('companion applications', () => {
     const { mobile, nickName } = sampleApplicants.reviewing
     const queue = (await ops.get('/applications')).data
     expect(queue.list.map((a: { mobile: string }) => a.mobile)).toContain(mobile)
-    expect(queue.list.find((a: { mobile: string }) => a.mobile === mobile)).toMatchObject({ apply_status: 10, city_name: '昆明市', apply_images: [expect.any(String), expect.any(String)] })
+    expect(queue.list.find((a: { mobile: string }) => a.mobile === mobile)).toMatchObject({
+      apply_status: 10,
+      city_name: '昆明市',
+      apply_images: [expect.any(String), expect.any(String)],
+    })
     const count = (await ops.get('/counts')).data.applications
     expect(count).toBe(queue.total)
     expect(await feedNames(nickName)).not.toContain(nickName)
@@ -94,7 +98,11 @@ describe('withdrawal requests', () => {
   /** what the earner has: withdrawable, frozen in requests under way, and paid out */
   const books = (mobile: string, kind: WithdrawKind) => {
     const sum = (statuses: string) =>
-      (app.db.prepare(`SELECT COALESCE(SUM(pay_money), 0) AS s FROM withdraw WHERE user_id = ? AND kind = ? AND apply_status IN (${statuses})`).get(userId(mobile), kind) as { s: number }).s
+      (
+        app.db
+          .prepare(`SELECT COALESCE(SUM(pay_money), 0) AS s FROM withdraw WHERE user_id = ? AND kind = ? AND apply_status IN (${statuses})`)
+          .get(userId(mobile), kind) as { s: number }
+      ).s
     return { balance: withdrawableBalance(app.db, userId(mobile), kind)!, frozen: sum('10, 20'), paid: sum('40') }
   }
   const total = (b: ReturnType<typeof books>) => b.balance + b.frozen + b.paid
@@ -228,15 +236,23 @@ describe('look-ups', () => {
   })
 
   it('finds orders by number, by either party’s phone and by state, and opens one with its history', async () => {
-    const any = app.db.prepare('SELECT order_id, order_no FROM play_order WHERE order_status = 40 LIMIT 1').get() as { order_id: number; order_no: string }
+    const any = app.db.prepare('SELECT order_id, order_no FROM play_order WHERE order_status = 40 LIMIT 1').get() as {
+      order_id: number
+      order_no: string
+    }
     const byNo = (await ops.get('/orders', { order_no: any.order_no })).data
     expect(byNo.list.map((o: { order_id: number }) => o.order_id)).toEqual([any.order_id])
     const byState = (await ops.get('/orders', { status: 40 })).data.list as { order_status: number }[]
     expect(byState.length).toBeGreaterThan(0)
     expect(byState.every((o) => o.order_status === 40)).toBe(true)
-    const byCompanion = (await ops.get('/orders', { mobile: sampleAccounts.companion.mobile })).data.list as { companion_mobile: string; customer_mobile: string }[]
+    const byCompanion = (await ops.get('/orders', { mobile: sampleAccounts.companion.mobile })).data.list as {
+      companion_mobile: string
+      customer_mobile: string
+    }[]
     expect(byCompanion.length).toBeGreaterThan(0)
-    expect(byCompanion.every((o) => o.companion_mobile === sampleAccounts.companion.mobile || o.customer_mobile === sampleAccounts.companion.mobile)).toBe(true)
+    expect(
+      byCompanion.every((o) => o.companion_mobile === sampleAccounts.companion.mobile || o.customer_mobile === sampleAccounts.companion.mobile),
+    ).toBe(true)
     const detail = (await ops.get(`/orders/${any.order_id}`)).data
     expect(detail.order).toMatchObject({ order_no: any.order_no, pay_price: expect.stringMatching(/^\d+\.\d{2}$/) })
     expect(detail.events[0]).toMatchObject({ what: '下单' })
@@ -247,7 +263,9 @@ describe('look-ups', () => {
     ['a rejected order', 'o.order_status = 30', ['下单', '陪玩拒单']],
     ['a cancelled order', 'o.order_status = 50', ['下单']],
   ])('tells the history of %s in time order', async (_n, where, steps) => {
-    const order = app.db.prepare(`SELECT o.order_id FROM play_order o WHERE ${where} AND (o.cancel_time IS NOT NULL OR o.end_time IS NOT NULL) LIMIT 1`).get() as { order_id: number }
+    const order = app.db
+      .prepare(`SELECT o.order_id FROM play_order o WHERE ${where} AND (o.cancel_time IS NOT NULL OR o.end_time IS NOT NULL) LIMIT 1`)
+      .get() as { order_id: number }
     const events = (await ops.get(`/orders/${order.order_id}`)).data.events as { time: string; what: string }[]
     const whats = events.map((e) => e.what)
     let at = -1

@@ -86,9 +86,7 @@ const withdrawalState = (db: DB, id: number): WithdrawalState | undefined => {
 }
 
 const feedbackRow = (db: DB, id: number) =>
-  db.prepare('SELECT feedback_id, user_id, reoly_content, reply_time FROM feedback WHERE feedback_id = ?').get(id) as
-    | FeedbackState
-    | undefined
+  db.prepare('SELECT feedback_id, user_id, reoly_content, reply_time FROM feedback WHERE feedback_id = ?').get(id) as FeedbackState | undefined
 
 export const queueRoutes: AdminRoutes = (app, { db }) => {
   app.get('/counts', async (): Reply<'GET /counts'> => ({ data: queueCounts(db) }))
@@ -107,17 +105,19 @@ export const queueRoutes: AdminRoutes = (app, { db }) => {
   })
 
   // the decision itself is the companion centre's rule; the console only checks it is due
-  const review = (decision: 'approve' | 'reject') => async (req: FastifyRequest): Reply<'POST /applications/:id/approve'> => {
-    const { id } = parse(idParams, req.params)
-    const reason = decision === 'reject' ? parse(reasonBody, req.body).reason : ''
-    const row = applicationRow(db, id)
-    if (!row) throw new AdminError(404, '申请不存在')
-    if (row.apply_status !== 10) throw new AdminError(409, '该申请已审核过，请刷新列表')
-    change(db, req, { action: `application.${decision}`, target: `play_user:${id}`, read: () => applicationRow(db, id) }, () =>
-      reviewApplication(db, id, decision, reason),
-    )
-    return { data: applicationRow(db, id)! }
-  }
+  const review =
+    (decision: 'approve' | 'reject') =>
+    async (req: FastifyRequest): Reply<'POST /applications/:id/approve'> => {
+      const { id } = parse(idParams, req.params)
+      const reason = decision === 'reject' ? parse(reasonBody, req.body).reason : ''
+      const row = applicationRow(db, id)
+      if (!row) throw new AdminError(404, '申请不存在')
+      if (row.apply_status !== 10) throw new AdminError(409, '该申请已审核过，请刷新列表')
+      change(db, req, { action: `application.${decision}`, target: `play_user:${id}`, read: () => applicationRow(db, id) }, () =>
+        reviewApplication(db, id, decision, reason),
+      )
+      return { data: applicationRow(db, id)! }
+    }
   app.post('/applications/:id/approve', review('approve'))
   app.post('/applications/:id/reject', review('reject'))
 
@@ -141,15 +141,17 @@ export const queueRoutes: AdminRoutes = (app, { db }) => {
   })
 
   // each step is the withdrawal rule's own: a rejection returns the frozen amount in its transaction
-  const step = (action: ReviewAction) => async (req: FastifyRequest): Reply<'POST /withdrawals/:id/approve'> => {
-    const { id } = parse(idParams, req.params)
-    const reason = action === 'reject' ? parse(reasonBody, req.body).reason : ''
-    if (!withdrawRow(db, id)) throw new AdminError(404, '提现申请不存在')
-    change(db, req, { action: `withdraw.${action}`, target: `withdraw:${id}`, read: () => withdrawalState(db, id) }, () =>
-      reviewWithdrawal(db, id, action, reason),
-    )
-    return { data: withdrawalState(db, id)! }
-  }
+  const step =
+    (action: ReviewAction) =>
+    async (req: FastifyRequest): Reply<'POST /withdrawals/:id/approve'> => {
+      const { id } = parse(idParams, req.params)
+      const reason = action === 'reject' ? parse(reasonBody, req.body).reason : ''
+      if (!withdrawRow(db, id)) throw new AdminError(404, '提现申请不存在')
+      change(db, req, { action: `withdraw.${action}`, target: `withdraw:${id}`, read: () => withdrawalState(db, id) }, () =>
+        reviewWithdrawal(db, id, action, reason),
+      )
+      return { data: withdrawalState(db, id)! }
+    }
   app.post('/withdrawals/:id/approve', step('approve'))
   app.post('/withdrawals/:id/pay', step('pay'))
   app.post('/withdrawals/:id/reject', step('reject'))

@@ -20,7 +20,16 @@ const ORDER = { close_minutes: 30, cancel_minutes: 15, share_rate: 80, start_rad
 describe('settings', () => {
   it('shows every rule, money in yuan', async () => {
     const { data } = await ops.get('/settings')
-    expect(Object.keys(data).sort()).toEqual(['commission', 'fare', 'order', 'service_phone', 'settle', 'withdraw.area', 'withdraw.dealer', 'withdraw.play'])
+    expect(Object.keys(data).sort()).toEqual([
+      'commission',
+      'fare',
+      'order',
+      'service_phone',
+      'settle',
+      'withdraw.area',
+      'withdraw.dealer',
+      'withdraw.play',
+    ])
     expect(data['withdraw.play']).toEqual({ min_money: '10.00', info: 5, cash_day: 7 })
   })
 
@@ -67,7 +76,11 @@ describe('settings', () => {
   })
 
   it('takes withdrawal money in yuan and keeps it in cents', async () => {
-    expect((await ops.put('/settings/withdraw.play', { value: { min_money: '20.5', info: 2, cash_day: 1 } })).data).toEqual({ min_money: '20.50', info: 2, cash_day: 1 })
+    expect((await ops.put('/settings/withdraw.play', { value: { min_money: '20.5', info: 2, cash_day: 1 } })).data).toEqual({
+      min_money: '20.50',
+      info: 2,
+      cash_day: 1,
+    })
     expect(getSetting(app.db, 'withdraw.play', null)).toEqual({ min_money: 2050, info: 2, cash_day: 1 })
   })
 
@@ -99,7 +112,11 @@ describe('settings', () => {
       expect(res.code, res.msg).toBe(1)
       return res.data.order_id as number
     }
-    const order = (id: number) => app.db.prepare('SELECT close_hours, cancel_hours FROM play_order WHERE order_id = ?').get(id) as Pick<PlayOrderRow, 'close_hours' | 'cancel_hours'>
+    const order = (id: number) =>
+      app.db.prepare('SELECT close_hours, cancel_hours FROM play_order WHERE order_id = ?').get(id) as Pick<
+        PlayOrderRow,
+        'close_hours' | 'cancel_hours'
+      >
     const earlier = await book()
     // the payment deadline is cut to the acceptance deadline where the setting is longer
     expect(order(earlier)).toEqual({ close_hours: 15, cancel_hours: 15 })

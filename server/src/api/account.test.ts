@@ -51,8 +51,18 @@ describe('codes', () => {
 
   it.each([
     { name: 'wrong', spoil: () => undefined, use: (c: string) => (c === '000000' ? '111111' : '000000'), msg: '验证码错误' },
-    { name: 'expired', spoil: () => app.db.prepare('UPDATE sms_code SET expire_at = 0').run(), use: (c: string) => c, msg: '验证码已过期，请重新获取' },
-    { name: 'already used', spoil: async () => call('user/smsLogin', { mobile: A, sms: (await call('test/lastSms', { mobile: A })).data.code }), use: (c: string) => c, msg: '请先获取验证码' },
+    {
+      name: 'expired',
+      spoil: () => app.db.prepare('UPDATE sms_code SET expire_at = 0').run(),
+      use: (c: string) => c,
+      msg: '验证码已过期，请重新获取',
+    },
+    {
+      name: 'already used',
+      spoil: async () => call('user/smsLogin', { mobile: A, sms: (await call('test/lastSms', { mobile: A })).data.code }),
+      use: (c: string) => c,
+      msg: '请先获取验证码',
+    },
   ])('a $name code is refused and signs nobody in', async ({ spoil, use, msg }) => {
     const sms = await code(A)
     await spoil()
@@ -139,7 +149,9 @@ describe('deregistration', () => {
 
 describe('texts', () => {
   it('the agreement answers carry the stored texts', async () => {
-    app.db.prepare("INSERT OR REPLACE INTO agreement (kind, content) VALUES ('privacy', '<p>P</p>'), ('user', '<p>U</p>'), ('about', '<p>A</p>')").run()
+    app.db
+      .prepare("INSERT OR REPLACE INTO agreement (kind, content) VALUES ('privacy', '<p>P</p>'), ('user', '<p>U</p>'), ('about', '<p>A</p>')")
+      .run()
     expect((await call('page/getPrivacy')).data).toEqual({ sys_userr_privacy: '<p>P</p>' })
     expect((await call('page/get_content')).data).toEqual({ user_content: '<p>U</p>', about_content: '<p>A</p>' })
   })

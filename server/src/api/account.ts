@@ -63,9 +63,8 @@ function createUser(db: DB, mobile: string, passwordHash: string | null): UserRo
 /** The signed-in user's record as the app's user centre reads it. */
 export function userInfo(db: DB, user: UserRow) {
   const count = (sql: string) => (db.prepare(sql).get(user.user_id) as { n: number }).n
-  const apply = db
-    .prepare('SELECT play_user_id, apply_status, reject_reason, service_city_id FROM play_user WHERE user_id = ?')
-    .get(user.user_id) as Record<string, unknown> | undefined
+  const apply = db.prepare('SELECT play_user_id, apply_status, reject_reason, service_city_id FROM play_user WHERE user_id = ?').get(user.user_id) as
+    Record<string, unknown> | undefined
   const skills = db
     .prepare(
       `SELECT s.skill_name FROM play_user p JOIN play_user_skill ps ON ps.play_user_id = p.play_user_id
@@ -107,7 +106,9 @@ const agreementText = (db: DB, kind: string) =>
 const verifiedOldNumber = {
   set: (db: DB, userId: number, at: number) =>
     db
-      .prepare('INSERT INTO mobile_verify (user_id, verified_at) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET verified_at = excluded.verified_at')
+      .prepare(
+        'INSERT INTO mobile_verify (user_id, verified_at) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET verified_at = excluded.verified_at',
+      )
       .run(userId, at),
   get: (db: DB, userId: number) =>
     (db.prepare('SELECT verified_at FROM mobile_verify WHERE user_id = ?').get(userId) as { verified_at: number } | undefined)?.verified_at,

@@ -17,10 +17,8 @@ const BASE = { lat: 25.0449, lng: 102.7045 }
 const FAR = { to_lat: String(BASE.lat + 0.05), to_lon: String(BASE.lng) }
 const NEAR = { to_lat: String(BASE.lat + 0.02), to_lon: String(BASE.lng) }
 
-const userId = (mobile: string) =>
-  (app.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(mobile) as { user_id: number }).user_id
-const balance = () =>
-  (app.db.prepare('SELECT balance FROM user WHERE mobile = ?').get(sampleAccounts.customer.mobile) as { balance: number }).balance
+const userId = (mobile: string) => (app.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(mobile) as { user_id: number }).user_id
+const balance = () => (app.db.prepare('SELECT balance FROM user WHERE mobile = ?').get(sampleAccounts.customer.mobile) as { balance: number }).balance
 const orderCount = () => (app.db.prepare('SELECT COUNT(*) AS n FROM play_order').get() as { n: number }).n
 const orderRow = (id: number) => app.db.prepare('SELECT * FROM play_order WHERE order_id = ?').get(id) as PlayOrderRow
 const userCoupon = (id: number) => app.db.prepare('SELECT * FROM user_coupon WHERE user_coupon_id = ?').get(id) as UserCouponRow
@@ -46,8 +44,7 @@ beforeAll(async () => {
   coupon.used = mine.find((c) => c.is_use)!.user_coupon_id
   coupon.expired = mine.find((c) => !c.is_use && c.end_time < now)!.user_coupon_id
   const theirs = app.db.prepare('SELECT coupon_id FROM coupon WHERE coupon_type = 10 AND min_price = 0 LIMIT 1').get() as
-    | { coupon_id: number }
-    | undefined
+    { coupon_id: number } | undefined
   coupon.others = Number(
     app.db
       .prepare(
@@ -78,8 +75,7 @@ const booking = (fields: Record<string, string | number> = {}) => ({
   user_coupon_id: '',
   ...fields,
 })
-const submit = (fields: Record<string, string | number> = {}, token = customer) =>
-  call(app, 'play.order/submit', { token, body: booking(fields) })
+const submit = (fields: Record<string, string | number> = {}, token = customer) => call(app, 'play.order/submit', { token, body: booking(fields) })
 
 describe('play.order/buyno', () => {
   // 剧本杀 is 68.00 an hour; the far place is 2.56 km beyond the 3 free km, three km begun at 2.00
@@ -112,9 +108,7 @@ describe('play.order/buyno', () => {
 
   it('lists only the coupons whose minimum the amount reaches', async () => {
     const ids = async (hours: number) =>
-      ((await quote({ play_user_skill_id: skill['王者荣耀'], hour: hours })).data.coupon as { user_coupon_id: number }[]).map(
-        (c) => c.user_coupon_id,
-      )
+      ((await quote({ play_user_skill_id: skill['王者荣耀'], hour: hours })).data.coupon as { user_coupon_id: number }[]).map((c) => c.user_coupon_id)
     // 王者荣耀 is 40.00: one hour reaches the 30.00 minimum only, two hours both
     expect(await ids(1)).toEqual([coupon.discount])
     expect((await ids(2)).sort()).toEqual([coupon.reduce, coupon.discount].sort())
@@ -215,8 +209,7 @@ describe('play.order/submit', () => {
 })
 
 describe('paying through the sandbox providers', () => {
-  const settle = (tradeNo: string, result: string, token = customer) =>
-    call(app, 'sandbox/pay', { token, body: { trade_no: tradeNo, result } })
+  const settle = (tradeNo: string, result: string, token = customer) => call(app, 'sandbox/pay', { token, body: { trade_no: tradeNo, result } })
 
   it('WeChat Pay: success pays the order once; a repeated success changes nothing', async () => {
     const money = balance()

@@ -49,9 +49,9 @@ interface BookableSkill {
 
 /** A skill that can be booked now: switched on, of an approved companion whose account is live. */
 function bookableSkill(db: DB, skillId: number): BookableSkill {
-  const row = (db
-        .prepare(
-          `SELECT ps.play_user_skill_id, ps.play_user_id, ps.skill_id, ps.price, s.skill_name, s.cover_image,
+  const row = db
+    .prepare(
+      `SELECT ps.play_user_skill_id, ps.play_user_id, ps.skill_id, ps.price, s.skill_name, s.cover_image,
                   p.user_id AS companion_user_id, p.service_city_id, p.is_receiving, p.latitude, p.longitude,
                   u.nickName, u.avatarUrl, u.sex, u.birthday, u.user_type
              FROM play_user_skill ps
@@ -60,8 +60,8 @@ function bookableSkill(db: DB, skillId: number): BookableSkill {
              JOIN user u ON u.user_id = p.user_id
             WHERE ps.play_user_skill_id = ? AND ps.is_status = 1 AND s.is_show = 1
               AND p.apply_status = ${APPLY_STATUS.APPROVED} AND u.is_status <> 20`,
-        )
-        .get(skillId) as BookableSkill | undefined)
+    )
+    .get(skillId) as BookableSkill | undefined
   if (!row) throw new Refusal('该技能不存在或已下架')
   return row
 }
@@ -111,12 +111,7 @@ interface Quote {
  * The figures of a booking. A coupon whose minimum the amount no longer reaches (fewer hours than
  * when it was chosen) is left out of a quote, which says so; a booking with it is refused.
  */
-function quote(
-  db: DB,
-  userId: number,
-  params: QuoteParams,
-  options: { serviceCityId?: number | null; dropUnfitCoupon: boolean },
-): Quote {
+function quote(db: DB, userId: number, params: QuoteParams, options: { serviceCityId?: number | null; dropUnfitCoupon: boolean }): Quote {
   const skill = bookableSkill(db, params.play_user_skill_id)
   if (skill.companion_user_id === userId) throw new Refusal('不能预约自己')
   const hours = params.hour
@@ -197,10 +192,10 @@ export const booking = handlers({
     if (!q.skill.is_receiving) throw new Refusal('该陪玩官暂停接单，请稍后再约')
     const created = localTime(now)
 
-      const answer = db.transaction(() => {
-        const { lastInsertRowid } = db
-          .prepare(
-            `INSERT INTO play_order (order_no, user_id, play_user_id, play_user_skill_id, service_city_id, skill_id, skill_name,
+    const answer = db.transaction(() => {
+      const { lastInsertRowid } = db
+        .prepare(
+          `INSERT INTO play_order (order_no, user_id, play_user_id, play_user_skill_id, service_city_id, skill_id, skill_name,
                                      skill_image, hours, price, total_price, express_price, coupon_money, user_coupon_id,
                                      pay_price, play_user_money, pay_type, close_hours, cancel_hours, place_name, address,
                                      city, latitude, longitude, phone, start_time, create_time, update_time, terms)
@@ -208,49 +203,49 @@ export const booking = handlers({
                      @skill_image, @hours, @price, @total_price, @express_price, @coupon_money, @user_coupon_id,
                      @pay_price, @play_user_money, @pay_type, @close_hours, @cancel_hours, @address, @address,
                      @city, @latitude, @longitude, @phone, @start_time, @now, @now, @terms)`,
-          )
-          .run({
-            order_no: orderNo(now),
-            user_id: userId,
-            play_user_id: q.skill.play_user_id,
-            play_user_skill_id: q.skill.play_user_skill_id,
-            service_city_id: serviceCityId,
-            skill_id: q.skill.skill_id,
-            skill_name: q.skill.skill_name,
-            skill_image: q.skill.cover_image,
-            hours: q.hours,
-            price: q.skill.price,
-            total_price: q.total,
-            express_price: q.fare,
-            coupon_money: q.couponMoney,
-            user_coupon_id: q.coupon?.user_coupon_id ?? null,
-            pay_price: q.pay,
-            // the companion's share is of the hours' amount; the travel fee is theirs whole
-            play_user_money: Math.floor((q.total * rules.share_rate) / 100) + q.fare,
-            pay_type: payType,
-            close_hours: paymentMinutes(rules),
-            cancel_hours: rules.cancel_minutes,
-            address,
-            city,
-            latitude: q.place!.lat,
-            longitude: q.place!.lng,
-            phone,
-            start_time: startTime,
-            now: created,
-            terms: JSON.stringify(termsNow(db)),
-          })
-        const orderId = Number(lastInsertRowid)
-        if (q.coupon) {
-          const used = db
-            .prepare('UPDATE user_coupon SET is_use = 1, use_time = ?, order_id = ? WHERE user_coupon_id = ? AND user_id = ? AND is_use = 0')
-            .run(created, orderId, q.coupon.user_coupon_id, userId)
-          if (!used.changes) throw new Refusal('该优惠券已使用')
-        }
-        // a balance payment is made with the booking, so that the order is paid at once
-        if (payType === PAY_TYPE.BALANCE) return paymentAnswer(applyEvent(db, 'pay', orderId, { actor: 'customer', payType }).order, '')
-        const order = db.prepare('SELECT * FROM play_order WHERE order_id = ?').get(orderId) as PlayOrderRow
-        return paymentAnswer(order, startPayment(db, config, order, payType))
-      })()
+        )
+        .run({
+          order_no: orderNo(now),
+          user_id: userId,
+          play_user_id: q.skill.play_user_id,
+          play_user_skill_id: q.skill.play_user_skill_id,
+          service_city_id: serviceCityId,
+          skill_id: q.skill.skill_id,
+          skill_name: q.skill.skill_name,
+          skill_image: q.skill.cover_image,
+          hours: q.hours,
+          price: q.skill.price,
+          total_price: q.total,
+          express_price: q.fare,
+          coupon_money: q.couponMoney,
+          user_coupon_id: q.coupon?.user_coupon_id ?? null,
+          pay_price: q.pay,
+          // the companion's share is of the hours' amount; the travel fee is theirs whole
+          play_user_money: Math.floor((q.total * rules.share_rate) / 100) + q.fare,
+          pay_type: payType,
+          close_hours: paymentMinutes(rules),
+          cancel_hours: rules.cancel_minutes,
+          address,
+          city,
+          latitude: q.place!.lat,
+          longitude: q.place!.lng,
+          phone,
+          start_time: startTime,
+          now: created,
+          terms: JSON.stringify(termsNow(db)),
+        })
+      const orderId = Number(lastInsertRowid)
+      if (q.coupon) {
+        const used = db
+          .prepare('UPDATE user_coupon SET is_use = 1, use_time = ?, order_id = ? WHERE user_coupon_id = ? AND user_id = ? AND is_use = 0')
+          .run(created, orderId, q.coupon.user_coupon_id, userId)
+        if (!used.changes) throw new Refusal('该优惠券已使用')
+      }
+      // a balance payment is made with the booking, so that the order is paid at once
+      if (payType === PAY_TYPE.BALANCE) return paymentAnswer(applyEvent(db, 'pay', orderId, { actor: 'customer', payType }).order, '')
+      const order = db.prepare('SELECT * FROM play_order WHERE order_id = ?').get(orderId) as PlayOrderRow
+      return paymentAnswer(order, startPayment(db, config, order, payType))
+    })()
     return ok(answer, '下单成功')
   },
 })

@@ -220,8 +220,8 @@ describe('play centre', () => {
     const token = companion()
     const { pay_user_id } = (await call(app, 'play.user/getIndex', { token })).data
     const listing = async () =>
-      (await call(app, 'play.user/getList', { query: { area_code: '530100', sort: 'asc', page: 1, search: sampleAccounts.companion.nickName } }))
-        .data.data[0]
+      (await call(app, 'play.user/getList', { query: { area_code: '530100', sort: 'asc', page: 1, search: sampleAccounts.companion.nickName } })).data
+        .data[0]
     expect(await call(app, 'play.user/set_receiving', { token, body: { pay_user_id, type: 2 } })).toEqual({ code: 1, msg: '已停止接单', data: {} })
     expect((await call(app, 'play.user/getIndex', { token })).data.is_receiving).toBe(0)
     expect((await listing()).is_receiving).toBe(0)

@@ -26,9 +26,13 @@ export const APPLY_IMAGE_LIMIT = 20
 const NAME = /^[\u4e00-\u9fff·•]{2,15}$|^[A-Za-z][A-Za-z .·-]{1,29}$/
 
 const pending = (db: DB, playUserId: number) =>
-  (db
-    .prepare(`SELECT COALESCE(SUM(play_user_money), 0) AS s FROM play_order WHERE play_user_id = ? AND ${inStates(STATE_GROUPS.done)} AND is_settled = 0`)
-    .get(playUserId) as { s: number }).s
+  (
+    db
+      .prepare(
+        `SELECT COALESCE(SUM(play_user_money), 0) AS s FROM play_order WHERE play_user_id = ? AND ${inStates(STATE_GROUPS.done)} AND is_settled = 0`,
+      )
+      .get(playUserId) as { s: number }
+  ).s
 
 interface IncomeRow {
   order_id: number
@@ -115,21 +119,23 @@ export const companion = handlers({
         userId,
       })
       // only over an application that is not under review or approved: of submits that cross, one is taken
-      const written = db.prepare(
-        `INSERT INTO play_user (user_id, service_city_id, apply_status, apply_mobile, apply_explan, apply_images, apply_time, create_time)
+      const written = db
+        .prepare(
+          `INSERT INTO play_user (user_id, service_city_id, apply_status, apply_mobile, apply_explan, apply_images, apply_time, create_time)
          VALUES (@userId, @city, ${APPLY_STATUS.REVIEW}, @mobile, @explan, @images, @now, @now)
          ON CONFLICT (user_id) DO UPDATE SET service_city_id = excluded.service_city_id, apply_status = ${APPLY_STATUS.REVIEW},
            apply_mobile = excluded.apply_mobile, apply_explan = excluded.apply_explan, apply_images = excluded.apply_images,
            reject_reason = '', apply_time = excluded.apply_time, audit_time = NULL
          WHERE play_user.apply_status NOT IN (${APPLY_STATUS.REVIEW}, ${APPLY_STATUS.APPROVED})`,
-      ).run({
-        userId,
-        city: params.pay_caty_id,
-        mobile: params.mobile,
-        explan: params.apply_explan.trim(),
-        images: JSON.stringify(images),
-        now,
-      })
+        )
+        .run({
+          userId,
+          city: params.pay_caty_id,
+          mobile: params.mobile,
+          explan: params.apply_explan.trim(),
+          images: JSON.stringify(images),
+          now,
+        })
       if (written.changes !== 1) throw new Refusal(refusalOf(heldStatus()) ?? refusalOf(APPLY_STATUS.REVIEW)!)
     })()
     return ok({}, '提交成功，请耐心等待审核')
@@ -137,7 +143,9 @@ export const companion = handlers({
 
   // only an application under review can be called off; the user is back to "not applied"
   'play.apply/cancel': ({ db, userId }) => {
-    const changed = db.prepare(`UPDATE play_user SET apply_status = ${APPLY_STATUS.WITHDRAWN} WHERE user_id = ? AND apply_status = ${APPLY_STATUS.REVIEW}`).run(userId)
+    const changed = db
+      .prepare(`UPDATE play_user SET apply_status = ${APPLY_STATUS.WITHDRAWN} WHERE user_id = ? AND apply_status = ${APPLY_STATUS.REVIEW}`)
+      .run(userId)
     if (!changed.changes) throw new Refusal('当前没有审核中的申请')
     return ok({}, '已取消申请')
   },

@@ -60,7 +60,12 @@ describe('coupon/lists and user.coupon/receive', () => {
   it('lists the offers to claim, gifts left out, and marks those claimed', async () => {
     const list = await offers()
     expect(names(list)).toEqual(['新人专享券', '满100减20', '周末畅玩8.5折', '剧本杀9折券'])
-    expect(list.filter((o) => o.is_receive).map((o) => o.name).sort()).toEqual(['周末畅玩8.5折', '新人专享券', '满100减20'].sort())
+    expect(
+      list
+        .filter((o) => o.is_receive)
+        .map((o) => o.name)
+        .sort(),
+    ).toEqual(['周末畅玩8.5折', '新人专享券', '满100减20'].sort())
   })
 
   it('hands out one coupon per offer per user, valid as the offer says', async () => {

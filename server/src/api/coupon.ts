@@ -149,8 +149,7 @@ export const coupon = handlers({
 
   'user.coupon/receive': ({ db, userId, params }) => {
     const offer = db.prepare('SELECT * FROM coupon WHERE coupon_id = ? AND is_delete = 0 AND is_give = 0').get(params.coupon_id) as
-      | CouponRow
-      | undefined
+      CouponRow | undefined
     if (!offer) throw new Refusal('优惠券不存在')
     db.transaction(() => {
       const held = db.prepare('SELECT 1 FROM user_coupon WHERE coupon_id = ? AND user_id = ?').get(offer.coupon_id, userId)

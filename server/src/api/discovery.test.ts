@@ -140,11 +140,16 @@ describe('play.user/getList', () => {
       { where: 'far outside it', lat: 24.5, lng: 103.3 },
     ])('pages $where hold exactly the order of a full ranking, both ways', async ({ lat, lng }) => {
       const located = app.db
-        .prepare('SELECT play_user_id AS id, latitude, longitude FROM play_user p JOIN user u ON u.user_id = p.user_id WHERE p.apply_status = 20 AND u.is_status <> 20 AND p.service_city_id = 1')
+        .prepare(
+          'SELECT play_user_id AS id, latitude, longitude FROM play_user p JOIN user u ON u.user_id = p.user_id WHERE p.apply_status = 20 AND u.is_status <> 20 AND p.service_city_id = 1',
+        )
         .all() as { id: number; latitude: number | null; longitude: number | null }[]
-      const metres = (r: (typeof located)[number]) => (r.latitude === null || r.longitude === null ? Infinity : distanceMetres({ lat, lng }, { lat: r.latitude, lng: r.longitude }))
+      const metres = (r: (typeof located)[number]) =>
+        r.latitude === null || r.longitude === null ? Infinity : distanceMetres({ lat, lng }, { lat: r.latitude, lng: r.longitude })
       const nearFirst = [...located].sort((a, b) => metres(a) - metres(b) || a.id - b.id).map((r) => r.id)
-      const farFirst = [...located].sort((a, b) => (metres(a) === Infinity ? 1 : 0) - (metres(b) === Infinity ? 1 : 0) || metres(b) - metres(a) || a.id - b.id).map((r) => r.id)
+      const farFirst = [...located]
+        .sort((a, b) => (metres(a) === Infinity ? 1 : 0) - (metres(b) === Infinity ? 1 : 0) || metres(b) - metres(a) || a.id - b.id)
+        .map((r) => r.id)
       const ids = async (sort: string) => (await wholeFeed({ lat: String(lat), lon: String(lng), sort })).rows.map((r) => Number(r.pay_user_id))
       expect(await ids('asc')).toEqual(nearFirst)
       expect(await ids('desc')).toEqual(farFirst)
@@ -153,7 +158,10 @@ describe('play.user/getList', () => {
     it('ranks a companion by where they are now, after their service location moved', async () => {
       const { rows } = await wholeFeed({ ...position, sort: 'asc' })
       const farthest = Number(rows.at(-1)!.pay_user_id)
-      const was = app.db.prepare('SELECT latitude, longitude FROM play_user WHERE play_user_id = ?').get(farthest) as { latitude: number; longitude: number }
+      const was = app.db.prepare('SELECT latitude, longitude FROM play_user WHERE play_user_id = ?').get(farthest) as {
+        latitude: number
+        longitude: number
+      }
       app.db.prepare('UPDATE play_user SET latitude = 25.0401, longitude = 102.7101 WHERE play_user_id = ?').run(farthest)
       try {
         const first = (await feed({ ...position, sort: 'asc' })).data.data[0]
@@ -197,8 +205,7 @@ describe('play.user/getList', () => {
   })
 
   describe('score', () => {
-    const scoreInFeed = async (playUserId: number) =>
-      (await wholeFeed()).rows.find((r) => Number(r.pay_user_id) === playUserId)!.score
+    const scoreInFeed = async (playUserId: number) => (await wholeFeed()).rows.find((r) => Number(r.pay_user_id) === playUserId)!.score
     const meanOf = (playUserId: number) =>
       (app.db.prepare('SELECT ROUND(COALESCE(AVG(score), 5), 1) AS s FROM comment WHERE play_user_id = ?').get(playUserId) as { s: number }).s
 

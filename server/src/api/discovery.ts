@@ -28,8 +28,7 @@ const cityByCode = (db: DB, areaCode: string) =>
   db.prepare('SELECT * FROM service_city WHERE area_code = ?').get(areaCode.trim()) as CityRow | undefined
 
 const provinceOf = (db: DB, areaCode: string) =>
-  (db.prepare('SELECT name FROM region WHERE code = ?').get(`${areaCode.slice(0, 2)}0000`) as { name: string } | undefined)
-    ?.name ?? ''
+  (db.prepare('SELECT name FROM region WHERE code = ?').get(`${areaCode.slice(0, 2)}0000`) as { name: string } | undefined)?.name ?? ''
 
 function chunk<T>(list: T[], size: number): T[][] {
   const pages: T[][] = []
@@ -116,9 +115,10 @@ function nearestInBox(db: DB, filters: object, point: ReturnType<typeof unitPoin
   if (wanted > BOX_ROWS_AT_MOST) return null
   for (const km of BOX_RADII_KM) {
     const angle = km / EARTH_KM
-    const rows = db
-      .prepare(FEED_NEAREST_IN_BOX)
-      .all({ ...filters, ...point, c: 2 * Math.sin(angle / 2), wanted }) as { play_user_id: number; nearness: number }[]
+    const rows = db.prepare(FEED_NEAREST_IN_BOX).all({ ...filters, ...point, c: 2 * Math.sin(angle / 2), wanted }) as {
+      play_user_id: number
+      nearness: number
+    }[]
     if (rows.length === wanted && rows[wanted - 1].nearness >= Math.cos(angle)) return rows.slice(offset).map((r) => r.play_user_id)
   }
   return null
@@ -243,9 +243,11 @@ export const discovery = handlers({
       image: string
     }[]
     const words = db.prepare(`SELECT word FROM hot_search ${forCity}, id`).all(city) as { word: string }[]
-    const skills = db
-      .prepare('SELECT skill_id, skill_name, cover_image FROM skill WHERE is_show = 1 ORDER BY sort, skill_id')
-      .all() as { skill_id: number; skill_name: string; cover_image: string }[]
+    const skills = db.prepare('SELECT skill_id, skill_name, cover_image FROM skill WHERE is_show = 1 ORDER BY sort, skill_id').all() as {
+      skill_id: number
+      skill_name: string
+      cover_image: string
+    }[]
     return ok({
       slide: slides.map((s) => ({ banner_id: s.banner_id, image: { file_path: s.image } })),
       skillArr: chunk(skills, SKILL_MENU_PAGE),

@@ -36,7 +36,10 @@ describe('a fresh start', () => {
   })
 
   it('holds requests in every state for every kind', () => {
-    const states = app.db.prepare('SELECT kind, GROUP_CONCAT(DISTINCT apply_status) AS s FROM withdraw GROUP BY kind').all() as { kind: string; s: string }[]
+    const states = app.db.prepare('SELECT kind, GROUP_CONCAT(DISTINCT apply_status) AS s FROM withdraw GROUP BY kind').all() as {
+      kind: string
+      s: string
+    }[]
     expect(states.map((r) => [r.kind, r.s.split(',').sort()])).toEqual([
       ['area', ['10', '20', '30', '40']],
       ['dealer', ['10', '20', '30', '40']],
@@ -46,8 +49,22 @@ describe('a fresh start', () => {
 })
 
 describe.each([
-  { kind: 'dealer', mobile: sampleAccounts.promoter.mobile, centre: 'user.dealer/center', orders: 'user.dealer.order/lists', record: 'dealer', share: 'first_money' },
-  { kind: 'area', mobile: sampleAccounts.agent.mobile, centre: 'user.dealer.area/center', orders: 'user.dealer.area.order/lists', record: 'area_user', share: 'money' },
+  {
+    kind: 'dealer',
+    mobile: sampleAccounts.promoter.mobile,
+    centre: 'user.dealer/center',
+    orders: 'user.dealer.order/lists',
+    record: 'dealer',
+    share: 'first_money',
+  },
+  {
+    kind: 'area',
+    mobile: sampleAccounts.agent.mobile,
+    centre: 'user.dealer.area/center',
+    orders: 'user.dealer.area.order/lists',
+    record: 'area_user',
+    share: 'money',
+  },
 ] as const)('the $kind centre', ({ kind, mobile, centre, orders, record, share }) => {
   it('agrees with its commission orders and its withdrawals', async () => {
     const token = tokenFor(app, mobile)
@@ -73,7 +90,10 @@ describe.each([
       expect(figures.city.city_name).toBeTruthy()
     }
     // the order shows what the buyer paid and who bought
-    expect(all.rows[0]).toMatchObject({ order: { order_no: expect.any(String), pay_price: expect.stringMatching(/^\d+\.\d\d$/) }, user: { nickName: expect.any(String) } })
+    expect(all.rows[0]).toMatchObject({
+      order: { order_no: expect.any(String), pay_price: expect.stringMatching(/^\d+\.\d\d$/) },
+      user: { nickName: expect.any(String) },
+    })
   })
 })
 
@@ -86,11 +106,19 @@ describe('the promotion centre', () => {
     expect(stranger.data.dealer).not.toHaveProperty('referee')
     // registered through an invitation (the city agent's, whose team no other test counts), nobody invited yet
     const invited = app.db
-      .prepare("INSERT INTO user (mobile, nickName, create_time, update_time) VALUES ('13500009901', '新来的', '2026-01-01 00:00:00', '2026-01-01 00:00:00')")
+      .prepare(
+        "INSERT INTO user (mobile, nickName, create_time, update_time) VALUES ('13500009901', '新来的', '2026-01-01 00:00:00', '2026-01-01 00:00:00')",
+      )
       .run().lastInsertRowid
-    app.db.prepare('INSERT INTO dealer_referee (dealer_id, user_id, level, create_time) VALUES (?, ?, 1, ?)').run(userId(sampleAccounts.agent.mobile), invited, '2026-01-01 00:00:00')
+    app.db
+      .prepare('INSERT INTO dealer_referee (dealer_id, user_id, level, create_time) VALUES (?, ?, 1, ?)')
+      .run(userId(sampleAccounts.agent.mobile), invited, '2026-01-01 00:00:00')
     const newcomer = await call(app, 'user.dealer/center', { token: tokenFor(app, '13500009901') })
-    expect(newcomer.data.dealer).toEqual({ money: '0.00', total_money: '0.00', referee: { nickName: sampleAccounts.agent.nickName, avatarUrl: expect.any(String) } })
+    expect(newcomer.data.dealer).toEqual({
+      money: '0.00',
+      total_money: '0.00',
+      referee: { nickName: sampleAccounts.agent.nickName, avatarUrl: expect.any(String) },
+    })
   })
 
   it('a second-level order shows the promoter their second-level commission', async () => {
@@ -137,7 +165,11 @@ describe('the poster and the invitation', () => {
 
     // the link goes where users open the app; the picture stays with the server; a strange Host is not put in a link
     app.config.appUrl = 'https://m.tavrino.example/'
-    const elsewhere = await app.inject({ method: 'GET', url: '/index.php?s=/api/user.dealer.qrcode/poster', headers: { 'access-token': token, host: 'evil.example"><x' } })
+    const elsewhere = await app.inject({
+      method: 'GET',
+      url: '/index.php?s=/api/user.dealer.qrcode/poster',
+      headers: { 'access-token': token, host: 'evil.example"><x' },
+    })
     expect(new URL(elsewhere.json().data.invite_url).origin).toBe('https://m.tavrino.example')
     expect(new URL(elsewhere.json().data.qrcode).host).toBe(`localhost:${app.config.port}`)
     app.config.appUrl = ''

@@ -84,18 +84,17 @@ function areaCentre(db: DB, userId: number) {
          LEFT JOIN service_city c ON c.service_city_id = a.service_city_id WHERE a.user_id = ?`,
     )
     .get(userId) as { money: number; service_city_id: number | null; city_name: string | null } | undefined
-  const totals = db
-    .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(money), 0) AS s FROM area_order WHERE agent_user_id = ?')
-    .get(userId) as { n: number; s: number }
+  const totals = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(money), 0) AS s FROM area_order WHERE agent_user_id = ?').get(userId) as {
+    n: number
+    s: number
+  }
   return ok({
     user: brief(user),
     area_user: record
       ? {
           money: yuan(record.money),
           total_money: yuan(totals.s),
-          ...(record.service_city_id !== null && record.city_name
-            ? { city: { city_id: record.service_city_id, city_name: record.city_name } }
-            : {}),
+          ...(record.service_city_id !== null && record.city_name ? { city: { city_id: record.service_city_id, city_name: record.city_name } } : {}),
         }
       : null,
     order_count: totals.n,
@@ -180,7 +179,13 @@ function commissionPage(db: DB, base: string, args: Record<string, unknown>, set
          ${filter} ORDER BY c.create_time DESC, c.id DESC LIMIT @limit OFFSET @offset`,
     )
     .all(all) as CommissionDbRow[]
-  return ok({ list: pageOf(n, page, rows.map((r) => commissionRow(r, r.money, promoter))) })
+  return ok({
+    list: pageOf(
+      n,
+      page,
+      rows.map((r) => commissionRow(r, r.money, promoter)),
+    ),
+  })
 }
 
 export const earnings = handlers({

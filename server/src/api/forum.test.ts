@@ -50,10 +50,7 @@ describe('play.bbs/getList', () => {
     { who: 'the companion', token: () => companion, viewer: 2 },
   ])('keeps to the authors $who follows on the follow tab', async ({ token, viewer }) => {
     const list = await feed({ type: 'follow', page: 1 }, token())
-    const expected = count(
-      'SELECT COUNT(*) AS n FROM bbs WHERE user_id IN (SELECT follow_user_id FROM user_follow WHERE user_id = ?)',
-      viewer,
-    )
+    const expected = count('SELECT COUNT(*) AS n FROM bbs WHERE user_id IN (SELECT follow_user_id FROM user_follow WHERE user_id = ?)', viewer)
     expect(expected).toBeGreaterThan(0)
     expect(list.total).toBe(expected)
     expect(list.data.every((r) => r.is_gz === 1)).toBe(true)

@@ -46,7 +46,11 @@ const guards = () => [
     name: 'ownSkill',
     owner: id.companion,
     check: (user: number) =>
-      ownSkill(db, user, first('SELECT s.play_user_skill_id FROM play_user_skill s JOIN play_user p USING (play_user_id) WHERE p.user_id = ?', id.companion)),
+      ownSkill(
+        db,
+        user,
+        first('SELECT s.play_user_skill_id FROM play_user_skill s JOIN play_user p USING (play_user_id) WHERE p.user_id = ?', id.companion),
+      ),
   },
 ]
 

@@ -5,16 +5,7 @@
  * probed.
  */
 import type { DB } from '../db'
-import type {
-  BbsRow,
-  FeedbackRow,
-  PlayOrderRow,
-  PlayUserRow,
-  PlayUserSkillRow,
-  UserCouponRow,
-  UserRow,
-  WithdrawRow,
-} from '../db/rows'
+import type { BbsRow, FeedbackRow, PlayOrderRow, PlayUserRow, PlayUserSkillRow, UserCouponRow, UserRow, WithdrawRow } from '../db/rows'
 import type { WithdrawKind } from '../../../contract/codes'
 import { Refusal } from '../envelope'
 import { APPLY_STATUS } from '../../../contract/codes'
@@ -29,8 +20,7 @@ export function currentUser(db: DB, userId: number): UserRow {
 /** The user's companion record once approved; refuses users who are not companions. */
 export function companionOf(db: DB, userId: number): PlayUserRow {
   const row = db.prepare(`SELECT * FROM play_user WHERE user_id = ? AND apply_status = ${APPLY_STATUS.APPROVED}`).get(userId) as
-    | PlayUserRow
-    | undefined
+    PlayUserRow | undefined
   if (!row) throw new Refusal('您还不是陪玩官')
   return row
 }
@@ -56,27 +46,21 @@ export function ownOrder(db: DB, userId: number, orderId: number, side: OrderSid
 
 /** One of the user's own coupons. */
 export function ownUserCoupon(db: DB, userId: number, userCouponId: number): UserCouponRow {
-  const row = db.prepare('SELECT * FROM user_coupon WHERE user_coupon_id = ? AND user_id = ?').get(userCouponId, userId) as
-    | UserCouponRow
-    | undefined
+  const row = db.prepare('SELECT * FROM user_coupon WHERE user_coupon_id = ? AND user_id = ?').get(userCouponId, userId) as UserCouponRow | undefined
   if (!row) throw new Refusal('优惠券不存在')
   return row
 }
 
 /** One of the user's own withdrawal requests of the given kind. */
 export function ownWithdrawal(db: DB, userId: number, kind: WithdrawKind, id: number): WithdrawRow {
-  const row = db.prepare('SELECT * FROM withdraw WHERE id = ? AND user_id = ? AND kind = ?').get(id, userId, kind) as
-    | WithdrawRow
-    | undefined
+  const row = db.prepare('SELECT * FROM withdraw WHERE id = ? AND user_id = ? AND kind = ?').get(id, userId, kind) as WithdrawRow | undefined
   if (!row) throw new Refusal('提现记录不存在')
   return row
 }
 
 /** One of the user's own feedback messages. */
 export function ownFeedback(db: DB, userId: number, feedbackId: number): FeedbackRow {
-  const row = db.prepare('SELECT * FROM feedback WHERE feedback_id = ? AND user_id = ?').get(feedbackId, userId) as
-    | FeedbackRow
-    | undefined
+  const row = db.prepare('SELECT * FROM feedback WHERE feedback_id = ? AND user_id = ?').get(feedbackId, userId) as FeedbackRow | undefined
   if (!row) throw new Refusal('反馈不存在')
   return row
 }

@@ -18,8 +18,7 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 const userIdOf = (mobile: string) => (app.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(mobile) as { user_id: number }).user_id
-const ownPosts = async (token: string, page = 1) =>
-  (await call<{ list: Page }>(app, 'play.user/getBbs', { token, query: { page } })).data.list
+const ownPosts = async (token: string, page = 1) => (await call<{ list: Page }>(app, 'play.user/getBbs', { token, query: { page } })).data.list
 const act = (path: string, bbs_id: number, token: string) => call(app, path, { token, body: { bbs_id } })
 const firstPostOf = (userId: number) =>
   (app.db.prepare('SELECT bbs_id FROM bbs WHERE user_id = ? ORDER BY bbs_id LIMIT 1').get(userId) as { bbs_id: number }).bbs_id

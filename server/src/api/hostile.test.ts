@@ -111,10 +111,12 @@ interface Case {
 
 function casesOf(path: string, spec: EndpointSpec): Case[] {
   const shape = spec.params.shape as Record<string, Field>
-  const valid = Object.fromEntries(Object.entries(shape).flatMap(([key, field]) => {
-    const v = sampleFor(field)
-    return v === undefined ? [] : [[key, v]]
-  }))
+  const valid = Object.fromEntries(
+    Object.entries(shape).flatMap(([key, field]) => {
+      const v = sampleFor(field)
+      return v === undefined ? [] : [[key, v]]
+    }),
+  )
   const cases: Case[] = []
   // nothing at all, where something is needed
   if (!spec.params.safeParse({}).success) cases.push({ why: 'nothing', path, params: {} })
@@ -167,7 +169,9 @@ describe('what is stored', () => {
       const columns = (app.db.prepare(`SELECT name FROM pragma_table_info(?)`).all(name) as { name: string }[]).map((c) => c.name)
       for (const column of columns) {
         const { n } = app.db
-          .prepare(`SELECT COUNT(*) AS n FROM "${name}" WHERE instr(CAST("${column}" AS TEXT), '[object Object]') OR instr(CAST("${column}" AS TEXT), char(0))`)
+          .prepare(
+            `SELECT COUNT(*) AS n FROM "${name}" WHERE instr(CAST("${column}" AS TEXT), '[object Object]') OR instr(CAST("${column}" AS TEXT), char(0))`,
+          )
           .get() as { n: number }
         expect(n, `${name}.${column}`).toBe(0)
       }

@@ -40,4 +40,24 @@ export function merge(...tables: EndpointTable[]): EndpointTable {
   return all
 }
 
-export const endpoints: EndpointTable = merge(accountEndpoints, upload, playOrder, discovery, profile, booking, payment, coupon, timeout, version, forum, follow, support, skill, home, profileEdit, takeOrder, companion, earnings)
+export const endpoints: EndpointTable = merge(
+  accountEndpoints,
+  upload,
+  playOrder,
+  discovery,
+  profile,
+  booking,
+  payment,
+  coupon,
+  timeout,
+  version,
+  forum,
+  follow,
+  support,
+  skill,
+  home,
+  profileEdit,
+  takeOrder,
+  companion,
+  earnings,
+)

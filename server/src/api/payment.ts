@@ -112,18 +112,13 @@ export const payment = handlers({
   },
 
   'sandbox/pay': ({ db, userId, params }) => {
-    const found = db.prepare('SELECT * FROM payment WHERE trade_no = ? AND user_id = ?').get(params.trade_no, userId) as
-      | PaymentRow
-      | undefined
+    const found = db.prepare('SELECT * FROM payment WHERE trade_no = ? AND user_id = ?').get(params.trade_no, userId) as PaymentRow | undefined
     if (!found) throw new Refusal('支付单不存在')
     const now = localTime()
 
     if (params.result === 'cancel') {
       if (found.status === 'paid' || found.status === 'refunded') throw new Refusal('该笔支付已完成')
-      db.prepare("UPDATE payment SET status = 'cancelled', cancel_time = ? WHERE payment_id = ? AND status = 'pending'").run(
-        now,
-        found.payment_id,
-      )
+      db.prepare("UPDATE payment SET status = 'cancelled', cancel_time = ? WHERE payment_id = ? AND status = 'pending'").run(now, found.payment_id)
       return ok({ status: 'cancelled' as const }, '支付已取消')
     }
 
@@ -135,10 +130,7 @@ export const payment = handlers({
     } catch (e) {
       if (!(e instanceof Refusal)) throw e
       // the order was paid another way, cancelled or ran out of time: this payment can't complete
-      db.prepare("UPDATE payment SET status = 'cancelled', cancel_time = ? WHERE payment_id = ? AND status = 'pending'").run(
-        now,
-        found.payment_id,
-      )
+      db.prepare("UPDATE payment SET status = 'cancelled', cancel_time = ? WHERE payment_id = ? AND status = 'pending'").run(now, found.payment_id)
       throw new Refusal('订单已关闭或已支付，无法完成支付')
     }
     return ok({ status: 'paid' as const }, '支付成功')

@@ -48,9 +48,7 @@ function addOrder(customerId: number, fields: Partial<PlayOrderRow> = {}): numbe
   const row = { ...template, order_no: `T${Date.now()}${++orderSeq}`, user_id: customerId, user_coupon_id: null, is_comment: 0, ...fields }
   const keys = Object.keys(row)
   return Number(
-    app.db
-      .prepare(`INSERT INTO play_order (${keys.join(', ')}) VALUES (${keys.map((k) => '@' + k).join(', ')})`)
-      .run(row).lastInsertRowid,
+    app.db.prepare(`INSERT INTO play_order (${keys.join(', ')}) VALUES (${keys.map((k) => '@' + k).join(', ')})`).run(row).lastInsertRowid,
   )
 }
 
@@ -62,8 +60,7 @@ interface ListAnswer {
   waiting_num: number
   pending_num: number
 }
-const list = (token: string, data_type: string, page = 1) =>
-  call<ListAnswer>(app, 'user.play_order/lists', { token, query: { page, data_type } })
+const list = (token: string, data_type: string, page = 1) => call<ListAnswer>(app, 'user.play_order/lists', { token, query: { page, data_type } })
 const detail = (token: string, orderId: unknown) => call(app, 'user.play_order/detail', { token, query: { order_id: String(orderId) } })
 const cancel = (token: string, order_id: number, cancel_remark = '') =>
   call(app, 'user.play_order/cancel', { token, body: { order_id, cancel_remark } })
@@ -141,12 +138,45 @@ describe('user.play_order/lists', () => {
 
   it('answers every record with what the list and the detail read', async () => {
     const paths = [
-      'order_status.value', 'order_status.text', 'is_begin', 'is_comment', 'create_time', 'start_time', 'end_time',
-      'cancel_time', 'pay_time', 'close_hours', 'cancel_hours', 'cancel_remark', 'playuser_remark', 'address', 'latitude',
-      'longitude', 'juli', 'phone', 'total_price', 'express_price', 'coupon_money', 'pay_price', 'play_user_money',
-      'pay_type.value', 'pay_type.text', 'goods.0.image_src', 'goods.0.goods_name', 'goods.0.goods_price',
-      'goods.0.total_num', 'playuser.mobile', 'playuser.sex', 'playuser.user.avatarUrl', 'playuser.user.nickName',
-      'playuser.user.mobile', 'playuser.user.age', 'user.avatarUrl', 'user.nickName', 'user.age', 'user.sex',
+      'order_status.value',
+      'order_status.text',
+      'is_begin',
+      'is_comment',
+      'create_time',
+      'start_time',
+      'end_time',
+      'cancel_time',
+      'pay_time',
+      'close_hours',
+      'cancel_hours',
+      'cancel_remark',
+      'playuser_remark',
+      'address',
+      'latitude',
+      'longitude',
+      'juli',
+      'phone',
+      'total_price',
+      'express_price',
+      'coupon_money',
+      'pay_price',
+      'play_user_money',
+      'pay_type.value',
+      'pay_type.text',
+      'goods.0.image_src',
+      'goods.0.goods_name',
+      'goods.0.goods_price',
+      'goods.0.total_num',
+      'playuser.mobile',
+      'playuser.sex',
+      'playuser.user.avatarUrl',
+      'playuser.user.nickName',
+      'playuser.user.mobile',
+      'playuser.user.age',
+      'user.avatarUrl',
+      'user.nickName',
+      'user.age',
+      'user.sex',
       'user.login_city',
     ]
     const rows = (await list(tokens.customer, 'all')).data.list.data

@@ -60,7 +60,16 @@ describe('user.index/submit', () => {
   it('clears the optional fields when they come empty; -1 keeps the gender unset', async () => {
     const res = await submit({ ...(await baseForm()), sex: -1, birthday: '', height: '', weight: '', sign: '', region: '', photos: '' })
     expect(res.code).toBe(1)
-    expect(await detail()).toMatchObject({ sex: 0, birthday: '', height: '', weight: '', sign: '', region: { province: '', city: '' }, photos: [], age: '' })
+    expect(await detail()).toMatchObject({
+      sex: 0,
+      birthday: '',
+      height: '',
+      weight: '',
+      sign: '',
+      region: { province: '', city: '' },
+      photos: [],
+      age: '',
+    })
   })
 
   it.each([
@@ -98,13 +107,25 @@ describe('user.index/submit', () => {
     const row = app.db.prepare('SELECT mobile, sex FROM user WHERE user_type = 2 AND is_status = 0 LIMIT 1').get() as { mobile: string; sex: number }
     const t = tokenFor(app, row.mobile)
     const info = await detail(t)
-    const form = { nickName: info.nickName, avatarUrl: info.avatarUrl, sign: '', birthday: '', height: '', weight: '', region: '', photos: (info.photos as { url: string }[]).map((p) => p.url).join(',') }
+    const form = {
+      nickName: info.nickName,
+      avatarUrl: info.avatarUrl,
+      sign: '',
+      birthday: '',
+      height: '',
+      weight: '',
+      region: '',
+      photos: (info.photos as { url: string }[]).map((p) => p.url).join(','),
+    }
     expect(await submit({ ...form, sex: row.sex === 10 ? 20 : 10 }, t)).toMatchObject({ code: 0, msg: '陪玩官不能修改性别' })
     expect(await submit({ ...form, sex: row.sex }, t)).toMatchObject({ code: 1 })
   })
 
   it('edits only the signed-in user, whatever ids the form carries', async () => {
-    const other = app.db.prepare("SELECT user_id, mobile FROM user WHERE mobile <> ? AND is_status = 0 LIMIT 1").get(CUSTOMER) as { user_id: number; mobile: string }
+    const other = app.db.prepare('SELECT user_id, mobile FROM user WHERE mobile <> ? AND is_status = 0 LIMIT 1').get(CUSTOMER) as {
+      user_id: number
+      mobile: string
+    }
     const otherBefore = await detail(tokenFor(app, other.mobile))
     const res = await submit({ ...(await baseForm()), user_id: other.user_id })
     expect(res.code).toBe(1)

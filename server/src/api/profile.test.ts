@@ -23,8 +23,7 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 const profileOf = async (token = '') =>
-  (await call<{ detail: CompanionProfile }>(app, 'play.user/page_index', { token, query: { pay_user_id: COMPANION.pay_user_id } })).data
-    .detail
+  (await call<{ detail: CompanionProfile }>(app, 'play.user/page_index', { token, query: { pay_user_id: COMPANION.pay_user_id } })).data.detail
 const postsOf = async (userId: number, token = '', page = 1) =>
   (await call(app, 'play.user/get_bbs_index', { token, query: { user_id: userId, page } })).data.list as {
     total: number

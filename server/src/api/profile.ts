@@ -32,12 +32,9 @@ function approvedCompanion(db: DB, playUserId: number): CompanionRow {
 
 /** The companion record as a profile shows it, with the viewer's follow state. */
 export function companionDetail(db: DB, c: CompanionRow, viewer: number) {
-  const score = db
-    .prepare('SELECT ROUND(COALESCE(AVG(score), 5), 1) AS s FROM comment WHERE play_user_id = ?')
-    .get(c.play_user_id) as { s: number }
-  const city = db.prepare('SELECT service_city_id, city_name FROM service_city WHERE service_city_id = ?').get(
-    c.service_city_id,
-  ) as { service_city_id: number; city_name: string } | undefined
+  const score = db.prepare('SELECT ROUND(COALESCE(AVG(score), 5), 1) AS s FROM comment WHERE play_user_id = ?').get(c.play_user_id) as { s: number }
+  const city = db.prepare('SELECT service_city_id, city_name FROM service_city WHERE service_city_id = ?').get(c.service_city_id) as
+    { service_city_id: number; city_name: string } | undefined
   return {
     pay_user_id: c.play_user_id,
     play_user_id: c.play_user_id,

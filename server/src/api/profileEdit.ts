@@ -20,7 +20,10 @@ type Profile = ParamsOf<'user.index/submit'>
 
 /** The addresses of `value` that are our uploads or already the user's own (`kept`). */
 export function pictures(value: string, kept: string[], uploadsDir: string): string[] {
-  const list = value.split(',').map((s) => s.trim()).filter(Boolean)
+  const list = value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
   for (const src of list) if (!kept.includes(src)) ownUploads(src, uploadsDir)
   return list
 }

@@ -11,7 +11,13 @@ beforeEach(async () => {
 })
 afterEach(async () => app.close())
 
-const mine = async () => (await call(app, 'play.user/get_user_skill', { token })).data.list as { play_user_skill_id: number; skill_id: number; price: string; is_status: number }[]
+const mine = async () =>
+  (await call(app, 'play.user/get_user_skill', { token })).data.list as {
+    play_user_skill_id: number
+    skill_id: number
+    price: string
+    is_status: number
+  }[]
 
 describe('skill showcase', () => {
   it('lists every skill of the companion, switched off ones too', async () => {
@@ -53,7 +59,9 @@ describe('skill showcase', () => {
   it("another user can't touch the companion's skills, and a customer has no showcase", async () => {
     const [first] = await mine()
     const customer = tokenFor(app, sampleAccounts.customer.mobile)
-    expect((await call(app, 'play.user/get_user_skill_delete', { token: customer, body: { play_user_skill_id: first.play_user_skill_id } })).code).toBe(0)
+    expect(
+      (await call(app, 'play.user/get_user_skill_delete', { token: customer, body: { play_user_skill_id: first.play_user_skill_id } })).code,
+    ).toBe(0)
     expect((await call(app, 'play.user/get_user_skill', { token: customer })).code).toBe(0)
   })
 })

@@ -29,7 +29,13 @@ describe('feedback', () => {
     expect(res).toMatchObject({ code: 1, msg: '提交成功' })
     const log = await call(app, 'user/airlines_list', { token, query: { page: 1 } })
     expect(log.code).toBe(1)
-    expect(log.data.data[0]).toEqual({ feedback_id: expect.any(Number), create_time: expect.any(String), content: '页面加载太慢', images: [a, b], reoly_content: '' })
+    expect(log.data.data[0]).toEqual({
+      feedback_id: expect.any(Number),
+      create_time: expect.any(String),
+      content: '页面加载太慢',
+      images: [a, b],
+      reoly_content: '',
+    })
     expect(log.data.total).toBe(log.data.data.length)
   })
 
@@ -61,7 +67,10 @@ describe('feedback', () => {
     await call(app, 'user/submit_opinions', { token: other, body: { content: '推广员的反馈' } })
     const mine = (await call(app, 'user/airlines_list', { token })).data
     const theirs = (await call(app, 'user/airlines_list', { token: other })).data
-    const own = (id: number) => (app.db.prepare('SELECT feedback_id FROM feedback WHERE user_id = ? ORDER BY feedback_id').all(id) as { feedback_id: number }[]).map((r) => r.feedback_id)
+    const own = (id: number) =>
+      (app.db.prepare('SELECT feedback_id FROM feedback WHERE user_id = ? ORDER BY feedback_id').all(id) as { feedback_id: number }[]).map(
+        (r) => r.feedback_id,
+      )
     expect(mine.data.map((r: { feedback_id: number }) => r.feedback_id).sort()).toEqual(own(userId(sampleAccounts.customer.mobile)))
     expect(theirs.data.map((r: { content: string }) => r.content)).toEqual(['推广员的反馈'])
     expect(theirs.total).toBe(1)
@@ -74,7 +83,10 @@ describe('feedback', () => {
     expect(first.total).toBe(PAGE_SIZE + 2 + 2) // the two seeded ones too
     expect(first.data[0].content).toBe(`第${PAGE_SIZE + 1}条`)
     const last = (await call(app, 'user/airlines_list', { token, query: { page: 2 } })).data.data
-    expect(last.find((r: { reoly_content: string }) => r.reoly_content)).toMatchObject({ content: '希望能增加按价格筛选陪玩的功能', reoly_content: expect.stringContaining('感谢') })
+    expect(last.find((r: { reoly_content: string }) => r.reoly_content)).toMatchObject({
+      content: '希望能增加按价格筛选陪玩的功能',
+      reoly_content: expect.stringContaining('感谢'),
+    })
   })
 })
 

@@ -55,17 +55,17 @@ export const support = handlers({
   'help/index': ({ db, params }) => {
     const { page } = params
     const { n } = db.prepare('SELECT COUNT(*) AS n FROM help').get() as { n: number }
-    const rows = db
-      .prepare('SELECT help_id, title FROM help ORDER BY sort, help_id LIMIT @limit OFFSET @offset')
-      .all(pageWindow(page)) as { help_id: number; title: string }[]
+    const rows = db.prepare('SELECT help_id, title FROM help ORDER BY sort, help_id LIMIT @limit OFFSET @offset').all(pageWindow(page)) as {
+      help_id: number
+      title: string
+    }[]
     return ok({ list: pageOf(n, page, rows) })
   },
 
   'help/detail_help': ({ db, params }) => {
     const id = params.help_id
     const detail = db.prepare('SELECT help_id, title, content FROM help WHERE help_id = ?').get(id) as
-      | { help_id: number; title: string; content: string }
-      | undefined
+      { help_id: number; title: string; content: string } | undefined
     if (!detail) throw new Refusal('文章不存在')
     return ok({ detail })
   },

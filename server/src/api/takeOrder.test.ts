@@ -27,7 +27,9 @@ const balance = () => (app.db.prepare('SELECT balance FROM user WHERE mobile = ?
 let seq = 0
 /** A fresh order for the sample companion, made from one of their seeded orders. */
 function addOrder(fields: Partial<PlayOrderRow>): number {
-  const template = app.db.prepare('SELECT * FROM play_order WHERE play_user_id = ? AND latitude IS NOT NULL ORDER BY order_id LIMIT 1').get(playUserId()) as PlayOrderRow
+  const template = app.db
+    .prepare('SELECT * FROM play_order WHERE play_user_id = ? AND latitude IS NOT NULL ORDER BY order_id LIMIT 1')
+    .get(playUserId()) as PlayOrderRow
   const { order_id: _, ...rest } = template
   const row = {
     ...rest,
@@ -104,8 +106,7 @@ describe('play.user/submit_take', () => {
 
   it('rejects with the reason, refunds the customer and releases the coupon, once', async () => {
     const coupon = app.db.prepare('SELECT user_coupon_id FROM user_coupon WHERE user_id = ? LIMIT 1').get(userId(sampleAccounts.customer.mobile)) as
-      | { user_coupon_id: number }
-      | undefined
+      { user_coupon_id: number } | undefined
     const id = addOrder({ user_coupon_id: coupon?.user_coupon_id ?? null })
     if (coupon) app.db.prepare('UPDATE user_coupon SET is_use = 1, order_id = ? WHERE user_coupon_id = ?').run(id, coupon.user_coupon_id)
     const before = balance()

@@ -79,7 +79,11 @@ describe('upload/image', () => {
     },
     {
       case: 'a JPEG with a web page in its EXIF',
-      data: () => sharp(png()).jpeg().withExif({ IFD0: { ImageDescription: '<script>alert(1)</script>' } }).toBuffer(),
+      data: () =>
+        sharp(png())
+          .jpeg()
+          .withExif({ IFD0: { ImageDescription: '<script>alert(1)</script>' } })
+          .toBuffer(),
     },
   ])('keeps only the picture of $case', async ({ data }) => {
     const sent = await data()
@@ -91,7 +95,7 @@ describe('upload/image', () => {
     expect(file.meta.exif).toBeUndefined()
   })
 
-  it('drops a photo\'s EXIF (camera, place) and turns it upright by it', async () => {
+  it("drops a photo's EXIF (camera, place) and turns it upright by it", async () => {
     const photo = await sharp({ create: { width: 30, height: 10, channels: 3, background: '#c06030' } })
       .jpeg()
       .withMetadata({ orientation: 6 })
@@ -130,12 +134,36 @@ describe('upload/image', () => {
 
   it.each([
     { case: 'a text file named .png', file: { filename: 'notes.png', data: Buffer.from('just some text, not a picture') }, msg: /jpg|png/ },
-    { case: 'an SVG (may carry script)', file: { filename: 'a.svg', type: 'image/svg+xml', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') }, msg: /jpg|png/ },
-    { case: 'a PNG signature followed by a web page', file: { filename: 'a.png', data: Buffer.concat([png().subarray(0, 16), Buffer.from('<html><script>alert(1)</script></html>')]) }, msg: /jpg|png/ },
+    {
+      case: 'an SVG (may carry script)',
+      file: {
+        filename: 'a.svg',
+        type: 'image/svg+xml',
+        data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      },
+      msg: /jpg|png/,
+    },
+    {
+      case: 'a PNG signature followed by a web page',
+      file: { filename: 'a.png', data: Buffer.concat([png().subarray(0, 16), Buffer.from('<html><script>alert(1)</script></html>')]) },
+      msg: /jpg|png/,
+    },
     { case: 'a truncated PNG', file: { filename: 'a.png', data: png(64, 64).subarray(0, 60) }, msg: /jpg|png/ },
-    { case: 'a JPEG signature and nothing more', file: { filename: 'a.jpg', data: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0]) }, msg: /jpg|png/ },
-    { case: 'a GIF header without pictures', file: { filename: 'x.gif', data: Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1') }, msg: /jpg|png/ },
-    { case: 'a PNG named .gif whose first bytes say PNG, then a GIF', file: { filename: 'x.gif', data: Buffer.concat([png().subarray(0, 8), Buffer.from('GIF89a')]) }, msg: /jpg|png/ },
+    {
+      case: 'a JPEG signature and nothing more',
+      file: { filename: 'a.jpg', data: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0]) },
+      msg: /jpg|png/,
+    },
+    {
+      case: 'a GIF header without pictures',
+      file: { filename: 'x.gif', data: Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1') },
+      msg: /jpg|png/,
+    },
+    {
+      case: 'a PNG named .gif whose first bytes say PNG, then a GIF',
+      file: { filename: 'x.gif', data: Buffer.concat([png().subarray(0, 8), Buffer.from('GIF89a')]) },
+      msg: /jpg|png/,
+    },
     { case: 'an empty file', file: { filename: 'empty.png', data: Buffer.alloc(0) }, msg: /选择/ },
     { case: 'a picture under another field name', file: { filename: 'a.png', data: png(), field: 'file' }, msg: /选择/ },
     { case: 'a file one byte over 10 MB', file: { filename: 'big.png', data: pngSized(MAX_UPLOAD_BYTES + 1) }, msg: /10M/ },

@@ -13,9 +13,8 @@ interface VersionRow {
 
 export const version = handlers({
   'version/upgrade': ({ db }) => {
-    const row = db
-      .prepare('SELECT version, content, apk_url, ios_url, is_whole, is_ios_tips FROM app_version ORDER BY id DESC LIMIT 1')
-      .get() as VersionRow | undefined
+    const row = db.prepare('SELECT version, content, apk_url, ios_url, is_whole, is_ios_tips FROM app_version ORDER BY id DESC LIMIT 1').get() as
+      VersionRow | undefined
     if (!row) return ok({ version: '', content: '', apk_url: '', ios_url: '', is_whole: true, is_ios_tips: 0 })
     return ok({ ...row, is_whole: row.is_whole === 1 })
   },

@@ -16,11 +16,18 @@ export function reviewApplication(db: DB, playUserId: number, decision: 'approve
     if (row.apply_status !== APPLY_STATUS.REVIEW) throw new Error(`application ${playUserId} is not under review`)
     const now = localTime()
     if (decision === 'approve') {
-      db.prepare(`UPDATE play_user SET apply_status = ${APPLY_STATUS.APPROVED}, reject_reason = '', audit_time = ? WHERE play_user_id = ?`).run(now, playUserId)
+      db.prepare(`UPDATE play_user SET apply_status = ${APPLY_STATUS.APPROVED}, reject_reason = '', audit_time = ? WHERE play_user_id = ?`).run(
+        now,
+        playUserId,
+      )
       db.prepare('UPDATE user SET user_type = 2, update_time = ? WHERE user_id = ?').run(now, row.user_id)
     } else {
       const why = reason.trim() || '资料不符合要求，请修改后重新提交'
-      db.prepare(`UPDATE play_user SET apply_status = ${APPLY_STATUS.REJECTED}, reject_reason = ?, audit_time = ? WHERE play_user_id = ?`).run(why, now, playUserId)
+      db.prepare(`UPDATE play_user SET apply_status = ${APPLY_STATUS.REJECTED}, reject_reason = ?, audit_time = ? WHERE play_user_id = ?`).run(
+        why,
+        now,
+        playUserId,
+      )
     }
   })()
 }

@@ -12,7 +12,13 @@ export function imageKind(head: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
   const starts = (sig: number[], at = 0) => sig.every((b, i) => head[at + i] === b)
   if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png'
   if (starts([0xff, 0xd8, 0xff])) return 'jpg'
-  if (head.subarray(0, 6).toString('latin1').match(/^GIF8[79]a$/)) return 'gif'
+  if (
+    head
+      .subarray(0, 6)
+      .toString('latin1')
+      .match(/^GIF8[79]a$/)
+  )
+    return 'gif'
   if (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
   return null
 }

@@ -82,7 +82,10 @@ describe('sample data', () => {
 
     const promoter = user(sampleAccounts.promoter.mobile)
     const team = db.prepare('SELECT level, COUNT(*) AS n FROM dealer_referee WHERE dealer_id = ? GROUP BY level ORDER BY level').all(promoter.user_id)
-    expect(team).toEqual([{ level: 1, n: 3 }, { level: 2, n: 2 }])
+    expect(team).toEqual([
+      { level: 1, n: 3 },
+      { level: 2, n: 2 },
+    ])
     expect(count(db, 'SELECT COUNT(*) AS n FROM dealer_order WHERE first_user_id = ? AND first_money > 0', promoter.user_id)).toBeGreaterThan(0)
     expect(count(db, 'SELECT COUNT(*) AS n FROM dealer_order WHERE second_user_id = ? AND second_money > 0', promoter.user_id)).toBeGreaterThan(0)
 
@@ -111,17 +114,37 @@ describe('sample data', () => {
     for (const code of ['530300', '530400', '510100', '440300']) {
       expect(rows.filter((r) => r.area_code === code).length, code).toBeGreaterThan(0)
     }
-    const sexes = new Set(db.prepare('SELECT DISTINCT u.sex FROM play_user p JOIN user u USING (user_id)').all().map((r: any) => r.sex))
+    const sexes = new Set(
+      db
+        .prepare('SELECT DISTINCT u.sex FROM play_user p JOIN user u USING (user_id)')
+        .all()
+        .map((r: any) => r.sex),
+    )
     expect(sexes).toEqual(new Set([10, 20]))
   })
 
   it('has a file in the uploads folder for every picture address it stores', () => {
     const addresses = [
-      ...db.prepare("SELECT avatarUrl AS a FROM user UNION SELECT cover_image FROM skill UNION SELECT image FROM banner").all().map((r: any) => r.a),
-      ...(['SELECT photos AS j FROM user', 'SELECT apply_images FROM play_user', 'SELECT bbs_images FROM bbs', 'SELECT images FROM comment', 'SELECT images FROM feedback'] as const).flatMap(
-        (sql) => db.prepare(sql).all().flatMap((r: any) => pictureList(Object.values(r)[0] as string)),
+      ...db
+        .prepare('SELECT avatarUrl AS a FROM user UNION SELECT cover_image FROM skill UNION SELECT image FROM banner')
+        .all()
+        .map((r: any) => r.a),
+      ...(
+        [
+          'SELECT photos AS j FROM user',
+          'SELECT apply_images FROM play_user',
+          'SELECT bbs_images FROM bbs',
+          'SELECT images FROM comment',
+          'SELECT images FROM feedback',
+        ] as const
+      ).flatMap((sql) =>
+        db
+          .prepare(sql)
+          .all()
+          .flatMap((r: any) => pictureList(Object.values(r)[0] as string)),
       ),
-      (JSON.parse((db.prepare("SELECT value FROM setting WHERE key = 'recruit'").get() as { value: string }).value) as { apply_image: string }).apply_image,
+      (JSON.parse((db.prepare("SELECT value FROM setting WHERE key = 'recruit'").get() as { value: string }).value) as { apply_image: string })
+        .apply_image,
     ]
     expect(addresses.length).toBeGreaterThan(100)
     for (const address of addresses) {
@@ -184,7 +207,11 @@ describe('the sample open orders at a later start', () => {
       let db = openDatabase(file)
       const customer = (db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(sampleAccounts.customer.mobile) as { user_id: number }).user_id
       const open = () =>
-        db.prepare('SELECT order_id, order_status, create_time, start_time FROM play_order WHERE user_id = ? AND order_status IN (10, 20) ORDER BY order_id').all(customer) as {
+        db
+          .prepare(
+            'SELECT order_id, order_status, create_time, start_time FROM play_order WHERE user_id = ? AND order_status IN (10, 20) ORDER BY order_id',
+          )
+          .all(customer) as {
           order_id: number
           order_status: number
           create_time: string
@@ -218,4 +245,3 @@ describe('the sample open orders at a later start', () => {
     }
   })
 })
-

@@ -8,8 +8,7 @@ import type { DB } from './index'
 /** Fills in the divisions the table lacks; already stored ones stay as they are. */
 export function fillRegions(db: DB): void {
   const { n } = db.prepare('SELECT COUNT(*) AS n FROM region').get() as { n: number }
-  const size =
-    Object.keys(areaList.province_list).length + Object.keys(areaList.city_list).length + Object.keys(areaList.county_list).length
+  const size = Object.keys(areaList.province_list).length + Object.keys(areaList.city_list).length + Object.keys(areaList.county_list).length
   if (n >= size) return
   const add = db.prepare('INSERT OR IGNORE INTO region (code, name, parent_code, level) VALUES (?, ?, ?, ?)')
   db.transaction(() => {

@@ -1,5 +1,13 @@
 /** Rows of the main tables as better-sqlite3 returns them (money in cents, times as local text). */
-import type { ApplyStatus, OrderStatus, PayoutMethod, PayType, Provider as PaymentProvider, WithdrawKind, WithdrawStatus } from '../../../contract/codes'
+import type {
+  ApplyStatus,
+  OrderStatus,
+  PayoutMethod,
+  PayType,
+  Provider as PaymentProvider,
+  WithdrawKind,
+  WithdrawStatus,
+} from '../../../contract/codes'
 export type { OrderStatus, PaymentProvider }
 
 export interface UserRow {
@@ -48,7 +56,6 @@ export interface PlayUserRow {
   money: number
   create_time: string
 }
-
 
 export interface PlayOrderRow {
   order_id: number
@@ -186,7 +193,6 @@ export interface CouponRow {
   is_delete: 0 | 1
   create_time: string
 }
-
 
 export interface PaymentRow {
   payment_id: number

@@ -33,8 +33,7 @@ export function refreshSampleOpenOrders(db: DB, now: Date = new Date()): number 
   db.transaction(() => {
     for (const o of orders) {
       const row = read.get(o.order_id) as
-        | { order_status: number; create_time: string; update_time: string; pay_time: string | null; start_time: string }
-        | undefined
+        { order_status: number; create_time: string; update_time: string; pay_time: string | null; start_time: string } | undefined
       if (!row || row.order_status !== o.status || row.update_time !== row.create_time) continue
       const created = new Date(now.getTime() - o.minutes_ago * 60_000)
       const shift = created.getTime() - parse(row.create_time).getTime()

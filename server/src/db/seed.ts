@@ -246,7 +246,12 @@ class Seeder {
       this.insert('banner', { service_city_id: city, image, sort: i })
     })
     const hot: [string, number | null][] = [
-      ['王者荣耀', null], ['剧本杀', null], ['K歌', null], ['陪逛街', null], ['桌游', kunming], ['看电影', kunming],
+      ['王者荣耀', null],
+      ['剧本杀', null],
+      ['K歌', null],
+      ['陪逛街', null],
+      ['桌游', kunming],
+      ['看电影', kunming],
     ]
     hot.forEach(([word, city], sort) => this.insert('hot_search', { service_city_id: city, word, sort }))
   }
@@ -306,7 +311,16 @@ class Seeder {
     const created = this.timeAgo(60 * 24 * 30)
     const offers: Row[] = [
       { name: '新人专享券', coupon_type: 10, reduce_price: 1000, min_price: 5000, expire_type: 10, expire_day: 7, total_num: 1000 },
-      { name: '满100减20', coupon_type: 10, reduce_price: 2000, min_price: 10000, expire_type: 20, start_time: start, end_time: inDays(30), total_num: 500 },
+      {
+        name: '满100减20',
+        coupon_type: 10,
+        reduce_price: 2000,
+        min_price: 10000,
+        expire_type: 20,
+        start_time: start,
+        end_time: inDays(30),
+        total_num: 500,
+      },
       { name: '周末畅玩8.5折', coupon_type: 20, discount_rate: 85, min_price: 3000, expire_type: 10, expire_day: 15 },
       { name: '剧本杀9折券', coupon_type: 20, discount_rate: 90, min_price: 0, expire_type: 20, start_time: start, end_time: inDays(60) },
       { name: '支付有礼券', coupon_type: 10, reduce_price: 500, min_price: 3000, expire_type: 10, expire_day: 7, is_give: 1 },
@@ -489,9 +503,11 @@ class Seeder {
           },
           this.int(0, 359),
         )
-        const offered = this.sample(this.skills, this.int(1, 4)).map(
-          (s, k): [string, number, 0 | 1] => [s.name, Math.max(1500, s.price + this.int(-2, 6) * 500), k > 0 && this.rand() < 0.15 ? 0 : 1],
-        )
+        const offered = this.sample(this.skills, this.int(1, 4)).map((s, k): [string, number, 0 | 1] => [
+          s.name,
+          Math.max(1500, s.price + this.int(-2, 6) * 500),
+          k > 0 && this.rand() < 0.15 ? 0 : 1,
+        ])
         this.companionRecord(userId, city, {
           lat: +(city.lat + (this.rand() - 0.5) * 0.1).toFixed(6),
           lng: +(city.lng + (this.rand() - 0.5) * 0.1).toFixed(6),
@@ -657,8 +673,7 @@ class Seeder {
     this.makeOrder({ customer, companion, skill: kge, hours: 1, status: 50, minutesAgo: 60 * 24 * 5, cancelRemark: '行程有变，下次再约' })
 
     // coupons: two to use, one used on the commented order, one expired
-    const offer = (name: string) =>
-      this.db.prepare('SELECT * FROM coupon WHERE name = ?').get(name) as Row & { coupon_id: number }
+    const offer = (name: string) => this.db.prepare('SELECT * FROM coupon WHERE name = ?').get(name) as Row & { coupon_id: number }
     const claim = (name: string, claimedMinutesAgo: number, validDays: number, usedOn?: number) => {
       const c = offer(name)
       const from = this.ago(claimedMinutesAgo)
@@ -846,21 +861,35 @@ class Seeder {
       .run(r.area)
 
     const settled = {
-      play: (this.db
-        .prepare('SELECT COALESCE(SUM(play_user_money), 0) AS s FROM play_order WHERE play_user_id = ? AND is_settled = 1')
-        .get(sample.companion.playUserId) as { s: number }).s,
-      dealer: (this.db
-        .prepare(
-          `SELECT COALESCE(SUM(CASE WHEN first_user_id = @u THEN first_money ELSE 0 END
+      play: (
+        this.db
+          .prepare('SELECT COALESCE(SUM(play_user_money), 0) AS s FROM play_order WHERE play_user_id = ? AND is_settled = 1')
+          .get(sample.companion.playUserId) as { s: number }
+      ).s,
+      dealer: (
+        this.db
+          .prepare(
+            `SELECT COALESCE(SUM(CASE WHEN first_user_id = @u THEN first_money ELSE 0 END
                              + CASE WHEN second_user_id = @u THEN second_money ELSE 0 END), 0) AS s
              FROM dealer_order WHERE is_settled = 1 AND (first_user_id = @u OR second_user_id = @u)`,
-        )
-        .get({ u: sample.promoter }) as { s: number }).s,
-      area: (this.db
-        .prepare('SELECT COALESCE(SUM(money), 0) AS s FROM area_order WHERE agent_user_id = ? AND is_settled = 1')
-        .get(sample.agent) as { s: number }).s,
+          )
+          .get({ u: sample.promoter }) as { s: number }
+      ).s,
+      area: (
+        this.db.prepare('SELECT COALESCE(SUM(money), 0) AS s FROM area_order WHERE agent_user_id = ? AND is_settled = 1').get(sample.agent) as {
+          s: number
+        }
+      ).s,
     }
-    const payout = (kind: 'play' | 'dealer' | 'area', userId: number, share: number, status: 10 | 20 | 30 | 40, payType: 10 | 20 | 30, minutesAgo: number, reason = '') => {
+    const payout = (
+      kind: 'play' | 'dealer' | 'area',
+      userId: number,
+      share: number,
+      status: 10 | 20 | 30 | 40,
+      payType: 10 | 20 | 30,
+      minutesAgo: number,
+      reason = '',
+    ) => {
       const money = Math.floor((settled[kind] * share) / 100 / 100) * 100 // whole yuan
       if (money <= 0) return
       const account = this.db.prepare('SELECT real_name, nickName FROM user WHERE user_id = ?').get(userId) as {

@@ -7,10 +7,7 @@ export function getSetting<T>(db: DB, key: string, fallback: T): T {
 }
 
 export function setSetting(db: DB, key: string, value: unknown): void {
-  db.prepare('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
-    key,
-    JSON.stringify(value),
-  )
+  db.prepare('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, JSON.stringify(value))
 }
 
 /** Deadlines and shares of play orders. */
@@ -75,8 +72,7 @@ export const orderRules = (db: DB): OrderRules => ({ ...defaults.order, ...getSe
 export const fareRules = (db: DB) => getSetting<FareRules>(db, 'fare', defaults.fare)
 export const settleRules = (db: DB) => getSetting<SettleRules>(db, 'settle', defaults.settle)
 export const commissionRules = (db: DB) => getSetting<CommissionRules>(db, 'commission', defaults.commission)
-export const withdrawRules = (db: DB, kind: 'play' | 'dealer' | 'area') =>
-  getSetting<WithdrawRules>(db, `withdraw.${kind}`, defaults.withdraw)
+export const withdrawRules = (db: DB, kind: 'play' | 'dealer' | 'area') => getSetting<WithdrawRules>(db, `withdraw.${kind}`, defaults.withdraw)
 
 /**
  * The rules a play order keeps from its booking: later changes of the settings apply to new

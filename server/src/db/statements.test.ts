@@ -23,7 +23,10 @@ describe('prepared statements, once per database', () => {
     const db = fresh()
     const sql = 'SELECT id, name FROM t ORDER BY id'
     expect(db.prepare(sql).pluck().all()).toEqual([1, 2])
-    expect(db.prepare(sql).all()).toEqual([{ id: 1, name: 'a' }, { id: 2, name: 'b' }])
+    expect(db.prepare(sql).all()).toEqual([
+      { id: 1, name: 'a' },
+      { id: 2, name: 'b' },
+    ])
     expect(db.prepare(sql).raw().get()).toEqual([1, 'a'])
     expect(db.prepare(sql).get()).toEqual({ id: 1, name: 'a' })
     // writes have no rows to reset

@@ -21,7 +21,7 @@ function twoConnections(): [DB, DB] {
   const b = openDatabase(file, { prepare: false })
   b.pragma('busy_timeout = 0')
   open = [a, b]
-  a.exec("CREATE TABLE n (id INTEGER PRIMARY KEY, v INTEGER); INSERT INTO n (v) VALUES (0)")
+  a.exec('CREATE TABLE n (id INTEGER PRIMARY KEY, v INTEGER); INSERT INTO n (v) VALUES (0)')
   return [a, b]
 }
 

@@ -18,8 +18,7 @@ const WIDTH = 750
 const HEIGHT = 1180
 const FONT = `font-family="'WenQuanYi Micro Hei', 'Noto Sans CJK SC', 'PingFang SC', 'Microsoft YaHei', sans-serif"`
 
-const escapeXml = (text: string) =>
-  text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!)
+const escapeXml = (text: string) => text.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!)
 
 // a host as browsers send it: name or address, optional port; anything else is not put in a link
 const HOST = /^[a-zA-Z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:.]+\](:\d{1,5})?$/
@@ -65,7 +64,10 @@ async function roundAvatar(uploadsDir: string, user: Pick<UserRow, 'avatarUrl' |
   } else {
     picture = await initialAvatar(user.nickName, size)
   }
-  return sharp(picture).composite([{ input: mask, blend: 'dest-in' }]).png().toBuffer()
+  return sharp(picture)
+    .composite([{ input: mask, blend: 'dest-in' }])
+    .png()
+    .toBuffer()
 }
 
 function initialAvatar(name: string, size: number): Promise<Buffer> {
@@ -102,7 +104,10 @@ function backdrop(name: string, code: string): Buffer {
 export async function promotionPoster(db: DB, config: ServerConfig, userId: number, link: URL): Promise<string> {
   const user = db.prepare('SELECT nickName, avatarUrl FROM user WHERE user_id = ?').get(userId) as Pick<UserRow, 'nickName' | 'avatarUrl'>
   const uploadsDir = join(config.dataDir, 'uploads')
-  const look = createHash('sha256').update(JSON.stringify([user.nickName, user.avatarUrl, link.href, 1])).digest('hex').slice(0, 16)
+  const look = createHash('sha256')
+    .update(JSON.stringify([user.nickName, user.avatarUrl, link.href, 1]))
+    .digest('hex')
+    .slice(0, 16)
   const name = `poster-${userId}-${look}.png`
   const dir = join(uploadsDir, 'posters')
   const file = join(dir, name)

@@ -40,10 +40,7 @@ describe('settlement of a completed order', () => {
       promoter,
     )
     const city = one<{ service_city_id: number }>('SELECT service_city_id FROM area_user WHERE user_id = ?', agent).service_city_id
-    const { order_id: _, ...template } = one<PlayOrderRow>(
-      'SELECT * FROM play_order WHERE order_status = 40 AND service_city_id = ? LIMIT 1',
-      city,
-    )
+    const { order_id: _, ...template } = one<PlayOrderRow>('SELECT * FROM play_order WHERE order_status = 40 AND service_city_id = ? LIMIT 1', city)
     const fields = {
       ...template,
       order_no: `S${Date.now()}`,
@@ -60,8 +57,7 @@ describe('settlement of a completed order', () => {
     }
     const keys = Object.keys(fields)
     const orderId = Number(
-      app.db.prepare(`INSERT INTO play_order (${keys.join(', ')}) VALUES (${keys.map((k) => '@' + k).join(', ')})`).run(fields)
-        .lastInsertRowid,
+      app.db.prepare(`INSERT INTO play_order (${keys.join(', ')}) VALUES (${keys.map((k) => '@' + k).join(', ')})`).run(fields).lastInsertRowid,
     )
     // what the seed left pending elsewhere must not get in the way of the figures below
     settleDue(app.db, new Date(Date.now() + 10 * 86_400_000))
@@ -137,10 +133,7 @@ describe('seeded earnings', () => {
       'SELECT COALESCE(SUM(play_user_money), 0) AS s FROM play_order WHERE play_user_id = ? AND order_status = 40 AND is_settled = 0',
       play_user_id,
     )
-    const withdrawn = sum(
-      "SELECT COALESCE(SUM(pay_money), 0) AS s FROM withdraw WHERE user_id = ? AND kind = 'play' AND apply_status <> 30",
-      user_id,
-    )
+    const withdrawn = sum("SELECT COALESCE(SUM(pay_money), 0) AS s FROM withdraw WHERE user_id = ? AND kind = 'play' AND apply_status <> 30", user_id)
     expect(settled).toBeGreaterThan(0)
     expect(pending).toBeGreaterThan(0)
     expect(sum('SELECT money AS s FROM play_user WHERE play_user_id = ?', play_user_id)).toBe(settled - withdrawn)

@@ -31,9 +31,10 @@ export function recordOrderEarnings(db: DB, order: PlayOrderRow, now: string): v
   const rates = termsOf(db, order).commission
   const share = (percent: number) => Math.floor((order.pay_price * percent) / 100)
   const dealerAt = (level: 1 | 2) =>
-    (db.prepare('SELECT dealer_id FROM dealer_referee WHERE user_id = ? AND level = ?').get(order.user_id, level) as
-      | { dealer_id: number }
-      | undefined)?.dealer_id ?? null
+    (
+      db.prepare('SELECT dealer_id FROM dealer_referee WHERE user_id = ? AND level = ?').get(order.user_id, level) as
+        { dealer_id: number } | undefined
+    )?.dealer_id ?? null
   const first = dealerAt(1)
   const second = dealerAt(2)
   if (first !== null || second !== null) {
@@ -103,9 +104,7 @@ export function settleDue(db: DB, now: Date = new Date()): Settled {
         WHERE user_id IN (SELECT first_user_id FROM dealer_order d WHERE ${dealerDue}
                           UNION SELECT second_user_id FROM dealer_order d WHERE ${dealerDue})`,
     ).run({ at, hold })
-    const dealerOrders = db
-      .prepare(`UPDATE dealer_order AS d SET is_settled = 1, settle_time = @at WHERE ${dealerDue}`)
-      .run({ at, hold }).changes
+    const dealerOrders = db.prepare(`UPDATE dealer_order AS d SET is_settled = 1, settle_time = @at WHERE ${dealerDue}`).run({ at, hold }).changes
 
     const areaDue = `a.is_settled = 0 AND a.order_id IN (${endedOrders})`
     db.prepare(

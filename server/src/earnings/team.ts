@@ -13,8 +13,7 @@ export function joinTeam(db: DB, promoter: number, userId: number, now: Date = n
     const link = db.prepare('INSERT OR IGNORE INTO dealer_referee (dealer_id, user_id, level, create_time) VALUES (?, ?, ?, ?)')
     link.run(promoter, userId, 1, at)
     const above = db.prepare('SELECT dealer_id FROM dealer_referee WHERE user_id = ? AND level = 1').get(promoter) as
-      | { dealer_id: number }
-      | undefined
+      { dealer_id: number } | undefined
     if (above && above.dealer_id !== userId) link.run(above.dealer_id, userId, 2, at)
     db.prepare('INSERT OR IGNORE INTO dealer_user (user_id, money, total_money, create_time) VALUES (?, 0, 0, ?)').run(promoter, at)
   })()

@@ -18,8 +18,20 @@ const userId = (mobile: string) => one<{ user_id: number }>('SELECT user_id FROM
 
 const KINDS: { kind: WithdrawKind; mobile: string; table: string; submit: string; lists: string }[] = [
   { kind: 'play', mobile: sampleAccounts.companion.mobile, table: 'play_user', submit: 'play.withdraw/submit', lists: 'play.withdraw/lists' },
-  { kind: 'dealer', mobile: sampleAccounts.promoter.mobile, table: 'dealer_user', submit: 'user.dealer.withdraw/submit', lists: 'user.dealer.withdraw/lists' },
-  { kind: 'area', mobile: sampleAccounts.agent.mobile, table: 'area_user', submit: 'user.dealer.area.withdraw/submit', lists: 'user.dealer.area.withdraw/lists' },
+  {
+    kind: 'dealer',
+    mobile: sampleAccounts.promoter.mobile,
+    table: 'dealer_user',
+    submit: 'user.dealer.withdraw/submit',
+    lists: 'user.dealer.withdraw/lists',
+  },
+  {
+    kind: 'area',
+    mobile: sampleAccounts.agent.mobile,
+    table: 'area_user',
+    submit: 'user.dealer.area.withdraw/submit',
+    lists: 'user.dealer.area.withdraw/lists',
+  },
 ]
 const byKind = (kind: WithdrawKind) => KINDS.find((k) => k.kind === kind)!
 
@@ -56,7 +68,9 @@ const submit = (kind: WithdrawKind, data: unknown) =>
 
 // each test starts with no request inside the interval
 beforeEach(() => {
-  app.db.prepare("UPDATE withdraw SET create_time = datetime(create_time, '-60 days') WHERE create_time > datetime('now', 'localtime', '-60 days')").run()
+  app.db
+    .prepare("UPDATE withdraw SET create_time = datetime(create_time, '-60 days') WHERE create_time > datetime('now', 'localtime', '-60 days')")
+    .run()
 })
 
 describe('a withdrawal request', () => {
@@ -70,7 +84,12 @@ describe('a withdrawal request', () => {
       'SELECT * FROM withdraw WHERE kind = ? ORDER BY id DESC LIMIT 1',
       kind,
     )
-    expect(row).toMatchObject({ pay_money: 5005, apply_status: 10, wx: 'zhouming88', service_money: withdrawalFee(5005, withdrawRules(app.db, kind).info) })
+    expect(row).toMatchObject({
+      pay_money: 5005,
+      apply_status: 10,
+      wx: 'zhouming88',
+      service_money: withdrawalFee(5005, withdrawRules(app.db, kind).info),
+    })
     const listed = await call(app, lists, { token: tokenFor(app, mobile), query: { page: 1, status: 10 } })
     expect(listed.data.list.data[0]).toMatchObject({ pay_money: '50.05', apply_status: 10, apply_status_text: '待审核', pay_type: 10 })
   })
@@ -87,7 +106,10 @@ describe('a withdrawal request', () => {
 
     app.db.prepare("UPDATE withdraw SET create_time = datetime(create_time, '-60 days') WHERE id = ?").run(first.id)
     const second = requestWithdrawal(app.db, me, 'dealer', withdrawalForm.parse(form('30')))
-    const paidBefore = one<{ s: number }>("SELECT COALESCE(SUM(pay_money), 0) AS s FROM withdraw WHERE kind = 'dealer' AND user_id = ? AND apply_status = 40", me).s
+    const paidBefore = one<{ s: number }>(
+      "SELECT COALESCE(SUM(pay_money), 0) AS s FROM withdraw WHERE kind = 'dealer' AND user_id = ? AND apply_status = 40",
+      me,
+    ).s
     reviewWithdrawal(app.db, second.id, 'approve')
     reviewWithdrawal(app.db, second.id, 'pay')
     expect(balance('dealer')).toBe(startBalance - 3000)
@@ -229,7 +251,10 @@ describe('withdrawal terms', () => {
 
   it('the promoter reads the interval as settle_days, the others as cash_day', async () => {
     const dealer = await call(app, 'user.dealer/withdraw', { token: tokenFor(app, byKind('dealer').mobile) })
-    expect(dealer.data).toMatchObject({ dealer: { money: expect.stringMatching(/^\d+\.\d\d$/) }, settlement: { min_money: '10.00', info: 3, settle_days: 7 } })
+    expect(dealer.data).toMatchObject({
+      dealer: { money: expect.stringMatching(/^\d+\.\d\d$/) },
+      settlement: { min_money: '10.00', info: 3, settle_days: 7 },
+    })
     const area = await call(app, 'user.dealer.area/withdraw', { token: tokenFor(app, byKind('area').mobile) })
     expect(area.data).toMatchObject({ area_user: { money: expect.any(String) }, settlement: { min_money: '50.00', info: 3, cash_day: 15 } })
     const play = await call(app, 'play.user/setting_withdraw', { token: tokenFor(app, byKind('play').mobile) })

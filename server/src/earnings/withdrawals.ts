@@ -61,13 +61,7 @@ function lastCounted(db: DB, userId: number, kind: WithdrawKind): string | null 
  * nothing has changed. On success the amount has left the withdrawable balance and waits with
  * the request, its fee computed and stored.
  */
-export function requestWithdrawal(
-  db: DB,
-  userId: number,
-  kind: WithdrawKind,
-  form: WithdrawalForm,
-  now: Date = new Date(),
-): WithdrawalRequested {
+export function requestWithdrawal(db: DB, userId: number, kind: WithdrawKind, form: WithdrawalForm, now: Date = new Date()): WithdrawalRequested {
   if (!WITHDRAW_KINDS.includes(kind)) throw new Refusal('提现类型不正确')
   const { money: amount, ...chosen } = form
   const account = { ...NO_ACCOUNT, ...chosen }
@@ -86,9 +80,7 @@ export function requestWithdrawal(
     }
     if (amount > balance) throw new Refusal(`可提现余额不足，本次最多可提现${yuan(balance)}元`)
 
-    const frozen = db
-      .prepare(`UPDATE ${BALANCE_TABLE[kind]} SET money = money - ? WHERE user_id = ? AND money >= ?`)
-      .run(amount, userId, amount)
+    const frozen = db.prepare(`UPDATE ${BALANCE_TABLE[kind]} SET money = money - ? WHERE user_id = ? AND money >= ?`).run(amount, userId, amount)
     if (frozen.changes !== 1) throw new Refusal(`可提现余额不足，本次最多可提现${yuan(balance)}元`)
     const service_money = withdrawalFee(amount, rules.info)
     const { lastInsertRowid } = db
@@ -143,7 +135,9 @@ export function reviewWithdrawal(db: DB, id: number, action: ReviewAction, reaso
 /** What was paid out to the user for this kind, cents. */
 export function paidOut(db: DB, userId: number, kind: WithdrawKind): number {
   return (
-    db.prepare('SELECT COALESCE(SUM(pay_money), 0) AS s FROM withdraw WHERE user_id = ? AND kind = ? AND apply_status = ?').get(userId, kind, PAID) as {
+    db
+      .prepare('SELECT COALESCE(SUM(pay_money), 0) AS s FROM withdraw WHERE user_id = ? AND kind = ? AND apply_status = ?')
+      .get(userId, kind, PAID) as {
       s: number
     }
   ).s

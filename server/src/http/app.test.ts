@@ -41,7 +41,13 @@ describe('dispatch', () => {
   it.each([
     { name: 'GET query', method: 'GET' as const, url: `${api('echo/it')}&page=2&keyword=a%26b`, payload: undefined, headers: {} },
     { name: 'POST JSON', method: 'POST' as const, url: api('echo/it'), payload: { page: '2', keyword: 'a&b' }, headers: {} },
-    { name: 'POST form', method: 'POST' as const, url: api('echo/it'), payload: 'page=2&keyword=a%26b', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+    {
+      name: 'POST form',
+      method: 'POST' as const,
+      url: api('echo/it'),
+      payload: 'page=2&keyword=a%26b',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    },
   ])('reads parameters from a $name', async ({ method, url, payload, headers }) => {
     const res = await app.inject({ method, url, payload, headers })
     expect(res.statusCode).toBe(200)
@@ -62,7 +68,11 @@ describe('dispatch', () => {
   it.each([
     ['a crash', { method: 'POST' as const, url: api('echo/crash') }, SERVER_FAULT],
     ['a database fault', { method: 'GET' as const, url: api('echo/sql') }, SERVER_FAULT],
-    ['malformed JSON', { method: 'POST' as const, url: api('echo/it'), payload: '{"page":', headers: { 'content-type': 'application/json' } }, '请求格式不正确'],
+    [
+      'malformed JSON',
+      { method: 'POST' as const, url: api('echo/it'), payload: '{"page":', headers: { 'content-type': 'application/json' } },
+      '请求格式不正确',
+    ],
     ['a body over the limit', { method: 'POST' as const, url: api('echo/it'), payload: { text: 'x'.repeat(2 * 1024 * 1024) } }, '提交的内容过大'],
   ])('%s reaches the app as a refusal without its detail', async (_, request, msg) => {
     const res = await app.inject(request)

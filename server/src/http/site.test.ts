@@ -66,7 +66,12 @@ describe('the build files, sent in the encoding the browser takes', () => {
 
   it('a style sheet without copies, and names that are no build file', async () => {
     const css = await app.inject({ url: '/assets/runtime.esm-77aa.css', headers: { 'accept-encoding': 'br' } })
-    expect([css.statusCode, css.headers['content-encoding'], css.headers['content-type'], css.body]).toEqual([200, undefined, 'text/css; charset=utf-8', 'p{}'])
+    expect([css.statusCode, css.headers['content-encoding'], css.headers['content-type'], css.body]).toEqual([
+      200,
+      undefined,
+      'text/css; charset=utf-8',
+      'p{}',
+    ])
     for (const url of ['/assets/missing-1.js', '/assets/..%2f..%2fdata%2ftavrino.db.secret']) {
       expect((await app.inject(url)).statusCode, url).toBe(404)
     }
@@ -93,7 +98,12 @@ describe('download site', () => {
     expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
     const files = unzipSync(new Uint8Array(res.rawPayload))
     // without the precompressed copies, which are the server's to send
-    expect(Object.keys(files).sort()).toEqual(['tavrino/assets/index-3f9a1c.js', 'tavrino/assets/runtime.esm-77aa.css', 'tavrino/index.html', 'tavrino/static/logo.png'])
+    expect(Object.keys(files).sort()).toEqual([
+      'tavrino/assets/index-3f9a1c.js',
+      'tavrino/assets/runtime.esm-77aa.css',
+      'tavrino/index.html',
+      'tavrino/static/logo.png',
+    ])
     expect(strFromU8(files['tavrino/index.html'])).toContain('<title>Tavrino</title>')
   })
 

@@ -16,14 +16,16 @@ import type { ServerConfig } from '../config'
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
 export const REVALIDATE = 'no-cache'
 
-
 export async function serveSite(app: FastifyInstance, db: DB, config: ServerConfig): Promise<void> {
   const appDir = config.appDir && existsSync(config.appDir) ? config.appDir : null
   const downloadsDir = join(config.dataDir, 'download')
 
   app.get('/download', (_req, reply) => reply.redirect('/download/', 301))
   app.get('/download/', (_req, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(downloadPage(latestPackage(db))),
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', REVALIDATE)
+      .send(downloadPage(latestPackage(db))),
   )
   app.get<{ Params: { file: string } }>('/download/:file', (req, reply) => {
     const name = req.params.file
@@ -106,12 +108,12 @@ function keptAssets(dir: string): (url: string) => Asset | undefined {
 }
 
 function sendFile(reply: FastifyReply, name: string, body: Buffer | Uint8Array) {
-  const type = name.endsWith('.apk') ? 'application/vnd.android.package-archive' : name.endsWith('.zip') ? 'application/zip' : 'application/octet-stream'
-  return reply
-    .type(type)
-    .header('content-disposition', `attachment; filename="${name}"`)
-    .header('cache-control', REVALIDATE)
-    .send(Buffer.from(body))
+  const type = name.endsWith('.apk')
+    ? 'application/vnd.android.package-archive'
+    : name.endsWith('.zip')
+      ? 'application/zip'
+      : 'application/octet-stream'
+  return reply.type(type).header('content-disposition', `attachment; filename="${name}"`).header('cache-control', REVALIDATE).send(Buffer.from(body))
 }
 
 let packed: { stamp: number; zip: Uint8Array } | null = null

@@ -38,8 +38,7 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const balance = () =>
-  (app.db.prepare('SELECT balance FROM user WHERE mobile = ?').get(sampleAccounts.customer.mobile) as { balance: number }).balance
+const balance = () => (app.db.prepare('SELECT balance FROM user WHERE mobile = ?').get(sampleAccounts.customer.mobile) as { balance: number }).balance
 const orderRow = (id: number) => app.db.prepare('SELECT * FROM play_order WHERE order_id = ?').get(id) as PlayOrderRow
 const payments = (orderId: number) => app.db.prepare('SELECT * FROM payment WHERE order_id = ? ORDER BY payment_id').all(orderId) as PaymentRow[]
 const giftCount = () =>
@@ -86,9 +85,9 @@ describe('a cancelled order takes its after-payment gift back', () => {
   it('a gift used on another order is not handed back when that order is cancelled too', async () => {
     const first = (await submit()).data
     await call(app, 'play.order/give_coupon', { token: customer, body: { order_id: first.order_id } })
-    const gift = app.db
-      .prepare("SELECT user_coupon_id FROM user_coupon WHERE source_order_id = ? AND name = '支付有礼券'")
-      .get(first.order_id) as { user_coupon_id: number }
+    const gift = app.db.prepare("SELECT user_coupon_id FROM user_coupon WHERE source_order_id = ? AND name = '支付有礼券'").get(first.order_id) as {
+      user_coupon_id: number
+    }
     const second = await submit({ user_coupon_id: gift.user_coupon_id })
     expect(second.code).toBe(1)
     await cancel(first.order_id)
@@ -104,8 +103,7 @@ describe('a cancelled order takes its after-payment gift back', () => {
 
 describe('paying after the acceptance deadline', () => {
   // new orders get no more time to pay than to be accepted; orders made before that keep theirs
-  const keepThirtyMinutesToPay = (orderId: number) =>
-    app.db.prepare('UPDATE play_order SET close_hours = 30 WHERE order_id = ?').run(orderId)
+  const keepThirtyMinutesToPay = (orderId: number) => app.db.prepare('UPDATE play_order SET close_hours = 30 WHERE order_id = ?').run(orderId)
 
   it('gives a new order no longer to pay than to be accepted', async () => {
     const { order_id } = (await submit({ pay_type: 30 })).data
@@ -143,7 +141,10 @@ describe('a refund goes back the way the money came', () => {
 
   it.each([
     ['the customer cancels', (id: number) => cancel(id)],
-    ['the companion rejects', (id: number) => call(app, 'play.user/submit_take', { token: companion, body: { order_id: id, type: 20, playuser_remark: '有事' } })],
+    [
+      'the companion rejects',
+      (id: number) => call(app, 'play.user/submit_take', { token: companion, body: { order_id: id, type: 20, playuser_remark: '有事' } }),
+    ],
     ['the acceptance deadline passes', async (id: number) => (age(id, 16), call(app, 'page/timeCancel', { body: {} }))],
     [
       'the companion calls it off',
@@ -184,11 +185,20 @@ describe('a coupon that stops fitting the quote', () => {
       )
       .get(sampleAccounts.customer.mobile, localTime()) as { user_coupon_id: number }
     const two = await quote(2, fifty.user_coupon_id)
-    expect(two).toMatchObject({ code: 1, data: { total_money: '80.00', coupon_money: '10.00', total_play_money: '70.00', user_coupon_id: fifty.user_coupon_id, coupon_msg: '' } })
+    expect(two).toMatchObject({
+      code: 1,
+      data: { total_money: '80.00', coupon_money: '10.00', total_play_money: '70.00', user_coupon_id: fifty.user_coupon_id, coupon_msg: '' },
+    })
     const one = await quote(1, fifty.user_coupon_id)
     expect(one).toMatchObject({
       code: 1,
-      data: { total_money: '40.00', coupon_money: '0.00', total_play_money: '40.00', user_coupon_id: 0, coupon_msg: '订单金额满50.00元才能使用该优惠券' },
+      data: {
+        total_money: '40.00',
+        coupon_money: '0.00',
+        total_play_money: '40.00',
+        user_coupon_id: 0,
+        coupon_msg: '订单金额满50.00元才能使用该优惠券',
+      },
     })
   })
 })
@@ -226,9 +236,9 @@ describe('the companion calls off an accepted order', () => {
 
 describe('the start radius', () => {
   const setRadius = (metres: number) =>
-    app.db.prepare(`INSERT INTO setting (key, value) VALUES ('order', json(?)) ON CONFLICT (key) DO UPDATE SET value = excluded.value`).run(
-      JSON.stringify({ close_minutes: 30, cancel_minutes: 15, share_rate: 80, start_radius_m: metres }),
-    )
+    app.db
+      .prepare(`INSERT INTO setting (key, value) VALUES ('order', json(?)) ON CONFLICT (key) DO UPDATE SET value = excluded.value`)
+      .run(JSON.stringify({ close_minutes: 30, cancel_minutes: 15, share_rate: 80, start_radius_m: metres }))
 
   it('is answered with the measured distance, from the server setting the order was booked under', async () => {
     setRadius(800)
@@ -247,14 +257,16 @@ describe('the start radius', () => {
 describe('rules an order keeps from its booking', () => {
   it('earns commission at the rates and settles after the hold it was booked under', async () => {
     const setting = (key: string, value: unknown) =>
-      app.db.prepare(`INSERT INTO setting (key, value) VALUES (?, json(?)) ON CONFLICT (key) DO UPDATE SET value = excluded.value`).run(key, JSON.stringify(value))
+      app.db
+        .prepare(`INSERT INTO setting (key, value) VALUES (?, json(?)) ON CONFLICT (key) DO UPDATE SET value = excluded.value`)
+        .run(key, JSON.stringify(value))
     setting('commission', { dealer_first: 10, dealer_second: 5, area: 3 })
     setting('settle', { hold_days: 1 })
     const { order_id } = (await submit()).data
     setting('commission', { dealer_first: 30, dealer_second: 20, area: 9 })
     setting('settle', { hold_days: 10 })
     const ended = new Date(Date.now() - 2 * 86_400_000)
-    app.db.prepare("UPDATE play_order SET order_status = 21, is_begin = 20, begin_time = ? WHERE order_id = ?").run(localTime(ended), order_id)
+    app.db.prepare('UPDATE play_order SET order_status = 21, is_begin = 20, begin_time = ? WHERE order_id = ?').run(localTime(ended), order_id)
     expect(await call(app, 'user.play_order/complate', { token: customer, body: { order_id } })).toMatchObject({ code: 1 })
     const order = orderRow(order_id)
     const areaMoney = (app.db.prepare('SELECT money FROM area_order WHERE order_id = ?').all(order_id) as { money: number }[]).map((r) => r.money)

@@ -104,15 +104,32 @@ type Step =
 const at = fc.nat(2)
 const payType = fc.constantFrom(10 as const, 20 as const, 30 as const)
 const step: fc.Arbitrary<Step> = fc.oneof(
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('book' as const), payType: fc.constantFrom(10 as const, 10 as const, 20 as const, 30 as const), hours: fc.integer({ min: 1, max: 3 }), coupon: fc.boolean() }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('book' as const),
+      payType: fc.constantFrom(10 as const, 10 as const, 20 as const, 30 as const),
+      hours: fc.integer({ min: 1, max: 3 }),
+      coupon: fc.boolean(),
+    }),
+  },
   fc.record({ kind: fc.constant('confirm' as const), at, success: fc.boolean() }),
   fc.record({ kind: fc.constant('pay' as const), at, payType }),
   {
     weight: 6,
     arbitrary: fc.record({
-    kind: fc.constantFrom('cancel' as const, 'accept' as const, 'reject' as const, 'withdraw' as const, 'start' as const, 'complete' as const, 'comment' as const, 'gift' as const),
-    at,
-  }),
+      kind: fc.constantFrom(
+        'cancel' as const,
+        'accept' as const,
+        'reject' as const,
+        'withdraw' as const,
+        'start' as const,
+        'complete' as const,
+        'comment' as const,
+        'gift' as const,
+      ),
+      at,
+    }),
   },
   fc.record({ kind: fc.constant('age' as const), at, minutes: fc.constantFrom(16, 31) }),
   fc.record({ kind: fc.constant('settle' as const) }),
@@ -145,10 +162,16 @@ async function run(s: Step, orders: Booked[]): Promise<{ code: number; msg?: str
     case 'book': {
       let user_coupon_id: number | string = ''
       if (s.coupon) {
-        const q = await call(app, 'play.order/buyno', { token: customer, query: { play_user_skill_id: skillId, to_lon: '', to_lat: '', hour: s.hours, user_coupon_id: '' } })
+        const q = await call(app, 'play.order/buyno', {
+          token: customer,
+          query: { play_user_skill_id: skillId, to_lon: '', to_lat: '', hour: s.hours, user_coupon_id: '' },
+        })
         user_coupon_id = q.data?.coupon?.[0]?.user_coupon_id ?? ''
       }
-      const row = one<{ latitude: number; longitude: number }>('SELECT latitude, longitude FROM play_user WHERE user_id = (SELECT user_id FROM user WHERE mobile = ?)', sampleAccounts.companion.mobile)
+      const row = one<{ latitude: number; longitude: number }>(
+        'SELECT latitude, longitude FROM play_user WHERE user_id = (SELECT user_id FROM user WHERE mobile = ?)',
+        sampleAccounts.companion.mobile,
+      )
       const res = await call(app, 'play.order/submit', {
         token: customer,
         body: {
@@ -179,7 +202,10 @@ async function run(s: Step, orders: Booked[]): Promise<{ code: number; msg?: str
       return call(app, 'user.play_order/cancel', { token: customer, body: { order_id, cancel_remark: '' } })
     case 'accept':
     case 'reject':
-      return call(app, 'play.user/submit_take', { token: companion, body: { order_id, type: s.kind === 'accept' ? 10 : 20, playuser_remark: '有事' } })
+      return call(app, 'play.user/submit_take', {
+        token: companion,
+        body: { order_id, type: s.kind === 'accept' ? 10 : 20, playuser_remark: '有事' },
+      })
     case 'withdraw':
       return call(app, 'play.user/submit_cancel', { token: companion, body: { order_id, playuser_remark: '临时有事' } })
     case 'start': {

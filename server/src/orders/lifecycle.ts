@@ -36,7 +36,15 @@ import {
 const STATES = Object.fromEntries(
   ORDER_STATES.map((state) => {
     const codes = STATE_CODES[state]
-    return [state, { where: Object.entries(codes).map(([column, value]) => `${column} = ${value}`).join(' AND '), set: codes }]
+    return [
+      state,
+      {
+        where: Object.entries(codes)
+          .map(([column, value]) => `${column} = ${value}`)
+          .join(' AND '),
+        set: codes,
+      },
+    ]
   }),
 ) as Record<OrderState, { where: string; set: Partial<Record<keyof PlayOrderRow, number>> }>
 
@@ -172,8 +180,7 @@ export const TRANSITIONS = Object.fromEntries(
 
 export const STALE = '订单状态已变更，请刷新后重试'
 
-const orderById = (db: DB, orderId: number) =>
-  db.prepare('SELECT * FROM play_order WHERE order_id = ?').get(orderId) as PlayOrderRow | undefined
+const orderById = (db: DB, orderId: number) => db.prepare('SELECT * FROM play_order WHERE order_id = ?').get(orderId) as PlayOrderRow | undefined
 
 /** Why the event can't happen to the order now, or null when it can. */
 export function refusalFor(db: DB, event: OrderEvent, order: PlayOrderRow, input: EventInput): string | null {
@@ -275,10 +282,7 @@ const EFFECTS: Record<Effect, EffectFn> = {
 
   // gift coupons granted for this payment go with its refund; one in use goes when its order ends
   revokeGifts(db, order, _input, now) {
-    db.prepare('UPDATE user_coupon SET revoke_time = ? WHERE source_order_id = ? AND is_use = 0 AND revoke_time IS NULL').run(
-      now,
-      order.order_id,
-    )
+    db.prepare('UPDATE user_coupon SET revoke_time = ? WHERE source_order_id = ? AND is_use = 0 AND revoke_time IS NULL').run(now, order.order_id)
   },
 
   voidPayments(db, order, _input, now) {

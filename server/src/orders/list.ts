@@ -11,10 +11,7 @@ import { inStates } from './states'
 import { ORDER_TAB_STATES, type OrderState } from '../../../contract/codes'
 
 const tabsOf = <T extends Record<string, readonly OrderState[]>>(tabs: T) =>
-  ({ all: '1 = 1', ...Object.fromEntries(Object.entries(tabs).map(([tab, states]) => [tab, inStates(states)])) }) as Record<
-    'all' | keyof T,
-    string
-  >
+  ({ all: '1 = 1', ...Object.fromEntries(Object.entries(tabs).map(([tab, states]) => [tab, inStates(states)])) }) as Record<'all' | keyof T, string>
 
 /**
  * The customer's tabs. A rejected order sits with the cancelled ones: for the customer it is
@@ -56,8 +53,7 @@ function listOf<S extends Side>(side: S, db: DB, ownerId: number, tab: keyof S['
   return { list: pageOf(total, page, orderRecords(db, rows)), ...counters }
 }
 
-export const customerOrders = (db: DB, userId: number, tab: keyof typeof CUSTOMER.tabs, page: number) =>
-  listOf(CUSTOMER, db, userId, tab, page)
+export const customerOrders = (db: DB, userId: number, tab: keyof typeof CUSTOMER.tabs, page: number) => listOf(CUSTOMER, db, userId, tab, page)
 
 export const companionOrders = (db: DB, playUserId: number, tab: keyof typeof COMPANION.tabs, page: number) =>
   listOf(COMPANION, db, playUserId, tab, page)

@@ -17,12 +17,23 @@ describe('orders picked by state in SQL', () => {
     const db = new Database(':memory:')
     db.exec('CREATE TABLE o (order_status INTEGER, is_begin INTEGER, is_comment INTEGER, pay_status INTEGER)')
     const rows = [
-      [10, 10, 0, 10], [20, 10, 0, 20], [21, 10, 0, 20], [21, 20, 0, 20], [30, 10, 0, 20], [40, 20, 0, 20], [40, 20, 1, 20], [50, 10, 0, 10],
+      [10, 10, 0, 10],
+      [20, 10, 0, 20],
+      [21, 10, 0, 20],
+      [21, 20, 0, 20],
+      [30, 10, 0, 20],
+      [40, 20, 0, 20],
+      [40, 20, 1, 20],
+      [50, 10, 0, 10],
     ]
     for (const r of rows) db.prepare('INSERT INTO o VALUES (?, ?, ?, ?)').run(...r)
     for (const a of ORDER_STATES) {
       for (const b of ORDER_STATES) {
-        const picked = db.prepare(`SELECT * FROM o WHERE ${inStates([a, b])}`).all() as { order_status: number; is_begin: number; is_comment: number }[]
+        const picked = db.prepare(`SELECT * FROM o WHERE ${inStates([a, b])}`).all() as {
+          order_status: number
+          is_begin: number
+          is_comment: number
+        }[]
         expect(picked.map(stateOf).sort()).toEqual([...new Set([a, b])].sort())
       }
     }

@@ -45,7 +45,10 @@ describe('orders past their deadlines', () => {
   it('a read sweeps the orders it shows and leaves the others to the timer', async () => {
     const mine = overdueOrder(app, sampleAccounts.customer.mobile)
     const theirs = overdueOrder(app, sampleAccounts.promoter.mobile)
-    const list = await call(app, 'user.play_order/lists', { token: tokenFor(app, sampleAccounts.customer.mobile), query: { data_type: 'all', page: 1 } })
+    const list = await call(app, 'user.play_order/lists', {
+      token: tokenFor(app, sampleAccounts.customer.mobile),
+      query: { data_type: 'all', page: 1 },
+    })
     const shown = list.data.list.data.find((o: { order_id: number }) => o.order_id === mine)
     expect(shown.order_status).toEqual({ value: 50, text: '已取消' })
     expect(statusOf(app, theirs)).toBe(10)
@@ -58,7 +61,9 @@ describe('orders past their deadlines', () => {
   it('the companion list sweeps the companion’s orders', async () => {
     const id = overdueOrder(app, sampleAccounts.customer.mobile)
     const companion = app.db.prepare('SELECT play_user_id FROM play_order WHERE order_id = ?').get(id) as { play_user_id: number }
-    const owner = app.db.prepare('SELECT u.mobile FROM play_user p JOIN user u ON u.user_id = p.user_id WHERE p.play_user_id = ?').get(companion.play_user_id) as { mobile: string }
+    const owner = app.db
+      .prepare('SELECT u.mobile FROM play_user p JOIN user u ON u.user_id = p.user_id WHERE p.play_user_id = ?')
+      .get(companion.play_user_id) as { mobile: string }
     const token = tokenFor(app, owner.mobile)
     expect((await call(app, 'play.user/get_order_list', { token, query: { data_type: 'all', page: 1 } })).code).toBe(1)
     expect(statusOf(app, id)).toBe(50)

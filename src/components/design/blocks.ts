@@ -5,9 +5,7 @@ export const text = (v: unknown): string => (typeof v === 'string' || typeof v =
 
 /** The pictures of a picture block: `data` entries with an `image` address. */
 export function pictures(block: DesignBlock): string[] {
-  return (Array.isArray(block.data) ? block.data : [])
-    .map((entry) => text((entry as { image?: unknown } | null)?.image))
-    .filter(Boolean)
+  return (Array.isArray(block.data) ? block.data : []).map((entry) => text((entry as { image?: unknown } | null)?.image)).filter(Boolean)
 }
 
 export const param = (block: DesignBlock, key: string): string => text(block.params?.[key])

@@ -15,8 +15,16 @@ const user = { nickName: '老周', avatarUrl: '/uploads/zhou.png' }
 
 beforeEach(() => {
   vi.clearAllMocks()
-  api.dealer_center.mockResolvedValue({ code: 1, msg: '', data: { user, dealer: { money: '12.00', total_money: '30.00', referee: { nickName: '阿强', avatarUrl: '' } }, cash_income: '18.00' } })
-  api.area_center.mockResolvedValue({ code: 1, msg: '', data: { user, area_user: { money: '5.00', total_money: '9.00', city: { city_id: 1, city_name: '昆明市' } }, order_count: 3, cash_income: '4.00' } })
+  api.dealer_center.mockResolvedValue({
+    code: 1,
+    msg: '',
+    data: { user, dealer: { money: '12.00', total_money: '30.00', referee: { nickName: '阿强', avatarUrl: '' } }, cash_income: '18.00' },
+  })
+  api.area_center.mockResolvedValue({
+    code: 1,
+    msg: '',
+    data: { user, area_user: { money: '5.00', total_money: '9.00', city: { city_id: 1, city_name: '昆明市' } }, order_count: 3, cash_income: '4.00' },
+  })
 })
 
 async function open(screen: typeof Promotion) {

@@ -9,9 +9,30 @@ export interface NavItem {
 }
 
 export const navItems: NavItem[] = [
-  { name: '首页', href: '/pages/index1/index1', icon: '/static/tabIcon/home.png', active_icon: '/static/tabIcon/home-a.png', color: '#333333', active_color: '#08CEC0' },
-  { name: '论坛', href: '/pages/forum/forum', icon: '/static/tabIcon/forum.png', active_icon: '/static/tabIcon/forum-a.png', color: '#333333', active_color: '#08CEC0' },
-  { name: '我的', href: '/pages/my/my', icon: '/static/tabIcon/my.png', active_icon: '/static/tabIcon/my-a.png', color: '#333333', active_color: '#08CEC0' },
+  {
+    name: '首页',
+    href: '/pages/index1/index1',
+    icon: '/static/tabIcon/home.png',
+    active_icon: '/static/tabIcon/home-a.png',
+    color: '#333333',
+    active_color: '#08CEC0',
+  },
+  {
+    name: '论坛',
+    href: '/pages/forum/forum',
+    icon: '/static/tabIcon/forum.png',
+    active_icon: '/static/tabIcon/forum-a.png',
+    color: '#333333',
+    active_color: '#08CEC0',
+  },
+  {
+    name: '我的',
+    href: '/pages/my/my',
+    icon: '/static/tabIcon/my.png',
+    active_icon: '/static/tabIcon/my-a.png',
+    color: '#333333',
+    active_color: '#08CEC0',
+  },
 ]
 
 /** Highlight picture behind the active item, by its position. */

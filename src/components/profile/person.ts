@@ -78,9 +78,6 @@ export function userFacts(
  * The signed-in user's own record: there `gz_num` counts the people the user follows and
  * `fans_num` the fans, so the count shown with "粉丝" is `fans_num`.
  */
-export function ownFacts(
-  info: Parameters<typeof userFacts>[0] & { fans_num?: number | string },
-  skills?: readonly string[] | null,
-): PersonFacts {
+export function ownFacts(info: Parameters<typeof userFacts>[0] & { fans_num?: number | string }, skills?: readonly string[] | null): PersonFacts {
   return { ...userFacts(info, skills), gzNum: info.fans_num ?? 0 }
 }

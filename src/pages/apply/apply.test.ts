@@ -7,7 +7,10 @@ const cityApi = vi.hoisted(() => ({ city: vi.fn(), getCityAll: vi.fn() }))
 vi.mock('@/api/city', () => cityApi)
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn() }))
 vi.mock('@/platform/navigator', () => nav)
-const ui = vi.hoisted(() => ({ toast: vi.fn((_text: string, _options?: unknown) => Promise.resolve()), showModal: vi.fn(async (_o: unknown) => ({ confirm: true, cancel: false })) }))
+const ui = vi.hoisted(() => ({
+  toast: vi.fn((_text: string, _options?: unknown) => Promise.resolve()),
+  showModal: vi.fn(async (_o: unknown) => ({ confirm: true, cancel: false })),
+}))
 vi.mock('@/platform/ui', () => ui)
 const media = vi.hoisted(() => ({ choosePictures: vi.fn() }))
 vi.mock('@/platform/media', () => media)
@@ -100,11 +103,31 @@ describe('application screen', () => {
     expect(api.submitForm).toHaveBeenCalledTimes(1)
     const sent = api.submitForm.mock.calls[0][0]
     expect(Object.keys(sent)).toEqual([
-      'real_name', 'mobile', 'apply_explan', 'apply_images', 'avatarUrl', 'nickName', 'height', 'sex', 'birthday', 'weight', 'sign', 'photos', 'region', 'pay_caty_id',
+      'real_name',
+      'mobile',
+      'apply_explan',
+      'apply_images',
+      'avatarUrl',
+      'nickName',
+      'height',
+      'sex',
+      'birthday',
+      'weight',
+      'sign',
+      'photos',
+      'region',
+      'pay_caty_id',
     ])
     expect(sent).toMatchObject({
-      real_name: '林新来', mobile: '13912345678', apply_images: '/uploads/proof.png', sex: 20, birthday: '1998-06-15',
-      photos: '/uploads/old.png', region: '云南省,昆明市', pay_caty_id: 1, height: '165',
+      real_name: '林新来',
+      mobile: '13912345678',
+      apply_images: '/uploads/proof.png',
+      sex: 20,
+      birthday: '1998-06-15',
+      photos: '/uploads/old.png',
+      region: '云南省,昆明市',
+      pay_caty_id: 1,
+      height: '165',
     })
   })
 

@@ -3,9 +3,18 @@ import { flushPromises } from '@vue/test-utils'
 
 const api = vi.hoisted(() => ({ indexDetail: vi.fn(), realName: vi.fn(), submitForm: vi.fn(), apply_cancel: vi.fn() }))
 vi.mock('@/api/apply', () => api)
-const nav = vi.hoisted(() => ({ navigateTo: vi.fn(), navigateBack: vi.fn(), canGoBack: vi.fn(() => true), reLaunch: vi.fn(), barTextColor: vi.fn(() => '#000000') }))
+const nav = vi.hoisted(() => ({
+  navigateTo: vi.fn(),
+  navigateBack: vi.fn(),
+  canGoBack: vi.fn(() => true),
+  reLaunch: vi.fn(),
+  barTextColor: vi.fn(() => '#000000'),
+}))
 vi.mock('@/platform/navigator', () => nav)
-const ui = vi.hoisted(() => ({ toast: vi.fn((_t: string, _o?: unknown) => Promise.resolve()), showModal: vi.fn(async (_o: unknown) => ({ confirm: true, cancel: false })) }))
+const ui = vi.hoisted(() => ({
+  toast: vi.fn((_t: string, _o?: unknown) => Promise.resolve()),
+  showModal: vi.fn(async (_o: unknown) => ({ confirm: true, cancel: false })),
+}))
 vi.mock('@/platform/ui', () => ui)
 
 import { mountScreen } from '@/testing/screen'
@@ -19,7 +28,10 @@ function open(info: Record<string, unknown>) {
   return mountScreen(Recruit, { page: { route: 'pages/apply/index', title: '', query: {} }, store, attachTo: document.body }).wrapper
 }
 const applyNow = async (w: ReturnType<typeof open>) => {
-  await w.findAll('button').find((b) => b.text() === '立即申请')!.trigger('click')
+  await w
+    .findAll('button')
+    .find((b) => b.text() === '立即申请')!
+    .trigger('click')
   await flushPromises()
 }
 const typed = (label: string) => document.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!

@@ -2,7 +2,12 @@ import { describe, it, expect, vi, beforeEach } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
 const api = vi.hoisted(() => ({ buyno: vi.fn(), submit: vi.fn() }))
-const ui = vi.hoisted(() => ({ toast: vi.fn((_t: string, _o?: object) => Promise.resolve()), showModal: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
+const ui = vi.hoisted(() => ({
+  toast: vi.fn((_t: string, _o?: object) => Promise.resolve()),
+  showModal: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}))
 const flow = vi.hoisted(() => ({ afterPayment: vi.fn(async () => undefined) }))
 const place = vi.hoisted(() => ({ chooseLocation: vi.fn() }))
 vi.mock('@/api/booking', () => api)
@@ -21,7 +26,11 @@ function deferred<T>() {
   return { promise, resolve }
 }
 
-const quote = (total: string) => ({ code: 1, msg: '', data: { skill: { skill_name: '剧本杀', price: '68.00' }, total_money: total, fare: '0.00', total_play_money: total, coupon: [] } })
+const quote = (total: string) => ({
+  code: 1,
+  msg: '',
+  data: { skill: { skill_name: '剧本杀', price: '68.00' }, total_money: total, fare: '0.00', total_play_money: total, coupon: [] },
+})
 
 async function open() {
   const store = createAppStore()

@@ -32,7 +32,8 @@ function open(userId: number | null = ME) {
   return { w, fire }
 }
 
-const follows = (w: ReturnType<typeof open>['w']) => w.findAll('.post').map((p) => p.find('.forum__follow').exists() ? p.find('.forum__follow').text() : '')
+const follows = (w: ReturnType<typeof open>['w']) =>
+  w.findAll('.post').map((p) => (p.find('.forum__follow').exists() ? p.find('.forum__follow').text() : ''))
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -57,7 +58,10 @@ describe('forum feed', () => {
     api.list.mockResolvedValue(answer([post(1), post(2, { is_gz: 1 }), post(3, { user_id: ME, is_gz: 0 })]))
     const { w } = open()
     await flushPromises()
-    await w.findAll('[role="tab"]').find((t) => t.text() === tab)!.trigger('click')
+    await w
+      .findAll('[role="tab"]')
+      .find((t) => t.text() === tab)!
+      .trigger('click')
     await flushPromises()
     expect(api.list).toHaveBeenLastCalledWith({ type, page: 1 })
     expect(follows(w)).toEqual(expected)

@@ -72,7 +72,11 @@ describe('the first settling begun at start-up', () => {
 
   it.each([
     { name: 'position refused', coords: null, asked: ['POST page/getCity 530100', 'GET play.user/getList'] },
-    { name: 'position granted', coords: { latitude: 25.49, longitude: 103.79 }, asked: ['GET geocoder', 'POST page/getCity 530300', 'GET play.user/getList'] },
+    {
+      name: 'position granted',
+      coords: { latitude: 25.49, longitude: 103.79 },
+      asked: ['GET geocoder', 'POST page/getCity 530300', 'GET play.user/getList'],
+    },
   ])('$name: each request goes out once, and the home screen takes every answer', async ({ coords, asked }) => {
     const calls = answering()
     const ask = positionIs(coords)
@@ -80,7 +84,9 @@ describe('the first settling begun at start-up', () => {
     fillFromStorage(store)
     await beginFirstSettling()
     const label = (c: (typeof calls)[number]) =>
-      c.url.includes('geocoder') ? 'GET geocoder' : `${c.method} ${new URL(c.url).searchParams.get('s')!.replace('/api/', '')}${c.body ? ` ${JSON.parse(c.body).area_code}` : ''}`
+      c.url.includes('geocoder')
+        ? 'GET geocoder'
+        : `${c.method} ${new URL(c.url).searchParams.get('s')!.replace('/api/', '')}${c.body ? ` ${JSON.parse(c.body).area_code}` : ''}`
     expect(calls.map(label)).toEqual(asked)
 
     expect(await homeSettles()).toEqual({ total: 1, data: [{ pay_user_id: 7 }] })

@@ -26,7 +26,12 @@ describe('user centre', () => {
   it.each([
     { who: 'an ordinary user', info: { nickName: 'A', user_type: 1 }, services: ['我的约单', '陪玩申请', '附近的人', '推广中心'], posts: true },
     { who: 'a companion', info: { nickName: 'B', user_type: 2 }, services: ['我的约单', '附近的人', '推广中心', '陪玩中心'], posts: true },
-    { who: 'a city agent', info: { nickName: 'C', user_type: 1, is_dl: 1 }, services: ['我的约单', '陪玩申请', '附近的人', '代理中心', '推广中心'], posts: true },
+    {
+      who: 'a city agent',
+      info: { nickName: 'C', user_type: 1, is_dl: 1 },
+      services: ['我的约单', '陪玩申请', '附近的人', '代理中心', '推广中心'],
+      posts: true,
+    },
     { who: 'nothing loaded yet', info: {}, services: ['我的约单', '陪玩申请', '附近的人', '推广中心'], posts: false },
   ])('$who sees the entries of their roles', ({ info, services, posts }) => {
     const w = open(info)

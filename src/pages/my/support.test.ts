@@ -122,7 +122,12 @@ describe('customer service screen', () => {
   it.each<{ name: string; pictures: string[]; outcomes: Record<string, string | { refuse: string }>; images: string }>([
     { name: 'without pictures', pictures: [], outcomes: {}, images: '' },
     { name: 'with one picture', pictures: ['a'], outcomes: { a: '/uploads/a.png' }, images: '/uploads/a.png' },
-    { name: 'with three pictures answered out of order', pictures: ['a', 'b', 'c'], outcomes: { a: '/uploads/a.png', b: '/uploads/b.png', c: '/uploads/c.png' }, images: '/uploads/a.png,/uploads/b.png,/uploads/c.png' },
+    {
+      name: 'with three pictures answered out of order',
+      pictures: ['a', 'b', 'c'],
+      outcomes: { a: '/uploads/a.png', b: '/uploads/b.png', c: '/uploads/c.png' },
+      images: '/uploads/a.png,/uploads/b.png,/uploads/c.png',
+    },
   ])('sends the text and the addresses $name, then "提交成功" and back', async ({ pictures, outcomes, images }) => {
     serve({ 'page/airlines': { code: 1, data: { phone: '1' } }, 'user/submit_opinions': { code: 1, msg: '提交成功' } })
     uploads(outcomes)
@@ -195,7 +200,13 @@ describe('customer service screen', () => {
 })
 
 describe('feedback log', () => {
-  const record = (n: number, reply = '') => ({ feedback_id: n, create_time: `2026-12-0${n} 10:00:00`, content: `反馈${n}`, images: n === 1 ? ['/uploads/x.png', '/uploads/y.png'] : [], reoly_content: reply })
+  const record = (n: number, reply = '') => ({
+    feedback_id: n,
+    create_time: `2026-12-0${n} 10:00:00`,
+    content: `反馈${n}`,
+    images: n === 1 ? ['/uploads/x.png', '/uploads/y.png'] : [],
+    reoly_content: reply,
+  })
 
   it('shows page 1 once, replies only where there are some, and asks for nothing more', async () => {
     serve({ 'user/airlines_list': { code: 1, data: { total: 25, data: [record(1, '已处理'), record(2)] } } })
@@ -217,7 +228,20 @@ describe('feedback log', () => {
 
 describe('help centre', () => {
   it('lists the titles and opens an article by its id', async () => {
-    serve({ 'help/index': { code: 1, data: { list: { total: 2, data: [{ help_id: 3, title: '如何预约陪玩？' }, { help_id: 7, title: '提现多久到账？' }] } } } })
+    serve({
+      'help/index': {
+        code: 1,
+        data: {
+          list: {
+            total: 2,
+            data: [
+              { help_id: 3, title: '如何预约陪玩？' },
+              { help_id: 7, title: '提现多久到账？' },
+            ],
+          },
+        },
+      },
+    })
     const { wrapper } = open(Help)
     await flushPromises()
     expect(queryOf(0).page).toBe('1')

@@ -63,7 +63,10 @@ function open() {
 type W = ReturnType<typeof open>['wrapper']
 
 async function tab(w: W, label: string) {
-  await w.findAll('[role="tab"]').find((t) => t.text() === label)!.trigger('click')
+  await w
+    .findAll('[role="tab"]')
+    .find((t) => t.text() === label)!
+    .trigger('click')
   await flushPromises()
 }
 const params = (fn: typeof api.dynamic) => fn.mock.calls.map(([p]) => p)
@@ -200,7 +203,10 @@ describe('companion profile', () => {
     await flushPromises()
     expect(wrapper.text()).toContain('主页加载失败')
     expect(wrapper.find('.person').exists()).toBe(false)
-    await wrapper.findAll('button').find((b) => b.text() === '重新加载')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '重新加载')!
+      .trigger('click')
     await flushPromises()
     expect(wrapper.find('.person').exists()).toBe(true)
   })

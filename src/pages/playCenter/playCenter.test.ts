@@ -17,7 +17,6 @@ import { createAppStore } from '@/store'
 import PlayCenter from './playCenter.vue'
 import Income from './income/income.vue'
 
-
 function open(screen: typeof PlayCenter, route: string) {
   const store = createAppStore()
   store.commit('user/setOrder', { playorder: 0 })
@@ -32,7 +31,20 @@ function open(screen: typeof PlayCenter, route: string) {
 const centre = (fields: Record<string, unknown> = {}) => ({
   code: 1,
   msg: '',
-  data: { pay_user_id: 7, nickName: '小鹿', avatarUrl: '', mobile: '13800000002', is_receiving: 1, take_order: 3, money: '10.00', money_balance: '2.00', address: '翠湖', longitude: 102.7, latitude: 25.04, ...fields },
+  data: {
+    pay_user_id: 7,
+    nickName: '小鹿',
+    avatarUrl: '',
+    mobile: '13800000002',
+    is_receiving: 1,
+    take_order: 3,
+    money: '10.00',
+    money_balance: '2.00',
+    address: '翠湖',
+    longitude: 102.7,
+    latitude: 25.04,
+    ...fields,
+  },
 })
 
 beforeEach(() => vi.clearAllMocks())
@@ -86,7 +98,16 @@ describe('income list', () => {
   const page = (rows: number, total: number, total_money = '1.00') => ({
     code: 1,
     msg: '',
-    data: { total_money, list: { total, per_page: 10, current_page: 1, last_page: 1, data: Array.from({ length: rows }, (_, i) => ({ order_id: Math.random() + i, order_no: `N${i}` })) } },
+    data: {
+      total_money,
+      list: {
+        total,
+        per_page: 10,
+        current_page: 1,
+        last_page: 1,
+        data: Array.from({ length: rows }, (_, i) => ({ order_id: Math.random() + i, order_no: `N${i}` })),
+      },
+    },
   })
 
   it('asks for this month without a leading zero, a picked month with two digits, and a tab by its code', async () => {

@@ -88,6 +88,15 @@ describe('post composer', () => {
     expect(w.find('.pictures__add').exists()).toBe(true)
     await w.find('.compose__publish').trigger('click')
     await flushPromises()
-    expect(upload.uploadJoined.mock.calls[0][0].map((f: File) => f.name)).toEqual(['0.png', '1.png', '2.png', '3.png', '5.png', '6.png', '7.png', '8.png'])
+    expect(upload.uploadJoined.mock.calls[0][0].map((f: File) => f.name)).toEqual([
+      '0.png',
+      '1.png',
+      '2.png',
+      '3.png',
+      '5.png',
+      '6.png',
+      '7.png',
+      '8.png',
+    ])
   })
 })

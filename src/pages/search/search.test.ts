@@ -41,7 +41,12 @@ async function search(w: W, keyword: string) {
   await flushPromises()
 }
 
-const chips = (w: W) => w.findAll('.search__group').at(0)!.findAll('.search__chip').map((c) => c.element.textContent)
+const chips = (w: W) =>
+  w
+    .findAll('.search__group')
+    .at(0)!
+    .findAll('.search__chip')
+    .map((c) => c.element.textContent)
 const stored = () => storage.get(SEARCH_CACHE_KEY)
 const opened = () => nav.navigateTo.mock.calls.map(([url]) => parseUrl(url))
 
@@ -123,7 +128,16 @@ describe('search history', () => {
 })
 
 const rows = (from: number, n: number) =>
-  Array.from({ length: n }, (_, i) => ({ pay_user_id: from + i, user_id: 100 + from + i, user: { nickName: `p${from + i}` }, sex: 20, score: 5, is_receiving: 1, skill: [], juli: 1.2 }))
+  Array.from({ length: n }, (_, i) => ({
+    pay_user_id: from + i,
+    user_id: 100 + from + i,
+    user: { nickName: `p${from + i}` },
+    sex: 20,
+    score: 5,
+    is_receiving: 1,
+    skill: [],
+    juli: 1.2,
+  }))
 
 describe.each<{ name: string; screen: Component; query: Record<string, string>; search: string }>([
   { name: 'search results', screen: SearchList, query: { search: '剧本 杀&' }, search: '剧本 杀&' },

@@ -8,7 +8,6 @@ import { area_withdraw_list, area_withdraw_submit, setting_area_withdraw } from 
 import type { Envelope } from '@/utils/request'
 import type { WithdrawKind } from '../../../contract/codes'
 
-
 export interface WithdrawFigures {
   /** what can be withdrawn now, yuan as sent */
   balance: string

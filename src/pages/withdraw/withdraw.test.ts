@@ -35,7 +35,9 @@ beforeEach(() => {
   vi.clearAllMocks()
   api.setting_withdraw.mockImplementation(() => ok({ min_money: '10.00', info: 5, cash_day: 7 }))
   api.index.mockImplementation(() => ok({ money: '526.20' }))
-  api.setting_dealer_withdraw.mockImplementation(() => ok({ dealer: { money: '88.00' }, settlement: { min_money: '10.00', info: 3, settle_days: 10 } }))
+  api.setting_dealer_withdraw.mockImplementation(() =>
+    ok({ dealer: { money: '88.00' }, settlement: { min_money: '10.00', info: 3, settle_days: 10 } }),
+  )
   api.setting_area_withdraw.mockImplementation(() => ok({ area_user: { money: '99.50' }, settlement: { min_money: '50.00', info: 2, cash_day: 15 } }))
 })
 
@@ -68,8 +70,25 @@ describe('withdrawal form', () => {
     w.findComponent({ name: 'FooterButton' }).vm.$emit('click')
     await flushPromises()
     const sent = JSON.parse(api.withdraw_submit.mock.calls[0][0].data)
-    expect(Object.keys(sent)).toEqual(['money', 'pay_type', 'real_name', 'wx', 'alipay_name', 'alipay_account', 'bank_name', 'bank_account', 'bank_card'])
-    expect(sent).toMatchObject({ money: '20', pay_type: 30, wx: 'wx_typed', bank_name: '周明', bank_account: '招商银行', bank_card: '4111111111111111' })
+    expect(Object.keys(sent)).toEqual([
+      'money',
+      'pay_type',
+      'real_name',
+      'wx',
+      'alipay_name',
+      'alipay_account',
+      'bank_name',
+      'bank_account',
+      'bank_card',
+    ])
+    expect(sent).toMatchObject({
+      money: '20',
+      pay_type: 30,
+      wx: 'wx_typed',
+      bank_name: '周明',
+      bank_account: '招商银行',
+      bank_card: '4111111111111111',
+    })
     expect(ui.showModal).toHaveBeenCalledWith({ title: '提现通知', content: '提现申请已提交，请等待审核', showCancel: false })
     expect(nav.navigateBack).toHaveBeenCalled()
   })
@@ -106,7 +125,11 @@ describe('withdrawal progress', () => {
     const { w } = open(Progress, { type: 'area' })
     await flushPromises()
     const tabs = w.findAll('[role="tab"]')
-    for (const [label, status] of [['已打款', 40], ['已驳回', 30], ['审核中', 10]] as const) {
+    for (const [label, status] of [
+      ['已打款', 40],
+      ['已驳回', 30],
+      ['审核中', 10],
+    ] as const) {
       await tabs.find((t) => t.text() === label)!.trigger('click')
       await flushPromises()
       expect(api.area_withdraw_list).toHaveBeenLastCalledWith({ status, page: 1 })

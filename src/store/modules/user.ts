@@ -21,7 +21,6 @@ export interface UserState {
   order: OrderBadges
 }
 
-
 // a sign-out asked for while one is under way joins it instead of sending another
 let signingOut: Promise<Envelope> | null = null
 

@@ -52,13 +52,48 @@ describe('request client: outcomes', () => {
     duration?: number
     failure?: Partial<Failure>
   }> = [
-    { name: 'HTTP 500', reply: async () => answer(500, 'oops'), toast: '网络请求出错：http状态码错误', duration: 3500, failure: { statusCode: 500, errMsg: 'http状态码错误' } },
-    { name: 'body not JSON', reply: async () => answer(200, '<html>'), toast: '网络请求出错：请检查api地址能否访问正常', duration: 3500, failure: { statusCode: 200, errMsg: '请检查api地址能否访问正常' } },
+    {
+      name: 'HTTP 500',
+      reply: async () => answer(500, 'oops'),
+      toast: '网络请求出错：http状态码错误',
+      duration: 3500,
+      failure: { statusCode: 500, errMsg: 'http状态码错误' },
+    },
+    {
+      name: 'body not JSON',
+      reply: async () => answer(200, '<html>'),
+      toast: '网络请求出错：请检查api地址能否访问正常',
+      duration: 3500,
+      failure: { statusCode: 200, errMsg: '请检查api地址能否访问正常' },
+    },
     { name: 'body "null"', reply: async () => answer(200, 'null'), toast: '网络请求出错：请检查api地址能否访问正常', failure: { statusCode: 200 } },
-    { name: 'body a bare number', reply: async () => answer(200, '42'), toast: '网络请求出错：请检查api地址能否访问正常', failure: { statusCode: 200 } },
-    { name: 'connection refused', reply: () => Promise.reject({ errMsg: 'request:fail' }), toast: '网络请求错误：请检查api地址能否访问正常', duration: 3500, failure: { errMsg: 'request:fail' } },
-    { name: 'time-out', reply: () => Promise.reject({ errMsg: 'request:fail timeout' }), toast: '网络请求出错：request:fail timeout', duration: 3500, failure: { errMsg: 'request:fail timeout' } },
-    { name: 'code 0', reply: async () => answer(200, { code: 0, msg: '密码错误', data: {} }), toast: '密码错误', duration: 2500, failure: { statusCode: 0, errMsg: '密码错误', result: { code: 0, msg: '密码错误', data: {} } } },
+    {
+      name: 'body a bare number',
+      reply: async () => answer(200, '42'),
+      toast: '网络请求出错：请检查api地址能否访问正常',
+      failure: { statusCode: 200 },
+    },
+    {
+      name: 'connection refused',
+      reply: () => Promise.reject({ errMsg: 'request:fail' }),
+      toast: '网络请求错误：请检查api地址能否访问正常',
+      duration: 3500,
+      failure: { errMsg: 'request:fail' },
+    },
+    {
+      name: 'time-out',
+      reply: () => Promise.reject({ errMsg: 'request:fail timeout' }),
+      toast: '网络请求出错：request:fail timeout',
+      duration: 3500,
+      failure: { errMsg: 'request:fail timeout' },
+    },
+    {
+      name: 'code 0',
+      reply: async () => answer(200, { code: 0, msg: '密码错误', data: {} }),
+      toast: '密码错误',
+      duration: 2500,
+      failure: { statusCode: 0, errMsg: '密码错误', result: { code: 0, msg: '密码错误', data: {} } },
+    },
   ]
 
   it.each(cases)('$name', async ({ reply, toast, duration, failure }) => {
@@ -132,9 +167,7 @@ describe('request client: loading indicator', () => {
   it('stays up until the last of two loading calls ends', async () => {
     let finish1!: (v: unknown) => void
     let finish2!: (v: unknown) => void
-    http.request
-      .mockImplementationOnce(() => new Promise((r) => (finish1 = r)))
-      .mockImplementationOnce(() => new Promise((r) => (finish2 = r)))
+    http.request.mockImplementationOnce(() => new Promise((r) => (finish1 = r))).mockImplementationOnce(() => new Promise((r) => (finish2 = r)))
     const ok = answer(200, { code: 1, msg: '', data: {} })
     const a = client.get('a/a')
     const b = client.get('b/b')

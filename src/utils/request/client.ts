@@ -54,8 +54,7 @@ export interface ClientSettings {
   transportToast?: (errMsg: string) => string
 }
 
-const mainTransportToast = (errMsg: string) =>
-  errMsg === 'request:fail' ? '网络请求错误：请检查api地址能否访问正常' : `网络请求出错：${errMsg}`
+const mainTransportToast = (errMsg: string) => (errMsg === 'request:fail' ? '网络请求错误：请检查api地址能否访问正常' : `网络请求出错：${errMsg}`)
 
 interface Config extends CallOptions {
   method: 'GET' | 'POST'
@@ -159,14 +158,12 @@ export class RequestClient {
   private askToSignIn(): void {
     if (this.loginPrompt) return
     this.loginPrompt = true
-    void ui
-      .showModal({ title: '温馨提示', content: '此时此刻需要您登录喔~', confirmText: '去登录', cancelText: '再逛会' })
-      .then(({ confirm }) => {
-        this.loginPrompt = false
-        const nav = this.settings.navigate
-        if (confirm) void nav.navigateTo('/pages/login1/login1')
-        else if (nav.getCurrentPages().length > 1) void nav.navigateBack()
-      })
+    void ui.showModal({ title: '温馨提示', content: '此时此刻需要您登录喔~', confirmText: '去登录', cancelText: '再逛会' }).then(({ confirm }) => {
+      this.loginPrompt = false
+      const nav = this.settings.navigate
+      if (confirm) void nav.navigateTo('/pages/login1/login1')
+      else if (nav.getCurrentPages().length > 1) void nav.navigateBack()
+    })
   }
 
   private requestError(failure: Failure): void {

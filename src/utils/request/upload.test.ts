@@ -60,7 +60,11 @@ describe('uploadImage', () => {
   it.each([
     ['a refusal', refused, { data: JSON.parse(refused.data), index: 3 }],
     ['a 200 answer that is not JSON', { statusCode: 200, data: '<html>oops</html>' }, { data: null, index: 3 }],
-    ['success without an address', { statusCode: 200, data: '{"code":1,"msg":"","data":null}' }, { data: { code: 1, msg: '', data: null }, index: 3 }],
+    [
+      'success without an address',
+      { statusCode: 200, data: '{"code":1,"msg":"","data":null}' },
+      { data: { code: 1, msg: '', data: null }, index: 3 },
+    ],
   ])('fails silently on %s', async (_, answer, failure) => {
     send.mockResolvedValue(answer)
     await expect(uploadImage({ filePath: 'x.png', index: 3 })).rejects.toEqual(failure)

@@ -42,8 +42,7 @@ export interface UploadRefusal {
 
 export type UploadFailure = UploadRefusal | transfer.UploadResponse | transfer.TransferError
 
-const notice = (content: string, confirmText = '确定') =>
-  ui.showModal({ title: '温馨提示', content, showCancel: false, confirmText })
+const notice = (content: string, confirmText = '确定') => ui.showModal({ title: '温馨提示', content, showCancel: false, confirmText })
 
 /** the answer's envelope; the caller checks what its `data` holds */
 function envelopeOf(text: string): Envelope<{ file_path?: unknown } | null> | null {
@@ -118,9 +117,7 @@ export interface PhotoEntry {
  * Gives the photos that succeeded, in wall order and all marked as stored, and whether any failed.
  */
 export async function uploadPhotoList(photos: PhotoEntry[]): Promise<{ photos: PhotoEntry[]; failed: boolean }> {
-  const results = await Promise.allSettled(
-    photos.map((p, i) => uploadImage({ filePath: p.file ?? p.url, up: p.up, img: p.img, index: i + 1 })),
-  )
+  const results = await Promise.allSettled(photos.map((p, i) => uploadImage({ filePath: p.file ?? p.url, up: p.up, img: p.img, index: i + 1 })))
   const kept: PhotoEntry[] = []
   for (const r of results) {
     if (r.status === 'fulfilled') kept.push({ url: r.value.file_path, up: false, img: r.value })

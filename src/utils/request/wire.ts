@@ -29,7 +29,13 @@ function signInHeaders(session: SignIn): Record<string, string> {
 }
 
 /** An API call: a GET carries `data` in its address, a POST as a JSON body (`{}` when none). */
-export function apiRequest(method: 'GET' | 'POST', baseUrl: string, path: string, data: Record<string, unknown> | undefined, session: SignIn): HttpRequest {
+export function apiRequest(
+  method: 'GET' | 'POST',
+  baseUrl: string,
+  path: string,
+  data: Record<string, unknown> | undefined,
+  session: SignIn,
+): HttpRequest {
   const headers = signInHeaders(session)
   if (method === 'GET') return { url: withQuery(baseUrl + path, data), method, headers }
   return { url: baseUrl + path, method, headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(data ?? {}) }

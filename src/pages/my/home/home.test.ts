@@ -132,7 +132,10 @@ describe('companion home page', () => {
       ['技能橱窗', false],
     ]
     for (const [label, fab] of cases) {
-      await wrapper.findAll('[role="tab"]').find((t) => t.text() === label)!.trigger('click')
+      await wrapper
+        .findAll('[role="tab"]')
+        .find((t) => t.text() === label)!
+        .trigger('click')
       await flushPromises()
       expect(wrapper.find('.fab').exists(), label).toBe(fab)
     }
@@ -179,7 +182,11 @@ describe('owner post card', () => {
     await button(wrapper, '置顶')[0].trigger('click')
     await flushPromises()
     expect(first().text()).toContain('已置顶')
-    expect(first().findAll('button').map((b) => b.text())).toEqual(['取消置顶', '删除', expect.stringContaining('人点赞')])
+    expect(
+      first()
+        .findAll('button')
+        .map((b) => b.text()),
+    ).toEqual(['取消置顶', '删除', expect.stringContaining('人点赞')])
     pinned = false
     await button(wrapper, '取消置顶')[0].trigger('click')
     await flushPromises()
