@@ -7,7 +7,7 @@
 import { z } from 'zod'
 import { yuanToCents } from './money'
 import { localTimeMs } from './time'
-import type { FeedbackRow, PaymentRow, PlayOrderRow, UserRow, WithdrawRow } from '../server/src/db/rows'
+import type { CouponRow, FeedbackRow, PaymentRow, PlayOrderRow, UserRow, WithdrawRow } from '../server/src/db/rows'
 import { WITHDRAW_KINDS, type WithdrawKind } from './codes'
 
 // ---- fields ----
@@ -348,24 +348,7 @@ export interface PageDesign {
   page_data: z.output<typeof pageDesignBody>['page_data']
   create_time: string
 }
-export interface Coupon {
-  coupon_id: number
-  name: string
-  coupon_type: 10 | 20
-  reduce_price: string
-  discount_rate: number
-  min_price: string
-  expire_type: 10 | 20
-  expire_day: number
-  start_time: string | null
-  end_time: string | null
-  total_num: number
-  receive_num: number
-  is_give: 0 | 1
-  sort: number
-  is_delete: 0 | 1
-  create_time: string
-}
+export type Coupon = InYuan<CouponRow, 'reduce_price' | 'min_price'>
 export interface AppVersion {
   id: number
   version: string
