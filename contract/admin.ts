@@ -221,6 +221,9 @@ export const settingSchemas = {
   fare: z.object({ free_km: int('免费里程', 0, 100), per_km: cents('每公里车费金额不正确') }),
   commission: z.object({ dealer_first: int('一级佣金比例', 0, 100), dealer_second: int('二级佣金比例', 0, 100), area: int('代理佣金比例', 0, 100) }),
   settle: z.object({ hold_days: int('结算周期', 0, 90) }),
+  skill_price: z
+    .object({ min_price: cents('最低服务价格不正确', 1), max_price: cents('最高服务价格不正确', 1) })
+    .refine((r) => r.min_price <= r.max_price, '最低服务价格不能高于最高服务价格'),
   'withdraw.play': withdrawRules,
   'withdraw.dealer': withdrawRules,
   'withdraw.area': withdrawRules,
@@ -367,6 +370,8 @@ export interface Settings {
   fare: { free_km: number; per_km: string }
   commission: z.output<(typeof settingSchemas)['commission']>
   settle: z.output<(typeof settingSchemas)['settle']>
+  /** yuan */
+  skill_price: { min_price: string; max_price: string }
   'withdraw.play': WithdrawRulesView
   'withdraw.dealer': WithdrawRulesView
   'withdraw.area': WithdrawRulesView

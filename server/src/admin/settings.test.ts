@@ -26,11 +26,13 @@ describe('settings', () => {
       'order',
       'service_phone',
       'settle',
+      'skill_price',
       'withdraw.area',
       'withdraw.dealer',
       'withdraw.play',
     ])
     expect(data['withdraw.play']).toEqual({ min_money: '10.00', info: 5, cash_day: 7 })
+    expect(data.skill_price).toEqual({ min_price: '1.00', max_price: '10000.00' })
   })
 
   it.each<[string, string, unknown, string]>([
@@ -51,6 +53,8 @@ describe('settings', () => {
     ['a first-level commission left blank', 'commission', { dealer_first: ' ', dealer_second: 5, area: 3 }, '请填写一级佣金比例'],
     ['an interval left blank', 'withdraw.play', { min_money: '10', info: 5, cash_day: null }, '请填写提现间隔'],
     ['a holding period left blank', 'settle', { hold_days: '' }, '请填写结算周期'],
+    ['a price range upside down', 'skill_price', { min_price: '500', max_price: '50' }, '最低服务价格不能高于最高服务价格'],
+    ['a lowest price of 0', 'skill_price', { min_price: '0', max_price: '50' }, '最低服务价格不正确'],
     ['a setting that does not exist', 'secret', 1, '没有这个设置'],
   ])('refuses %s and keeps the rule as it was', async (_n, key, value, message) => {
     const before = app.db.prepare('SELECT * FROM setting ORDER BY key').all()

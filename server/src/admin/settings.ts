@@ -4,7 +4,7 @@
  */
 import { z } from 'zod'
 import type { DB } from '../db'
-import { commissionRules, defaults, getSetting, orderRules, setSetting, settleRules, withdrawRules } from '../db/settings'
+import { commissionRules, defaults, getSetting, orderRules, setSetting, settleRules, skillPriceRules, withdrawRules } from '../db/settings'
 import { yuan } from '../format'
 import { SETTING_KEYS, settingBody, settingParams, settingSchemas, type SettingKey, type Settings } from '../../../contract/admin'
 import type { AdminRoutes } from './index'
@@ -22,6 +22,13 @@ const SETTINGS: { [K in SettingKey]: { schema: z.ZodType; read: (db: DB) => Sett
   },
   commission: { schema: settingSchemas.commission, read: (db) => commissionRules(db) },
   settle: { schema: settingSchemas.settle, read: (db) => settleRules(db) },
+  skill_price: {
+    schema: settingSchemas.skill_price,
+    read: (db) => {
+      const r = skillPriceRules(db)
+      return { min_price: yuan(r.min_price), max_price: yuan(r.max_price) }
+    },
+  },
   'withdraw.play': { schema: settingSchemas['withdraw.play'], read: (db) => withdrawView(withdrawRules(db, 'play')) },
   'withdraw.dealer': { schema: settingSchemas['withdraw.dealer'], read: (db) => withdrawView(withdrawRules(db, 'dealer')) },
   'withdraw.area': { schema: settingSchemas['withdraw.area'], read: (db) => withdrawView(withdrawRules(db, 'area')) },

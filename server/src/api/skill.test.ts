@@ -2,6 +2,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
 import { testServer, call, tokenFor, type TestServer } from '../testing'
 import { sampleAccounts } from '../db/seed'
+import { setSetting } from '../db/settings'
 
 let app: TestServer
 let token: string
@@ -44,6 +45,17 @@ describe('skill showcase', () => {
     [{ skill_id: 1, price: '-3' }, '请输入正确的服务价格'],
   ])('refuses %o', async (body, msg) => {
     expect(await call(app, 'play.user/get_user_skill_add', { token, body })).toMatchObject({ code: 0, msg })
+  })
+
+  it('takes a price only within the range the operator set', async () => {
+    const held = new Set((await mine()).map((s) => s.skill_id))
+    const [free] = ((await call(app, 'play.user/get_skill_all', { token })).data as { skill_id: number }[]).filter((c) => !held.has(c.skill_id))
+    const add = (price: string) => call(app, 'play.user/get_user_skill_add', { token, body: { skill_id: free.skill_id, price } })
+    expect(await add('100000000')).toMatchObject({ code: 0, msg: '服务价格须在1.00到10000.00元/小时之间' })
+    expect(await add('0.5')).toMatchObject({ code: 0, msg: '服务价格须在1.00到10000.00元/小时之间' })
+    setSetting(app.db, 'skill_price', { min_price: 5000, max_price: 20000 })
+    expect(await add('30')).toMatchObject({ code: 0, msg: '服务价格须在50.00到200.00元/小时之间' })
+    expect(await add('200')).toMatchObject({ code: 1 })
   })
 
   it('switches a skill off and on, and deletes it', async () => {

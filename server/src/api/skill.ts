@@ -1,6 +1,7 @@
 /** A companion's skills on offer: the catalogue, adding, switching on and off, removing. */
 import type { DB } from '../db'
 import { ok, Refusal } from '../envelope'
+import { skillPriceRules } from '../db/settings'
 import { localTime, parseYuan, yuan } from '../format'
 import { companionOf, ownSkill } from './guard'
 import { handlers } from './types'
@@ -64,6 +65,10 @@ export const skill = handlers({
     const typed = params.price.trim()
     const price = typed ? parseYuan(typed) : catalogue.price
     if (price === null || price <= 0) throw new Refusal('请输入正确的服务价格')
+    const range = skillPriceRules(db)
+    if (price < range.min_price || price > range.max_price) {
+      throw new Refusal(`服务价格须在${yuan(range.min_price)}到${yuan(range.max_price)}元/小时之间`)
+    }
     if (db.prepare('SELECT 1 FROM play_user_skill WHERE play_user_id = ? AND skill_id = ?').get(me.play_user_id, id)) {
       throw new Refusal('该技能已添加，请勿重复添加')
     }

@@ -59,18 +59,26 @@ export interface CommissionRules {
   area: number
 }
 
+/** The range of a skill's price per hour a companion may set, in cents. */
+export interface SkillPriceRules {
+  min_price: number
+  max_price: number
+}
+
 export const defaults = {
   order: { close_minutes: 30, cancel_minutes: 15, share_rate: 80, start_radius_m: 500, lead_minutes: 30, city_radius_km: 50 } satisfies OrderRules,
   fare: { free_km: 3, per_km: 200 } satisfies FareRules,
   withdraw: { min_money: 1000, info: 5, cash_day: 7 } satisfies WithdrawRules,
   commission: { dealer_first: 10, dealer_second: 5, area: 3 } satisfies CommissionRules,
   settle: { hold_days: 3 } satisfies SettleRules,
+  skill_price: { min_price: 100, max_price: 1_000_000 } satisfies SkillPriceRules,
 }
 
 // a stored setting older than a rule keeps that rule's default
 export const orderRules = (db: DB): OrderRules => ({ ...defaults.order, ...getSetting<Partial<OrderRules>>(db, 'order', {}) })
 export const fareRules = (db: DB) => getSetting<FareRules>(db, 'fare', defaults.fare)
 export const settleRules = (db: DB) => getSetting<SettleRules>(db, 'settle', defaults.settle)
+export const skillPriceRules = (db: DB) => getSetting<SkillPriceRules>(db, 'skill_price', defaults.skill_price)
 export const commissionRules = (db: DB) => getSetting<CommissionRules>(db, 'commission', defaults.commission)
 export const withdrawRules = (db: DB, kind: 'play' | 'dealer' | 'area') => getSetting<WithdrawRules>(db, `withdraw.${kind}`, defaults.withdraw)
 
