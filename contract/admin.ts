@@ -454,10 +454,20 @@ export interface UserDetail {
   } | null
   dealer: { money: string; total_money: string; create_time: string } | null
   agent: { money: string; total_money: string; create_time: string; city_name: string } | null
+  /** earned and not yet withdrawable, yuan, by kind of earner */
+  pending: Record<WithdrawKind, string>
   orders: ConsoleOrder[]
   companion_orders: ConsoleOrder[]
   withdrawals: InYuan<WithdrawRow, 'pay_money' | 'service_money'>[]
   feedback: Pick<FeedbackRow, 'feedback_id' | 'content' | 'reoly_content' | 'create_time'>[]
+}
+
+export const settleParams = idParams.extend({ kind: z.enum(WITHDRAW_KINDS, '收益类型不正确') })
+/** An earner settled now: what was paid in, and the withdrawable balance after, yuan. */
+export interface EarnerSettled {
+  kind: WithdrawKind
+  settled: string
+  money: string
 }
 
 export interface AuditEntry {
@@ -538,6 +548,7 @@ export const consoleApi = {
   'GET /orders/:id': { params: idParams, data: answer<OrderDetail>() },
   'GET /users': { query: userQuery, data: answer<FoundUser[]>() },
   'GET /users/:id': { params: idParams, data: answer<UserDetail>() },
+  'POST /users/:id/settle/:kind': { params: settleParams, data: answer<EarnerSettled>() },
   'GET /audit': { query: auditQuery, data: answer<Paged<AuditEntry>>() },
 } as const satisfies Record<string, Endpoint<unknown>>
 

@@ -171,6 +171,32 @@ describe('operator console', () => {
     await snap(console, 'admin-withdrawal-paid-audit')
   })
 
+  it('settles a companion now: what waited for its holding period becomes withdrawable at once', async () => {
+    const mobile = sampleAccounts.companion.mobile
+    const userId = (h.server.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(mobile) as { user_id: number }).user_id
+    const before = withdrawableBalance(h.server.db, userId, 'play')!
+    const console = await openConsole()
+    const asked: string[] = []
+    console.on('dialog', (d) => {
+      asked.push(d.message())
+      void d.accept()
+    })
+    await console.getByRole('link', { name: '用户查询' }).click()
+    await console.getByLabel('手机号').fill(mobile)
+    await console.getByRole('button', { name: '查询' }).click()
+    const pending = console.locator('[data-pending="play"]')
+    const waiting = (await pending.innerText()).match(/￥(\d+\.\d\d)/)![1]
+    expect(Number(waiting)).toBeGreaterThan(0)
+    await snap(console, 'admin-user-pending')
+    await pending.getByRole('button', { name: '立即结算' }).click()
+    await console.getByText(`已结算 ${waiting} 元`).waitFor()
+    expect(asked[0]).toContain(`待结算的 ${waiting} 元不再等待结算周期`)
+    await expect.poll(() => pending.innerText()).toBe('￥0.00')
+    await expect.poll(() => console.locator('[data-money="play"]').innerText()).toBe(`￥${yuan(before + Math.round(Number(waiting) * 100))}`)
+    expect(withdrawableBalance(h.server.db, userId, 'play')).toBe(before + Math.round(Number(waiting) * 100))
+    await snap(console, 'admin-user-settled')
+  })
+
   it('answers feedback, and the customer reads the reply in the feedback log', async () => {
     const console = await openConsole()
     await console.getByRole('link', { name: /用户反馈/ }).click()

@@ -7,6 +7,7 @@ import {
   idParams,
   ORDER_MONEY,
   orderQuery,
+  settleParams,
   userQuery,
   type AuditEntry,
   type Commission,
@@ -15,8 +16,11 @@ import {
   type OrderStep,
   type UserDetail,
 } from '../../../contract/admin'
+import { WITHDRAW_KINDS } from '../../../contract/codes'
+import { pendingOf, settleEarnerNow } from '../earnings/settlement'
+import { withdrawableBalance } from '../earnings/withdrawals'
 import type { AdminRoutes } from './index'
-import { AdminError, PAGE_SIZE, pageLimits, parse, withYuan, type Reply } from './http'
+import { AdminError, change, PAGE_SIZE, pageLimits, parse, withYuan, type Reply } from './http'
 
 type Row = Record<string, unknown>
 /** an order row with its two sides, as ORDER_SELECT reads it */
@@ -183,11 +187,22 @@ export const lookupRoutes: AdminRoutes = (app, { db }) => {
         withdrawals: many<WithdrawRow>('SELECT * FROM withdraw WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT 50').map((r) =>
           withYuan(r, ['pay_money', 'service_money']),
         ),
+        pending: Object.fromEntries(WITHDRAW_KINDS.map((kind) => [kind, yuan(pendingOf(db, id, kind))])) as UserDetail['pending'],
         feedback: many<UserDetail['feedback'][number]>(
           'SELECT feedback_id, content, reoly_content, create_time FROM feedback WHERE user_id = ? ORDER BY create_time DESC LIMIT 50',
         ),
       },
     }
+  })
+
+  // the operator pays an earner's pending earnings in at once, whatever their holding period
+  app.post('/users/:id/settle/:kind', async (req): Reply<'POST /users/:id/settle/:kind'> => {
+    const { id, kind } = parse(settleParams, req.params)
+    if (!db.prepare('SELECT 1 FROM user WHERE user_id = ?').get(id)) throw new AdminError(404, '用户不存在')
+    if (pendingOf(db, id, kind) === 0) throw new AdminError(409, '没有待结算的收益')
+    const state = () => ({ kind, pending: yuan(pendingOf(db, id, kind)), money: yuan(withdrawableBalance(db, id, kind) ?? 0) })
+    const settled = change(db, req, { action: 'earnings.settle', target: `user:${id}`, read: state }, () => settleEarnerNow(db, id, kind))
+    return { data: { kind, settled: yuan(settled), money: state().money } }
   })
 
   app.get('/audit', async (req): Reply<'GET /audit'> => {

@@ -221,6 +221,9 @@ describe('feedback', () => {
   })
 })
 
+/** yuan text as cents */
+const cents = (text: string) => Math.round(Number(text) * 100)
+
 describe('look-ups', () => {
   it('finds a user by part of the phone number, with roles, money and history', async () => {
     const found = (await ops.get('/users', { mobile: '0000002' })).data
@@ -233,6 +236,27 @@ describe('look-ups', () => {
     const customer = (await ops.get(`/users/${userId(sampleAccounts.customer.mobile)}`)).data
     expect(customer.user.balance).toBe('500.00')
     expect(customer.orders.length).toBeGreaterThan(0)
+  })
+
+  it('settles an earner now: the pending earnings become withdrawable at once, audited, and only once', async () => {
+    const id = userId(sampleAccounts.companion.mobile)
+    const shown = (await ops.get(`/users/${id}`)).data
+    // the sample companion has completed orders still in their holding period
+    expect(Number(shown.pending.play)).toBeGreaterThan(0)
+    const res = await ops.post(`/users/${id}/settle/play`)
+    expect(res.status).toBe(200)
+    expect(res.data).toEqual({ kind: 'play', settled: shown.pending.play, money: yuan(cents(shown.companion.money) + cents(shown.pending.play)) })
+    const after = (await ops.get(`/users/${id}`)).data
+    expect(after.pending.play).toBe('0.00')
+    expect(after.companion.money).toBe(res.data.money)
+    const audit = app.db.prepare("SELECT before, after FROM admin_audit WHERE action = 'earnings.settle' AND target = ?").get(`user:${id}`) as {
+      before: string
+      after: string
+    }
+    expect(JSON.parse(audit.before)).toEqual({ kind: 'play', pending: shown.pending.play, money: shown.companion.money })
+    expect(JSON.parse(audit.after)).toEqual({ kind: 'play', pending: '0.00', money: res.data.money })
+    expect((await ops.post(`/users/${id}/settle/play`)).status).toBe(409)
+    expect((await ops.post(`/users/${id}/settle/nothing`)).status).toBe(400)
   })
 
   it('finds orders by number, by either party’s phone and by state, and opens one with its history', async () => {

@@ -4,7 +4,7 @@ import type { PlayOrderRow } from '../db/rows'
 import { sampleAccounts } from '../db/seed'
 import { setSetting } from '../db/settings'
 import { localTime } from '../format'
-import { settleDue } from './settlement'
+import { settleDue, settleEarnerNow } from './settlement'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
 
 let app: TestServer
@@ -27,38 +27,44 @@ function balances(order: PlayOrderRow, first: number, second: number, agent: num
   }
 }
 
+/** An order under way of a customer with promoters at both levels, booked in the sample agent's city. */
+function startedOrder() {
+  // a customer with promoters at both levels, booking in the sample agent's city
+  const promoter = userId(sampleAccounts.promoter.mobile)
+  const agent = userId(sampleAccounts.agent.mobile)
+  const member = one<{ user_id: number; mobile: string; first: number }>(
+    `SELECT u.user_id, u.mobile, r1.dealer_id AS first FROM dealer_referee r2
+       JOIN dealer_referee r1 ON r1.user_id = r2.user_id AND r1.level = 1
+       JOIN user u ON u.user_id = r2.user_id
+      WHERE r2.dealer_id = ? AND r2.level = 2 LIMIT 1`,
+    promoter,
+  )
+  const city = one<{ service_city_id: number }>('SELECT service_city_id FROM area_user WHERE user_id = ?', agent).service_city_id
+  const { order_id: _, ...template } = one<PlayOrderRow>('SELECT * FROM play_order WHERE order_status = 40 AND service_city_id = ? LIMIT 1', city)
+  const fields = {
+    ...template,
+    order_no: `S${Date.now()}`,
+    user_id: member.user_id,
+    user_coupon_id: null,
+    order_status: 21,
+    is_begin: 20,
+    is_settled: 0,
+    is_comment: 0,
+    end_time: null,
+    settle_time: null,
+    pay_price: 20000,
+    play_user_money: 15000,
+  }
+  const keys = Object.keys(fields)
+  const orderId = Number(
+    app.db.prepare(`INSERT INTO play_order (${keys.join(', ')}) VALUES (${keys.map((k) => '@' + k).join(', ')})`).run(fields).lastInsertRowid,
+  )
+  return { orderId, member, promoter, agent }
+}
+
 describe('settlement of a completed order', () => {
   it('holds the share and the commissions pending, then pays them in once after the holding period', async () => {
-    // a customer with promoters at both levels, booking in the sample agent's city
-    const promoter = userId(sampleAccounts.promoter.mobile)
-    const agent = userId(sampleAccounts.agent.mobile)
-    const member = one<{ user_id: number; mobile: string; first: number }>(
-      `SELECT u.user_id, u.mobile, r1.dealer_id AS first FROM dealer_referee r2
-         JOIN dealer_referee r1 ON r1.user_id = r2.user_id AND r1.level = 1
-         JOIN user u ON u.user_id = r2.user_id
-        WHERE r2.dealer_id = ? AND r2.level = 2 LIMIT 1`,
-      promoter,
-    )
-    const city = one<{ service_city_id: number }>('SELECT service_city_id FROM area_user WHERE user_id = ?', agent).service_city_id
-    const { order_id: _, ...template } = one<PlayOrderRow>('SELECT * FROM play_order WHERE order_status = 40 AND service_city_id = ? LIMIT 1', city)
-    const fields = {
-      ...template,
-      order_no: `S${Date.now()}`,
-      user_id: member.user_id,
-      user_coupon_id: null,
-      order_status: 21,
-      is_begin: 20,
-      is_settled: 0,
-      is_comment: 0,
-      end_time: null,
-      settle_time: null,
-      pay_price: 20000,
-      play_user_money: 15000,
-    }
-    const keys = Object.keys(fields)
-    const orderId = Number(
-      app.db.prepare(`INSERT INTO play_order (${keys.join(', ')}) VALUES (${keys.map((k) => '@' + k).join(', ')})`).run(fields).lastInsertRowid,
-    )
+    const { orderId, member, promoter, agent } = startedOrder()
     // what the seed left pending elsewhere must not get in the way of the figures below
     settleDue(app.db, new Date(Date.now() + 10 * 86_400_000))
     const before = balances(orderRow(orderId), member.first, promoter, agent)
@@ -140,4 +146,48 @@ describe('seeded earnings', () => {
     // the seed is already settled up to its own moment
     expect(settleDue(fresh.db)).toEqual({ orders: 0, dealerOrders: 0, areaOrders: 0 })
   })
+})
+
+describe('settling an earner now', () => {
+  const pendingRows = (kind: 'play' | 'dealer' | 'area', user: number) =>
+    kind === 'play'
+      ? one<{ n: number; s: number }>(
+          `SELECT COUNT(*) AS n, COALESCE(SUM(o.play_user_money), 0) AS s FROM play_order o JOIN play_user p ON p.play_user_id = o.play_user_id
+            WHERE p.user_id = ? AND o.order_status = 40 AND o.is_settled = 0`,
+          user,
+        )
+      : kind === 'area'
+        ? one<{ n: number; s: number }>(
+            'SELECT COUNT(*) AS n, COALESCE(SUM(money), 0) AS s FROM area_order WHERE agent_user_id = ? AND is_settled = 0',
+            user,
+          )
+        : one<{ n: number; s: number }>(
+            `SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN first_user_id = @u THEN first_money ELSE 0 END + CASE WHEN second_user_id = @u THEN second_money ELSE 0 END), 0) AS s
+               FROM dealer_order WHERE is_settled = 0 AND (first_user_id = @u OR second_user_id = @u)`,
+            { u: user },
+          )
+  const balanceOf = (kind: 'play' | 'dealer' | 'area', user: number) =>
+    one<{ money: number }>(`SELECT money FROM ${{ play: 'play_user', dealer: 'dealer_user', area: 'area_user' }[kind]} WHERE user_id = ?`, user).money
+
+  it.each(['play', 'dealer', 'area'] as const)(
+    'pays a %s earner every pending row at once, whatever its holding period, and nothing twice',
+    async (kind) => {
+      const { orderId, member, promoter, agent } = startedOrder()
+      const companion = one<{ user_id: number }>(
+        'SELECT p.user_id FROM play_order o JOIN play_user p USING (play_user_id) WHERE o.order_id = ?',
+        orderId,
+      )
+      const user = { play: companion.user_id, dealer: promoter, area: agent }[kind]
+      expect((await call(app, 'user.play_order/complate', { token: tokenFor(app, member.mobile), body: { order_id: orderId } })).code).toBe(1)
+      settleDue(app.db) // still within its holding period: nothing of it is paid in
+      const pending = pendingRows(kind, user)
+      expect(pending.n).toBeGreaterThan(0)
+      const before = balanceOf(kind, user)
+      expect(settleEarnerNow(app.db, user, kind)).toBe(pending.s)
+      expect(balanceOf(kind, user)).toBe(before + pending.s)
+      expect(pendingRows(kind, user).n).toBe(0)
+      expect(settleEarnerNow(app.db, user, kind)).toBe(0)
+      expect(balanceOf(kind, user)).toBe(before + pending.s)
+    },
+  )
 })

@@ -18,7 +18,7 @@ import type { PlayOrderRow } from '../db/rows'
 import { settleRules, termsOf } from '../db/settings'
 import { localTime } from '../format'
 import { inStates } from '../orders/states'
-import { STATE_GROUPS } from '../../../contract/codes'
+import { STATE_GROUPS, type WithdrawKind } from '../../../contract/codes'
 
 /**
  * Records what a just-completed order earns: the companion's share stays on the order (pending
@@ -115,5 +115,60 @@ export function settleDue(db: DB, now: Date = new Date()): Settled {
     const areaOrders = db.prepare(`UPDATE area_order AS a SET is_settled = 1, settle_time = @at WHERE ${areaDue}`).run({ at, hold }).changes
 
     return { orders, dealerOrders, areaOrders }
+  })()
+}
+
+/** What one earner of the kind has earned and not yet been paid in, cents. */
+export function pendingOf(db: DB, userId: number, kind: WithdrawKind): number {
+  const sql = {
+    play: `SELECT COALESCE(SUM(o.play_user_money), 0) AS s FROM play_order o JOIN play_user p ON p.play_user_id = o.play_user_id
+            WHERE p.user_id = @user AND ${inStates(STATE_GROUPS.done, 'o')} AND o.is_settled = 0`,
+    dealer: `SELECT COALESCE(SUM(CASE WHEN first_user_id = @user THEN first_money ELSE 0 END
+                               + CASE WHEN second_user_id = @user THEN second_money ELSE 0 END), 0) AS s
+               FROM dealer_order WHERE is_settled = 0 AND (first_user_id = @user OR second_user_id = @user)`,
+    area: 'SELECT COALESCE(SUM(money), 0) AS s FROM area_order WHERE agent_user_id = @user AND is_settled = 0',
+  }[kind]
+  return (db.prepare(sql).get({ user: userId }) as { s: number }).s
+}
+
+/**
+ * Pays in now every pending earning of one earner of the kind, whatever its holding period: the
+ * operator's "settle now". A commission order pays both its levels together, so settling a
+ * promoter's rows pays the other level's share of those rows too. Gives the cents paid to this
+ * earner; running it again pays nothing.
+ */
+export function settleEarnerNow(db: DB, userId: number, kind: WithdrawKind, now: Date = new Date()): number {
+  const at = localTime(now)
+  const pending = `${inStates(STATE_GROUPS.done, 'o')} AND o.is_settled = 0`
+  return db.transaction((): number => {
+    if (kind === 'play') {
+      const mine = `SELECT o.order_id FROM play_order o JOIN play_user p ON p.play_user_id = o.play_user_id WHERE p.user_id = @user AND ${pending}`
+      const { s } = db.prepare(`SELECT COALESCE(SUM(play_user_money), 0) AS s FROM play_order WHERE order_id IN (${mine})`).get({ user: userId }) as {
+        s: number
+      }
+      db.prepare('UPDATE play_user SET money = money + @s WHERE user_id = @user').run({ s, user: userId })
+      db.prepare(`UPDATE play_order SET is_settled = 1, settle_time = @at WHERE order_id IN (${mine})`).run({ at, user: userId })
+      return s
+    }
+    if (kind === 'area') {
+      const { s } = db
+        .prepare('SELECT COALESCE(SUM(money), 0) AS s FROM area_order WHERE agent_user_id = ? AND is_settled = 0')
+        .get(userId) as { s: number }
+      db.prepare('UPDATE area_user SET money = money + ? WHERE user_id = ?').run(s, userId)
+      db.prepare('UPDATE area_order SET is_settled = 1, settle_time = ? WHERE agent_user_id = ? AND is_settled = 0').run(at, userId)
+      return s
+    }
+    const rows = `SELECT id FROM dealer_order WHERE is_settled = 0 AND (first_user_id = @user OR second_user_id = @user)`
+    const shareOf = (who: string) =>
+      `COALESCE((SELECT SUM(CASE WHEN d.first_user_id = ${who} THEN d.first_money ELSE 0 END
+                           + CASE WHEN d.second_user_id = ${who} THEN d.second_money ELSE 0 END)
+                   FROM dealer_order d WHERE d.id IN (${rows})), 0)`
+    const { s } = db.prepare(`SELECT ${shareOf('@user')} AS s`).get({ user: userId }) as { s: number }
+    db.prepare(
+      `UPDATE dealer_user SET money = money + ${shareOf('dealer_user.user_id')}
+        WHERE user_id IN (SELECT first_user_id FROM dealer_order WHERE id IN (${rows}) UNION SELECT second_user_id FROM dealer_order WHERE id IN (${rows}))`,
+    ).run({ user: userId })
+    db.prepare(`UPDATE dealer_order SET is_settled = 1, settle_time = @at WHERE id IN (${rows})`).run({ at, user: userId })
+    return s
   })()
 }
