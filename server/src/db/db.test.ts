@@ -11,6 +11,7 @@ import { pictureList } from '../wire'
 import { migrate, openDatabase, type DB } from './index'
 import { migrations } from './migrations'
 import { sampleAccounts, seed } from './seed'
+import { termsNow } from './settings'
 
 const schema = (db: DB) => db.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all()
 const count = (db: DB, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n
@@ -161,6 +162,13 @@ describe('sample data', () => {
     const page = await app.inject({ method: 'GET', url: '/usercontent.php' })
     const stored = (db.prepare("SELECT content FROM agreement WHERE kind = 'user'").get() as { content: string }).content
     expect(page.body).toContain(stored)
+  })
+
+  it('keeps with every order the terms it was booked under, as a real booking does', () => {
+    expect(count(db, 'SELECT COUNT(*) AS n FROM play_order WHERE terms IS NULL')).toBe(0)
+    // a later change of the holding period leaves the sample orders as they were booked
+    const booked = db.prepare('SELECT DISTINCT terms FROM play_order').all() as { terms: string }[]
+    expect(booked.map((r) => JSON.parse(r.terms))).toEqual([termsNow(db)])
   })
 
   it('keeps the reads every screen needs: open cities with centres, coupons of both kinds, version 2.1.0', () => {

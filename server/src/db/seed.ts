@@ -595,6 +595,8 @@ class Seeder {
       settle_time: settled ? localTime(settledAt) : null,
       close_hours: paymentMinutes(this.order),
       cancel_hours: this.order.cancel_minutes,
+      // the terms it was booked under, as every booking keeps them
+      terms: JSON.stringify({ start_radius_m: this.order.start_radius_m, commission: this.commission, hold_days: this.settle.hold_days }),
       place_name: place.address,
       address: `${companion.city.city_name}${place.address}`,
       city: `${companion.city.province},${companion.city.city_name},`,

@@ -107,15 +107,23 @@ describe('settlement of a completed order', () => {
     expect(balances(done, member.first, promoter, agent)).toEqual(settled)
   })
 
-  it('takes the holding period from the settings', async () => {
-    const order = one<PlayOrderRow>('SELECT * FROM play_order WHERE order_status = 21 AND is_begin = 20 LIMIT 1')
-    const customer = one<{ mobile: string }>('SELECT mobile FROM user WHERE user_id = ?', order.user_id).mobile
-    expect((await call(app, 'user.play_order/complate', { token: tokenFor(app, customer), body: { order_id: order.order_id } })).code).toBe(1)
+  it.each([
+    ['the holding period it was booked under, whatever the setting says since', true, 3],
+    ['the setting, for an order from before orders kept their terms', false, 1],
+  ])('takes %s', async (_, kept, days) => {
+    const { orderId, member } = startedOrder()
+    const order = orderRow(orderId)
+    expect(JSON.parse(order.terms!)).toMatchObject({ hold_days: 3 })
+    if (!kept) app.db.prepare('UPDATE play_order SET terms = NULL WHERE order_id = ?').run(order.order_id)
+    expect((await call(app, 'user.play_order/complate', { token: tokenFor(app, member.mobile), body: { order_id: order.order_id } })).code).toBe(1)
     const end = new Date(orderRow(order.order_id).end_time!.replace(' ', 'T'))
     setSetting(app.db, 'settle', { hold_days: 1 })
     try {
-      expect(settleDue(app.db, new Date(end.getTime() + 86_400_000 - 1000)).orders).toBe(0)
-      expect(settleDue(app.db, new Date(end.getTime() + 86_400_000)).orders).toBe(1)
+      const heldUntil = end.getTime() + days * 86_400_000
+      settleDue(app.db, new Date(heldUntil - 1000))
+      expect(orderRow(order.order_id).is_settled).toBe(0)
+      settleDue(app.db, new Date(heldUntil))
+      expect(orderRow(order.order_id).is_settled).toBe(1)
     } finally {
       setSetting(app.db, 'settle', { hold_days: 3 })
     }
