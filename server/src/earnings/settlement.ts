@@ -151,9 +151,9 @@ export function settleEarnerNow(db: DB, userId: number, kind: WithdrawKind, now:
       return s
     }
     if (kind === 'area') {
-      const { s } = db
-        .prepare('SELECT COALESCE(SUM(money), 0) AS s FROM area_order WHERE agent_user_id = ? AND is_settled = 0')
-        .get(userId) as { s: number }
+      const { s } = db.prepare('SELECT COALESCE(SUM(money), 0) AS s FROM area_order WHERE agent_user_id = ? AND is_settled = 0').get(userId) as {
+        s: number
+      }
       db.prepare('UPDATE area_user SET money = money + ? WHERE user_id = ?').run(s, userId)
       db.prepare('UPDATE area_order SET is_settled = 1, settle_time = ? WHERE agent_user_id = ? AND is_settled = 0').run(at, userId)
       return s
