@@ -17,7 +17,12 @@ const SECONDS = Number(process.env.BENCH_SECONDS) || 5
 const CONNECTIONS = 20
 
 const lifted = { max: 1_000_000, windowMs: 60_000 }
-const limits = { ...defaultLimits, passwordPerNumber: lifted, passwordPerAddress: lifted }
+const limits = {
+  ...defaultLimits,
+  passwordPerPair: lifted,
+  passwordPerAddress: lifted,
+  passwordPerNumber: { ...defaultLimits.passwordPerNumber, maxDelayMs: 0 },
+}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tavrino-bench-'))
 const app = await buildApp({ config: { appDir: null, dataDir, limits } })

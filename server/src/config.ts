@@ -37,11 +37,26 @@ export interface Limit {
   windowMs: number
 }
 
+/**
+ * Wrong passwords that slow the answers down rather than refuse them: after the first few
+ * failures in the window each answer waits, twice as long with every further failure, up to a cap.
+ */
+export interface Slowdown {
+  windowMs: number
+  /** failures answered without a wait (the owner's own slips) */
+  free: number
+  /** the wait after the free failures */
+  firstDelayMs: number
+  maxDelayMs: number
+}
+
 export interface Limits {
-  /** wrong passwords for one number */
-  passwordPerNumber: Limit
+  /** wrong passwords for one number from one address */
+  passwordPerPair: Limit
   /** wrong passwords from one address, whatever the number */
   passwordPerAddress: Limit
+  /** wrong passwords for one number from every address: they slow its sign-in, never stop it */
+  passwordPerNumber: Slowdown
   /** codes sent to one number (besides the one-a-minute rule) */
   smsPerNumber: Limit
   /** codes requested from one address, whatever the number */
@@ -55,8 +70,9 @@ const MAX_WORKERS = 64
 
 const MINUTE = 60_000
 export const defaultLimits: Limits = {
-  passwordPerNumber: { max: 10, windowMs: 15 * MINUTE },
+  passwordPerPair: { max: 10, windowMs: 15 * MINUTE },
   passwordPerAddress: { max: 30, windowMs: 15 * MINUTE },
+  passwordPerNumber: { windowMs: 15 * MINUTE, free: 5, firstDelayMs: 250, maxDelayMs: 4000 },
   smsPerNumber: { max: 10, windowMs: 60 * MINUTE },
   smsPerAddress: { max: 20, windowMs: 60 * MINUTE },
   registerPerAddress: { max: 10, windowMs: 60 * MINUTE },

@@ -12,7 +12,8 @@ import { createServer } from 'node:net'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { sampleAccounts } from './db/seed'
-import { loadConfig } from './config'
+import { defaultLimits, loadConfig } from './config'
+import { delayAfter } from './http/limits'
 
 const root = resolve(import.meta.dirname, '..', '..')
 
@@ -102,11 +103,18 @@ describe('two server processes over one database', () => {
 
   it('wrong passwords sent to both are counted together', async () => {
     const { mobile } = sampleAccounts.promoter
-    const answers: string[] = []
-    for (let i = 0; i < 12; i++) answers.push((await call(i % 2 ? b : a, 'user/phoneLogin', { mobile, pwd: `wrong${i}` })).msg)
-    // ten wrong tries for one number in the window, wherever they went; then it is slowed
-    expect(answers.slice(0, 10).every((msg) => msg === answers[0])).toBe(true)
-    expect(answers.slice(10).every((msg) => msg !== answers[0])).toBe(true)
+    const { passwordPerPair, passwordPerNumber } = defaultLimits
+    const answers: { msg: string; ms: number }[] = []
+    for (let i = 0; i < passwordPerPair.max + 2; i++) {
+      const t = performance.now()
+      const { msg } = await call(i % 2 ? b : a, 'user/phoneLogin', { mobile, pwd: `wrong${i}` })
+      answers.push({ msg, ms: performance.now() - t })
+    }
+    // ten wrong tries for one number from one address in the window, whichever process they went to; then refused
+    expect(answers.slice(0, passwordPerPair.max).every(({ msg }) => msg === '手机号或密码错误')).toBe(true)
+    expect(answers.slice(passwordPerPair.max).every(({ msg }) => msg === '尝试次数过多，请稍后再试')).toBe(true)
+    // the last counted try waited for the failures on both processes (half as many would cost a fraction)
+    expect(answers[passwordPerPair.max - 1].ms).toBeGreaterThanOrEqual(delayAfter(passwordPerPair.max - 1, passwordPerNumber))
   }, 30_000)
 })
 

@@ -9,7 +9,7 @@ import { ok, Refusal } from '../envelope'
 import { issueToken, revokeToken, revokeUserTokens } from '../accounts/tokens'
 import { hashPassword, verifyPassword } from '../accounts/password'
 import { checkCode, issueCode, lastCodeFor } from '../accounts/sms'
-import { addressOf, attempt } from '../http/limits'
+import { addressOf, attempt, forgetPasswordFailures, passwordAttempt } from '../http/limits'
 import { notice } from '../http/log'
 import { joinTeam, promoterOfCode } from '../earnings/team'
 import { localTime, parseLocalTime, yuan } from '../format'
@@ -129,8 +129,8 @@ export const accountEndpoints = handlers({
 
   'user/phoneLogin': async ({ db, params, req }) => {
     const { mobile } = params
-    // every attempt counts until it turns out right, then it is given back
-    const counted = await attempt(req, ['passwordPerAddress', addressOf(req)], ['passwordPerNumber', mobile])
+    // every try counts, and waits the longer the more the number failed, until one is right; then its failures are forgotten
+    const counted = await passwordAttempt(req, mobile)
     // a deregistered number still learns that it is gone, but only with its own password
     const user =
       activeByMobile(db, mobile) ??
@@ -138,13 +138,14 @@ export const accountEndpoints = handlers({
     if (user && !user.password_hash && user.is_status !== 20) throw new Refusal('该账号未设置密码，请使用验证码登录')
     // an unknown number is checked against a decoy hash, so it takes as long as a known one
     if (!(await verifyPassword(params.pwd, user?.password_hash)) || !user) throw new Refusal('手机号或密码错误')
-    await counted.refund()
+    await counted.accepted()
     return signedIn(db, user)
   },
 
   'user/smsLogin': async ({ db, params, req }) => {
     const { mobile } = params
     checkCode(db, mobile, params.sms)
+    forgetPasswordFailures(req, mobile)
     const user = activeByMobile(db, mobile)
     if (user) return signedIn(db, user)
     // an unknown number (or one whose account is gone) is registered on its first code sign-in
@@ -170,7 +171,7 @@ export const accountEndpoints = handlers({
     return signedIn(db, user, '注册成功')
   },
 
-  'user/setPwd': async ({ db, params }) => {
+  'user/setPwd': async ({ db, params, req }) => {
     const { mobile } = params
     const pwd = newPassword(params)
     const user = activeByMobile(db, mobile)
@@ -182,6 +183,7 @@ export const accountEndpoints = handlers({
       // a new password signs out every device
       revokeUserTokens(db, user.user_id)
     })()
+    forgetPasswordFailures(req, mobile)
     return ok({}, '修改成功')
   },
 

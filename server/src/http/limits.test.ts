@@ -13,14 +13,22 @@ const TOO_MANY = '尝试次数过多，请稍后再试'
 let dataDir: string
 const servers: TavrinoServer[] = []
 
-/** A server on the shared data folder of this test (a second one shares the database file). */
+/** the waits before password checks, in the order asked, by every server of the test */
+const paused: number[] = []
+
+/**
+ * A server on the shared data folder of this test (a second one shares the database file); its
+ * waits before password checks are noted in `paused` instead of slept.
+ */
 async function server(limits: Partial<Limits> = {}) {
   const app = await buildApp({ config: { dataDir, appDir: null, testMode: true, limits: { ...defaultLimits, ...limits } } })
+  app.limiters.pause = async (ms) => void paused.push(ms)
   servers.push(app)
   return app
 }
 
 beforeEach(() => {
+  paused.length = 0
   dataDir = mkdtempSync(join(tmpdir(), 'tavrino-limits-'))
 })
 afterEach(async () => {
@@ -39,7 +47,11 @@ const signIn = (app: TavrinoServer, mobile: string, pwd: string, from?: string) 
 
 // every password check is a real hash: room for a busy machine
 describe('password sign-in limits', { timeout: 30_000 }, () => {
-  it('refuse the right password after 60 wrong ones, until the window has passed', async () => {
+  const owner = '192.168.1.20'
+  const stranger = '10.6.6.6'
+  const slowdown = defaultLimits.passwordPerNumber
+
+  it('refuse the right password after 60 wrong ones from one address, until the window has passed', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const app = await server()
     const answers = []
@@ -54,18 +66,18 @@ describe('password sign-in limits', { timeout: 30_000 }, () => {
 
   it.each([
     {
-      case: 'one number from many addresses',
-      wrong: (i: number) => ({ mobile: customer.mobile, from: `10.0.0.${i + 1}` }),
-      tries: defaultLimits.passwordPerNumber.max,
-      refused: { mobile: customer.mobile, from: '10.9.9.9' },
-      allowed: { mobile: companion.mobile, from: '10.9.9.9' },
+      case: 'one number from one address',
+      wrong: () => ({ mobile: customer.mobile, from: stranger }),
+      tries: defaultLimits.passwordPerPair.max,
+      refused: { mobile: customer.mobile, from: stranger },
+      allowed: { mobile: customer.mobile, from: owner },
     },
     {
       case: 'many numbers from one address',
-      wrong: (i: number) => ({ mobile: `1590000${String(i).padStart(4, '0')}`, from: '10.0.0.1' }),
+      wrong: (i: number) => ({ mobile: `1590000${String(i).padStart(4, '0')}`, from: stranger }),
       tries: defaultLimits.passwordPerAddress.max,
-      refused: { mobile: customer.mobile, from: '10.0.0.1' },
-      allowed: { mobile: customer.mobile, from: '10.0.0.2' },
+      refused: { mobile: customer.mobile, from: stranger },
+      allowed: { mobile: customer.mobile, from: owner },
     },
   ])('count wrong passwords for $case', async ({ wrong, tries, refused, allowed }) => {
     const app = await server()
@@ -79,20 +91,112 @@ describe('password sign-in limits', { timeout: 30_000 }, () => {
 
   it('do not count sign-ins that succeed', async () => {
     const few = { max: 3, windowMs: 60_000 }
-    const app = await server({ passwordPerNumber: few, passwordPerAddress: few })
+    const app = await server({ passwordPerPair: few, passwordPerAddress: few })
     for (let i = 0; i < few.max + 3; i++) {
       expect((await signIn(app, customer.mobile, customer.password)).code).toBe(1)
     }
+    expect(paused.every((ms) => ms === 0)).toBe(true)
+  })
+
+  it("let the owner sign in from their address after a stranger's wrong passwords from others, only slowed", async () => {
+    const app = await server()
+    for (let i = 0; i < 3 * defaultLimits.passwordPerPair.max; i++) {
+      expect((await signIn(app, customer.mobile, `wrong-${i}`, `10.7.${i}.1`)).msg).toBe('手机号或密码错误')
+    }
+    // the stranger's own pair is refused as ever
+    for (let i = 0; i < defaultLimits.passwordPerPair.max; i++) await signIn(app, customer.mobile, `wrong-${i}`, stranger)
+    expect(await signIn(app, customer.mobile, customer.password, stranger)).toMatchObject({ code: 0, msg: TOO_MANY })
+
+    paused.length = 0
+    expect(await signIn(app, customer.mobile, customer.password, owner)).toMatchObject({ code: 1, data: { is_status: 0 } })
+    expect(paused).toEqual([slowdown.maxDelayMs]) // the owner waited too: the answer tells nothing early
+  })
+
+  it('wait longer with every wrong password for the number, wherever from, up to a cap', async () => {
+    const app = await server()
+    const tries = slowdown.free + 12
+    for (let i = 0; i < tries; i++) await signIn(app, customer.mobile, `wrong-${i}`, `10.8.${i}.1`)
+    expect(paused).toHaveLength(tries)
+    // the owner's own few slips cost nothing
+    expect(paused.slice(0, slowdown.free)).toEqual(Array(slowdown.free).fill(0))
+    const slowed = paused.slice(slowdown.free)
+    expect(slowed[0]).toBeGreaterThan(0)
+    const capped = slowed.indexOf(slowdown.maxDelayMs)
+    expect(capped).toBeGreaterThan(1)
+    for (let i = 1; i <= capped; i++) expect(slowed[i]).toBeGreaterThan(slowed[i - 1])
+    expect(slowed.slice(capped)).toEqual(Array(slowed.length - capped).fill(slowdown.maxDelayMs))
+    // a few seconds at most
+    expect(slowdown.maxDelayMs).toBeLessThanOrEqual(5000)
+  })
+
+  it('wait without holding the database: another process writes meanwhile', async () => {
+    const app = await server()
+    const other = await server()
+    for (let i = 0; i < slowdown.free; i++) await signIn(app, customer.mobile, `wrong-${i}`, `10.8.${i}.1`)
+    let release = () => {}
+    let waiting = () => {}
+    const parked = new Promise<void>((r) => (waiting = r))
+    app.limiters.pause = (ms) => {
+      paused.push(ms)
+      waiting()
+      return new Promise<void>((r) => (release = r))
+    }
+    const slowed = signIn(app, customer.mobile, customer.password, owner)
+    await parked
+    expect((await call(other, 'user/sendSms', { mobile: customer.mobile })).code).toBe(1)
+    expect((await signIn(other, companion.mobile, companion.password)).code).toBe(1)
+    release()
+    expect((await slowed).code).toBe(1)
+  })
+
+  it.each([
+    { case: 'the right password from the pair', clear: (app: TavrinoServer) => signIn(app, customer.mobile, customer.password, owner) },
+    {
+      case: 'an SMS sign-in',
+      clear: async (app: TavrinoServer) => {
+        await call(app, 'user/sendSms', { mobile: customer.mobile }, owner)
+        const sms = (await call(app, 'test/lastSms', { mobile: customer.mobile })).data.code
+        expect((await call(app, 'user/smsLogin', { mobile: customer.mobile, sms }, owner)).code).toBe(1)
+      },
+    },
+    {
+      case: 'a password reset',
+      clear: async (app: TavrinoServer) => {
+        await call(app, 'user/sendSms', { mobile: customer.mobile }, owner)
+        const sms = (await call(app, 'test/lastSms', { mobile: customer.mobile })).data.code
+        const reset = { mobile: customer.mobile, sms, pwd: customer.password, new_pwd: customer.password }
+        expect((await call(app, 'user/setPwd', reset, owner)).code).toBe(1)
+      },
+    },
+  ])("forget the number's wrong passwords after $case", async ({ clear }) => {
+    const app = await server()
+    for (const mobile of [customer.mobile, companion.mobile]) {
+      for (let i = 0; i < slowdown.free + 3; i++) await signIn(app, mobile, `wrong-${i}`, `10.8.${i}.1`)
+    }
+    for (let i = 0; i < defaultLimits.passwordPerPair.max - 1; i++) await signIn(app, customer.mobile, `wrong-${i}`, owner)
+    await clear(app)
+    paused.length = 0
+    // the pair's count and the number's are both gone: a whole round of fresh tries, none slowed
+    for (let i = 0; i < defaultLimits.passwordPerPair.max; i++) {
+      expect((await signIn(app, customer.mobile, `wrong-${i}`, owner)).msg).toBe('手机号或密码错误')
+    }
+    expect(paused.slice(0, slowdown.free)).toEqual(Array(slowdown.free).fill(0))
+    // another number's count stays
+    await signIn(app, companion.mobile, 'wrong', '10.9.0.1')
+    expect(paused.at(-1)).toBeGreaterThan(0)
   })
 
   it('are shared by every server process on the same database', async () => {
     const first = await server()
     const second = await server()
-    for (let i = 0; i < defaultLimits.passwordPerNumber.max; i++) {
-      await signIn(i % 2 ? first : second, customer.mobile, 'wrong-password', `10.0.1.${i}`)
+    for (let i = 0; i < defaultLimits.passwordPerPair.max; i++) {
+      await signIn(i % 2 ? first : second, customer.mobile, 'wrong-password', stranger)
     }
-    expect((await signIn(second, customer.mobile, customer.password, '10.0.2.1')).msg).toBe(TOO_MANY)
-    expect((await signIn(first, customer.mobile, customer.password, '10.0.2.1')).msg).toBe(TOO_MANY)
+    // the number's count grew with the tries on both: each waited longer than the one before it
+    expect(paused.slice(slowdown.free + 1).every((ms, i) => ms > paused[slowdown.free + i])).toBe(true)
+    expect((await signIn(second, customer.mobile, customer.password, stranger)).msg).toBe(TOO_MANY)
+    expect((await signIn(first, customer.mobile, customer.password, stranger)).msg).toBe(TOO_MANY)
+    expect((await signIn(first, customer.mobile, customer.password, owner)).code).toBe(1)
   })
 })
 
@@ -166,7 +270,7 @@ describe('registration limits', { timeout: 30_000 }, () => {
 describe('a flood of wrong passwords', () => {
   it('leaves other endpoints answering in their normal time', async () => {
     const lifted = { max: 1_000_000, windowMs: 60_000 }
-    const app = await server({ passwordPerNumber: lifted, passwordPerAddress: lifted })
+    const app = await server({ passwordPerPair: lifted, passwordPerAddress: lifted })
     await app.listen({ port: 0, host: '127.0.0.1' })
     const address = app.server.address()
     const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/index.php?s=/api/`
