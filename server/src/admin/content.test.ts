@@ -206,25 +206,25 @@ describe('coupons', () => {
   })
 
   it.each([
-    ['a reduction of nothing', { coupon_type: 10, reduce_price: '0', expire_type: 10, expire_day: 3 }, 'reduce_price'],
-    ['a reduction as large as its minimum', { coupon_type: 10, reduce_price: '50', min_price: '50', expire_type: 10, expire_day: 3 }, 'reduce_price'],
-    ['a money text with three decimals', { coupon_type: 10, reduce_price: '1.005', expire_type: 10, expire_day: 3 }, 'reduce_price'],
-    ['a discount of 100%', { coupon_type: 20, discount_rate: 100, expire_type: 10, expire_day: 3 }, 'discount_rate'],
-    ['no days to last', { coupon_type: 10, reduce_price: '5', expire_type: 10, expire_day: 0 }, 'expire_day'],
+    ['a reduction of nothing', { coupon_type: 10, reduce_price: '0', expire_type: 10, expire_day: 3 }, '减免金额须大于0'],
+    ['a reduction as large as its minimum', { coupon_type: 10, reduce_price: '50', min_price: '50', expire_type: 10, expire_day: 3 }, '减免金额须小于使用门槛'],
+    ['a money text with three decimals', { coupon_type: 10, reduce_price: '1.005', expire_type: 10, expire_day: 3 }, '减免金额不正确'],
+    ['a discount of 100%', { coupon_type: 20, discount_rate: 100, expire_type: 10, expire_day: 3 }, '折扣为1到99'],
+    ['no days to last', { coupon_type: 10, reduce_price: '5', expire_type: 10, expire_day: 0 }, '有效天数须大于0'],
     [
       'a window that ends before it starts',
       { coupon_type: 20, discount_rate: 80, expire_type: 20, start_time: '2027-02-01', end_time: '2027-01-01' },
-      'end_time',
+      '请填写有效的起止日期',
     ],
     [
       'a date that does not exist',
       { coupon_type: 20, discount_rate: 80, expire_type: 20, start_time: '2027-02-30', end_time: '2027-03-01' },
-      'start_time',
+      '日期格式应为YYYY-MM-DD',
     ],
-  ])('refuses %s', async (_n, body, field) => {
+  ])('refuses %s, saying why in the form’s words', async (_n, body, message) => {
     const res = await ops.post('/coupons', { name: '错误的券', ...body })
     expect(res.status).toBe(400)
-    expect(res.error).toContain(field)
+    expect(res.error).toBe(message)
   })
 })
 

@@ -38,8 +38,9 @@ export function parse<S extends z.ZodType>(schema: S, input: unknown): z.infer<S
   const result = schema.safeParse(input ?? {})
   if (result.success) return result.data
   const issue = result.error.issues[0]
-  const field = issue.path.length ? `${issue.path.join('.')}：` : ''
-  throw new AdminError(400, `${field}${issue.message}`)
+  // the schemas' own messages name the field as the form does; only a library's default needs the key
+  if (/[\u4e00-\u9fff]/.test(issue.message)) throw new AdminError(400, issue.message)
+  throw new AdminError(400, `${issue.path.length ? `「${issue.path.join('.')}」` : ''}格式不正确`)
 }
 
 /**

@@ -64,6 +64,11 @@ describe('settings', () => {
     expect(app.db.prepare('SELECT * FROM setting ORDER BY key').all()).toEqual(before)
   })
 
+  it('says what is wrong in the words of the form, without the internal field name', async () => {
+    const res = await ops.put('/settings/settle', { value: { hold_days: '' } })
+    expect(res.error).toBe('请填写结算周期')
+  })
+
   it('stores a change with its audit row, and the app shows it', async () => {
     const res = await ops.put('/settings/service_phone', { value: ' 0871-6688 ' })
     expect(res).toMatchObject({ status: 200, data: '0871-6688' })
