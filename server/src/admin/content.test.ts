@@ -207,7 +207,11 @@ describe('coupons', () => {
 
   it.each([
     ['a reduction of nothing', { coupon_type: 10, reduce_price: '0', expire_type: 10, expire_day: 3 }, '减免金额须大于0'],
-    ['a reduction as large as its minimum', { coupon_type: 10, reduce_price: '50', min_price: '50', expire_type: 10, expire_day: 3 }, '减免金额须小于使用门槛'],
+    [
+      'a reduction as large as its minimum',
+      { coupon_type: 10, reduce_price: '50', min_price: '50', expire_type: 10, expire_day: 3 },
+      '减免金额须小于使用门槛',
+    ],
     ['a money text with three decimals', { coupon_type: 10, reduce_price: '1.005', expire_type: 10, expire_day: 3 }, '减免金额不正确'],
     ['a discount of 100%', { coupon_type: 20, discount_rate: 100, expire_type: 10, expire_day: 3 }, '折扣为1到99'],
     ['no days to last', { coupon_type: 10, reduce_price: '5', expire_type: 10, expire_day: 0 }, '有效天数须大于0'],
