@@ -51,14 +51,6 @@ export default tseslint.config(
     },
   },
   {
-    files: ['admin/**'],
-    rules: {
-      // the console is outside the type check (tsconfig.json leaves admin/ out): its answers
-      // get their types when it is brought in
-      '@typescript-eslint/no-explicit-any': 'off',
-    },
-  },
-  {
     files: ['src/main.ts'],
     rules: {
       // the privacy prompt and the exit notice are mounted as small apps of their own
