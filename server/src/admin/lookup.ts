@@ -81,11 +81,15 @@ function orderTimeline(
   if (comment) add(comment.create_time, '评价', `${comment.score} 星 ${comment.content ?? ''}`.trim())
   const coupons = db
     .prepare(
-      'SELECT name, order_id, source_order_id, use_time, create_time, revoke_time FROM user_coupon WHERE order_id = @id OR source_order_id = @id',
+      'SELECT name, order_id, source_order_id, use_time, create_time, revoke_time, cost_money FROM user_coupon WHERE order_id = @id OR source_order_id = @id',
     )
     .all({ id: order.order_id }) as Row[]
   for (const c of coupons) {
-    if (c.order_id === order.order_id) add(c.use_time, '使用优惠券', String(c.name))
+    if (c.order_id === order.order_id) {
+      add(c.use_time, '使用优惠券', String(c.name))
+      // a gift whose granting payment was refunded after it was spent here
+      if (typeof c.cost_money === 'number') add(c.revoke_time, '赠送该券的订单已退款，优惠由平台承担', `${yuan(c.cost_money)} 元`)
+    }
     if (c.source_order_id === order.order_id) {
       add(c.create_time, '赠送优惠券', String(c.name))
       add(c.revoke_time, '收回赠送的优惠券', String(c.name))

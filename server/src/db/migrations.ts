@@ -623,6 +623,12 @@ ALTER TABLE withdraw ADD COLUMN paid_money INTEGER CHECK (paid_money IS NULL OR 
 UPDATE withdraw SET paid_money = pay_money - service_money WHERE apply_status = 40;
 `
 
+// a gift already spent on another paid order when the payment that granted it is refunded: the
+// discount it gave stays with that order, and is kept here as the platform's cost
+const giftCost = /* sql */ `
+ALTER TABLE user_coupon ADD COLUMN cost_money INTEGER CHECK (cost_money IS NULL OR (typeof(cost_money) = 'integer' AND cost_money >= 0));
+`
+
 export const migrations: Migration[] = [
   { version: 1, sql: initial },
   { version: 2, sql: payments },
@@ -639,4 +645,5 @@ export const migrations: Migration[] = [
   { version: 13, sql: feedIndexByPoint },
   { version: 14, sql: orderTerms },
   { version: 15, sql: withdrawalPaid },
+  { version: 16, sql: giftCost },
 ]

@@ -121,6 +121,8 @@ export interface UserCouponRow {
   create_time: string
   /** set when the gift was taken back with the refund of the order it was granted for */
   revoke_time: string | null
+  /** cents the platform bears: the discount of a gift already spent on a paid order when it was taken back */
+  cost_money: number | null
 }
 
 export interface WithdrawRow {

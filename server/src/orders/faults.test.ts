@@ -3,9 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PaymentRow, PlayOrderRow } from '../db/rows'
 import { sampleAccounts } from '../db/seed'
-import { localMinute, localTime } from '../format'
+import { localMinute, localTime, yuan } from '../format'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
 import { settleDue } from '../earnings/settlement'
+import { signedInConsole } from '../admin/testing'
 
 let app: TestServer
 let customer = ''
@@ -98,6 +99,57 @@ describe('a cancelled order takes its after-payment gift back', () => {
     }
     expect(row.is_use).toBe(0)
     expect(row.revoke_time).not.toBeNull()
+  })
+})
+
+describe('a gift already in use when the payment that granted it is refunded', () => {
+  const giftOf = (orderId: number) =>
+    (
+      app.db.prepare("SELECT user_coupon_id FROM user_coupon WHERE source_order_id = ? AND name = '支付有礼券'").get(orderId) as {
+        user_coupon_id: number
+      }
+    ).user_coupon_id
+  const couponRow = (id: number) =>
+    app.db.prepare('SELECT is_use, revoke_time, cost_money FROM user_coupon WHERE user_coupon_id = ?').get(id) as {
+      is_use: number
+      revoke_time: string | null
+      cost_money: number | null
+    }
+
+  it('on a paid order: the order keeps its discount, which is recorded as the platform’s cost', async () => {
+    const first = (await submit()).data
+    await call(app, 'play.order/give_coupon', { token: customer, body: { order_id: first.order_id } })
+    const gift = giftOf(first.order_id)
+    const second = (await submit({ user_coupon_id: gift })).data
+    const discount = orderRow(second.order_id).coupon_money
+    expect(discount).toBeGreaterThan(0)
+    expect(orderRow(second.order_id).pay_status).toBe(20)
+    const before = balance()
+    expect(await cancel(first.order_id)).toMatchObject({ code: 1 })
+    // the whole payment comes back; the discount given on the other order is the platform's to bear
+    expect(balance()).toBe(before + orderRow(first.order_id).pay_price)
+    expect(couponRow(gift)).toMatchObject({ is_use: 1, revoke_time: expect.any(String), cost_money: discount })
+    // the console's history of the order that spent it says so
+    const history = (await signedInConsole(app)).get(`/orders/${second.order_id}`)
+    expect((await history).data.events).toContainEqual(
+      expect.objectContaining({ what: '赠送该券的订单已退款，优惠由平台承担', detail: `${yuan(discount)} 元` }),
+    )
+  })
+
+  it('on an order not paid yet: that order can no longer be paid with it', async () => {
+    const first = (await submit()).data
+    await call(app, 'play.order/give_coupon', { token: customer, body: { order_id: first.order_id } })
+    const gift = giftOf(first.order_id)
+    const second = (await submit({ user_coupon_id: gift, pay_type: 30 })).data
+    const tradeNo = payments(second.order_id)[0].trade_no
+    expect(await cancel(first.order_id)).toMatchObject({ code: 1 })
+    const pay = (pay_type: number) => call(app, 'play.order/pay', { token: customer, body: { order_id: second.order_id, pay_type } })
+    expect(await pay(10)).toMatchObject({ code: 0, msg: '优惠券已失效，请取消订单后重新下单' })
+    expect(await pay(20)).toMatchObject({ code: 0, msg: '优惠券已失效，请取消订单后重新下单' })
+    // the provider payment started before can't complete either
+    expect(await settle(tradeNo)).toMatchObject({ code: 0 })
+    expect(orderRow(second.order_id).pay_status).toBe(10)
+    expect(couponRow(gift)).toMatchObject({ revoke_time: expect.any(String), cost_money: null })
   })
 })
 

@@ -87,6 +87,11 @@ export const paymentDeadlinePassed = (order: Pick<PlayOrderRow, 'create_time' | 
 export const acceptDeadlinePassed = (order: Pick<PlayOrderRow, 'create_time' | 'cancel_hours'>, now = new Date()) =>
   after(order, order.cancel_hours, now)
 
+/** The order's coupon was a gift taken back with the refund of the payment that granted it. */
+const couponTakenBack = (db: DB, order: PlayOrderRow) =>
+  order.user_coupon_id !== null &&
+  Boolean(db.prepare('SELECT 1 FROM user_coupon WHERE user_coupon_id = ? AND revoke_time IS NOT NULL').get(order.user_coupon_id))
+
 export const EXPIRED_REMARK = {
   unpaid: '超时未支付，系统自动取消',
   paid: '陪玩超时未接单，系统自动取消',
@@ -105,12 +110,14 @@ const CANNOT_CANCEL = {
 const RULES: Record<OrderEvent, Transition> = {
   pay: {
     // an order can't be paid once it could no longer be accepted either
-    guard: (_db, order, _input, now) =>
+    guard: (db, order, _input, now) =>
       paymentDeadlinePassed(order, now)
         ? '订单已超过支付时间，请重新下单'
         : acceptDeadlinePassed(order, now)
           ? '订单已超过接单时间，请重新下单'
-          : null,
+          : couponTakenBack(db, order)
+            ? '优惠券已失效，请取消订单后重新下单'
+            : null,
     columns: (_o, input, now) => ({ pay_type: input.payType ?? PAY_TYPE.BALANCE, pay_time: now }),
     effects: ['charge', 'voidPayments'],
     refuse: { other: '该订单不是待支付状态' },
@@ -280,9 +287,16 @@ const EFFECTS: Record<Effect, EffectFn> = {
     ).run({ id: order.user_coupon_id, order: order.order_id, now })
   },
 
-  // gift coupons granted for this payment go with its refund; one in use goes when its order ends
+  // gift coupons granted for this payment go with its refund. One already spent on an order that
+  // is paid stays with it, its discount kept as the platform's cost; one on an order not paid yet
+  // can no longer be paid with (the pay guard), and goes when that order ends
   revokeGifts(db, order, _input, now) {
-    db.prepare('UPDATE user_coupon SET revoke_time = ? WHERE source_order_id = ? AND is_use = 0 AND revoke_time IS NULL').run(now, order.order_id)
+    db.prepare(
+      `UPDATE user_coupon SET revoke_time = @now,
+              cost_money = (SELECT o.coupon_money FROM play_order o WHERE o.order_id = user_coupon.order_id
+                              AND user_coupon.is_use = 1 AND ${inStates(STATE_GROUPS.paid, 'o')})
+        WHERE source_order_id = @order AND revoke_time IS NULL`,
+    ).run({ now, order: order.order_id })
   },
 
   voidPayments(db, order, _input, now) {
