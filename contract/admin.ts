@@ -72,6 +72,8 @@ const address = (label: string) =>
 export const signInBody = z.object({
   name: z.string().trim().min(1, '请输入用户名').max(32),
   password: z.string().min(1, '请输入密码').max(200),
+  /** the authenticator's code, the second step for an operator who has turned two-step sign-in on */
+  code: z.string().trim().max(10).optional(),
 })
 
 export const orderQuery = pageQuery.extend({
@@ -237,7 +239,19 @@ export const SETTING_KEYS = Object.keys(settingSchemas) as [SettingKey, ...Setti
 export const settingParams = z.object({ key: z.enum(SETTING_KEYS, '没有这个设置') })
 export const settingBody = z.object({ value: z.unknown() })
 
-export const newOperatorBody = z.object({ name: z.string().trim().min(1, '请输入用户名').max(32), password: z.string().max(200) })
+/** what an operator may do: an administrator everything, the others their part of the console */
+export const OPERATOR_ROLES = ['admin', 'reviewer', 'finance', 'content'] as const
+export type OperatorRole = (typeof OPERATOR_ROLES)[number]
+const role = z.enum(OPERATOR_ROLES, '没有这个角色')
+
+export const newOperatorBody = z.object({
+  name: z.string().trim().min(1, '请输入用户名').max(32),
+  password: z.string().max(200),
+  role: role.default('reviewer'),
+})
+export const roleBody = z.object({ role })
+export const resetPasswordBody = z.object({ password: z.string().max(200) })
+export const codeBody = z.object({ code: z.string().trim().min(1, '请输入动态验证码').max(10) })
 export const passwordBody = z.object({ old_password: z.string().min(1, '请输入原密码').max(200), password: z.string().max(200) })
 
 // ---- what the server answers ----
@@ -256,7 +270,24 @@ export interface Operator {
   admin_id: number
   name: string
 }
+/** the signed-in operator: their role, whether two-step sign-in is on, and the endpoints their role may call */
+export interface Me extends Operator {
+  role: OperatorRole
+  two_step: boolean
+  may: string[]
+}
+/** the password was right; the operator's authenticator code is asked for next */
+export interface CodeRequired {
+  code_required: true
+}
+/** a new authenticator key, shown once while two-step sign-in is being turned on */
+export interface TwoStepSetup {
+  secret: string
+  uri: string
+}
 export interface OperatorRecord extends Operator {
+  role: OperatorRole
+  two_step: 0 | 1
   is_active: 0 | 1
   create_time: string
   login_time: string | null
@@ -496,10 +527,12 @@ type Empty = Record<string, never>
 
 /** Every console endpoint by method and path (after /admin/api). */
 export const consoleApi = {
-  'POST /login': { body: signInBody, data: answer<Operator>() },
+  'POST /login': { body: signInBody, data: answer<Me | CodeRequired>() },
   'POST /logout': { data: answer<Empty>() },
-  'GET /me': { data: answer<Operator>() },
+  'GET /me': { data: answer<Me>() },
   'POST /me/password': { body: passwordBody, data: answer<Empty>() },
+  'POST /me/two-step/setup': { data: answer<TwoStepSetup>() },
+  'POST /me/two-step/enable': { body: codeBody, data: answer<Me>() },
 
   'GET /counts': { data: answer<QueueCounts>() },
   'GET /applications': { query: applicationQuery, data: answer<Paged<Application>>() },
@@ -543,6 +576,9 @@ export const consoleApi = {
   'POST /operators': { body: newOperatorBody, data: answer<OperatorRecord>() },
   'POST /operators/:id/disable': { params: idParams, data: answer<OperatorRecord>() },
   'POST /operators/:id/enable': { params: idParams, data: answer<OperatorRecord>() },
+  'POST /operators/:id/role': { params: idParams, body: roleBody, data: answer<OperatorRecord>() },
+  'POST /operators/:id/password': { params: idParams, body: resetPasswordBody, data: answer<OperatorRecord>() },
+  'POST /operators/:id/two-step/reset': { params: idParams, data: answer<OperatorRecord>() },
 
   'GET /orders': { query: orderQuery, data: answer<Paged<ConsoleOrder>>() },
   'GET /orders/:id': { params: idParams, data: answer<OrderDetail>() },

@@ -4,7 +4,7 @@
  * sends what the server checks and reads only what it answers.
  */
 import { reactive } from 'vue'
-import type { ConsoleBody, ConsoleData, ConsoleEndpoint, ConsoleQuery } from '../../contract/admin'
+import type { ConsoleBody, ConsoleData, ConsoleEndpoint, ConsoleQuery, Me, OperatorRole } from '../../contract/admin'
 
 export class ApiError extends Error {
   constructor(
@@ -15,7 +15,15 @@ export class ApiError extends Error {
   }
 }
 
-export const session = reactive({ name: '' as string, checked: false })
+export const session = reactive({ name: '' as string, role: 'reviewer' as OperatorRole, two_step: false, may: [] as string[], checked: false })
+
+/** the signed-in operator as the server answered them */
+export function signedIn(me: Me) {
+  Object.assign(session, { name: me.name, role: me.role, two_step: me.two_step, may: me.may })
+}
+
+/** whether the operator's role may call an endpoint: the console shows only what it may */
+export const can = (endpoint: ConsoleEndpoint) => session.may.includes(endpoint)
 
 type Query = Record<string, string | number | undefined | null>
 

@@ -17,6 +17,7 @@ const router = createRouter({
     { path: '/versions', component: () => import('./views/Versions.vue'), meta: { title: '版本更新' } },
     { path: '/settings', component: () => import('./views/Settings.vue'), meta: { title: '规则设置' } },
     { path: '/operators', component: () => import('./views/Operators.vue'), meta: { title: '操作员' } },
+    { path: '/account', component: () => import('./views/Account.vue'), meta: { title: '账号安全' } },
     { path: '/orders', component: () => import('./views/Orders.vue'), meta: { title: '订单查询' } },
     { path: '/users', component: () => import('./views/Users.vue'), meta: { title: '用户查询' } },
     { path: '/audit', component: () => import('./views/Audit.vue'), meta: { title: '操作记录' } },

@@ -9,20 +9,22 @@ import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { signInBody } from '../../../contract/admin'
+import { codeBody, signInBody, type Me } from '../../../contract/admin'
 import type { DB } from '../db'
 import type { ServerConfig } from '../config'
 import { Refusal } from '../envelope'
 import { audit } from './audit'
 import { AdminError, operatorOf, parse, type Reply } from './http'
-import { checkOperator, closeSession, openSession, operatorForSession, SESSION_TTL_SECONDS } from './operators'
+import { checkOperator, closeSession, openSession, operatorForSession, SESSION_COOKIE, SESSION_TTL_SECONDS, type Operator } from './operators'
+import { endpointsOf, isEndpoint, mayCall, ROLE_REFUSED } from './roles'
+import { confirmTwoStep, startTwoStep, twoStepOn, useCode } from './twoStep'
 import { contentRoutes } from './content'
 import { settingRoutes } from './settings'
 import { queueRoutes } from './queues'
 import { lookupRoutes } from './lookup'
 import { operatorRoutes } from './operatorRoutes'
 
-export const SESSION_COOKIE = 'tavrino_admin'
+export { SESSION_COOKIE }
 /** sent by the console's own pages; a form or a link from another site cannot add it */
 export const CSRF_HEADER = 'x-tavrino-admin'
 
@@ -36,6 +38,15 @@ export type AdminRoutes = (app: FastifyInstance, options: AdminOptions) => void
 export const adminApi: FastifyPluginAsync<AdminOptions> = async (app, options) => {
   const { db } = options
   await app.register(cookie)
+
+  /** a route as the role table names it: 'POST /withdrawals/:id/pay' */
+  const endpointOf = (method: string, url: string) => `${method === 'HEAD' ? 'GET' : method} ${url.slice(app.prefix.length) || '/'}`
+  // a console route missing from the role table would be open to no one, or to everyone: refuse to start
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD' && !isEndpoint(endpointOf(method, route.url))) throw new Error(`console route ${method} ${route.url} has no roles`)
+    }
+  })
 
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.method === 'GET' || req.method === 'HEAD') return
@@ -51,8 +62,12 @@ export const adminApi: FastifyPluginAsync<AdminOptions> = async (app, options) =
     if (req.routeOptions.config.public) return
     const operator = operatorForSession(db, req.cookies[SESSION_COOKIE])
     if (!operator) return reply.code(401).send({ error: '请先登录' })
+    const endpoint = endpointOf(req.method, req.routeOptions.url ?? '')
+    if (!isEndpoint(endpoint) || !mayCall(operator.role, endpoint)) return reply.code(403).send({ error: ROLE_REFUSED })
     req.operator = operator
   })
+
+  const me = (operator: Operator): Me => ({ ...operator, two_step: twoStepOn(db, operator.admin_id), may: endpointsOf(operator.role) })
 
   app.setErrorHandler((error: unknown, _req, reply) => {
     if (error instanceof AdminError) return reply.code(error.status).send({ error: error.message })
@@ -66,12 +81,20 @@ export const adminApi: FastifyPluginAsync<AdminOptions> = async (app, options) =
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: '没有这个接口' }))
 
   app.post('/login', { config: { public: true, rateLimit: { max: 10, timeWindow: '1 minute' } } }, async (req, reply): Reply<'POST /login'> => {
-    const { name, password } = parse(signInBody, req.body)
+    const { name, password, code } = parse(signInBody, req.body)
     const operator = await checkOperator(db, name, password)
     if (!operator) {
       // a refused sign-in is kept too, under the name that was tried
       audit(db, { admin_id: null, name }, 'session.refused', 'admin:', null, { ip: req.ip })
       throw new AdminError(401, '用户名或密码错误')
+    }
+    // the second step goes through this route too, so its wrong codes count against the same limit
+    if (twoStepOn(db, operator.admin_id)) {
+      if (!code) return { data: { code_required: true } }
+      if (!useCode(db, operator.admin_id, code)) {
+        audit(db, operator, 'session.refused', `admin:${operator.admin_id}`, null, { ip: req.ip, reason: 'code' })
+        throw new AdminError(401, '动态验证码不正确或已使用，请输入验证器里的新验证码')
+      }
     }
     const token = openSession(db, operator)
     audit(db, operator, 'session.login', `admin:${operator.admin_id}`, null, { ip: req.ip })
@@ -82,7 +105,7 @@ export const adminApi: FastifyPluginAsync<AdminOptions> = async (app, options) =
       secure: req.protocol === 'https',
       maxAge: SESSION_TTL_SECONDS,
     })
-    return { data: operator }
+    return { data: me(operator) }
   })
 
   app.post('/logout', async (req, reply): Reply<'POST /logout'> => {
@@ -93,7 +116,26 @@ export const adminApi: FastifyPluginAsync<AdminOptions> = async (app, options) =
     return { data: {} }
   })
 
-  app.get('/me', async (req): Reply<'GET /me'> => ({ data: operatorOf(req) }))
+  app.get('/me', async (req): Reply<'GET /me'> => ({ data: me(operatorOf(req)) }))
+
+  app.post('/me/two-step/setup', async (req): Reply<'POST /me/two-step/setup'> => {
+    const operator = operatorOf(req)
+    if (twoStepOn(db, operator.admin_id)) throw new AdminError(409, '两步验证已开启；如需更换验证器，请管理员重置')
+    return { data: startTwoStep(db, operator) }
+  })
+
+  app.post('/me/two-step/enable', async (req): Reply<'POST /me/two-step/enable'> => {
+    const operator = operatorOf(req)
+    const { code } = parse(codeBody, req.body)
+    if (twoStepOn(db, operator.admin_id)) throw new AdminError(409, '两步验证已开启')
+    const turnedOn = db.transaction(() => {
+      if (!confirmTwoStep(db, operator.admin_id, code)) return false
+      audit(db, operator, 'operator.two_step', `admin:${operator.admin_id}`, { two_step: false }, { two_step: true })
+      return true
+    })()
+    if (!turnedOn) throw new AdminError(400, '动态验证码不正确，请核对验证器里的验证码')
+    return { data: me(operator) }
+  })
 
   for (const routes of [queueRoutes, contentRoutes, settingRoutes, lookupRoutes, operatorRoutes]) routes(app, options)
 }

@@ -7,7 +7,9 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { DB } from '../db'
 import { localTime } from '../format'
 import { hashPassword, verifyPassword } from '../accounts/password'
+import type { OperatorRole } from '../../../contract/admin'
 
+export const SESSION_COOKIE = 'tavrino_admin'
 export const SESSION_TTL_SECONDS = 12 * 3600
 export const OPERATOR_NAME = /^[A-Za-z0-9_.-]{3,32}$/
 export const MIN_PASSWORD_LENGTH = 10
@@ -15,6 +17,7 @@ export const MIN_PASSWORD_LENGTH = 10
 export interface Operator {
   admin_id: number
   name: string
+  role: OperatorRole
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
@@ -22,13 +25,16 @@ const nowSeconds = () => Math.floor(Date.now() / 1000)
 
 export class OperatorError extends Error {}
 
-export async function createOperator(db: DB, name: string, password: string): Promise<Operator> {
+/** A new operator; the first one (from the command line or the environment) is an administrator. */
+export async function createOperator(db: DB, name: string, password: string, role: OperatorRole = 'admin'): Promise<Operator> {
   if (!OPERATOR_NAME.test(name)) throw new OperatorError('用户名须为3到32位字母、数字或 _ . -')
   if (password.length < MIN_PASSWORD_LENGTH) throw new OperatorError(`密码至少${MIN_PASSWORD_LENGTH}位`)
   if (db.prepare('SELECT 1 FROM admin_user WHERE name = ?').get(name)) throw new OperatorError(`用户 ${name} 已存在`)
   const hash = await hashPassword(password)
-  const { lastInsertRowid } = db.prepare('INSERT INTO admin_user (name, password_hash, create_time) VALUES (?, ?, ?)').run(name, hash, localTime())
-  return { admin_id: Number(lastInsertRowid), name }
+  const { lastInsertRowid } = db
+    .prepare('INSERT INTO admin_user (name, password_hash, role, create_time) VALUES (?, ?, ?, ?)')
+    .run(name, hash, role, localTime())
+  return { admin_id: Number(lastInsertRowid), name, role }
 }
 
 /**
@@ -45,10 +51,10 @@ export async function operatorFromEnvironment(db: DB, env: NodeJS.ProcessEnv = p
 
 /** The operator for a name and password, or null; takes as long for an unknown name. */
 export async function checkOperator(db: DB, name: string, password: string): Promise<Operator | null> {
-  const row = db.prepare('SELECT admin_id, name, password_hash FROM admin_user WHERE name = ? AND is_active = 1').get(name) as
+  const row = db.prepare('SELECT admin_id, name, role, password_hash FROM admin_user WHERE name = ? AND is_active = 1').get(name) as
     (Operator & { password_hash: string }) | undefined
   const good = await verifyPassword(password, row?.password_hash)
-  return row && good ? { admin_id: row.admin_id, name: row.name } : null
+  return row && good ? { admin_id: row.admin_id, name: row.name, role: row.role } : null
 }
 
 export function openSession(db: DB, admin: Operator): string {
@@ -69,7 +75,7 @@ export function operatorForSession(db: DB, token: string | undefined): Operator 
   if (!token || !/^[0-9a-f]{64}$/.test(token)) return null
   const row = db
     .prepare(
-      `SELECT a.admin_id, a.name FROM admin_session s JOIN admin_user a ON a.admin_id = s.admin_id
+      `SELECT a.admin_id, a.name, a.role FROM admin_session s JOIN admin_user a ON a.admin_id = s.admin_id
         WHERE s.token_hash = ? AND s.expire_at > ? AND a.is_active = 1`,
     )
     .get(sha256(token), nowSeconds()) as Operator | undefined
@@ -78,4 +84,9 @@ export function operatorForSession(db: DB, token: string | undefined): Operator 
 
 export function closeSession(db: DB, token: string | undefined): void {
   if (token) db.prepare('DELETE FROM admin_session WHERE token_hash = ?').run(sha256(token))
+}
+
+/** Signs the operator out everywhere, but for the session given (the one that changed their own password). */
+export function endSessions(db: DB, adminId: number, except?: string): void {
+  db.prepare('DELETE FROM admin_session WHERE admin_id = ? AND token_hash != ?').run(adminId, except ? sha256(except) : '')
 }

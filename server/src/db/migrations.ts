@@ -623,6 +623,16 @@ ALTER TABLE withdraw ADD COLUMN paid_money INTEGER CHECK (paid_money IS NULL OR 
 UPDATE withdraw SET paid_money = pay_money - service_money WHERE apply_status = 40;
 `
 
+// console operators: a role each (those already there keep every right, as administrators), and
+// two-step sign-in with an authenticator: its key once confirmed, the key offered while being set
+// up, and the time step of the last code accepted, so that a code signs in once only
+const operatorRolesAndTwoStep = /* sql */ `
+ALTER TABLE admin_user ADD COLUMN role TEXT NOT NULL DEFAULT 'admin' CHECK (role IN ('admin', 'reviewer', 'finance', 'content'));
+ALTER TABLE admin_user ADD COLUMN totp_secret TEXT;
+ALTER TABLE admin_user ADD COLUMN totp_pending TEXT;
+ALTER TABLE admin_user ADD COLUMN totp_counter INTEGER;
+`
+
 // a gift already spent on another paid order when the payment that granted it is refunded: the
 // discount it gave stays with that order, and is kept here as the platform's cost
 const giftCost = /* sql */ `
@@ -645,5 +655,6 @@ export const migrations: Migration[] = [
   { version: 13, sql: feedIndexByPoint },
   { version: 14, sql: orderTerms },
   { version: 15, sql: withdrawalPaid },
-  { version: 16, sql: giftCost },
+  { version: 16, sql: operatorRolesAndTwoStep },
+  { version: 17, sql: giftCost },
 ]
