@@ -91,6 +91,9 @@ describe('settings', () => {
       cash_day: 1,
     })
     expect(getSetting(app.db, 'withdraw.play', null)).toEqual({ min_money: 2050, info: 2, cash_day: 1 })
+    // the record of the change reads as the console does, money in yuan
+    const audit = app.db.prepare("SELECT after FROM admin_audit WHERE target = 'setting:withdraw.play' ORDER BY id DESC").get() as { after: string }
+    expect(JSON.parse(audit.after)).toEqual({ min_money: '20.50', info: 2, cash_day: 1 })
   })
 
   it('gives new orders the new deadlines and leaves the orders already made as they were', async () => {

@@ -64,7 +64,7 @@ export const settingRoutes: AdminRoutes = (app, { db }) => {
     // a rule stored beside the ones the console edits (one added later on the server) is kept
     const stored = getSetting<unknown>(db, key, null)
     const merged = isObject(value) && isObject(stored) ? { ...stored, ...value } : value
-    change(db, req, { action: 'setting.update', target: `setting:${key}`, read: () => getSetting(db, key, null) }, () => setSetting(db, key, merged))
+    change(db, req, { action: 'setting.update', target: `setting:${key}`, read: () => setting.read(db) }, () => setSetting(db, key, merged))
     return { data: setting.read(db) }
   })
 }
