@@ -2,8 +2,9 @@
  * Image upload: one picture per request to `upload/image`, outside the request client, so it
  * sends the tenant id and the stored token itself and shows its own failure dialogs.
  *
- * A refused upload is silent (unless `fail` asks for the dialog); so is an answer that is not an
- * envelope, or one that says success without an address: the picture simply counts as failed.
+ * A picked picture is checked and, when large, scaled down before it goes (./picture). A refused
+ * picture, by the app or by the server, opens a dialog with the reason; an answer that is not an
+ * envelope, or one that says success without an address, is silent: the picture counts as failed.
  */
 import type { Ref } from 'vue'
 import { apiUrl, wxAppId } from '@/config'
@@ -12,6 +13,7 @@ import * as transfer from '@/platform/transfer'
 import * as ui from '@/platform/ui'
 import { TOKEN_KEY } from '@/store/keys'
 import type { Envelope } from './client'
+import { PictureRefusal, preparePicture } from './picture'
 
 export interface UploadedImage {
   /** the stored picture's address */
@@ -26,7 +28,7 @@ export interface UploadOptions {
   up?: boolean
   /** the stored picture's record, when `up` is false */
   img?: UploadedImage | null
-  /** show a dialog when the server refuses the picture */
+  /** word the refusal dialog as a removal ("删除") */
   fail?: boolean
   /** opens that dialog's text instead of the numbered wording */
   tips?: string
@@ -58,12 +60,32 @@ export async function uploadImage(options: UploadOptions): Promise<UploadedImage
   const { filePath, up = true, img, fail = false, tips = '', index = 0 } = options
   if (!up && img) return img
 
+  const refused = async (envelope: Envelope): Promise<never> => {
+    const reason = `失败原因${envelope.msg}`
+    if (fail) {
+      await notice(tips ? `${tips},${reason}` : `第${index}张图片上传失败，${reason}`, '删除')
+    } else {
+      await notice(index ? `第${index}张图片上传失败，${reason}` : envelope.msg || '图片上传失败')
+    }
+    throw { data: envelope, index } satisfies UploadRefusal
+  }
+
+  let file = filePath
+  if (typeof file !== 'string') {
+    try {
+      file = await preparePicture(file)
+    } catch (e) {
+      if (!(e instanceof PictureRefusal)) throw e
+      return refused({ code: 0, msg: e.message, data: null })
+    }
+  }
+
   const fields = { 'wxapp-id': String(wxAppId), 'access-token': storage.get<string>(TOKEN_KEY) ?? '' }
   let res: transfer.UploadResponse
   try {
     res = await transfer.uploadFile({
       url: apiUrl + 'upload/image',
-      file: filePath,
+      file,
       name: 'iFile',
       formData: fields,
       headers: fields,
@@ -79,10 +101,7 @@ export async function uploadImage(options: UploadOptions): Promise<UploadedImage
 
   const envelope = envelopeOf(res.data)
   if (envelope?.code === 1 && typeof envelope.data?.file_path === 'string') return envelope.data as UploadedImage
-  if (fail && envelope && envelope.code !== 1) {
-    await notice(tips ? `${tips},失败原因${envelope.msg}` : `第${index}张图片上传失败，失败原因${envelope.msg}`, '删除')
-    throw res
-  }
+  if (envelope && envelope.code !== 1) return refused(envelope)
   throw { data: envelope, index } satisfies UploadRefusal
 }
 
