@@ -172,6 +172,28 @@ describe('application screen', () => {
     expect(button(w, action).exists()).toBe(true)
   })
 
+  it('"去修改" starts from the rejected statement and pictures, and sends the kept pictures without uploading them again', async () => {
+    const rejected = { apply_status: 30, reject_reason: '照片不清晰', apply_explan: '周末有空', apply_images: ['/uploads/a.png', '/uploads/b.png'] }
+    const w = open({ ...certified, apply_user: rejected })
+    await flushPromises()
+    await button(w, '去修改').trigger('click')
+    expect((w.find('textarea[aria-label="申请说明"]').element as HTMLTextAreaElement).value).toBe('周末有空')
+    expect(w.findAll('.pictures__pic img').map((i) => i.attributes('src'))).toEqual(rejected.apply_images)
+
+    // one picture swapped for a clearer one
+    await w.findAll('.pictures__del')[0].trigger('click')
+    await fillFirst(w, ['explan'])
+    await button(w, '下一步').trigger('click')
+    await w.find('[role="checkbox"]').trigger('click')
+    transfer.uploadFile.mockResolvedValueOnce(stored('/uploads/proof.png'))
+    await button(w, '提交').trigger('click')
+    await flushPromises()
+    expect(transfer.uploadFile).toHaveBeenCalledTimes(1)
+    expect(api.submitForm.mock.calls[0][0]).toMatchObject({ apply_explan: '周末有空', apply_images: '/uploads/b.png,/uploads/proof.png' })
+    // a kept picture's address is no object URL to let go
+    expect(URL.revokeObjectURL).not.toHaveBeenCalledWith('/uploads/a.png')
+  })
+
   it('"去修改" after a rejection goes back to the first step; a confirmed cancel opens the user centre', async () => {
     const w = open({ ...certified, apply_user: { apply_status: 30 } })
     await flushPromises()

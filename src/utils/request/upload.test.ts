@@ -3,7 +3,7 @@ import * as transfer from '@/platform/transfer'
 import * as ui from '@/platform/ui'
 import * as storage from '@/platform/storage'
 import { apiUrl } from '@/config'
-import { uploadImage, uploadJoined, uploadOne, uploadPhotoList } from './upload'
+import { uploadImage, uploadOne, uploadPhotoList, uploadPictures } from './upload'
 
 vi.mock('@/platform/transfer', () => ({ uploadFile: vi.fn() }))
 vi.mock('@/platform/ui', () => ({
@@ -20,10 +20,15 @@ const stored = (path: string) => ({ statusCode: 200, data: JSON.stringify({ code
 const refused = { statusCode: 200, data: JSON.stringify({ code: 0, msg: '图片格式不正确', data: {} }) }
 const offline = { errMsg: 'uploadFile:fail' }
 
+const nameOf = (file: Blob | string) => (typeof file === 'string' ? file : (file as File).name)
+/** pictures just picked, by name */
+const picked = (...names: string[]) => names.map((n) => ({ url: `blob:${n}`, file: new File(['x'], n, { type: 'image/png' }) }))
+const sentNames = () => send.mock.calls.map(([r]) => nameOf(r.file))
+
 /** Answers each picture by its name: "a.png" is stored as /up/a.png, "bad.png" refused, "off.png" gets no answer. */
 function serve() {
   send.mockImplementation(async ({ file }) => {
-    const name = String(file)
+    const name = nameOf(file)
     if (name === 'bad.png') return refused
     if (name === 'off.png') throw offline
     return stored(`/up/${name}`)
@@ -113,28 +118,31 @@ describe('caller helpers', () => {
     await expect(uploadOne('a.png')).resolves.toBe('/up/a.png')
   })
 
-  it('uploadJoined joins the addresses in picture order', async () => {
+  it('uploadPictures joins the addresses in picture order, sending only the picked ones', async () => {
     // the first picture answers last
     send.mockImplementation(async ({ file }) => {
-      if (file === 'a.png') await new Promise((r) => setTimeout(r, 5))
-      return stored(`/up/${String(file)}`)
+      if (nameOf(file) === 'a.png') await new Promise((r) => setTimeout(r, 5))
+      return stored(`/up/${nameOf(file)}`)
     })
-    await expect(uploadJoined(['a.png', 'b.png', 'c.png'])).resolves.toBe('/up/a.png,/up/b.png,/up/c.png')
-    await expect(uploadJoined([])).resolves.toBe('')
+    await expect(uploadPictures(picked('a.png', 'b.png', 'c.png'))).resolves.toBe('/up/a.png,/up/b.png,/up/c.png')
+    await expect(uploadPictures([])).resolves.toBe('')
+    send.mockClear()
+    await expect(uploadPictures([{ url: '/up/old.png' }, ...picked('d.png')])).resolves.toBe('/up/old.png,/up/d.png')
+    expect(sentNames()).toEqual(['d.png'])
   })
 
   it('with the second of three pictures refused, the form is not sent and the reason shows', async () => {
     serve()
     const submitForm = vi.fn()
-    await uploadJoined(['a.png', 'bad.png', 'c.png']).then(submitForm, () => undefined)
+    await uploadPictures(picked('a.png', 'bad.png', 'c.png')).then(submitForm, () => undefined)
     expect(submitForm).not.toHaveBeenCalled()
-    expect(send.mock.calls.map(([r]) => r.file)).toEqual(['a.png', 'bad.png', 'c.png'])
+    expect(sentNames()).toEqual(['a.png', 'bad.png', 'c.png'])
     expect(modal.mock.calls.map(([o]) => o.content)).toEqual(['第2张图片上传失败，失败原因图片格式不正确'])
   })
 
   it('without network each picture opens the network dialog', async () => {
     serve()
-    await expect(uploadJoined(['off.png', 'off.png', 'off.png'])).rejects.toEqual(offline)
+    await expect(uploadPictures(picked('off.png', 'off.png', 'off.png'))).rejects.toEqual(offline)
     expect(modal).toHaveBeenCalledTimes(3)
     for (const [options] of modal.mock.calls) expect(options.content).toBe('请检查您的网络，稍后再试')
   })

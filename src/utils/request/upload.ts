@@ -8,6 +8,7 @@
  */
 import type { Ref } from 'vue'
 import { apiUrl, wxAppId } from '@/config'
+import type { FormPicture } from '@/platform/media'
 import * as storage from '@/platform/storage'
 import * as transfer from '@/platform/transfer'
 import * as ui from '@/platform/ui'
@@ -111,12 +112,17 @@ export async function uploadOne(file: Blob | string): Promise<string> {
 }
 
 /**
- * Several pictures sent with a form: all at once, then their addresses joined with "," in
- * picture order ("" for none). Fails once every upload has ended if any of them failed, so the
- * form is not sent; the pictures that did go up stay on the server.
+ * A form's pictures, picked or already stored, sent with the form: the picked ones all at once,
+ * then every address joined with "," in picture order ("" for none). Fails once every upload has
+ * ended if any of them failed, so the form is not sent; the pictures that did go up stay on the
+ * server.
  */
-export async function uploadJoined(files: (Blob | string)[]): Promise<string> {
-  const results = await Promise.allSettled(files.map((file, i) => uploadImage({ filePath: file, index: i + 1 })))
+export function uploadPictures(pictures: FormPicture[]): Promise<string> {
+  return joined(pictures.map((p, i) => uploadImage({ filePath: p.file ?? p.url, up: !!p.file, img: { file_path: p.url }, index: i + 1 })))
+}
+
+async function joined(uploads: Promise<UploadedImage>[]): Promise<string> {
+  const results = await Promise.allSettled(uploads)
   const failure = results.find((r) => r.status === 'rejected')
   if (failure) throw failure.reason
   return results.map((r) => (r as PromiseFulfilledResult<UploadedImage>).value.file_path).join(',')
