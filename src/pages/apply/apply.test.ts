@@ -172,6 +172,23 @@ describe('application screen', () => {
     expect(button(w, action).exists()).toBe(true)
   })
 
+  it.each([
+    [{ ...certified, apply_user: { apply_status: 10 } }, '审核中'],
+    [{ ...certified, user_type: 2, apply_user: { apply_status: 20 } }, '审核通过'],
+    [{ ...certified, apply_user: { apply_status: 30 } }, '审核失败'],
+  ])('opened straight after sign-in, shows the state of the application once the record is in (%#)', async (record, title) => {
+    const store = createAppStore()
+    store.commit('user/SET_AREA', { area_code: '530100', city_name: '昆明市', service_city_id: 1 })
+    // just signed in: the record is not in yet
+    store.dispatch = vi.fn(async () => {
+      await new Promise((r) => setTimeout(r))
+      store.commit('user/setUserInfo', record)
+      return record
+    }) as never
+    const w = mountScreen(Apply, { page: { route: 'pages/apply/apply', query: {} }, store, attachTo: document.body }).wrapper
+    await vi.waitFor(() => expect(w.find('.review__title').exists() && w.find('.review__title').text()).toBe(title))
+  })
+
   it('"去修改" starts from the rejected statement and pictures, and sends the kept pictures without uploading them again', async () => {
     const rejected = { apply_status: 30, reject_reason: '照片不清晰', apply_explan: '周末有空', apply_images: ['/uploads/a.png', '/uploads/b.png'] }
     const w = open({ ...certified, apply_user: rejected })
