@@ -90,6 +90,7 @@ describe('profile editor', () => {
     await expect.poll(() => screen.locator('.photo-wall__photo').count()).toBe(stored + 1)
     expect(apiCalls).not.toContain('user.index/submit')
     expect(page.url()).toMatch(/#\/pages\/my\/edit\/edit$/)
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' })
     await snap(page, 'profile-edit-refused')
 
     await screen.getByRole('button', { name: '确认' }).click()
