@@ -127,7 +127,16 @@ export interface UserInfo {
   /** 0 until the real-name check is passed */
   is_certification?: number
   real_name?: string
-  apply_user?: { apply_status?: number; [k: string]: unknown } | null
+  /** the latest application: its state, and what it said, so a rejected one can be corrected */
+  apply_user?: {
+    apply_status?: number
+    reject_reason?: string
+    /** the statement sent */
+    apply_explan?: string
+    /** the certification pictures' addresses */
+    apply_images?: string[]
+    [k: string]: unknown
+  } | null
   gz_num?: number
   fans_num?: number
   like_num?: number

@@ -124,7 +124,12 @@ describe('companion centre', () => {
     await snap(page, 'apply-rejected')
     await apply.getByRole('button', { name: '去修改' }).click()
     await apply.getByPlaceholder('输入手机号码').fill(sampleApplicants.rejected.mobile)
+    // the rejected statement and pictures are there to correct: the unclear pictures give way to a clear one
+    await expect.poll(() => apply.getByPlaceholder('输入您的申请说明').inputValue()).not.toBe('')
     await apply.getByPlaceholder('输入您的申请说明').fill('换了清晰的本人照片')
+    const kept = apply.locator('.pictures__pic')
+    await expect.poll(() => kept.count()).toBe(2)
+    while ((await kept.count()) > 0) await kept.first().getByRole('button', { name: '删除图片' }).click()
     await pickPicture(page, () => apply.getByRole('button', { name: '添加图片' }).click())
     await expect.poll(() => apply.getByRole('button', { name: '入驻城市' }).textContent()).toContain('昆明市')
     await apply.getByRole('button', { name: '下一步' }).click()

@@ -50,7 +50,7 @@ describe('customer orders', () => {
 
     // paid, awaiting the companion: cancelled with a reason
     await openTab(page, '待接单')
-    // the rows of the tab before them stay until the tab's own arrive
+    // only the tab's own rows show
     await expect.poll(async () => [...new Set(await onTop(page).locator('.order__status').allInnerTexts())]).toEqual(['待接单'])
     const waiting = onTop(page).locator('.order').first()
     await waiting.getByRole('button', { name: '取消订单' }).click()

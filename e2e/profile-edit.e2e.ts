@@ -84,9 +84,13 @@ describe('profile editor', () => {
     ])
     await expect.poll(() => screen.locator('.photo-wall__photo').count()).toBe(stored + 2)
     await screen.getByRole('button', { name: '确认' }).click()
+    // the server's reason shows; once read, the picture leaves the wall
+    await page.getByText(`第${stored + 2}张图片上传失败，失败原因请上传jpg、png、gif或webp格式的图片`).waitFor()
+    await page.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => screen.locator('.photo-wall__photo').count()).toBe(stored + 1)
     expect(apiCalls).not.toContain('user.index/submit')
     expect(page.url()).toMatch(/#\/pages\/my\/edit\/edit$/)
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' })
     await snap(page, 'profile-edit-refused')
 
     await screen.getByRole('button', { name: '确认' }).click()

@@ -7,6 +7,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { startHarness, openPhone, snap, onTop, signInWithPassword, scrollBody, settled, type Harness } from './harness'
 import { sampleAccounts } from './accounts'
+import { sampleApplicants } from '../server/src/db/seed'
 
 let h: Harness
 beforeAll(async () => (h = await startHarness()))
@@ -137,6 +138,116 @@ describe('rough edges', () => {
     const download = page.waitForEvent('download')
     await page.getByRole('link', { name: '下载安装包' }).click()
     expect((await download).suggestedFilename()).toMatch(/^tavrino-[\d.]+\.zip$/)
+    await context.close()
+  })
+
+  it('the floating "+" of the own home page leaves every "删除" in reach while the posts scroll down', async () => {
+    const { page, context } = await openPhone(h)
+    await signIn(page, sampleAccounts.customer.mobile)
+    await page.goto(`${h.url}#/pages/my/home/home`)
+    const screen = onTop(page)
+    await screen.locator('.post').first().waitFor()
+    const body = screen.locator('.page__body')
+    const end = await body.evaluate((el) => el.scrollHeight - el.clientHeight)
+    expect(end).toBeGreaterThan(200)
+    let checked = 0
+    for (let top = 20; top <= end; top += 20) {
+      await scrollBody(body, top)
+      await page.waitForTimeout(250) // the button's slide
+      for (const del of await screen.getByRole('button', { name: '删除' }).all()) {
+        const b = await del.boundingBox()
+        if (!b || b.y < 0 || b.y + b.height > 844) continue
+        expect(await reachable(del), `"删除" at ${Math.round(b.y)} with the page at ${top}`).toBe(true)
+        checked++
+      }
+      if (top === 160) await snap(page, 'edges-own-home-scrolling')
+    }
+    expect(checked).toBeGreaterThan(5)
+    // back up, the button is there again to write a post
+    await scrollBody(body, 0)
+    await screen.getByRole('button', { name: '发帖子' }).click()
+    await page.waitForURL(/#\/pages\/postCard\/postCard$/)
+    await context.close()
+  })
+
+  it("the unpaid order's countdown keeps one line, and a tab's rows never pass for another's", async () => {
+    const { page, context } = await openPhone(h)
+    await signIn(page, sampleAccounts.customer.mobile)
+    await page.goto(`${h.url}#/pages/order/order`)
+    const screen = onTop(page)
+    await screen.locator('.order').first().waitFor()
+
+    // the next tab's page is held back: until it comes, the loading line shows instead of the rows before
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/user\.play_order\/lists/, async (route) => {
+      if (/data_type=nopay/.test(route.request().url() + (route.request().postData() ?? ''))) await held
+      await route.continue()
+    })
+    await screen.getByRole('tab', { name: /^待支付/ }).click()
+    await screen.getByText('加载中…').waitFor()
+    expect(await screen.locator('.order').count()).toBe(0)
+    await snap(page, 'edges-order-tab-loading')
+    release()
+
+    const countdown = screen.locator('.order').first().locator('.item-time')
+    await expect.poll(() => countdown.innerText()).toMatch(/^\d+分钟\d+秒后不付款,订单将自动取消$/)
+    expect(await countdown.evaluate((el) => el.getClientRects().length)).toBe(1)
+    for (const name of ['取消订单', '去付款']) expect(await reachable(screen.locator('.order').first().getByRole('button', { name }))).toBe(true)
+    await snap(page, 'edges-order-unpaid')
+    await context.close()
+  })
+
+  it('signed out, the companion centre marks no one as a companion behind the sign-in prompt', async () => {
+    const { page, context } = await openPhone(h)
+    await page.goto(`${h.url}#/pages/playCenter/playCenter`)
+    await page.getByText('此时此刻需要您登录喔~').waitFor()
+    await settled(page)
+    await snap(page, 'edges-centre-signed-out')
+    expect(await onTop(page).locator('img[alt="陪玩官"]').count()).toBe(0)
+    await context.close()
+  })
+
+  it('a question dialog closes on a tap outside; the sign-in prompt does not', async () => {
+    const { page, context } = await openPhone(h)
+    await page.goto(`${h.url}#/pages/playCenter/playCenter`)
+    await page.getByText('此时此刻需要您登录喔~').waitFor()
+    await settled(page)
+    await page.mouse.click(195, 120)
+    await page.waitForTimeout(400)
+    expect(await page.getByText('此时此刻需要您登录喔~').isVisible()).toBe(true)
+    await page.getByRole('button', { name: '去登录' }).click()
+    await page.waitForURL(/#\/pages\/login1\/login1$/)
+
+    await signIn(page, sampleAccounts.customer.mobile)
+    await page.goto(`${h.url}#/pages/my/setting/setting`)
+    await onTop(page).getByRole('button', { name: '退出登录' }).click()
+    await page.getByText('您确定要退出吗').waitFor()
+    await settled(page)
+    await snap(page, 'edges-dialog-open')
+    await page.mouse.click(195, 120)
+    await page.getByText('您确定要退出吗').waitFor({ state: 'hidden' })
+    // cancelled: still signed in, on the same screen, and the next dialog opens as before
+    expect(page.url()).toMatch(/#\/pages\/my\/setting\/setting$/)
+    await onTop(page).getByRole('button', { name: '退出登录' }).click()
+    await page.getByText('您确定要退出吗').waitFor()
+    await context.close()
+  })
+
+  it('the application screen opened straight after sign-in shows the rejection, and "去修改" starts from what was sent', async () => {
+    const { page, context } = await openPhone(h)
+    await signIn(page, sampleApplicants.rejected.mobile)
+    await page.goto(`${h.url}#/pages/apply/apply`)
+    const screen = onTop(page)
+    await screen.locator('.review__title').filter({ hasText: '审核失败' }).waitFor()
+    await screen.getByText('原因：认证图片不清晰，请上传本人清晰照片').waitFor()
+    await screen.getByRole('button', { name: '去修改' }).click()
+    await expect.poll(() => screen.getByPlaceholder('输入您的申请说明').inputValue()).toBe('喜欢剧本杀和K歌，周末时间充裕，想成为陪玩官。')
+    const pictures = screen.locator('.pictures__pic img')
+    await expect.poll(() => pictures.count()).toBe(2)
+    await expect.poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
+    await settled(page)
+    await snap(page, 'edges-apply-correct')
     await context.close()
   })
 })

@@ -1,6 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { startHarness, openPhone, snap, onTop, signInWithPassword, type Harness } from './harness'
 import { sampleAccounts } from './accounts'
+import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
+import sharp from 'sharp'
 import { png } from '../server/src/testing'
 
 let h: Harness
@@ -82,6 +85,54 @@ describe('customer service and help', () => {
     await onTop(page).getByText('请检查网络后重试。').waitFor()
     expect(await onTop(page).locator('.rich-text [onerror], .rich-text script').count()).toBe(0)
     expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined()
+    await context.close()
+  })
+
+  it('sends a full-size phone photo scaled down, and says why a picture over 10 MB cannot go', async () => {
+    const { page, context } = await openPhone(h)
+    await signInWithPassword(page, h, customer.mobile, customer.password)
+    await page.goto(`${h.url}#/pages/my/feedback/feedback`)
+    const form = onTop(page)
+    await form.locator('.feedback__number').filter({ hasText: /\d/ }).waitFor()
+    const pick = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+      const chooser = page.waitForEvent('filechooser')
+      await form.getByRole('button', { name: '添加图片' }).click()
+      await (await chooser).setFiles(file)
+    }
+
+    // a GIF is sent as it is, so one over 10 MB is refused before it goes, in the server's words
+    const gif = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#08cec0' } })
+      .gif()
+      .toBuffer()
+    await pick({ name: 'big.gif', mimeType: 'image/gif', buffer: Buffer.concat([gif, Buffer.alloc(10 * 1024 * 1024)]) })
+    await form.getByRole('textbox', { name: '意见或建议' }).fill('照片上传')
+    const uploads: number[] = []
+    page.on('request', (req) => {
+      if (req.url().includes('upload/image')) uploads.push(req.postDataBuffer()?.length ?? 0)
+    })
+    await form.getByRole('button', { name: '提交', exact: true }).click()
+    await page.getByText('第1张图片上传失败，失败原因图片大小不能超过10M').waitFor()
+    await page.waitForTimeout(400) // the dialog's fade-in
+    await snap(page, 'feedback-too-large')
+    expect(uploads).toEqual([])
+    await page.getByRole('button', { name: '确定' }).click()
+    await form.getByRole('button', { name: '删除图片' }).click()
+
+    // a camera photo of more than 10 MB goes up at 2048 px and the feedback is sent
+    const noise = randomBytes(4800 * 3600 * 3)
+    const photo = await sharp(noise, { raw: { width: 4800, height: 3600, channels: 3 } })
+      .jpeg({ quality: 100 })
+      .toBuffer()
+    expect(photo.length).toBeGreaterThan(10 * 1024 * 1024)
+    await pick({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: photo })
+    await form.locator('.pictures__pic').waitFor()
+    await form.getByRole('button', { name: '提交', exact: true }).click()
+    await page.getByText('提交成功').waitFor()
+    expect(uploads).toHaveLength(1)
+    expect(uploads[0]).toBeLessThan(10 * 1024 * 1024)
+    const [address] = JSON.parse(latestFeedback().images) as string[]
+    const stored = await sharp(join(h.server.config.dataDir, address)).metadata()
+    expect([stored.width, stored.height]).toEqual([2048, 1536])
     await context.close()
   })
 

@@ -5,8 +5,8 @@ import type { PlayOrder } from '@/utils/order'
 
 /**
  * An order list under a row of tabs: the tab picks `data_type`, the answer carries the tabs'
- * counters beside the rows. A tab tapped while a page is loading is ignored, so the rows shown
- * always belong to the tab marked.
+ * counters beside the rows. A tab tapped while a page is loading is ignored, and a new tab's
+ * list starts empty, so the rows shown always belong to the tab marked.
  */
 export function useOrderTabs<Tab extends { data_type: string }>(
   tabs: readonly Tab[],
@@ -19,7 +19,8 @@ export function useOrderTabs<Tab extends { data_type: string }>(
   function chooseTab(i: number) {
     if (orders.busy.value) return
     current.value = i
-    void orders.reload()
+    // the last tab's rows would pass for this one's: the loading line shows until they come
+    void orders.reload({ clear: true })
   }
   return { current, orders, counters, chooseTab }
 }

@@ -108,11 +108,18 @@ function pagedList<T = unknown, A = unknown, F extends object = Params>(
     page.value = asked + 1
   }
 
-  /** Start over from page 1; the rows stay until its answer replaces them. */
-  function reload(): Promise<void> {
+  /**
+   * Start over from page 1; the rows stay until its answer replaces them, unless `clear` takes
+   * them away at once (for other filters, whose rows they are not).
+   */
+  function reload(options: { clear?: boolean } = {}): Promise<void> {
     generation++
     page.value = 1
     busy.value = false
+    if (options.clear) {
+      list.value = []
+      total.value = 0
+    }
     return loadNext()
   }
 

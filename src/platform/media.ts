@@ -12,7 +12,14 @@ export function makePhoneCall(number: string | undefined | null): Promise<void> 
   }
 }
 
-export interface PickedPicture {
+/** A picture of a form: one just picked (its file) or one already stored (its address only). */
+export interface FormPicture {
+  /** where it is shown from: the picked file's object URL, or the stored address */
+  url: string
+  file?: File
+}
+
+export interface PickedPicture extends FormPicture {
   file: File
   /** an address the picture can be shown from until the screen is closed */
   url: string

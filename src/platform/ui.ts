@@ -81,6 +81,11 @@ export interface ModalOptions {
   cancelText?: string
   confirmColor?: string
   cancelColor?: string
+  /**
+   * the dialog must be answered with a button: a tap outside does nothing. Otherwise a dialog
+   * with a cancel button closes on a tap outside, as cancelled; one without never does.
+   */
+  mustAnswer?: boolean
 }
 
 export interface ModalResult {
@@ -91,23 +96,34 @@ export interface ModalResult {
 let queue: Promise<unknown> = Promise.resolve()
 
 export function showModal(options: ModalOptions): Promise<ModalResult> {
-  const open = async (): Promise<ModalResult> =>
-    (await import('./dialog'))
-      .showDialog({
+  const showCancel = options.showCancel ?? true
+  const outside = showCancel && !options.mustAnswer
+  const open = async (): Promise<ModalResult> => {
+    const { showDialog } = await import('./dialog')
+    return new Promise((resolve) => {
+      const answered = (confirm: boolean) => resolve({ confirm, cancel: !confirm })
+      // Vant closes the dialog on a tap outside without settling its promise; the overlay's
+      // click (handed through to its popup) settles ours. Always given, so an earlier dialog's
+      // handler is not kept.
+      const dialog: Parameters<typeof showDialog>[0] & { onClickOverlay?: () => void } = {
         title: options.title || undefined,
         message: options.content ?? '',
-        showCancelButton: options.showCancel ?? true,
+        showCancelButton: showCancel,
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
         confirmButtonColor: options.confirmColor ?? '#08CEC0',
         cancelButtonColor: options.cancelColor ?? '#333333',
         closeOnPopstate: false,
+        closeOnClickOverlay: outside,
+        onClickOverlay: outside ? () => answered(false) : undefined,
         className: 'app-modal',
-      })
-      .then(
-        () => ({ confirm: true, cancel: false }),
-        () => ({ confirm: false, cancel: true }),
+      }
+      showDialog(dialog).then(
+        () => answered(true),
+        () => answered(false),
       )
+    })
+  }
   const shown = queue.then(open, open)
   queue = shown
   return shown

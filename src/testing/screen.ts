@@ -4,8 +4,8 @@
  * test gives one. `fire` runs what the screen attached to an event, as the host would.
  */
 import { mount } from '@vue/test-utils'
-import { reactive, type Component, type Plugin } from 'vue'
-import { pageKey } from '@/platform/page'
+import { reactive, ref, type Component, type Plugin } from 'vue'
+import { pageKey, scrollerKey } from '@/platform/page'
 import type { PageEntry, PageEvent } from '@/platform/navigator'
 
 type Hooks = Record<PageEvent, Array<() => void>>
@@ -37,7 +37,8 @@ export function mountScreen<F extends Partial<Omit<PageEntry, 'hooks'>> = Record
     props,
     slots,
     attachTo,
-    global: { plugins: store ? [store] : [], provide: { [pageKey as symbol]: page }, components },
+    // the page body, as the host gives it: none until the host has mounted
+    global: { plugins: store ? [store] : [], provide: { [pageKey as symbol]: page, [scrollerKey as symbol]: ref<HTMLElement>() }, components },
   })
   const fire = (event: PageEvent) => page.hooks[event].forEach((fn) => fn())
   return { wrapper, page, fire }

@@ -63,8 +63,11 @@ function createUser(db: DB, mobile: string, passwordHash: string | null): UserRo
 /** The signed-in user's record as the app's user centre reads it. */
 export function userInfo(db: DB, user: UserRow) {
   const count = (sql: string) => (db.prepare(sql).get(user.user_id) as { n: number }).n
-  const apply = db.prepare('SELECT play_user_id, apply_status, reject_reason, service_city_id FROM play_user WHERE user_id = ?').get(user.user_id) as
-    Record<string, unknown> | undefined
+  const row = db
+    .prepare('SELECT play_user_id, apply_status, reject_reason, service_city_id, apply_explan, apply_images FROM play_user WHERE user_id = ?')
+    .get(user.user_id) as (Record<string, unknown> & { apply_images: string }) | undefined
+  // the statement and pictures go with it, so a rejected application can be corrected rather than retyped
+  const apply = row && { ...row, apply_images: pictureList(row.apply_images) }
   const skills = db
     .prepare(
       `SELECT s.skill_name FROM play_user p JOIN play_user_skill ps ON ps.play_user_id = p.play_user_id

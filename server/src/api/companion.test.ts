@@ -131,7 +131,13 @@ describe('the application', () => {
 
     expect((await submit(token, body)).code).toBe(1)
     reviewApplication(app.db, applyRow(mobile)!.play_user_id, 'reject', '照片不清晰')
-    expect((await detail(token)).apply_user).toMatchObject({ apply_status: 30, reject_reason: '照片不清晰' })
+    // the rejected application's statement and pictures come back, so it can be corrected
+    expect((await detail(token)).apply_user).toMatchObject({
+      apply_status: 30,
+      reject_reason: '照片不清晰',
+      apply_explan: '喜欢桌游，周末有空',
+      apply_images: [body.apply_images],
+    })
 
     expect((await submit(token, { ...body, apply_explan: '换了清晰的照片' })).code).toBe(1)
     expect(applyRow(mobile)).toMatchObject({ apply_status: 10, reject_reason: '' })

@@ -172,6 +172,45 @@ describe('application screen', () => {
     expect(button(w, action).exists()).toBe(true)
   })
 
+  it.each([
+    [{ ...certified, apply_user: { apply_status: 10 } }, '审核中'],
+    [{ ...certified, user_type: 2, apply_user: { apply_status: 20 } }, '审核通过'],
+    [{ ...certified, apply_user: { apply_status: 30 } }, '审核失败'],
+  ])('opened straight after sign-in, shows the state of the application once the record is in (%#)', async (record, title) => {
+    const store = createAppStore()
+    store.commit('user/SET_AREA', { area_code: '530100', city_name: '昆明市', service_city_id: 1 })
+    // just signed in: the record is not in yet
+    store.dispatch = vi.fn(async () => {
+      await new Promise((r) => setTimeout(r))
+      store.commit('user/setUserInfo', record)
+      return record
+    }) as never
+    const w = mountScreen(Apply, { page: { route: 'pages/apply/apply', query: {} }, store, attachTo: document.body }).wrapper
+    await vi.waitFor(() => expect(w.find('.review__title').exists() && w.find('.review__title').text()).toBe(title))
+  })
+
+  it('"去修改" starts from the rejected statement and pictures, and sends the kept pictures without uploading them again', async () => {
+    const rejected = { apply_status: 30, reject_reason: '照片不清晰', apply_explan: '周末有空', apply_images: ['/uploads/a.png', '/uploads/b.png'] }
+    const w = open({ ...certified, apply_user: rejected })
+    await flushPromises()
+    await button(w, '去修改').trigger('click')
+    expect((w.find('textarea[aria-label="申请说明"]').element as HTMLTextAreaElement).value).toBe('周末有空')
+    expect(w.findAll('.pictures__pic img').map((i) => i.attributes('src'))).toEqual(rejected.apply_images)
+
+    // one picture swapped for a clearer one
+    await w.findAll('.pictures__del')[0].trigger('click')
+    await fillFirst(w, ['explan'])
+    await button(w, '下一步').trigger('click')
+    await w.find('[role="checkbox"]').trigger('click')
+    transfer.uploadFile.mockResolvedValueOnce(stored('/uploads/proof.png'))
+    await button(w, '提交').trigger('click')
+    await flushPromises()
+    expect(transfer.uploadFile).toHaveBeenCalledTimes(1)
+    expect(api.submitForm.mock.calls[0][0]).toMatchObject({ apply_explan: '周末有空', apply_images: '/uploads/b.png,/uploads/proof.png' })
+    // a kept picture's address is no object URL to let go
+    expect(URL.revokeObjectURL).not.toHaveBeenCalledWith('/uploads/a.png')
+  })
+
   it('"去修改" after a rejection goes back to the first step; a confirmed cancel opens the user centre', async () => {
     const w = open({ ...certified, apply_user: { apply_status: 30 } })
     await flushPromises()

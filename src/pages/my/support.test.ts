@@ -142,9 +142,9 @@ describe('customer service screen', () => {
     expect(nav.navigateBack).toHaveBeenCalledTimes(1)
   })
 
-  it('one refused picture of three: nothing is sent, no message, the form keeps everything', async () => {
+  it("one refused picture of three: nothing is sent, the server's reason shows, the form keeps everything", async () => {
     serve({ 'user/submit_opinions': { code: 1 } })
-    uploads({ a: '/uploads/a.png', b: { refuse: '格式不支持' }, c: '/uploads/c.png' })
+    uploads({ a: '/uploads/a.png', b: { refuse: '图片大小不能超过10M' }, c: '/uploads/c.png' })
     const { wrapper } = open(Feedback)
     await addPictures(wrapper, ['a', 'b', 'c'])
     await wrapper.find('textarea').setValue('留言')
@@ -154,7 +154,7 @@ describe('customer service screen', () => {
     await flushPromises()
     expect(sent()).not.toContain('user/submit_opinions')
     expect(ui.toast).not.toHaveBeenCalled()
-    expect(ui.showModal).not.toHaveBeenCalled()
+    expect(ui.showModal).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ content: '第2张图片上传失败，失败原因图片大小不能超过10M' }))
     expect(nav.navigateBack).not.toHaveBeenCalled()
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('留言')
     expect(wrapper.findAll('.pictures__pic')).toHaveLength(3)

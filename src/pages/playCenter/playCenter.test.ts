@@ -50,6 +50,17 @@ const centre = (fields: Record<string, unknown> = {}) => ({
 beforeEach(() => vi.clearAllMocks())
 
 describe('play centre', () => {
+  it('shows the companion badge with a name only: none while signed out', async () => {
+    api.index.mockRejectedValueOnce({ statusCode: 0, errMsg: 'sign in' })
+    const w = open(PlayCenter, 'pages/playCenter/playCenter')
+    await w.fire('show')
+    expect(w.find('img[alt="陪玩官"]').exists()).toBe(false)
+    api.index.mockResolvedValueOnce(centre())
+    await w.fire('show')
+    expect(w.find('.head__name').text()).toBe('小鹿')
+    expect(w.find('img[alt="陪玩官"]').exists()).toBe(true)
+  })
+
   it.each([
     [1, 2, 0],
     [0, 1, 1],

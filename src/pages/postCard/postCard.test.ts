@@ -9,7 +9,7 @@ const ui = vi.hoisted(() => ({ toast: vi.fn(() => Promise.resolve()) }))
 vi.mock('@/platform/ui', () => ui)
 const media = vi.hoisted(() => ({ choosePictures: vi.fn() }))
 vi.mock('@/platform/media', () => media)
-const upload = vi.hoisted(() => ({ uploadJoined: vi.fn() }))
+const upload = vi.hoisted(() => ({ uploadPictures: vi.fn() }))
 vi.mock('@/utils/request/upload', () => upload)
 
 import PostCard from './postCard.vue'
@@ -28,7 +28,7 @@ beforeEach(() => {
   vi.clearAllMocks()
   URL.revokeObjectURL = vi.fn()
   api.submit.mockResolvedValue({ code: 1, msg: '发布成功', data: {} })
-  upload.uploadJoined.mockImplementation(async (files: File[]) => files.map((f) => `/uploads/${f.name}`).join(','))
+  upload.uploadPictures.mockImplementation(async (pictures: { file: File }[]) => pictures.map((p) => `/uploads/${p.file.name}`).join(','))
 })
 
 describe('post composer', () => {
@@ -48,7 +48,7 @@ describe('post composer', () => {
   it('sends nothing and keeps everything when a picture fails to go up', async () => {
     const w = await withPictures(['a.png', 'b.png'])
     await w.find('textarea').setValue('text')
-    upload.uploadJoined.mockRejectedValueOnce({ data: null, index: 2 })
+    upload.uploadPictures.mockRejectedValueOnce({ data: null, index: 2 })
     await w.find('.compose__publish').trigger('click')
     await flushPromises()
     expect(api.submit).not.toHaveBeenCalled()
@@ -65,7 +65,7 @@ describe('post composer', () => {
     expect(nav.navigateTo).not.toHaveBeenCalled()
     await w.find('.compose__publish').trigger('click')
     await flushPromises()
-    expect(upload.uploadJoined).toHaveBeenCalledTimes(2)
+    expect(upload.uploadPictures).toHaveBeenCalledTimes(2)
     expect(nav.navigateTo).toHaveBeenCalledWith('/pages/forum/forum')
   })
 
@@ -88,7 +88,7 @@ describe('post composer', () => {
     expect(w.find('.pictures__add').exists()).toBe(true)
     await w.find('.compose__publish').trigger('click')
     await flushPromises()
-    expect(upload.uploadJoined.mock.calls[0][0].map((f: File) => f.name)).toEqual([
+    expect(upload.uploadPictures.mock.calls[0][0].map((p: { file: File }) => p.file.name)).toEqual([
       '0.png',
       '1.png',
       '2.png',

@@ -211,7 +211,13 @@ describe('request client: sign-in needed', () => {
     for (const r of results) expect(r.failure).toMatchObject({ statusCode: 0, errMsg: '请先登录', result: { code: -1 } })
     expect(session.signOut).toHaveBeenCalledTimes(3)
     expect(ui.showModal).toHaveBeenCalledTimes(1)
-    expect(ui.showModal).toHaveBeenCalledWith({ title: '温馨提示', content: '此时此刻需要您登录喔~', confirmText: '去登录', cancelText: '再逛会' })
+    expect(ui.showModal).toHaveBeenCalledWith({
+      title: '温馨提示',
+      content: '此时此刻需要您登录喔~',
+      confirmText: '去登录',
+      cancelText: '再逛会',
+      mustAnswer: true,
+    })
     expect(ui.toast).not.toHaveBeenCalled()
 
     answerDialog({ confirm: true, cancel: false })

@@ -158,12 +158,15 @@ export class RequestClient {
   private askToSignIn(): void {
     if (this.loginPrompt) return
     this.loginPrompt = true
-    void ui.showModal({ title: '温馨提示', content: '此时此刻需要您登录喔~', confirmText: '去登录', cancelText: '再逛会' }).then(({ confirm }) => {
-      this.loginPrompt = false
-      const nav = this.settings.navigate
-      if (confirm) void nav.navigateTo('/pages/login1/login1')
-      else if (nav.getCurrentPages().length > 1) void nav.navigateBack()
-    })
+    // its cancel leaves the screen, so it is not closed by a stray tap outside
+    void ui
+      .showModal({ title: '温馨提示', content: '此时此刻需要您登录喔~', confirmText: '去登录', cancelText: '再逛会', mustAnswer: true })
+      .then(({ confirm }) => {
+        this.loginPrompt = false
+        const nav = this.settings.navigate
+        if (confirm) void nav.navigateTo('/pages/login1/login1')
+        else if (nav.getCurrentPages().length > 1) void nav.navigateBack()
+      })
   }
 
   private requestError(failure: Failure): void {

@@ -2,16 +2,19 @@
  * Image upload: one picture per request to `upload/image`, outside the request client, so it
  * sends the tenant id and the stored token itself and shows its own failure dialogs.
  *
- * A refused upload is silent (unless `fail` asks for the dialog); so is an answer that is not an
- * envelope, or one that says success without an address: the picture simply counts as failed.
+ * A picked picture is checked and, when large, scaled down before it goes (./picture). A refused
+ * picture, by the app or by the server, opens a dialog with the reason; an answer that is not an
+ * envelope, or one that says success without an address, is silent: the picture counts as failed.
  */
 import type { Ref } from 'vue'
 import { apiUrl, wxAppId } from '@/config'
+import type { FormPicture } from '@/platform/media'
 import * as storage from '@/platform/storage'
 import * as transfer from '@/platform/transfer'
 import * as ui from '@/platform/ui'
 import { TOKEN_KEY } from '@/store/keys'
 import type { Envelope } from './client'
+import { PictureRefusal, preparePicture } from './picture'
 
 export interface UploadedImage {
   /** the stored picture's address */
@@ -26,7 +29,7 @@ export interface UploadOptions {
   up?: boolean
   /** the stored picture's record, when `up` is false */
   img?: UploadedImage | null
-  /** show a dialog when the server refuses the picture */
+  /** word the refusal dialog as a removal ("删除") */
   fail?: boolean
   /** opens that dialog's text instead of the numbered wording */
   tips?: string
@@ -58,12 +61,32 @@ export async function uploadImage(options: UploadOptions): Promise<UploadedImage
   const { filePath, up = true, img, fail = false, tips = '', index = 0 } = options
   if (!up && img) return img
 
+  const refused = async (envelope: Envelope): Promise<never> => {
+    const reason = `失败原因${envelope.msg}`
+    if (fail) {
+      await notice(tips ? `${tips},${reason}` : `第${index}张图片上传失败，${reason}`, '删除')
+    } else {
+      await notice(index ? `第${index}张图片上传失败，${reason}` : envelope.msg || '图片上传失败')
+    }
+    throw { data: envelope, index } satisfies UploadRefusal
+  }
+
+  let file = filePath
+  if (typeof file !== 'string') {
+    try {
+      file = await preparePicture(file)
+    } catch (e) {
+      if (!(e instanceof PictureRefusal)) throw e
+      return refused({ code: 0, msg: e.message, data: null })
+    }
+  }
+
   const fields = { 'wxapp-id': String(wxAppId), 'access-token': storage.get<string>(TOKEN_KEY) ?? '' }
   let res: transfer.UploadResponse
   try {
     res = await transfer.uploadFile({
       url: apiUrl + 'upload/image',
-      file: filePath,
+      file,
       name: 'iFile',
       formData: fields,
       headers: fields,
@@ -79,10 +102,7 @@ export async function uploadImage(options: UploadOptions): Promise<UploadedImage
 
   const envelope = envelopeOf(res.data)
   if (envelope?.code === 1 && typeof envelope.data?.file_path === 'string') return envelope.data as UploadedImage
-  if (fail && envelope && envelope.code !== 1) {
-    await notice(tips ? `${tips},失败原因${envelope.msg}` : `第${index}张图片上传失败，失败原因${envelope.msg}`, '删除')
-    throw res
-  }
+  if (envelope && envelope.code !== 1) return refused(envelope)
   throw { data: envelope, index } satisfies UploadRefusal
 }
 
@@ -92,12 +112,17 @@ export async function uploadOne(file: Blob | string): Promise<string> {
 }
 
 /**
- * Several pictures sent with a form: all at once, then their addresses joined with "," in
- * picture order ("" for none). Fails once every upload has ended if any of them failed, so the
- * form is not sent; the pictures that did go up stay on the server.
+ * A form's pictures, picked or already stored, sent with the form: the picked ones all at once,
+ * then every address joined with "," in picture order ("" for none). Fails once every upload has
+ * ended if any of them failed, so the form is not sent; the pictures that did go up stay on the
+ * server.
  */
-export async function uploadJoined(files: (Blob | string)[]): Promise<string> {
-  const results = await Promise.allSettled(files.map((file, i) => uploadImage({ filePath: file, index: i + 1 })))
+export function uploadPictures(pictures: FormPicture[]): Promise<string> {
+  return joined(pictures.map((p, i) => uploadImage({ filePath: p.file ?? p.url, up: !!p.file, img: { file_path: p.url }, index: i + 1 })))
+}
+
+async function joined(uploads: Promise<UploadedImage>[]): Promise<string> {
+  const results = await Promise.allSettled(uploads)
   const failure = results.find((r) => r.status === 'rejected')
   if (failure) throw failure.reason
   return results.map((r) => (r as PromiseFulfilledResult<UploadedImage>).value.file_path).join(',')

@@ -223,8 +223,9 @@ describe('profile editor', () => {
     await flushPromises()
     expect(media.choosePictures).toHaveBeenCalledWith({ multiple: false })
     expect(w.find('img[alt="头像"]').attributes('src')).toBe(shown)
-    // a refused picture says why
-    expect(ui.toast.mock.calls.map((call) => (call as unknown[])[0])).toEqual(told)
+    // a refused picture says why, once
+    expect(ui.showModal.mock.calls.map((call) => ((call as unknown[])[0] as { content: string }).content)).toEqual(told)
+    expect(ui.toast).not.toHaveBeenCalled()
     await save(w)
     expect(sent().avatarUrl).toBe(shown)
   })

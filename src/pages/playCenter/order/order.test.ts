@@ -77,6 +77,20 @@ describe('companion order list', () => {
     expect(api.arctile_concent).toHaveBeenCalledTimes(1)
   })
 
+  it("a tab tapped shows the loading line, not the last tab's rows, until its own arrive", async () => {
+    const { wrapper } = await open([order(1, 20), order(2, 20)])
+    expect(wrapper.findAll('.order')).toHaveLength(2)
+    let arrive!: (e: Envelope) => void
+    api.list.mockImplementationOnce(() => new Promise((r) => (arrive = r)))
+    await wrapper.findAll('[role="tab"]')[2].trigger('click')
+    expect(api.list).toHaveBeenLastCalledWith({ data_type: 'nobegin', page: 1 })
+    expect(wrapper.findAll('.order')).toHaveLength(0)
+    expect(wrapper.find('.list-foot').text()).toBe('加载中…')
+    arrive(answer([order(3, 21)]))
+    await flushPromises()
+    expect(wrapper.findAll('.order')).toHaveLength(1)
+  })
+
   it.each([
     [order(1, 30, 10, { playuser_remark: '' }), ''],
     [order(1, 30, 10, { playuser_remark: '没空' }), '取消原因:没空'],
