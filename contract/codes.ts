@@ -202,6 +202,16 @@ export const WITHDRAW_STATUS_TABS = [
   { label: '已驳回', status: WITHDRAW_STATUS.REJECTED },
 ] as const
 
+// ---- pictures users send ----
+
+/** the largest picture one upload takes */
+export const PICTURE_MAX_BYTES = 10 * 1024 * 1024
+/** the longest side kept of a picture: a phone screen at 3x shows at most about 1300 pixels across */
+export const PICTURE_MAX_SIDE = 2048
+export const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp'] as const
+export const PICTURE_TOO_LARGE = '图片大小不能超过10M'
+export const NOT_A_PICTURE = '请上传jpg、png、gif或webp格式的图片'
+
 // ---- limits and patterns of what users type ----
 
 /** the hours one booking may last */

@@ -37,6 +37,7 @@ import {
   type PageDesign,
 } from '../../../contract/admin'
 import { AdminError, change, parse, withYuan, type Reply } from './http'
+import { PICTURE_TOO_LARGE } from '../../../contract/codes'
 
 /** one of this server's uploads that it still holds */
 const storedPicture = (uploadsDir: string) =>
@@ -315,7 +316,7 @@ export const contentRoutes: AdminRoutes = (app, { db, config }) => {
       const part = await req.file()
       if (!part) throw new AdminError(400, '请选择要上传的图片')
       data = await part.toBuffer()
-      if (part.file.truncated) throw new AdminError(400, '图片大小不能超过10M')
+      if (part.file.truncated) throw new AdminError(400, PICTURE_TOO_LARGE)
     } catch (e) {
       if (e instanceof AdminError) throw e
       if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new AdminError(400, '图片大小不能超过10M')

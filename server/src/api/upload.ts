@@ -11,10 +11,9 @@ import { join } from 'node:path'
 import { ok, refuse } from '../envelope'
 import { handlers, type ContractHandler } from './types'
 import { imageKind, reencode } from '../content/pictures'
+import { NOT_A_PICTURE, PICTURE_TOO_LARGE } from '../../../contract/codes'
 
 // the limit itself is the multipart fileSize limit that app.ts registers (MAX_UPLOAD_BYTES)
-const TOO_LARGE = '图片大小不能超过10M'
-const NOT_AN_IMAGE = '请上传jpg、png、gif或webp格式的图片'
 const NO_FILE = '请选择要上传的图片'
 
 const isTooLarge = (e: unknown) => (e as { code?: string } | null)?.code === 'FST_REQ_FILE_TOO_LARGE'
@@ -25,7 +24,7 @@ const uploadImage: ContractHandler<'upload/image'> = async ({ req, config }) => 
   try {
     part = await req.file()
   } catch (e) {
-    if (isTooLarge(e)) return refuse(TOO_LARGE)
+    if (isTooLarge(e)) return refuse(PICTURE_TOO_LARGE)
     return refuse(NO_FILE) // a malformed form
   }
   if (!part) return refuse(NO_FILE)
@@ -33,15 +32,15 @@ const uploadImage: ContractHandler<'upload/image'> = async ({ req, config }) => 
   try {
     data = await part.toBuffer()
   } catch (e) {
-    if (isTooLarge(e)) return refuse(TOO_LARGE)
+    if (isTooLarge(e)) return refuse(PICTURE_TOO_LARGE)
     throw e
   }
-  if (part.file.truncated) return refuse(TOO_LARGE)
+  if (part.file.truncated) return refuse(PICTURE_TOO_LARGE)
   if (part.fieldname !== 'iFile' || data.length === 0) return refuse(NO_FILE)
   const kind = imageKind(data)
-  if (!kind) return refuse(NOT_AN_IMAGE)
+  if (!kind) return refuse(NOT_A_PICTURE)
   const picture = await reencode(data, kind)
-  if (!picture) return refuse(NOT_AN_IMAGE)
+  if (!picture) return refuse(NOT_A_PICTURE)
 
   const name = `${randomBytes(16).toString('hex')}.${kind}`
   writeFileSync(join(config.dataDir, 'uploads', name), picture, { flag: 'wx' })

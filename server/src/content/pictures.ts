@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { Refusal } from '../envelope'
+import { PICTURE_MAX_SIDE } from '../../../contract/codes'
 
 /** The extension of a picture recognised by its signature, or null when it is no picture we take. */
 export function imageKind(head: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
@@ -26,7 +27,7 @@ export function imageKind(head: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
 type Kind = NonNullable<ReturnType<typeof imageKind>>
 
 /** Longest side kept: a phone screen at 3x shows at most about 1300 pixels across. */
-export const MAX_SIDE = 2048
+export const MAX_SIDE = PICTURE_MAX_SIDE
 /** Pictures of more pixels than this are refused before they are decoded (100 megapixels). */
 const MAX_PIXELS = 100_000_000
 
@@ -63,7 +64,8 @@ export function ownUploads(value: string, uploadsDir: string): string[] {
     .map((s) => s.trim())
     .filter(Boolean)
   for (const src of images) {
-    const name = /^\/uploads\/([\w-]+\.[a-z]+)$/.exec(src)?.[1]
+    // our uploads, and the sample data's pictures beside them
+    const name = /^\/uploads\/((?:seed\/)?[\w-]+\.[a-z]+)$/.exec(src)?.[1]
     if (!name || !existsSync(join(uploadsDir, name))) throw new Refusal('图片地址不正确，请重新上传')
   }
   return images

@@ -26,6 +26,7 @@ import { loggerOptions } from './log'
 import { adminConsole } from '../admin'
 import { sweepExpired } from '../orders/lifecycle'
 import { serveSite } from './site'
+import { PICTURE_MAX_BYTES } from '../../../contract/codes'
 
 export interface BuildOptions {
   config?: Partial<ServerConfig>
@@ -39,7 +40,7 @@ export interface BuildOptions {
 }
 
 /** 10 MB: the largest picture the upload takes */
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+export const MAX_UPLOAD_BYTES = PICTURE_MAX_BYTES
 
 export type TavrinoServer = FastifyInstance & { db: DB; config: ServerConfig }
 

@@ -7,14 +7,8 @@
  * by its EXIF, and a canvas): no library needed for one resize.
  */
 
-/** the texts the server refuses with, so the user reads the same either way */
-export const NOT_A_PICTURE = '请上传jpg、png、gif或webp格式的图片'
-export const TOO_LARGE = '图片大小不能超过10M'
+import { NOT_A_PICTURE, PICTURE_MAX_BYTES, PICTURE_MAX_SIDE, PICTURE_TOO_LARGE, PICTURE_TYPES } from '../../../contract/codes'
 
-const TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp']
-export const MAX_PICTURE_BYTES = 10 * 1024 * 1024
-/** the longest side the server keeps of a picture */
-export const MAX_PICTURE_SIDE = 2048
 /** the quality a scaled-down photo is written at, as the server writes its own */
 const QUALITY = 0.85
 
@@ -39,8 +33,8 @@ async function scaledDown(file: Blob): Promise<Blob> {
   }
   try {
     const side = Math.max(bitmap.width, bitmap.height)
-    if (side <= MAX_PICTURE_SIDE) return file
-    const scale = MAX_PICTURE_SIDE / side
+    if (side <= PICTURE_MAX_SIDE) return file
+    const scale = PICTURE_MAX_SIDE / side
     const canvas = document.createElement('canvas')
     canvas.width = Math.max(1, Math.round(bitmap.width * scale))
     canvas.height = Math.max(1, Math.round(bitmap.height * scale))
@@ -59,8 +53,8 @@ async function scaledDown(file: Blob): Promise<Blob> {
 /** The picture to send in place of `file`; rejects with a PictureRefusal saying why it cannot go. */
 export async function preparePicture(file: Blob): Promise<Blob> {
   // a file the browser gives no type goes on: the server knows a picture by its first bytes
-  if (file.type && !TYPES.includes(file.type)) throw new PictureRefusal(NOT_A_PICTURE)
+  if (file.type && !(PICTURE_TYPES as readonly string[]).includes(file.type)) throw new PictureRefusal(NOT_A_PICTURE)
   const sent = await scaledDown(file)
-  if (sent.size > MAX_PICTURE_BYTES) throw new PictureRefusal(TOO_LARGE)
+  if (sent.size > PICTURE_MAX_BYTES) throw new PictureRefusal(PICTURE_TOO_LARGE)
   return sent
 }
