@@ -197,6 +197,24 @@ describe('the application', () => {
     expect(applyRow(sampleApplicants.newcomer.mobile)).toBeUndefined()
     expect(userRow(sampleApplicants.newcomer.mobile).is_certification).toBe(0)
   })
+
+  it('takes a corrected application with the pictures of the rejected one, but no one else’s', async () => {
+    const { mobile } = sampleApplicants.rejected
+    const token = tokenFor(app, mobile)
+    const kept = JSON.parse(
+      one<{ apply_images: string }>('SELECT apply_images FROM play_user p JOIN user u USING (user_id) WHERE u.mobile = ?', mobile).apply_images,
+    ) as string[]
+    expect(kept.length).toBeGreaterThan(0)
+    const others = JSON.parse(
+      one<{ apply_images: string }>(
+        'SELECT apply_images FROM play_user p JOIN user u USING (user_id) WHERE u.mobile = ?',
+        sampleApplicants.reviewing.mobile,
+      ).apply_images,
+    ) as string[]
+    expect(await submit(token, await form(token, { apply_images: others[0] }))).toMatchObject({ code: 0, msg: '图片地址不正确，请重新上传' })
+    expect(await submit(token, await form(token, { apply_images: kept.join(','), apply_explan: '照片换成清楚的了' }))).toMatchObject({ code: 1 })
+    expect(applyRow(mobile)).toMatchObject({ apply_status: 10 })
+  })
 })
 
 describe('play centre', () => {

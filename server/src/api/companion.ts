@@ -13,7 +13,6 @@ import { maskIdentityNumber, readIdentityNumber } from '../accounts/identity'
 import { settleDue } from '../earnings/settlement'
 import { APPLY_STATUS, ORDER_STATUS, orderStatusText, STATE_GROUPS } from '../../../contract/codes'
 import { pictureList } from '../wire'
-import { ownUploads } from '../content/pictures'
 import { companionOf, currentUser } from './guard'
 import { pictures, region, PHOTO_LIMIT } from './profileEdit'
 import { pageOf, pageWindow } from './query'
@@ -90,7 +89,9 @@ export const companion = handlers({
 
     const city = db.prepare('SELECT service_city_id FROM service_city WHERE service_city_id = ? AND is_open = 1').get(params.pay_caty_id)
     if (!city) throw new Refusal('该城市暂未开放入驻，请选择其他城市')
-    const images = ownUploads(params.apply_images, uploadsDir)
+    // a corrected application may keep the pictures of the one it corrects
+    const earlier = db.prepare('SELECT apply_images FROM play_user WHERE user_id = ?').get(userId) as { apply_images: string } | undefined
+    const images = pictures(params.apply_images, pictureList(earlier?.apply_images), uploadsDir)
     if (!images.length) throw new Refusal('至少选择一张认证图片')
     if (images.length > APPLY_IMAGE_LIMIT) throw new Refusal(`认证资料最多${APPLY_IMAGE_LIMIT}张`)
     const avatars = pictures(params.avatarUrl, user.avatarUrl ? [user.avatarUrl] : [], uploadsDir)

@@ -64,8 +64,7 @@ export function ownUploads(value: string, uploadsDir: string): string[] {
     .map((s) => s.trim())
     .filter(Boolean)
   for (const src of images) {
-    // our uploads, and the sample data's pictures beside them
-    const name = /^\/uploads\/((?:seed\/)?[\w-]+\.[a-z]+)$/.exec(src)?.[1]
+    const name = /^\/uploads\/([\w-]+\.[a-z]+)$/.exec(src)?.[1]
     if (!name || !existsSync(join(uploadsDir, name))) throw new Refusal('图片地址不正确，请重新上传')
   }
   return images
