@@ -208,6 +208,18 @@ describe('the poster', () => {
     await form.locator('.acc__tick').click()
     await form.getByRole('button', { name: '注册' }).click()
     await onRoute(newcomer.page, 'pages/index1/index1')
+    // with nobody invited yet, their own centre names who invited them and shows figures of 0.00
+    await newcomer.page.goto(`${h.url}#/pages/promotion/promotion`)
+    await onTop(newcomer.page).getByText(`推荐人：${sampleAccounts.promoter.nickName}`).waitFor()
+    await expect
+      .poll(() =>
+        onTop(newcomer.page)
+          .getByText(/^累计收益：/)
+          .innerText(),
+      )
+      .toBe('累计收益：0.00')
+    await newcomer.page.getByText('恭喜你,注册成功').waitFor({ state: 'hidden' })
+    await snap(newcomer.page, 'promotion-newcomer')
     await newcomer.context.close()
 
     await page.goto(`${h.url}#/pages/promotion/promotion`)
