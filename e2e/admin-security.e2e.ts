@@ -67,7 +67,9 @@ describe('console security', () => {
 
     const userId = (h.server.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(sampleAccounts.promoter.mobile) as { user_id: number })
       .user_id
-    h.server.db.prepare(`UPDATE setting SET value = json_set(value, '$.cash_day', 0, '$.min_money', 100) WHERE key = 'withdraw.dealer'`).run()
+    h.server.db
+      .prepare(`UPDATE setting SET value = json_set(value, '$.cash_day', 0, '$.info', 5, '$.min_money', 100) WHERE key = 'withdraw.dealer'`)
+      .run()
     h.server.db.prepare('UPDATE dealer_user SET money = money + 2000 WHERE user_id = ?').run(userId)
     const { id } = requestWithdrawal(
       h.server.db,
@@ -75,17 +77,24 @@ describe('console security', () => {
       'dealer',
       withdrawalForm.parse({ money: '20', pay_type: 20, alipay_name: '周明', alipay_account: '13800000003' }),
     )
-    console.on('dialog', (d) => void d.accept())
+    const asked: string[] = []
+    console.on('dialog', (d) => {
+      asked.push(d.message())
+      void d.accept()
+    })
     await console.getByRole('link', { name: /提现审核/ }).click()
     await console.getByRole('button', { name: /推广佣金/ }).click()
     const row = console.locator(`tr[data-withdrawal="${id}"]`)
     await row.getByRole('button', { name: '通过' }).click()
     await console.getByText('已通过，等待打款').waitFor()
     await console.getByRole('button', { name: '待打款' }).click()
+    // the amount to pay is the request less its fee
+    await expect.poll(() => row.locator('td.net').innerText()).toBe('￥19.00')
     await row.getByRole('button', { name: '标记已打款' }).click()
     await console.getByText('已标记为已打款').waitFor()
+    expect(asked.at(-1)).toContain('打款 19.00 元？（申请 20.00 元，扣除手续费 1.00 元）')
     await snap(console, 'admin-finance-paid')
-    expect(h.server.db.prepare('SELECT apply_status FROM withdraw WHERE id = ?').get(id)).toEqual({ apply_status: 40 })
+    expect(h.server.db.prepare('SELECT apply_status, paid_money FROM withdraw WHERE id = ?').get(id)).toEqual({ apply_status: 40, paid_money: 1900 })
   })
 
   it('a reviewer sees no withdrawals and is taken from their address to a screen of their own', async () => {
