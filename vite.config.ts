@@ -1,10 +1,10 @@
 import { defineConfig, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
-import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { createHash } from 'node:crypto'
+import { precompress } from './scripts/precompress'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
@@ -46,36 +46,6 @@ function vuexWithoutDevtools(): Plugin {
       if (!/node_modules\/vuex\/dist\/vuex\.esm-bundler\.js$/.test(id)) return null
       if (!decision.test(code)) this.error('vuex: the devtools switch was not found; check this plugin against the installed vuex')
       return { code: code.replace(decision, 'false'), map: null }
-    },
-  }
-}
-
-/**
- * Writes a brotli and a gzip copy beside every text file of the build, so that the server sends a
- * phone a third of the bytes without compressing anything while it answers.
- */
-function precompress(): Plugin {
-  let outDir = ''
-  return {
-    name: 'tavrino-precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir)
-    },
-    closeBundle() {
-      const files = readdirSync(outDir, { recursive: true, withFileTypes: true })
-      for (const file of files) {
-        if (!file.isFile() || !/\.(js|css|html|svg|json|webmanifest)$/.test(file.name)) continue
-        const path = join(file.parentPath, file.name)
-        const body = readFileSync(path)
-        // below a network packet or two, compressing gains nothing
-        if (body.length < 1024) continue
-        writeFileSync(
-          `${path}.br`,
-          brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
-        )
-        writeFileSync(`${path}.gz`, gzipSync(body, { level: 9 }))
-      }
     },
   }
 }

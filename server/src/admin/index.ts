@@ -8,7 +8,8 @@ import cookie from '@fastify/cookie'
 import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, relative, sep } from 'node:path'
+import { IMMUTABLE, REVALIDATE } from '../http/site'
 import { codeBody, signInBody, type Me } from '../../../contract/admin'
 import type { DB } from '../db'
 import type { ServerConfig } from '../config'
@@ -38,6 +39,10 @@ export type AdminRoutes = (app: FastifyInstance, options: AdminOptions) => void
 export const adminApi: FastifyPluginAsync<AdminOptions> = async (app, options) => {
   const { db } = options
   await app.register(cookie)
+  // operators, money and people: no answer of the console's API is kept by any cache
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('cache-control', 'no-store')
+  })
 
   /** a route as the role table names it: 'POST /withdrawals/:id/pay' */
   const endpointOf = (method: string, url: string) => `${method === 'HEAD' ? 'GET' : method} ${url.slice(app.prefix.length) || '/'}`
@@ -155,13 +160,20 @@ export const adminConsole: FastifyPluginAsync<AdminOptions> = async (app, option
       },
     },
   })
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('cache-control', 'no-store')
-  })
   await app.register(adminApi, { ...options, prefix: '/admin/api' })
   const pages = options.config.appDir ? join(options.config.appDir, 'admin') : null
   if (pages && existsSync(join(pages, 'index.html'))) {
-    await app.register(fastifyStatic, { root: pages, prefix: '/admin/', decorateReply: false })
+    // cached as the app's own files are: hashed ones for a year, the page checked on each visit
+    await app.register(fastifyStatic, {
+      root: pages,
+      prefix: '/admin/',
+      decorateReply: false,
+      cacheControl: false,
+      preCompressed: true,
+      setHeaders(reply: FastifyReply, path: string) {
+        reply.header('cache-control', relative(pages, path).split(sep)[0] === 'assets' ? IMMUTABLE : REVALIDATE)
+      },
+    })
   }
   app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
 }
