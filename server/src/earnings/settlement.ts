@@ -139,36 +139,29 @@ export function pendingOf(db: DB, userId: number, kind: WithdrawKind): number {
  */
 export function settleEarnerNow(db: DB, userId: number, kind: WithdrawKind, now: Date = new Date()): number {
   const at = localTime(now)
-  const pending = `${inStates(STATE_GROUPS.done, 'o')} AND o.is_settled = 0`
   return db.transaction((): number => {
+    const mine = pendingOf(db, userId, kind)
     if (kind === 'play') {
-      const mine = `SELECT o.order_id FROM play_order o JOIN play_user p ON p.play_user_id = o.play_user_id WHERE p.user_id = @user AND ${pending}`
-      const { s } = db.prepare(`SELECT COALESCE(SUM(play_user_money), 0) AS s FROM play_order WHERE order_id IN (${mine})`).get({ user: userId }) as {
-        s: number
-      }
-      db.prepare('UPDATE play_user SET money = money + @s WHERE user_id = @user').run({ s, user: userId })
-      db.prepare(`UPDATE play_order SET is_settled = 1, settle_time = @at WHERE order_id IN (${mine})`).run({ at, user: userId })
-      return s
-    }
-    if (kind === 'area') {
-      const { s } = db.prepare('SELECT COALESCE(SUM(money), 0) AS s FROM area_order WHERE agent_user_id = ? AND is_settled = 0').get(userId) as {
-        s: number
-      }
-      db.prepare('UPDATE area_user SET money = money + ? WHERE user_id = ?').run(s, userId)
+      const rows = `SELECT o.order_id FROM play_order o JOIN play_user p ON p.play_user_id = o.play_user_id
+                     WHERE p.user_id = @user AND ${inStates(STATE_GROUPS.done, 'o')} AND o.is_settled = 0`
+      db.prepare('UPDATE play_user SET money = money + @mine WHERE user_id = @user').run({ mine, user: userId })
+      db.prepare(`UPDATE play_order SET is_settled = 1, settle_time = @at WHERE order_id IN (${rows})`).run({ at, user: userId })
+    } else if (kind === 'area') {
+      db.prepare('UPDATE area_user SET money = money + ? WHERE user_id = ?').run(mine, userId)
       db.prepare('UPDATE area_order SET is_settled = 1, settle_time = ? WHERE agent_user_id = ? AND is_settled = 0').run(at, userId)
-      return s
+    } else {
+      // each promoter on these rows is paid their own level's share of them
+      const rows = `SELECT id FROM dealer_order WHERE is_settled = 0 AND (first_user_id = @user OR second_user_id = @user)`
+      db.prepare(
+        `UPDATE dealer_user SET money = money + COALESCE((
+           SELECT SUM(CASE WHEN d.first_user_id = dealer_user.user_id THEN d.first_money ELSE 0 END
+                    + CASE WHEN d.second_user_id = dealer_user.user_id THEN d.second_money ELSE 0 END)
+             FROM dealer_order d WHERE d.id IN (${rows})), 0)
+          WHERE user_id IN (SELECT first_user_id FROM dealer_order WHERE id IN (${rows})
+                            UNION SELECT second_user_id FROM dealer_order WHERE id IN (${rows}))`,
+      ).run({ user: userId })
+      db.prepare(`UPDATE dealer_order SET is_settled = 1, settle_time = @at WHERE id IN (${rows})`).run({ at, user: userId })
     }
-    const rows = `SELECT id FROM dealer_order WHERE is_settled = 0 AND (first_user_id = @user OR second_user_id = @user)`
-    const shareOf = (who: string) =>
-      `COALESCE((SELECT SUM(CASE WHEN d.first_user_id = ${who} THEN d.first_money ELSE 0 END
-                           + CASE WHEN d.second_user_id = ${who} THEN d.second_money ELSE 0 END)
-                   FROM dealer_order d WHERE d.id IN (${rows})), 0)`
-    const { s } = db.prepare(`SELECT ${shareOf('@user')} AS s`).get({ user: userId }) as { s: number }
-    db.prepare(
-      `UPDATE dealer_user SET money = money + ${shareOf('dealer_user.user_id')}
-        WHERE user_id IN (SELECT first_user_id FROM dealer_order WHERE id IN (${rows}) UNION SELECT second_user_id FROM dealer_order WHERE id IN (${rows}))`,
-    ).run({ user: userId })
-    db.prepare(`UPDATE dealer_order SET is_settled = 1, settle_time = @at WHERE id IN (${rows})`).run({ at, user: userId })
-    return s
+    return mine
   })()
 }
