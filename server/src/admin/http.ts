@@ -6,6 +6,7 @@ import type { ConsoleData, ConsoleEndpoint } from '../../../contract/admin'
 import { yuan } from '../format'
 import { audit } from './audit'
 import type { Operator } from './operators'
+import { refusalMessage } from '../../../contract/fields'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -33,14 +34,11 @@ export function operatorOf(req: FastifyRequest): Operator {
   return req.operator
 }
 
-/** Checked input, or a 400 naming the first field at fault. */
+/** Checked input, or a 400 saying what is wrong with the first field at fault, as the app's API does. */
 export function parse<S extends z.ZodType>(schema: S, input: unknown): z.infer<S> {
   const result = schema.safeParse(input ?? {})
   if (result.success) return result.data
-  const issue = result.error.issues[0]
-  // the schemas' own messages name the field as the form does; only a library's default needs the key
-  if (/[\u4e00-\u9fff]/.test(issue.message)) throw new AdminError(400, issue.message)
-  throw new AdminError(400, `${issue.path.length ? `「${issue.path.join('.')}」` : ''}格式不正确`)
+  throw new AdminError(400, refusalMessage(result.error))
 }
 
 /**
