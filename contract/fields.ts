@@ -7,6 +7,7 @@
  */
 import { z } from './define'
 import { MOBILE_PATTERN } from './codes'
+import { yuanToCents } from './money'
 
 interface Named {
   /** how the message names the field */
@@ -172,7 +173,8 @@ export const yuan = (o: Named & { min?: number; max?: number } = {}) => {
         .string({ error: (iss) => (iss.input === undefined ? `请填写${name}` : `${name}格式不正确`) })
         .trim()
         .regex(/^\d{1,9}(\.\d{1,2})?$/, { error: `${name}应为不超过两位小数的金额` })
-        .transform((v) => Math.round(Number(v) * 100)),
+        // the pattern above is yuanToCents's own, so it always reads
+        .transform((v) => yuanToCents(v)!),
     )
     .pipe(
       z
