@@ -2,10 +2,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
 import { Secret, TOTP } from 'otpauth'
 import { startHarness, snap, type Harness } from './harness'
-import { sampleAccounts } from './accounts'
 import { createOperator } from '../server/src/admin/operators'
-import { requestWithdrawal } from '../server/src/earnings/withdrawals'
-import { withdrawalForm } from '../contract/earnings'
+import { approveAndPay, promoterRequestsTwenty } from './payout'
 
 let h: Harness
 const PASSWORD = 'correct horse battery'
@@ -65,33 +63,8 @@ describe('console security', () => {
     await console.getByText('退出登录').waitFor()
     expect(await console.locator('.side').innerText()).not.toContain('陪玩申请')
 
-    const userId = (h.server.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(sampleAccounts.promoter.mobile) as { user_id: number })
-      .user_id
-    h.server.db
-      .prepare(`UPDATE setting SET value = json_set(value, '$.cash_day', 0, '$.info', 5, '$.min_money', 100) WHERE key = 'withdraw.dealer'`)
-      .run()
-    h.server.db.prepare('UPDATE dealer_user SET money = money + 2000 WHERE user_id = ?').run(userId)
-    const { id } = requestWithdrawal(
-      h.server.db,
-      userId,
-      'dealer',
-      withdrawalForm.parse({ money: '20', pay_type: 20, alipay_name: '周明', alipay_account: '13800000003' }),
-    )
-    const asked: string[] = []
-    console.on('dialog', (d) => {
-      asked.push(d.message())
-      void d.accept()
-    })
-    await console.getByRole('link', { name: /提现审核/ }).click()
-    await console.getByRole('button', { name: /推广佣金/ }).click()
-    const row = console.locator(`tr[data-withdrawal="${id}"]`)
-    await row.getByRole('button', { name: '通过' }).click()
-    await console.getByText('已通过，等待打款').waitFor()
-    await console.getByRole('button', { name: '待打款' }).click()
-    // the amount to pay is the request less its fee
-    await expect.poll(() => row.locator('td.net').innerText()).toBe('￥19.00')
-    await row.getByRole('button', { name: '标记已打款' }).click()
-    await console.getByText('已标记为已打款').waitFor()
+    const id = promoterRequestsTwenty(h)
+    const asked = await approveAndPay(console, id)
     expect(asked.at(-1)).toContain('打款 19.00 元？（申请 20.00 元，扣除手续费 1.00 元）')
     await snap(console, 'admin-finance-paid')
     expect(h.server.db.prepare('SELECT apply_status, paid_money FROM withdraw WHERE id = ?').get(id)).toEqual({ apply_status: 40, paid_money: 1900 })

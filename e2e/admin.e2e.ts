@@ -7,6 +7,7 @@ import { sampleApplicants, SAMPLE_PASSWORD } from '../server/src/db/seed'
 import { createOperator } from '../server/src/admin/operators'
 import { requestWithdrawal, withdrawableBalance } from '../server/src/earnings/withdrawals'
 import { withdrawalForm } from '../contract/earnings'
+import { approveAndPay, promoterRequestsTwenty } from './payout'
 import { yuan } from '../server/src/format'
 
 let h: Harness
@@ -136,34 +137,9 @@ describe('operator console', () => {
   })
 
   it('pays a withdrawal out less its fee: the operator sees and confirms the net amount', async () => {
-    const mobile = sampleAccounts.promoter.mobile
-    const userId = (h.server.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(mobile) as { user_id: number }).user_id
-    h.server.db
-      .prepare(`UPDATE setting SET value = json_set(value, '$.cash_day', 0, '$.info', 5, '$.min_money', 100) WHERE key = 'withdraw.dealer'`)
-      .run()
-    h.server.db.prepare('UPDATE dealer_user SET money = money + 2000 WHERE user_id = ?').run(userId)
-    const { id } = requestWithdrawal(
-      h.server.db,
-      userId,
-      'dealer',
-      withdrawalForm.parse({ money: '20', pay_type: 20, alipay_name: '周明', alipay_account: '13800000003' }),
-    )
+    const id = promoterRequestsTwenty(h)
     const console = await openConsole()
-    const questions: string[] = []
-    console.on('dialog', (d) => {
-      questions.push(d.message())
-      void d.accept()
-    })
-    await console.getByRole('link', { name: /提现审核/ }).click()
-    await console.getByRole('button', { name: /推广佣金/ }).click()
-    const row = console.locator(`tr[data-withdrawal="${id}"]`)
-    await row.getByRole('button', { name: '通过' }).click()
-    await console.getByText('已通过，等待打款').waitFor()
-    await console.getByRole('button', { name: '待打款' }).click()
-    await expect.poll(() => row.locator('td.net').innerText()).toBe('￥19.00')
-    await snap(console, 'admin-withdrawal-to-pay')
-    await row.getByRole('button', { name: '标记已打款' }).click()
-    await console.getByText('已标记为已打款').waitFor()
+    const questions = await approveAndPay(console, id, () => snap(console, 'admin-withdrawal-to-pay'))
     expect(questions.at(-1)).toBe('确认已向 支付宝 13800000003（周明） 打款 19.00 元？（申请 20.00 元，扣除手续费 1.00 元）')
     expect(h.server.db.prepare('SELECT apply_status, paid_money FROM withdraw WHERE id = ?').get(id)).toEqual({ apply_status: 40, paid_money: 1900 })
     await console.getByRole('link', { name: '操作记录' }).click()
