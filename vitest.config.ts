@@ -8,6 +8,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts'],
     environment: 'happy-dom',
+    // one throw-away PostgreSQL server for the run, so the server's tests cover both engines
+    globalSetup: ['server/test/postgres.setup.ts'],
     server: { deps: { inline: ['vant'] } },
   },
 })

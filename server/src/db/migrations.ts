@@ -1,6 +1,10 @@
 /**
  * Schema changes, applied in order; never edit one that has shipped, add the next.
  *
+ * Versions 1 to 17 are SQLite's own SQL; a PostgreSQL database starts with the same schema at
+ * version 17 (postgresBaseline.ts). Every later change is a `SharedMigration`, written once with
+ * the query builder's schema builder for both engines.
+ *
  * Conventions of the schema:
  * - money is integer cents (CHECK typeof = 'integer'); the wire turns it into yuan text;
  * - times the app shows are local wall-clock text 'YYYY-MM-DD HH:MM:SS' (they sort as text);
@@ -9,9 +13,18 @@
  * - coded values keep the app's codes (sex 10/20, order status 10..50, pay_type 10/20/30, …);
  * - column names follow the wire keys where the app has one (`nickName`, `avatarUrl`, `pay_price`).
  */
+import type { Kysely } from 'kysely'
+import type { Engine } from './engine'
+
 export interface Migration {
   version: number
   sql: string
+}
+
+export interface SharedMigration {
+  version: number
+  /** `db` knows no tables: a migration sees the schema as it was at its version, not as it is now */
+  up: (db: Kysely<unknown>, engine: Engine) => Promise<void>
 }
 
 const initial = /* sql */ `
@@ -658,3 +671,6 @@ export const migrations: Migration[] = [
   { version: 16, sql: operatorRolesAndTwoStep },
   { version: 17, sql: giftCost },
 ]
+
+/** the changes after version 17, for both engines */
+export const sharedMigrations: SharedMigration[] = []

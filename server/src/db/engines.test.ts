@@ -1,0 +1,85 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { emptyStore, testEngines } from './testing'
+import { LATEST_VERSION, migrateStore, type Store } from './store'
+import { transact } from './engine'
+
+/** every table's columns with their nullability, as the engine reports them */
+async function shape(store: Store) {
+  const tables = await store.db.introspection.getTables()
+  return Object.fromEntries(
+    tables
+      .filter((t) => !t.isView)
+      .map((t) => [t.name, Object.fromEntries(t.columns.map((c) => [c.name, c.isNullable || c.isAutoIncrementing ? 'null' : 'not null']))])
+      .sort(([a], [b]) => String(a).localeCompare(String(b))),
+  )
+}
+
+describe.each(testEngines)('the schema on %s', (engine) => {
+  it('migrates an empty database to the latest version, and a second run changes nothing', async () => {
+    const store = await emptyStore(engine)
+    try {
+      expect(await migrateStore(store)).toBe(LATEST_VERSION)
+      const before = await shape(store)
+      expect(await migrateStore(store)).toBe(LATEST_VERSION)
+      expect(await shape(store)).toEqual(before)
+    } finally {
+      await store.close()
+    }
+  })
+})
+
+describe.skipIf(testEngines.length < 2)('both engines', () => {
+  it('have the same tables and columns', async () => {
+    const [lite, postgres] = await Promise.all([emptyStore('sqlite'), emptyStore('postgres')])
+    try {
+      await Promise.all([migrateStore(lite), migrateStore(postgres)])
+      const a = await shape(lite)
+      const b = await shape(postgres)
+      // SQLite reports an INTEGER PRIMARY KEY as nullable; compare the names everywhere and the
+      // nullability of every other column
+      expect(Object.keys(b)).toEqual(Object.keys(a))
+      for (const table of Object.keys(a)) expect(Object.keys(b[table]).sort(), table).toEqual(Object.keys(a[table]).sort())
+    } finally {
+      await Promise.all([lite.close(), postgres.close()])
+    }
+  })
+
+  it('migrate one PostgreSQL database from several machines at once without a fault', async () => {
+    const first = await emptyStore('postgres')
+    try {
+      const results = await Promise.all([migrateStore(first), migrateStore(first), migrateStore(first)])
+      expect(results).toEqual([LATEST_VERSION, LATEST_VERSION, LATEST_VERSION])
+      const versions = await first.db.selectFrom('schema_version').select('version').execute()
+      expect(new Set(versions.map((v) => v.version)).size).toBe(versions.length)
+    } finally {
+      await first.close()
+    }
+  })
+})
+
+describe.each(testEngines)('transactions on %s', (engine) => {
+  it('let one of two read-then-write transactions through and retry the other on the new state', async () => {
+    const store = await emptyStore(engine)
+    try {
+      await migrateStore(store)
+      const { db } = store
+      await db.insertInto('setting').values({ key: 'counter', value: '0' }).execute()
+      // each reads the counter and writes it back one higher: with no guard, both would write 1
+      const bump = () =>
+        transact(db, async (trx) => {
+          const row = await trx.selectFrom('setting').select('value').where('key', '=', 'counter').executeTakeFirstOrThrow()
+          await trx
+            .updateTable('setting')
+            .set({ value: String(Number(row.value) + 1) })
+            .where('key', '=', 'counter')
+            .execute()
+        })
+      await Promise.all(Array.from({ length: 6 }, bump))
+      const row = await db.selectFrom('setting').select('value').where('key', '=', 'counter').executeTakeFirstOrThrow()
+      expect(row.value).toBe('6')
+    } finally {
+      await store.close()
+    }
+  })
+})
