@@ -10,6 +10,13 @@ export interface ServerConfig {
   host: string
   /** where the SQLite file and uploads live */
   dataDir: string
+  /** postgres://… : the database several machines share; '' for the SQLite file in dataDir */
+  databaseUrl: string
+  /**
+   * the load balancers in front (Fastify's trustProxy: true, a hop count or addresses): the user's
+   * own address is then read from X-Forwarded-For, for rate limits and links; false: none
+   */
+  trustProxy: boolean | number | string
   /** the built app, served at / (none in API-only tests) */
   appDir: string | null
   /** key the geocoding service accepts */
@@ -93,6 +100,14 @@ const CHECKED = {
   PORT: { schema: whole(1, 65535), takes: 'a port number from 1 to 65535' },
   WORKERS: { schema: whole(1, Number.MAX_SAFE_INTEGER), takes: 'a whole number of processes, 1 or more' },
   LOG_LEVEL: { schema: given(z.string().toLowerCase().pipe(z.enum(LOG_LEVELS))), takes: `one of ${LOG_LEVELS.join(', ')}` },
+  DATABASE_URL: {
+    schema: given(z.string().regex(/^postgres(ql)?:\/\/\S+$/)),
+    takes: 'a PostgreSQL address, postgres://user:password@host:port/database',
+  },
+  TRUST_PROXY: {
+    schema: given(z.string().transform((v) => (v === 'true' ? true : v === 'false' ? false : /^\d+$/.test(v) ? Number(v) : v))),
+    takes: 'true, false, the number of proxies in front, or their addresses (comma-separated)',
+  },
 } as const
 
 function setting<K extends keyof typeof CHECKED>(env: NodeJS.ProcessEnv, name: K) {
@@ -129,13 +144,28 @@ function originsOf(addresses: (string | undefined)[]): string[] {
   return [...origins]
 }
 
+/**
+ * Secrets that every process of the service must share. With one machine's SQLite file a fresh
+ * one is made at each start and handed to that machine's processes; several machines cannot agree
+ * on one that way, so on PostgreSQL they are required.
+ */
+const SHARED_SECRETS = ['PAYMENT_SECRET'] as const
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const file = dotenv()
+  const databaseUrl = setting(env, 'DATABASE_URL') ?? ''
+  if (databaseUrl) {
+    const missing = SHARED_SECRETS.filter((name) => !env[name]?.trim())
+    if (missing.length)
+      throw new SettingError(`${missing.join(', ')} must be set when DATABASE_URL is: every machine of the service signs with the same secret`)
+  }
   return {
     port: setting(env, 'PORT') ?? 8080,
     // this machine only unless asked: HOST=0.0.0.0 opens it to the network (a phone on the same Wi-Fi)
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR || join(root, 'data')),
+    databaseUrl,
+    trustProxy: setting(env, 'TRUST_PROXY') ?? false,
     appDir: join(root, 'dist'),
     geocoderKey: env.GEOCODER_KEY || env.VITE_GEOCODER_KEY || file.VITE_GEOCODER_KEY || '',
     testMode: env.TAVRINO_TEST === '1',

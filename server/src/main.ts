@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { buildApp } from './http/app'
 import { loadConfig, SettingError } from './config'
-import { openDatabase } from './db'
+import { openStore, prepareStore } from './db/store'
 import { notice } from './http/log'
 import { operatorFromEnvironment } from './admin/operators'
 
@@ -34,12 +34,13 @@ async function serve(prepare: boolean) {
 
 async function primary(workers: number) {
   const config = loadConfig()
-  const db = openDatabase(join(config.dataDir, 'tavrino.db'), { uploadsDir: join(config.dataDir, 'uploads') })
+  const store = openStore({ databaseUrl: config.databaseUrl, file: join(config.dataDir, 'tavrino.db') })
   try {
-    const created = await operatorFromEnvironment(db)
+    await prepareStore(store, { sample: !config.databaseUrl, uploadsDir: join(config.dataDir, 'uploads') })
+    const created = store.sqlite && (await operatorFromEnvironment(store.sqlite))
     if (created) console.log(`console operator ${created.name} created from ADMIN_USER`)
   } finally {
-    db.close()
+    await store.close()
   }
   // the sandbox payment signatures must check out whichever process answers
   process.env.PAYMENT_SECRET ||= randomBytes(32).toString('hex')

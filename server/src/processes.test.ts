@@ -140,7 +140,23 @@ describe('settings with values the server does not take', () => {
     ['PORT', 'abc', 'a port number from 1 to 65535'],
     ['PORT', '70000', 'a port number from 1 to 65535'],
     ['LOG_LEVEL', 'verbose', 'one of silent, error, warn, info, debug'],
+    ['DATABASE_URL', 'mysql://db/tavrino', 'a PostgreSQL address, postgres://user:password@host:port/database'],
   ])('%s=%s is refused', (name, value, takes) => expect(() => loadConfig({ [name]: value })).toThrow(`${name} takes ${takes}`))
+
+  it('require the shared secrets when several machines share a PostgreSQL database', () => {
+    const url = 'postgres://tavrino@db.internal/tavrino'
+    expect(() => loadConfig({ DATABASE_URL: url })).toThrow('PAYMENT_SECRET must be set when DATABASE_URL is')
+    expect(() => loadConfig({ DATABASE_URL: url, PAYMENT_SECRET: ' ' })).toThrow('PAYMENT_SECRET must be set')
+    expect(loadConfig({ DATABASE_URL: url, PAYMENT_SECRET: 'shared' })).toMatchObject({ databaseUrl: url, paymentSecret: 'shared' })
+    expect(loadConfig({}).databaseUrl).toBe('')
+  })
+
+  it.each([
+    [undefined, false],
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.0/8,127.0.0.1', '10.0.0.0/8,127.0.0.1'],
+  ])('TRUST_PROXY %j trusts %j', (text, trust) => expect(loadConfig({ TRUST_PROXY: text }).trustProxy).toEqual(trust))
 
   it('stops the server at start with the reason, before it listens', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavrino-setting-'))

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db'
+import type { Db } from '../db/engine'
 import type { ServerConfig } from '../config'
 import type { Answer, Envelope, Refused } from '../envelope'
 import type { ApiPath, DataOf, ParamsOf } from '../../../contract'
@@ -8,6 +9,8 @@ export type Params = Record<string, unknown>
 
 export interface Ctx<P = Params> {
   db: DB
+  /** the database through the query builder (both engines) */
+  kdb: Db
   config: ServerConfig
   /** the request's parameters (query and body together, body wins); checked against the contract */
   params: P

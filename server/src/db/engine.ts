@@ -63,10 +63,16 @@ const typeParsers = {
 export interface PostgresOptions {
   /** most connections this process keeps open */
   max?: number
+  /** told of a connection lost while idle (the database restarted, a network cut) */
+  onIdleError?: (err: Error) => void
 }
 
 export function postgresPool(url: string, options: PostgresOptions = {}): pg.Pool {
-  return new pg.Pool({ connectionString: url, max: options.max ?? 10, types: typeParsers })
+  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types: typeParsers })
+  // an idle connection that breaks is simply dropped and a new one made when needed; unheard, its
+  // error would stop the whole process
+  pool.on('error', options.onIdleError ?? ((err) => console.error(`database connection lost: ${err.message}`)))
+  return pool
 }
 
 export function openPostgres(url: string, options: PostgresOptions = {}): Db {

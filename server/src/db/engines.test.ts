@@ -1,7 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { emptyStore, testEngines } from './testing'
-import { LATEST_VERSION, migrateStore, type Store } from './store'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { LATEST_VERSION, migrateStore, prepareStore, type Store } from './store'
 import { transact } from './engine'
 
 /** every table's columns with their nullability, as the engine reports them */
@@ -82,4 +85,66 @@ describe.each(testEngines)('transactions on %s', (engine) => {
       await store.close()
     }
   })
+})
+
+describe.skipIf(testEngines.length < 2)('the sample data on PostgreSQL', () => {
+  it('is the embedded default’s, row for row, and new rows get keys past the copied ones', async () => {
+    const [lite, postgres] = await Promise.all([emptyStore('sqlite'), emptyStore('postgres')])
+    const uploadsDir = mkdtempSync(join(tmpdir(), 'tavrino-sample-'))
+    try {
+      await prepareStore(lite, { sample: true, uploadsDir })
+      await prepareStore(postgres, { sample: true, uploadsDir })
+      for (const table of ['user', 'play_user', 'play_order', 'region', 'withdraw', 'dealer_order', 'comment'] as const) {
+        const n = async (store: Store) =>
+          Number(
+            (
+              await store.db
+                .selectFrom(table)
+                .select((eb) => eb.fn.countAll().as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+          )
+        expect(await n(postgres), table).toBe(await n(lite))
+      }
+      const customer = (store: Store) =>
+        store.db
+          .selectFrom('user')
+          .select(['user_id', 'nickName', 'balance', 'create_time'])
+          .where('mobile', '=', '13800000001')
+          .executeTakeFirstOrThrow()
+      // the two seeds ran moments apart: their times agree to the minute, and read back as the same text
+      const [a, b] = [await customer(postgres), await customer(lite)]
+      expect({ ...a, create_time: a.create_time.slice(0, 15) }).toEqual({ ...b, create_time: b.create_time.slice(0, 15) })
+      expect(a.create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+      // scores kept by the triggers come out the same
+      const scores = (store: Store) =>
+        store.db.selectFrom('play_user').select(['play_user_id', 'score', 'user_sex', 'user_active']).orderBy('play_user_id').execute()
+      expect(await scores(postgres)).toEqual(await scores(lite))
+      const added = await postgres.db
+        .insertInto('help')
+        .values({ title: '新问题', content: '<p>答</p>', create_time: '2026-12-25 10:00:00' })
+        .returning('help_id')
+        .executeTakeFirstOrThrow()
+      const highest = await lite.db
+        .selectFrom('help')
+        .select((eb) => eb.fn.max('help_id').as('m'))
+        .executeTakeFirstOrThrow()
+      expect(added.help_id).toBeGreaterThan(Number(highest.m))
+      // a second start finds the data there and copies nothing again
+      await prepareStore(postgres, { sample: true, uploadsDir })
+      expect(
+        Number(
+          (
+            await postgres.db
+              .selectFrom('help')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        ),
+      ).toBe(Number(highest.m) + 1)
+    } finally {
+      await Promise.all([lite.close(), postgres.close()])
+      rmSync(uploadsDir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })

@@ -86,11 +86,16 @@ export function openDatabase(file: string, options: { seed?: boolean; uploadsDir
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   if (options.prepare === false) return db
+  prepareDatabase(db, options)
+  return db
+}
+
+/** Migrates the file, fills in the regions and, unless told not to, the sample data. */
+export function prepareDatabase(db: DB, options: { seed?: boolean; uploadsDir?: string } = {}): void {
   migrate(db)
   fillRegions(db)
   if (options.seed !== false) {
     seed(db, options.uploadsDir)
     refreshSampleOpenOrders(db)
   }
-  return db
 }

@@ -9,7 +9,7 @@
  */
 import { Kysely, sql } from 'kysely'
 import { engineOf, openPostgres, sqliteDialect, type Db, type Engine } from './engine'
-import { migrate as migrateSqliteHistory, openDatabase, type DB } from './index'
+import { migrate as migrateSqliteHistory, openDatabase, prepareDatabase, type DB } from './index'
 import { migrations, sharedMigrations } from './migrations'
 import { POSTGRES_BASELINE_VERSION, postgresBaseline } from './postgresBaseline'
 import type { Tables } from './schema'
@@ -29,17 +29,21 @@ export interface StoreSettings {
   file: string
   /** most connections to PostgreSQL this process keeps open */
   poolSize?: number
+  onIdleError?: (err: Error) => void
+}
+
+/** the builder over a SQLite database opened elsewhere (tests); closing the store closes it */
+export function wrapSqlite(sqlite: DB): Store {
+  const db = new Kysely<Tables>({ dialect: sqliteDialect(sqlite) })
+  return { db, engine: 'sqlite', sqlite, close: () => db.destroy() }
 }
 
 export function openStore(settings: StoreSettings): Store {
   if (settings.databaseUrl) {
-    const db = openPostgres(settings.databaseUrl, { max: settings.poolSize })
+    const db = openPostgres(settings.databaseUrl, { max: settings.poolSize, onIdleError: settings.onIdleError })
     return { db, engine: 'postgres', sqlite: null, close: () => db.destroy() }
   }
-  const sqlite = openDatabase(settings.file, { prepare: false })
-  const db = new Kysely<Tables>({ dialect: sqliteDialect(sqlite) })
-  // destroying the builder closes the file as well
-  return { db, engine: 'sqlite', sqlite, close: () => db.destroy() }
+  return wrapSqlite(openDatabase(settings.file, { prepare: false }))
 }
 
 /** the version the database is at; 0 for an empty one */
@@ -86,3 +90,77 @@ const MIGRATION_LOCK = 7_400_417
 
 /** the last version of the schema, whichever engine */
 export const LATEST_VERSION = Math.max(migrations.at(-1)!.version, ...sharedMigrations.map((m) => m.version))
+
+export interface PrepareOptions {
+  /** the sample data (accounts, companions, orders, pictures) when the database has no users yet */
+  sample: boolean
+  /** where the sample pictures go */
+  uploadsDir?: string
+}
+
+/** Brings the database to the latest schema, with the regions and, when asked, the sample data. */
+export async function prepareStore(store: Store, options: PrepareOptions): Promise<void> {
+  if (store.sqlite) {
+    prepareDatabase(store.sqlite, { seed: options.sample, uploadsDir: options.uploadsDir })
+    await migrateStore(store)
+    return
+  }
+  await migrateStore(store)
+  const regions = await count(store.db, 'region')
+  const users = await count(store.db, 'user')
+  const withSample = options.sample && users === 0
+  if (regions > 0 && !withSample) return
+  // the same seed as the embedded default's, made in memory and copied over
+  const source = openDatabase(':memory:', { seed: withSample, uploadsDir: options.uploadsDir })
+  try {
+    await copyTables(source, store.db, withSample ? undefined : ['region'])
+  } finally {
+    source.close()
+  }
+}
+
+const count = async (db: Db, table: 'region' | 'user') =>
+  Number(
+    (
+      await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+
+/**
+ * Copies every row of the tables (all of them but the schema's version when none are named) from
+ * a SQLite database into an empty PostgreSQL one, in the order they were created, and moves each
+ * key's counter past the copied keys.
+ */
+async function copyTables(source: DB, target: Db, only?: string[]): Promise<void> {
+  const tables = (
+    source.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'schema_version' ORDER BY rowid").all() as { name: string }[]
+  )
+    .map((t) => t.name)
+    .filter((name) => !only || only.includes(name))
+  const untyped = target as unknown as Kysely<Record<string, Record<string, unknown>>>
+  await untyped.transaction().execute(async (trx) => {
+    // the order and its coupon point at each other: that key is checked at commit
+    await sql`SET CONSTRAINTS ALL DEFERRED`.execute(trx)
+    for (const table of tables) {
+      const rows = source.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[]
+      if (!rows.length) continue
+      // PostgreSQL takes at most 65,535 parameters in one statement
+      const batch = Math.max(1, Math.floor(60_000 / Object.keys(rows[0]).length))
+      for (let i = 0; i < rows.length; i += batch)
+        await trx
+          .insertInto(table)
+          .values(rows.slice(i, i + batch))
+          .execute()
+    }
+    const keys = await sql<{ table_name: string; column_name: string }>`
+      SELECT table_name, column_name FROM information_schema.columns WHERE is_identity = 'YES' AND table_schema = current_schema()`.execute(trx)
+    for (const { table_name: table, column_name: column } of keys.rows) {
+      await sql`SELECT setval(pg_get_serial_sequence(${`"${table}"`}, ${column}), COALESCE(MAX(${sql.ref(column)}), 0) + 1, false) FROM ${sql.table(table)}`.execute(
+        trx,
+      )
+    }
+  })
+}

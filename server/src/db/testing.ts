@@ -22,7 +22,7 @@ export async function emptyStore(engine: Engine): Promise<Store> {
   await admin.query(`CREATE DATABASE ${name}`)
   const url = new URL(server)
   url.pathname = `/${name}`
-  const store = openStore({ databaseUrl: url.toString(), file: '' })
+  const store = openStore({ databaseUrl: url.toString(), file: '', onIdleError: () => undefined })
   return {
     ...store,
     async close() {

@@ -3,13 +3,15 @@
  * under /ws/, and the API under `index.php?s=/api/<area>/<action>`, dispatched through one table
  * of endpoints.
  */
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyServerOptions, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { openDatabase, type DB } from '../db'
+import type { DB } from '../db'
+import type { Db } from '../db/engine'
+import { openStore, prepareStore, wrapSqlite, type Store } from '../db/store'
 import { loadConfig, type ServerConfig } from '../config'
 import { endpoints as defaultEndpoints } from '../api'
 import { testEndpoints } from '../api/account'
@@ -30,7 +32,7 @@ import { PICTURE_MAX_BYTES } from '../../../contract/codes'
 
 export interface BuildOptions {
   config?: Partial<ServerConfig>
-  /** an open database (tests); else the file under dataDir */
+  /** an open SQLite database (tests); else the database of the settings */
   db?: DB
   endpoints?: EndpointTable
   /** log at the configured level (main); tests leave it off */
@@ -42,16 +44,26 @@ export interface BuildOptions {
 /** 10 MB: the largest picture the upload takes */
 export const MAX_UPLOAD_BYTES = PICTURE_MAX_BYTES
 
-export type TavrinoServer = FastifyInstance & { db: DB; config: ServerConfig }
+export type TavrinoServer = FastifyInstance & { db: DB; kdb: Db; store: Store; config: ServerConfig }
 
 export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServer> {
   const config = { ...loadConfig(), ...options.config }
   const uploadsDir = join(config.dataDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
-  const db = options.db ?? openDatabase(join(config.dataDir, 'tavrino.db'), { uploadsDir, prepare: options.prepareDatabase })
+  const store = options.db ? wrapSqlite(options.db) : openStore({ databaseUrl: config.databaseUrl, file: join(config.dataDir, 'tavrino.db') })
+  // the sample data comes with the embedded default; a shared database gets it only on request
+  if (!options.db && options.prepareDatabase !== false) await prepareStore(store, { sample: !config.databaseUrl, uploadsDir })
+  if (!store.sqlite) throw new Error('the server cannot run on PostgreSQL yet: part of it still reads the SQLite file directly')
+  const db = store.sqlite
+  const kdb = store.db
   const endpoints = options.endpoints ?? { ...defaultEndpoints, ...(config.testMode ? testEndpoints : {}) }
 
-  const app = Fastify({ ...(options.logger ? loggerOptions(config.logLevel) : { logger: false }), bodyLimit: 1024 * 1024 })
+  const app = Fastify({
+    ...(options.logger ? loggerOptions(config.logLevel) : { logger: false }),
+    bodyLimit: 1024 * 1024,
+    // a hop count is taken as well, though the option's type leaves it out
+    ...({ trustProxy: config.trustProxy } as Pick<FastifyServerOptions, 'trustProxy'>),
+  })
   // a fault inside the server reaches the app as a refusal it can show, never as the fault's own
   // text (SQL, stack); the detail is logged here only
   app.setErrorHandler((error: FastifyError, req, reply) => {
@@ -71,7 +83,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   await registerLimits(app, db, config.limits)
 
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', () => store.close())
 
   // orders past their deadlines are cancelled on a timer; the reads that show orders sweep theirs first
   if (config.sweepEveryMs > 0) {
@@ -115,7 +127,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
       params = checked.data
     }
     try {
-      return await handler({ db, config, params, userId, token, req })
+      return await handler({ db, kdb, config, params, userId, token, req })
     } catch (e) {
       if (e instanceof Refusal) return refuse(e.message)
       throw e
@@ -134,5 +146,5 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   // the built app and the download site, with their cache rules
   await serveSite(app, db, config)
 
-  return Object.assign(app as unknown as FastifyInstance, { db, config })
+  return Object.assign(app as unknown as FastifyInstance, { db, kdb, store, config })
 }

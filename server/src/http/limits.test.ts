@@ -221,6 +221,35 @@ describe('SMS code limits', () => {
     expect((await call(app, 'user/sendSms', { mobile: number(99) }, '10.0.0.2')).code).toBe(1)
   })
 
+  it('behind a load balancer, count the user’s own address, not the balancer’s', async () => {
+    const app = await server()
+    const behind = await buildApp({ config: { dataDir, appDir: null, testMode: true, trustProxy: '10.9.9.9' } })
+    servers.push(behind)
+    const viaBalancer = (mobile: string, user: string) =>
+      behind.inject({
+        method: 'POST',
+        url: '/index.php?s=/api/user/sendSms',
+        payload: { mobile },
+        remoteAddress: '10.9.9.9',
+        headers: { 'x-forwarded-for': user },
+      })
+    for (let i = 0; i < defaultLimits.smsPerAddress.max; i++) expect((await viaBalancer(number(i), '203.0.113.7')).json().code).toBe(1)
+    expect((await viaBalancer(number(50), '203.0.113.7')).json().msg).toBe('验证码发送次数过多，请稍后再试')
+    // another user behind the same balancer still gets a code
+    expect((await viaBalancer(number(51), '198.51.100.2')).json().code).toBe(1)
+    // without the setting the header is not believed: anyone could pick a fresh address for each request
+    const forged = (mobile: string, i: number) =>
+      app.inject({
+        method: 'POST',
+        url: '/index.php?s=/api/user/sendSms',
+        payload: { mobile },
+        remoteAddress: '10.0.0.9',
+        headers: { 'x-forwarded-for': `192.0.2.${i}` },
+      })
+    for (let i = 0; i < defaultLimits.smsPerAddress.max; i++) expect((await forged(number(60 + i), i)).json().code).toBe(1)
+    expect((await forged(number(99), 99)).json().msg).toBe('验证码发送次数过多，请稍后再试')
+  })
+
   it('refuse a number that was sent too many codes, even a minute apart and from many addresses', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const app = await server()
