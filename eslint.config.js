@@ -1,6 +1,7 @@
 // Lint for the whole tree: the app, the console, the server, the contract, the journeys and the
 // scripts. Syntax rules only (no type information), so that it stays fast; the type checker is
-// vue-tsc. Formatting is Prettier's, so every style rule is off (eslint-config-prettier, last).
+// vue-tsc. The server's code is the exception: its rules about promises need the types.
+// Formatting is Prettier's, so every style rule is off (eslint-config-prettier, last).
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
@@ -57,6 +58,19 @@ export default tseslint.config(
       'vue/one-component-per-file': 'off',
     },
   },
+  // Every query of the server is a promise: one used without `await` (a row that is a promise, a
+  // check that is always true, a write nobody waits for) is a fault the types alone let through.
+  {
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+
   // the service worker's template runs in the worker scope
   // and its list of files is written in by the build
   {
