@@ -79,7 +79,10 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Db {
   return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: postgresPool(url, options) }) })
 }
 
-export const engineOf = <T>(db: Kysely<T>): Engine => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite')
+/** any database handle, typed or not, a transaction included */
+export type Handle = Pick<Kysely<unknown>, 'getExecutor'>
+
+export const engineOf = (db: Handle): Engine => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite')
 
 /** PostgreSQL's codes of a transaction that lost to another writer and may simply run again */
 const RETRYABLE = new Set(['40001', '40P01'])

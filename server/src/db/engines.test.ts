@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { LATEST_VERSION, migrateStore, prepareStore, type Store } from './store'
 import { transact } from './engine'
+import { greatest, jsonNumber, least, plusDays, plusMinutes, timePrefix } from './sql'
 
 /** every table's columns with their nullability, as the engine reports them */
 async function shape(store: Store) {
@@ -147,4 +148,49 @@ describe.skipIf(testEngines.length < 2)('the sample data on PostgreSQL', () => {
       rmSync(uploadsDir, { recursive: true, force: true })
     }
   }, 60_000)
+})
+
+describe.each(testEngines)('the expressions spelt per engine, on %s', (engine) => {
+  it('give the same values', async () => {
+    const store = await emptyStore(engine)
+    try {
+      await migrateStore(store)
+      const { db } = store
+      await db.insertInto('setting').values({ key: 'terms', value: '{"hold_days": 4}' }).execute()
+      await db.insertInto('admin_audit').values({ admin_name: 'a', action: 'x', create_time: '2026-12-25 10:00:00' }).execute()
+      const row = await db
+        .selectFrom('admin_audit')
+        .innerJoin('setting', 'setting.key', 'setting.key')
+        .select((eb) => [
+          greatest(db, eb.ref('admin_audit.id'), eb.val(5)).as('greatest'),
+          least(db, eb.ref('admin_audit.id'), eb.val(5)).as('least'),
+          plusMinutes(db, eb.ref('create_time'), eb.val(90)).as('later'),
+          plusDays(db, eb.ref('create_time'), eb.val(-3)).as('before'),
+          timePrefix(db, eb.ref('create_time'), 7).as('month'),
+          timePrefix(db, eb.ref('create_time'), 10).as('day'),
+          jsonNumber(db, eb.ref('setting.value'), 'hold_days').as('hold'),
+          jsonNumber(db, eb.ref('setting.value'), 'missing').as('missing'),
+        ])
+        .executeTakeFirstOrThrow()
+      expect(row).toEqual({
+        greatest: 5,
+        least: 1,
+        later: '2026-12-25 11:30:00',
+        before: '2026-12-22 10:00:00',
+        month: '2026-12',
+        day: '2026-12-25',
+        hold: 4,
+        missing: null,
+      })
+      // a later time compares as later on both
+      const due = await db
+        .selectFrom('admin_audit')
+        .select('id')
+        .where((eb) => eb(plusMinutes(db, eb.ref('create_time'), eb.val(30)), '<=', '2026-12-25 10:30:00'))
+        .execute()
+      expect(due).toHaveLength(1)
+    } finally {
+      await store.close()
+    }
+  })
 })

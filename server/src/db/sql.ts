@@ -1,0 +1,45 @@
+/**
+ * The few expressions the two engines spell differently, each written once here. Everything else
+ * is the query builder's own, which both speak.
+ */
+import { sql, type Expression, type RawBuilder, type SelectQueryBuilder } from 'kysely'
+import { engineOf, type Handle } from './engine'
+
+/** the larger of two values (SQLite's two-argument MAX, PostgreSQL's GREATEST) */
+export const greatest = <T>(db: Handle, a: Expression<T>, b: Expression<T>): RawBuilder<T> =>
+  engineOf(db) === 'postgres' ? sql<T>`GREATEST(${a}, ${b})` : sql<T>`MAX(${a}, ${b})`
+
+/** the smaller of two values */
+export const least = <T>(db: Handle, a: Expression<T>, b: Expression<T>): RawBuilder<T> =>
+  engineOf(db) === 'postgres' ? sql<T>`LEAST(${a}, ${b})` : sql<T>`MIN(${a}, ${b})`
+
+/**
+ * A local time plus some minutes, compared with other local times. On SQLite a time is its
+ * 'YYYY-MM-DD HH:MM:SS' text and datetime() gives the same form back; on PostgreSQL a timestamp.
+ */
+export const plusMinutes = (db: Handle, time: Expression<string>, minutes: Expression<number>): RawBuilder<string> =>
+  engineOf(db) === 'postgres'
+    ? sql<string>`(${time} + make_interval(mins => ${minutes}))`
+    : sql<string>`datetime(${time}, '+' || ${minutes} || ' minutes')`
+
+/** a local time plus some days (negative: before) */
+export const plusDays = (db: Handle, time: Expression<string>, days: Expression<number>): RawBuilder<string> =>
+  engineOf(db) === 'postgres' ? sql<string>`(${time} + make_interval(days => ${days}))` : sql<string>`datetime(${time}, (${days}) || ' days')`
+
+/** a local time's first `length` characters ('YYYY-MM' for its month, 'YYYY-MM-DD' for its day) */
+export const timePrefix = (db: Handle, time: Expression<string>, length: 7 | 10 | 16): RawBuilder<string> => {
+  const format = { 7: 'YYYY-MM', 10: 'YYYY-MM-DD', 16: 'YYYY-MM-DD HH24:MI' }[length]
+  return engineOf(db) === 'postgres' ? sql<string>`to_char(${time}, ${format})` : sql<string>`substr(${time}, 1, ${length})`
+}
+
+/** a whole number kept under `key` of a JSON text column (null when absent) */
+export const jsonNumber = (db: Handle, json: Expression<string | null>, key: string): RawBuilder<number | null> =>
+  engineOf(db) === 'postgres' ? sql<number | null>`(${json}::jsonb ->> ${key})::integer` : sql<number | null>`json_extract(${json}, ${'$.' + key})`
+
+/**
+ * Locks the rows a select reads until the transaction ends (PostgreSQL's FOR UPDATE), so that a
+ * read-then-write on them holds against other machines. SQLite needs none: a transaction there
+ * holds the whole database's write lock from its start.
+ */
+export const forUpdate = <DB, TB extends keyof DB, O>(db: Handle, query: SelectQueryBuilder<DB, TB, O>) =>
+  engineOf(db) === 'postgres' ? query.forUpdate() : query
