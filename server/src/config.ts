@@ -4,6 +4,7 @@ import { readFileSync, existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { availableParallelism } from 'node:os'
 import { z } from 'zod'
+import type { S3Settings } from './content/storage'
 
 export interface ServerConfig {
   port: number
@@ -37,6 +38,8 @@ export interface ServerConfig {
   workers: number
   /** how often each process cancels the orders past their deadlines, in ms; 0 never (tests) */
   sweepEveryMs: number
+  /** where pictures and posters are kept: the data folder's uploads, or a shared object store */
+  storage: { kind: 'local' } | ({ kind: 's3' } & S3Settings)
 }
 
 export interface Limit {
@@ -104,6 +107,7 @@ const CHECKED = {
     schema: given(z.string().regex(/^postgres(ql)?:\/\/\S+$/)),
     takes: 'a PostgreSQL address, postgres://user:password@host:port/database',
   },
+  STORAGE: { schema: given(z.enum(['local', 's3'])), takes: 'local (the data folder) or s3 (an S3-compatible object store)' },
   TRUST_PROXY: {
     schema: given(z.string().transform((v) => (v === 'true' ? true : v === 'false' ? false : /^\d+$/.test(v) ? Number(v) : v))),
     takes: 'true, false, the number of proxies in front, or their addresses (comma-separated)',
@@ -151,6 +155,24 @@ function originsOf(addresses: (string | undefined)[]): string[] {
  */
 const SHARED_SECRETS = ['PAYMENT_SECRET'] as const
 
+/** the object store's settings; its bucket and keys are required, the rest have defaults */
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings {
+  const missing = ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter((name) => !env[name]?.trim())
+  if (missing.length) throw new SettingError(`${missing.join(', ')} must be set when STORAGE=s3`)
+  const endpoint = env.S3_ENDPOINT?.trim() || undefined
+  const prefix = env.S3_PREFIX?.trim().replace(/^\/+|\/+$/g, '') ?? ''
+  return {
+    bucket: env.S3_BUCKET!.trim(),
+    endpoint,
+    region: env.S3_REGION?.trim() || 'us-east-1',
+    accessKeyId: env.S3_ACCESS_KEY_ID!.trim(),
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY!.trim(),
+    prefix: prefix ? `${prefix}/` : '',
+    // a store of one's own (an endpoint given) is addressed by path unless told otherwise
+    forcePathStyle: env.S3_FORCE_PATH_STYLE ? env.S3_FORCE_PATH_STYLE === 'true' : Boolean(endpoint),
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const file = dotenv()
   const databaseUrl = setting(env, 'DATABASE_URL') ?? ''
@@ -176,5 +198,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: setting(env, 'LOG_LEVEL') ?? 'warn',
     workers: env.TAVRINO_TEST === '1' ? 1 : Math.min(setting(env, 'WORKERS') ?? availableParallelism(), MAX_WORKERS),
     sweepEveryMs: 30_000,
+    storage: setting(env, 'STORAGE') === 's3' ? { kind: 's3', ...s3Settings(env) } : { kind: 'local' },
   }
 }

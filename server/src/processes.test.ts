@@ -151,6 +151,24 @@ describe('settings with values the server does not take', () => {
     expect(loadConfig({}).databaseUrl).toBe('')
   })
 
+  it('take an object store with its bucket and keys, and refuse one without them', () => {
+    expect(loadConfig({}).storage).toEqual({ kind: 'local' })
+    expect(() => loadConfig({ STORAGE: 's3', S3_BUCKET: 'pics' })).toThrow('S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY must be set when STORAGE=s3')
+    expect(() => loadConfig({ STORAGE: 'ftp' })).toThrow('STORAGE takes local (the data folder) or s3')
+    const keys = { S3_BUCKET: 'pics', S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: 'secret' }
+    expect(loadConfig({ STORAGE: 's3', ...keys, S3_ENDPOINT: 'https://oss.example.com', S3_PREFIX: '/tavrino/' }).storage).toEqual({
+      kind: 's3',
+      bucket: 'pics',
+      endpoint: 'https://oss.example.com',
+      region: 'us-east-1',
+      accessKeyId: 'id',
+      secretAccessKey: 'secret',
+      prefix: 'tavrino/',
+      forcePathStyle: true,
+    })
+    expect(loadConfig({ STORAGE: 's3', ...keys }).storage).toMatchObject({ endpoint: undefined, forcePathStyle: false, prefix: '' })
+  })
+
   it.each([
     [undefined, false],
     ['true', true],

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db'
 import type { Db } from '../db/engine'
+import type { Storage } from '../content/storage'
 import type { ServerConfig } from '../config'
 import type { Answer, Envelope, Refused } from '../envelope'
 import type { ApiPath, DataOf, ParamsOf } from '../../../contract'
@@ -11,6 +12,8 @@ export interface Ctx<P = Params> {
   db: DB
   /** the database through the query builder (both engines) */
   kdb: Db
+  /** where pictures and posters are kept */
+  storage: Storage
   config: ServerConfig
   /** the request's parameters (query and body together, body wins); checked against the contract */
   params: P

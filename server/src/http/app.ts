@@ -12,6 +12,7 @@ import { join } from 'node:path'
 import type { DB } from '../db'
 import type { Db } from '../db/engine'
 import { openStore, prepareStore, wrapSqlite, type Store } from '../db/store'
+import { isStorageName, localStorage, s3Storage, type Storage } from '../content/storage'
 import { loadConfig, type ServerConfig } from '../config'
 import { endpoints as defaultEndpoints } from '../api'
 import { testEndpoints } from '../api/account'
@@ -44,12 +45,13 @@ export interface BuildOptions {
 /** 10 MB: the largest picture the upload takes */
 export const MAX_UPLOAD_BYTES = PICTURE_MAX_BYTES
 
-export type TavrinoServer = FastifyInstance & { db: DB; kdb: Db; store: Store; config: ServerConfig }
+export type TavrinoServer = FastifyInstance & { db: DB; kdb: Db; store: Store; storage: Storage; config: ServerConfig }
 
 export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServer> {
   const config = { ...loadConfig(), ...options.config }
   const uploadsDir = join(config.dataDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
+  const storage = config.storage.kind === 's3' ? s3Storage(config.storage) : localStorage(uploadsDir)
   const store = options.db ? wrapSqlite(options.db) : openStore({ databaseUrl: config.databaseUrl, file: join(config.dataDir, 'tavrino.db') })
   // the sample data comes with the embedded default; a shared database gets it only on request
   if (!options.db && options.prepareDatabase !== false) await prepareStore(store, { sample: !config.databaseUrl, uploadsDir })
@@ -127,7 +129,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
       params = checked.data
     }
     try {
-      return await handler({ db, kdb, config, params, userId, token, req })
+      return await handler({ db, kdb, storage, config, params, userId, token, req })
     } catch (e) {
       if (e instanceof Refusal) return refuse(e.message)
       throw e
@@ -142,9 +144,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   await app.register(geocoder, { prefix: '/ws', db, key: config.geocoderKey })
   await app.register(adminConsole, { db, config })
 
-  await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false })
+  if (storage.folder) {
+    await app.register(fastifyStatic, { root: storage.folder, prefix: '/uploads/', decorateReply: false })
+  } else {
+    // from the shared object store; names are the server's own and never change what they hold
+    app.get('/uploads/*', async (req, reply) => {
+      const name = (req.params as { '*': string })['*']
+      const stored = isStorageName(name) ? await storage.get(name) : null
+      if (!stored) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+      return reply.type(stored.type).header('cache-control', 'public, max-age=86400').send(stored.body)
+    })
+  }
   // the built app and the download site, with their cache rules
   await serveSite(app, db, config)
 
-  return Object.assign(app as unknown as FastifyInstance, { db, kdb, store, config })
+  return Object.assign(app as unknown as FastifyInstance, { db, kdb, store, storage, config })
 }

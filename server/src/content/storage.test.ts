@@ -1,0 +1,117 @@
+// @vitest-environment node
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import S3rver from 's3rver'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { isStorageName, localStorage, s3Storage, type Storage } from './storage'
+
+const folders: string[] = []
+const folder = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrino-storage-'))
+  folders.push(dir)
+  return dir
+}
+
+let s3: S3rver
+let endpoint: string
+beforeAll(async () => {
+  // an S3-compatible server of its own for the run, with the bucket the service would be given
+  s3 = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: folder(), configureBuckets: [{ name: 'tavrino-test' }] })
+  const { port } = await s3.run()
+  endpoint = `http://127.0.0.1:${port}`
+})
+afterAll(async () => {
+  await s3.close()
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true })
+})
+
+const kinds: [string, () => Storage][] = [
+  ['a local folder', () => localStorage(folder())],
+  [
+    'an S3-compatible store',
+    () =>
+      s3Storage({
+        bucket: 'tavrino-test',
+        endpoint,
+        region: 'us-east-1',
+        accessKeyId: 'S3RVER',
+        secretAccessKey: 'S3RVER',
+        prefix: `run-${Date.now()}/`,
+        forcePathStyle: true,
+      }),
+  ],
+]
+
+describe.each(kinds)('pictures kept in %s', (_, make) => {
+  it('are read back as they were put, with their type, and replaced by a second put', async () => {
+    const storage = make()
+    const picture = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])
+    expect(await storage.has('a1b2.png')).toBe(false)
+    expect(await storage.get('a1b2.png')).toBeNull()
+    await storage.put('a1b2.png', picture, 'image/png')
+    expect(await storage.has('a1b2.png')).toBe(true)
+    expect(await storage.get('a1b2.png')).toEqual({ body: picture, type: 'image/png' })
+    await storage.put('posters/7-x.png', Buffer.from('poster'), 'image/png')
+    await storage.put('posters/7-x.png', Buffer.from('poster 2'), 'image/png')
+    expect((await storage.get('posters/7-x.png'))?.body.toString()).toBe('poster 2')
+  })
+
+  it('take no name that could reach outside their place', async () => {
+    const storage = make()
+    for (const name of ['../escape.png', '/etc/passwd.png', 'a/../../b.png', 'a//b.png', '', 'noext', 'x.png/', 'a\\b.png']) {
+      await expect(storage.put(name, Buffer.from('x'), 'image/png'), name).rejects.toThrow('not a storage name')
+      await expect(storage.get(name), name).rejects.toThrow('not a storage name')
+    }
+  })
+})
+
+describe('a local folder', () => {
+  it('never leaves half-written files behind', async () => {
+    const dir = folder()
+    const storage = localStorage(dir)
+    await Promise.all(Array.from({ length: 10 }, (_, i) => storage.put('same.png', Buffer.alloc(100_000, i), 'image/png')))
+    expect(readdirSync(dir)).toEqual(['same.png'])
+    const body = (await storage.get('same.png'))!.body
+    expect(new Set(body).size).toBe(1) // one whole write, not a mix
+  })
+})
+
+describe('storage names', () => {
+  it.each([
+    ['3f2a.png', true],
+    ['seed/avatar-1.svg', true],
+    ['posters/12-abc.png', true],
+    ['../x.png', false],
+    ['x.PNG', false],
+    ['a b.png', false],
+  ])('%s → %s', (name, taken) => expect(isStorageName(name)).toBe(taken))
+})
+
+describe('the server with a shared object store', () => {
+  it('serves the pictures kept there at /uploads/, and nothing outside it', async () => {
+    const { buildApp } = await import('../http/app')
+    const settings = {
+      kind: 's3' as const,
+      bucket: 'tavrino-test',
+      endpoint,
+      region: 'us-east-1',
+      accessKeyId: 'S3RVER',
+      secretAccessKey: 'S3RVER',
+      prefix: `served-${Date.now()}/`,
+      forcePathStyle: true,
+    }
+    const app = await buildApp({ config: { dataDir: folder(), appDir: null, testMode: true, storage: settings } })
+    try {
+      await app.storage.put('c0ffee.png', Buffer.from('png bytes'), 'image/png')
+      const served = await app.inject({ url: '/uploads/c0ffee.png' })
+      expect(served.statusCode).toBe(200)
+      expect(served.headers['content-type']).toBe('image/png')
+      expect(served.body).toBe('png bytes')
+      for (const url of ['/uploads/missing.png', '/uploads/..%2F..%2Fetc%2Fpasswd', '/uploads/a/../../x.png'])
+        expect((await app.inject({ url })).statusCode, url).toBe(404)
+    } finally {
+      await app.close()
+    }
+  })
+})
