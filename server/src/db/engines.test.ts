@@ -94,6 +94,8 @@ describe.skipIf(testEngines.length < 2)('the sample data on PostgreSQL', () => {
     const uploadsDir = mkdtempSync(join(tmpdir(), 'tavrino-sample-'))
     try {
       await prepareStore(lite, { sample: true, uploadsDir })
+      // first without the sample (the regions only), as `npm run migrate` does, then with it
+      await prepareStore(postgres, { sample: false, uploadsDir })
       await prepareStore(postgres, { sample: true, uploadsDir })
       for (const table of ['user', 'play_user', 'play_order', 'region', 'withdraw', 'dealer_order', 'comment'] as const) {
         const n = async (store: Store) =>

@@ -110,10 +110,11 @@ export async function prepareStore(store: Store, options: PrepareOptions): Promi
   const users = await count(store.db, 'user')
   const withSample = options.sample && users === 0
   if (regions > 0 && !withSample) return
-  // the same seed as the embedded default's, made in memory and copied over
+  // the same seed as the embedded default's, made in memory and copied over; the regions only
+  // when the database has none yet
   const source = openDatabase(':memory:', { seed: withSample, uploadsDir: options.uploadsDir })
   try {
-    await copyTables(source, store.db, withSample ? undefined : ['region'])
+    await copyTables(source, store.db, (table) => (table === 'region' ? regions === 0 : withSample))
   } finally {
     source.close()
   }
@@ -130,16 +131,16 @@ const count = async (db: Db, table: 'region' | 'user') =>
   )
 
 /**
- * Copies every row of the tables (all of them but the schema's version when none are named) from
- * a SQLite database into an empty PostgreSQL one, in the order they were created, and moves each
- * key's counter past the copied keys.
+ * Copies every row of the wanted tables (never the schema's version) from a SQLite database into
+ * empty tables of a PostgreSQL one, in the order they were created, and moves each key's counter
+ * past the copied keys.
  */
-async function copyTables(source: DB, target: Db, only?: string[]): Promise<void> {
+async function copyTables(source: DB, target: Db, wanted: (table: string) => boolean): Promise<void> {
   const tables = (
     source.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'schema_version' ORDER BY rowid").all() as { name: string }[]
   )
     .map((t) => t.name)
-    .filter((name) => !only || only.includes(name))
+    .filter(wanted)
   const untyped = target as unknown as Kysely<Record<string, Record<string, unknown>>>
   await untyped.transaction().execute(async (trx) => {
     // the order and its coupon point at each other: that key is checked at commit
