@@ -10,6 +10,7 @@ import { join } from 'node:path'
 import { buildApp } from './http/app'
 import { loadConfig, SettingError } from './config'
 import { openStore, prepareStore } from './db/store'
+import { storageOf } from './content/storage'
 import { notice } from './http/log'
 import { operatorFromEnvironment } from './admin/operators'
 
@@ -36,7 +37,7 @@ async function primary(workers: number) {
   const config = loadConfig()
   const store = openStore({ databaseUrl: config.databaseUrl, file: join(config.dataDir, 'tavrino.db') })
   try {
-    await prepareStore(store, { sample: !config.databaseUrl, uploadsDir: join(config.dataDir, 'uploads') })
+    await prepareStore(store, { sample: !config.databaseUrl, storage: storageOf(config) })
     const created = store.sqlite && (await operatorFromEnvironment(store.sqlite))
     if (created) console.log(`console operator ${created.name} created from ADMIN_USER`)
   } finally {

@@ -26,21 +26,19 @@ afterAll(async () => {
   for (const dir of folders) rmSync(dir, { recursive: true, force: true })
 })
 
+const s3Of = (prefix: string) => ({
+  bucket: 'tavrino-test',
+  endpoint,
+  region: 'us-east-1',
+  accessKeyId: 'S3RVER',
+  secretAccessKey: 'S3RVER',
+  prefix,
+  forcePathStyle: true,
+})
+
 const kinds: [string, () => Storage][] = [
   ['a local folder', () => localStorage(folder())],
-  [
-    'an S3-compatible store',
-    () =>
-      s3Storage({
-        bucket: 'tavrino-test',
-        endpoint,
-        region: 'us-east-1',
-        accessKeyId: 'S3RVER',
-        secretAccessKey: 'S3RVER',
-        prefix: `run-${Date.now()}/`,
-        forcePathStyle: true,
-      }),
-  ],
+  ['an S3-compatible store', () => s3Storage(s3Of(`run-${Date.now()}/`))],
 ]
 
 describe.each(kinds)('pictures kept in %s', (_, make) => {
@@ -91,16 +89,7 @@ describe('storage names', () => {
 describe('the server with a shared object store', () => {
   it('serves the pictures kept there at /uploads/, and nothing outside it', async () => {
     const { buildApp } = await import('../http/app')
-    const settings = {
-      kind: 's3' as const,
-      bucket: 'tavrino-test',
-      endpoint,
-      region: 'us-east-1',
-      accessKeyId: 'S3RVER',
-      secretAccessKey: 'S3RVER',
-      prefix: `served-${Date.now()}/`,
-      forcePathStyle: true,
-    }
+    const settings = { kind: 's3' as const, ...s3Of(`served-${Date.now()}/`) }
     const app = await buildApp({ config: { dataDir: folder(), appDir: null, testMode: true, storage: settings } })
     try {
       await app.storage.put('c0ffee.png', Buffer.from('png bytes'), 'image/png')
@@ -113,5 +102,21 @@ describe('the server with a shared object store', () => {
     } finally {
       await app.close()
     }
-  })
+  }, 60_000)
+})
+
+describe('the sample data with a shared object store', () => {
+  it('puts every picture the sample points at into the store', async () => {
+    const { openStore, prepareStore } = await import('../db/store')
+    const storage = s3Storage(s3Of(`sample-${Date.now()}/`))
+    const store = openStore({ file: ':memory:' })
+    try {
+      await prepareStore(store, { sample: true, storage })
+      const users = await store.db.selectFrom('user').select('avatarUrl').where('avatarUrl', '<>', '').limit(5).execute()
+      expect(users.length).toBeGreaterThan(0)
+      for (const { avatarUrl } of users) expect(await storage.has(avatarUrl.replace('/uploads/', '')), avatarUrl).toBe(true)
+    } finally {
+      await store.close()
+    }
+  }, 60_000)
 })

@@ -8,6 +8,7 @@ import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client, type S
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { dirname, join } from 'node:path'
+import type { ServerConfig } from '../config'
 
 export interface Stored {
   body: Buffer
@@ -129,3 +130,7 @@ export function s3Storage(settings: S3Settings): Storage {
     },
   }
 }
+
+/** the storage the settings choose: the data folder's uploads, or the object store */
+export const storageOf = (config: Pick<ServerConfig, 'storage' | 'dataDir'>): Storage =>
+  config.storage.kind === 's3' ? s3Storage(config.storage) : localStorage(join(config.dataDir, 'uploads'))

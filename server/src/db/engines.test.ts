@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { LATEST_VERSION, migrateStore, prepareStore, type Store } from './store'
 import { transact } from './engine'
+import { localStorage } from '../content/storage'
 import { greatest, jsonNumber, least, plusDays, plusMinutes, timePrefix } from './sql'
 
 /** every table's columns with their nullability, as the engine reports them */
@@ -92,11 +93,12 @@ describe.skipIf(testEngines.length < 2)('the sample data on PostgreSQL', () => {
   it('is the embedded default’s, row for row, and new rows get keys past the copied ones', async () => {
     const [lite, postgres] = await Promise.all([emptyStore('sqlite'), emptyStore('postgres')])
     const uploadsDir = mkdtempSync(join(tmpdir(), 'tavrino-sample-'))
+    const storage = localStorage(uploadsDir)
     try {
-      await prepareStore(lite, { sample: true, uploadsDir })
+      await prepareStore(lite, { sample: true, storage })
       // first without the sample (the regions only), as `npm run migrate` does, then with it
-      await prepareStore(postgres, { sample: false, uploadsDir })
-      await prepareStore(postgres, { sample: true, uploadsDir })
+      await prepareStore(postgres, { sample: false, storage })
+      await prepareStore(postgres, { sample: true, storage })
       for (const table of ['user', 'play_user', 'play_order', 'region', 'withdraw', 'dealer_order', 'comment'] as const) {
         const n = async (store: Store) =>
           Number(
@@ -134,7 +136,7 @@ describe.skipIf(testEngines.length < 2)('the sample data on PostgreSQL', () => {
         .executeTakeFirstOrThrow()
       expect(added.help_id).toBeGreaterThan(Number(highest.m))
       // a second start finds the data there and copies nothing again
-      await prepareStore(postgres, { sample: true, uploadsDir })
+      await prepareStore(postgres, { sample: true, storage })
       expect(
         Number(
           (

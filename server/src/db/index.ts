@@ -90,12 +90,15 @@ export function openDatabase(file: string, options: { seed?: boolean; uploadsDir
   return db
 }
 
-/** Migrates the file, fills in the regions and, unless told not to, the sample data. */
-export function prepareDatabase(db: DB, options: { seed?: boolean; uploadsDir?: string } = {}): void {
+/**
+ * Migrates the file, fills in the regions and, unless told not to, the sample data; gives the
+ * sample's pictures by storage name (written to `uploadsDir` already when one is given).
+ */
+export function prepareDatabase(db: DB, options: { seed?: boolean; uploadsDir?: string } = {}): Map<string, string> {
   migrate(db)
   fillRegions(db)
-  if (options.seed !== false) {
-    seed(db, options.uploadsDir)
-    refreshSampleOpenOrders(db)
-  }
+  if (options.seed === false) return new Map()
+  const pictures = seed(db, options.uploadsDir)
+  refreshSampleOpenOrders(db)
+  return pictures
 }

@@ -7,12 +7,13 @@
 import { join } from 'node:path'
 import { loadConfig, SettingError } from '../config'
 import { LATEST_VERSION, openStore, prepareStore } from './store'
+import { storageOf } from '../content/storage'
 
 try {
   const config = loadConfig()
   const store = openStore({ databaseUrl: config.databaseUrl, file: join(config.dataDir, 'tavrino.db') })
   try {
-    await prepareStore(store, { sample: process.argv.includes('--sample'), uploadsDir: join(config.dataDir, 'uploads') })
+    await prepareStore(store, { sample: process.argv.includes('--sample'), storage: storageOf(config) })
     console.log(`${store.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'} database at schema version ${LATEST_VERSION}`)
   } finally {
     await store.close()

@@ -125,11 +125,13 @@ export function recruitPoster(): string {
 }
 
 /**
- * Writes pictures under `<uploadsDir>/seed/` and gives their addresses. Without an uploads
- * folder (an in-memory database) only the addresses are made.
+ * Keeps the pictures of the sample data by name (`seed/<name>`) and gives their addresses; with an
+ * uploads folder it writes them there as well.
  */
 export class PictureShelf {
   private readonly dir: string | null
+  /** every picture put, by its storage name */
+  readonly pictures = new Map<string, string>()
 
   constructor(uploadsDir?: string) {
     this.dir = uploadsDir ? join(uploadsDir, 'seed') : null
@@ -138,6 +140,7 @@ export class PictureShelf {
 
   put(name: string, markup: string): string {
     if (this.dir) writeFileSync(join(this.dir, name), markup)
+    this.pictures.set(`seed/${name}`, markup)
     return `/uploads/seed/${name}`
   }
 }

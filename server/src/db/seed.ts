@@ -58,11 +58,14 @@ export const sampleAccounts = {
   agent: { mobile: '13800000004', password: SAMPLE_PASSWORD, nickName: '云岭合伙人' },
 } as const
 
-export function seed(db: DB, uploadsDir?: string): void {
+/** Seeds a database without users; gives the sample's pictures by storage name (none when it did nothing). */
+export function seed(db: DB, uploadsDir?: string): Map<string, string> {
   const { n } = db.prepare('SELECT COUNT(*) AS n FROM user').get() as { n: number }
-  if (n > 0) return
-  const seeder = new Seeder(db, new PictureShelf(uploadsDir), seededRandom(20240518), new Date())
+  const shelf = new PictureShelf(uploadsDir)
+  if (n > 0) return shelf.pictures
+  const seeder = new Seeder(db, shelf, seededRandom(20240518), new Date())
   db.transaction(() => seeder.run())()
+  return shelf.pictures
 }
 
 type Value = string | number | null

@@ -13,6 +13,7 @@ import { migrate as migrateSqliteHistory, openDatabase, prepareDatabase, type DB
 import { migrations, sharedMigrations } from './migrations'
 import { POSTGRES_BASELINE_VERSION, postgresBaseline } from './postgresBaseline'
 import type { Tables } from './schema'
+import { typeOfName, type Storage } from '../content/storage'
 
 export interface Store {
   db: Db
@@ -94,15 +95,18 @@ export const LATEST_VERSION = Math.max(migrations.at(-1)!.version, ...sharedMigr
 export interface PrepareOptions {
   /** the sample data (accounts, companions, orders, pictures) when the database has no users yet */
   sample: boolean
-  /** where the sample pictures go */
-  uploadsDir?: string
+  /** where the sample pictures go; none: only their addresses are made */
+  storage?: Storage
 }
 
 /** Brings the database to the latest schema, with the regions and, when asked, the sample data. */
 export async function prepareStore(store: Store, options: PrepareOptions): Promise<void> {
+  const { storage } = options
   if (store.sqlite) {
-    prepareDatabase(store.sqlite, { seed: options.sample, uploadsDir: options.uploadsDir })
+    // a local folder is written as the seed goes; an object store is given the pictures after
+    const pictures = prepareDatabase(store.sqlite, { seed: options.sample, uploadsDir: storage?.folder ?? undefined })
     await migrateStore(store)
+    if (storage && !storage.folder) await putPictures(storage, pictures)
     return
   }
   await migrateStore(store)
@@ -112,12 +116,23 @@ export async function prepareStore(store: Store, options: PrepareOptions): Promi
   if (regions > 0 && !withSample) return
   // the same seed as the embedded default's, made in memory and copied over; the regions only
   // when the database has none yet
-  const source = openDatabase(':memory:', { seed: withSample, uploadsDir: options.uploadsDir })
+  const source = openDatabase(':memory:', { prepare: false })
   try {
+    const pictures = prepareDatabase(source, { seed: withSample })
     await copyTables(source, store.db, (table) => (table === 'region' ? regions === 0 : withSample))
+    if (storage) await putPictures(storage, pictures)
   } finally {
     source.close()
   }
+}
+
+/** a few at a time: an object store answers each over the network */
+async function putPictures(storage: Storage, pictures: Map<string, string>) {
+  const queue = [...pictures]
+  const worker = async () => {
+    for (let next = queue.pop(); next; next = queue.pop()) await storage.put(next[0], Buffer.from(next[1]), typeOfName(next[0]))
+  }
+  await Promise.all(Array.from({ length: 8 }, worker))
 }
 
 const count = async (db: Db, table: 'region' | 'user') =>

@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import type { DB } from '../db'
 import type { Db } from '../db/engine'
 import { openStore, prepareStore, wrapSqlite, type Store } from '../db/store'
-import { isStorageName, localStorage, s3Storage, type Storage } from '../content/storage'
+import { isStorageName, storageOf, type Storage } from '../content/storage'
 import { loadConfig, type ServerConfig } from '../config'
 import { endpoints as defaultEndpoints } from '../api'
 import { testEndpoints } from '../api/account'
@@ -51,10 +51,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   const config = { ...loadConfig(), ...options.config }
   const uploadsDir = join(config.dataDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
-  const storage = config.storage.kind === 's3' ? s3Storage(config.storage) : localStorage(uploadsDir)
+  const storage = storageOf(config)
   const store = options.db ? wrapSqlite(options.db) : openStore({ databaseUrl: config.databaseUrl, file: join(config.dataDir, 'tavrino.db') })
   // the sample data comes with the embedded default; a shared database gets it only on request
-  if (!options.db && options.prepareDatabase !== false) await prepareStore(store, { sample: !config.databaseUrl, uploadsDir })
+  if (!options.db && options.prepareDatabase !== false) await prepareStore(store, { sample: !config.databaseUrl, storage })
   if (!store.sqlite) throw new Error('the server cannot run on PostgreSQL yet: part of it still reads the SQLite file directly')
   const db = store.sqlite
   const kdb = store.db
