@@ -38,6 +38,8 @@ export interface ServerConfig {
   workers: number
   /** how often each process cancels the orders past their deadlines, in ms; 0 never (tests) */
   sweepEveryMs: number
+  /** how often each process reads the outbox for live events to send, ms */
+  eventPollMs: number
   /** where pictures and posters are kept: the data folder's uploads, or a shared object store */
   storage: { kind: 'local' } | ({ kind: 's3' } & S3Settings)
 }
@@ -198,6 +200,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: setting(env, 'LOG_LEVEL') ?? 'warn',
     workers: env.TAVRINO_TEST === '1' ? 1 : Math.min(setting(env, 'WORKERS') ?? availableParallelism(), MAX_WORKERS),
     sweepEveryMs: 30_000,
+    eventPollMs: 250,
     storage: setting(env, 'STORAGE') === 's3' ? { kind: 's3', ...s3Settings(env) } : { kind: 'local' },
   }
 }

@@ -672,5 +672,27 @@ export const migrations: Migration[] = [
   { version: 17, sql: giftCost },
 ]
 
+/**
+ * What happened to a user that their open app should hear of (an order's step, an operator's
+ * decision, a reply), written in the same transaction as the change; kept for a while so that
+ * an app that reconnects receives what it missed.
+ */
+const eventOutbox: SharedMigration = {
+  version: 19,
+  up: async (db, engine) => {
+    await db.schema
+      .createTable('event_outbox')
+      // ids only ever grow, even once the oldest events are gone: a reconnecting app asks by them
+      .addColumn('id', 'integer', (c) => (engine === 'postgres' ? c.primaryKey().generatedAlwaysAsIdentity() : c.primaryKey().autoIncrement()))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('user.user_id').onDelete('cascade'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('data', 'text', (c) => c.notNull())
+      .addColumn('create_at', 'bigint', (c) => c.notNull()) // unix milliseconds
+      .execute()
+    await db.schema.createIndex('event_outbox_user').on('event_outbox').columns(['user_id', 'id']).execute()
+    await db.schema.createIndex('event_outbox_age').on('event_outbox').column('create_at').execute()
+  },
+}
+
 /** the changes after version 17, for both engines */
-export const sharedMigrations: SharedMigration[] = []
+export const sharedMigrations: SharedMigration[] = [eventOutbox]

@@ -438,6 +438,16 @@ export interface MobileVerifyTable {
   verified_at: number
 }
 
+export interface EventOutboxTable {
+  id: Generated<number>
+  user_id: number
+  kind: string
+  /** JSON of the event's fields */
+  data: string
+  /** unix milliseconds */
+  create_at: number
+}
+
 export interface Tables {
   schema_version: SchemaVersionTable
   user: UserTable
@@ -475,4 +485,5 @@ export interface Tables {
   admin_session: AdminSessionTable
   admin_audit: AdminAuditTable
   mobile_verify: MobileVerifyTable
+  event_outbox: EventOutboxTable
 }

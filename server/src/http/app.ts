@@ -11,7 +11,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { DB } from '../db'
 import type { Db } from '../db/engine'
-import { openStore, prepareStore, wrapSqlite, type Store } from '../db/store'
+import { migrateStore, openStore, prepareStore, wrapSqlite, type Store } from '../db/store'
 import { isStorageName, storageOf, type Storage } from '../content/storage'
 import { loadConfig, type ServerConfig } from '../config'
 import { endpoints as defaultEndpoints } from '../api'
@@ -29,6 +29,8 @@ import { loggerOptions } from './log'
 import { adminConsole } from '../admin'
 import { sweepExpired } from '../orders/lifecycle'
 import { serveSite } from './site'
+import { EventHub } from '../events/hub'
+import { eventRoutes } from '../events/stream'
 import { PICTURE_MAX_BYTES } from '../../../contract/codes'
 
 export interface BuildOptions {
@@ -45,7 +47,7 @@ export interface BuildOptions {
 /** 10 MB: the largest picture the upload takes */
 export const MAX_UPLOAD_BYTES = PICTURE_MAX_BYTES
 
-export type TavrinoServer = FastifyInstance & { db: DB; kdb: Db; store: Store; storage: Storage; config: ServerConfig }
+export type TavrinoServer = FastifyInstance & { db: DB; kdb: Db; store: Store; storage: Storage; hub: EventHub; config: ServerConfig }
 
 export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServer> {
   const config = { ...loadConfig(), ...options.config }
@@ -55,6 +57,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   const store = options.db ? wrapSqlite(options.db) : openStore({ databaseUrl: config.databaseUrl, file: join(config.dataDir, 'tavrino.db') })
   // the sample data comes with the embedded default; a shared database gets it only on request
   if (!options.db && options.prepareDatabase !== false) await prepareStore(store, { sample: !config.databaseUrl, storage })
+  // a database handed in was migrated the SQLite way only: the changes since, for both engines, too
+  else if (options.db) await migrateStore(store)
   if (!store.sqlite) throw new Error('the server cannot run on PostgreSQL yet: part of it still reads the SQLite file directly')
   const db = store.sqlite
   const kdb = store.db
@@ -141,6 +145,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   app.get('/usercontent.php', (_req, reply) => reply.type('text/html; charset=utf-8').send(agreementPage(db, 'user')))
   app.get('/privacy.php', (_req, reply) => reply.type('text/html; charset=utf-8').send(agreementPage(db, 'privacy')))
 
+  // live events: each process reads the outbox and feeds the streams open on it
+  const hub = new EventHub(kdb, {
+    pollMs: config.eventPollMs,
+    databaseUrl: config.databaseUrl || undefined,
+    onError: (err) => app.log.error({ err }, 'reading live events failed'),
+  })
+  await hub.start()
+  app.addHook('onClose', () => hub.close())
+  eventRoutes(app, { db: kdb, hub, userOf: (token) => userForToken(db, token), heartbeatMs: 25_000 })
+
   await app.register(geocoder, { prefix: '/ws', db, key: config.geocoderKey })
   await app.register(adminConsole, { db, config })
 
@@ -158,5 +172,5 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   // the built app and the download site, with their cache rules
   await serveSite(app, db, config)
 
-  return Object.assign(app as unknown as FastifyInstance, { db, kdb, store, storage, config })
+  return Object.assign(app as unknown as FastifyInstance, { db, kdb, store, storage, hub, config })
 }

@@ -1,0 +1,129 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createParser, type EventSourceMessage } from 'eventsource-parser'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp, type TavrinoServer } from '../http/app'
+import { tokenFor } from '../testing'
+import { sampleAccounts } from '../db/seed'
+import { transact } from '../db/engine'
+import { recordEvent } from './outbox'
+import { EVENTS_PATH } from '../../../contract/events'
+
+/** A live stream of the user's events on a listening server, read as the app reads it. */
+async function open(app: TavrinoServer, token: string, lastId?: number) {
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  const abort = new AbortController()
+  const res = await fetch(`http://127.0.0.1:${port}${EVENTS_PATH}`, {
+    headers: { 'access-token': token, ...(lastId ? { 'last-event-id': String(lastId) } : {}) },
+    signal: abort.signal,
+  })
+  const messages: EventSourceMessage[] = []
+  const waiters: (() => void)[] = []
+  const parser = createParser({ onEvent: (m) => (messages.push(m), waiters.splice(0).forEach((w) => w())) })
+  const reading = (async () => {
+    const decoder = new TextDecoder()
+    try {
+      for await (const chunk of res.body!) parser.feed(decoder.decode(chunk, { stream: true }))
+    } catch {
+      // closed by the test
+    }
+  })()
+  return {
+    status: res.status,
+    messages,
+    /** waits until `n` messages have come, at most two seconds */
+    async until(n: number) {
+      const deadline = Date.now() + 2000
+      while (messages.length < n && Date.now() < deadline) await new Promise<void>((r) => (waiters.push(r), setTimeout(r, 50)))
+      return messages
+    },
+    async close() {
+      abort.abort()
+      await reading
+    },
+  }
+}
+
+let dataDir: string
+let first: TavrinoServer
+let second: TavrinoServer
+const customer = () => first.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(sampleAccounts.customer.mobile) as { user_id: number }
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tavrino-events-'))
+  const config = { dataDir, appDir: null, testMode: true, sweepEveryMs: 0, eventPollMs: 20 }
+  // two servers on one database file, as two processes of one machine
+  first = await buildApp({ config })
+  second = await buildApp({ config, prepareDatabase: false })
+  await first.listen({ port: 0, host: '127.0.0.1' })
+  await second.listen({ port: 0, host: '127.0.0.1' })
+})
+afterAll(async () => {
+  await Promise.all([first.close(), second.close()])
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+const event = (order_id: number) => ({ order_id, order_status: 20 as const, side: 'customer' as const, event: 'accept' })
+
+describe('the live event stream', () => {
+  it('refuses a stream without a valid sign-in', async () => {
+    const stream = await open(first, 'f'.repeat(64))
+    expect(stream.status).toBe(401)
+    await stream.close()
+  })
+
+  it('delivers an event written by another process, and after a reconnect exactly what was missed', async () => {
+    const token = tokenFor(first, sampleAccounts.customer.mobile)
+    const { user_id } = customer()
+    const stream = await open(second, token)
+    await recordEvent(first.kdb, user_id, 'order', event(1))
+    const [one] = await stream.until(1)
+    expect(one).toMatchObject({ event: 'order' })
+    expect(JSON.parse(one.data)).toEqual(event(1))
+    await stream.close()
+
+    // two events while the phone was away, then it comes back with the last id it had
+    await recordEvent(first.kdb, user_id, 'order', event(2))
+    await recordEvent(second.kdb, user_id, 'order', event(3))
+    const back = await open(first, token, Number(one.id))
+    await recordEvent(second.kdb, user_id, 'order', event(4))
+    const received = await back.until(3)
+    await new Promise((r) => setTimeout(r, 100)) // nothing more, nothing twice
+    expect(received.map((m) => JSON.parse(m.data).order_id)).toEqual([2, 3, 4])
+    await back.close()
+  })
+
+  it('writes no event for a change that fails, and other users hear nothing of it', async () => {
+    const { user_id } = customer()
+    const other = tokenFor(first, sampleAccounts.companion.mobile)
+    const token = tokenFor(first, sampleAccounts.customer.mobile)
+    const mine = await open(first, token)
+    const theirs = await open(first, other)
+    await expect(
+      transact(first.kdb, async (trx) => {
+        await recordEvent(trx, user_id, 'order', event(98))
+        throw new Error('the change failed')
+      }),
+    ).rejects.toThrow('the change failed')
+    await recordEvent(first.kdb, user_id, 'order', event(99))
+    const got = await mine.until(1)
+    expect(got.map((m) => JSON.parse(m.data).order_id)).toEqual([99])
+    expect(theirs.messages).toEqual([])
+    await Promise.all([mine.close(), theirs.close()])
+  })
+})
+
+describe('a server that stops', () => {
+  it('ends the streams open on it instead of waiting for them', async () => {
+    const third = await buildApp({ config: { dataDir, appDir: null, testMode: true, sweepEveryMs: 0 }, prepareDatabase: false })
+    await third.listen({ port: 0, host: '127.0.0.1' })
+    const stream = await open(third, tokenFor(third, sampleAccounts.customer.mobile))
+    const started = Date.now()
+    await third.close()
+    expect(Date.now() - started).toBeLessThan(2000)
+    await stream.close()
+  })
+})
