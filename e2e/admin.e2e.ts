@@ -54,7 +54,7 @@ describe('operator console', () => {
     await row.getByRole('button', { name: '通过' }).click()
     await console.getByText('已通过，申请人成为陪玩官').waitFor()
     await row.waitFor({ state: 'detached' })
-    await console.getByRole('button', { name: '已通过' }).click()
+    await console.getByRole('tab', { name: '已通过' }).click()
     await console.locator('tr', { hasText: applicant.mobile }).waitFor()
     await snap(console, 'admin-applications-approved')
 
@@ -118,7 +118,7 @@ describe('operator console', () => {
     await snap(console, 'admin-withdrawal-reject')
     await dialog.getByRole('button', { name: '确认驳回' }).click()
     await console.getByText('已驳回，100.00 元已退回余额').waitFor()
-    await console.getByRole('button', { name: '已驳回' }).click()
+    await console.getByRole('tab', { name: '已驳回' }).click()
     await console.locator(`tr[data-withdrawal="${id}"]`, { hasText: '支付宝账号与实名不符' }).waitFor()
 
     await console.getByRole('link', { name: '用户查询' }).click()
