@@ -9,6 +9,7 @@ import { requestWithdrawal, withdrawableBalance } from '../server/src/earnings/w
 import { withdrawalForm } from '../contract/earnings'
 import { approveAndPay, promoterRequestsTwenty } from './payout'
 import { snapAccessible } from './axe'
+import { focusShown, tabTo } from './keyboard'
 import { yuan } from '../server/src/format'
 
 let h: Harness
@@ -85,6 +86,58 @@ describe('operator console', () => {
     await onTop(own.page).getByText('恭喜您申请通过，您可以在橱窗中添加编辑相关技能').waitFor()
     await own.page.getByText('登录成功').waitFor({ state: 'hidden' })
     await snap(own.page, 'admin-approved-applicant')
+  })
+
+  it('is worked by keyboard alone: signs in, opens a withdrawal’s rejection, and Escape closes it', async () => {
+    const context = await h.browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN', serviceWorkers: 'block' })
+    const console = await context.newPage()
+    await console.goto(`${h.url}admin/`)
+    const keys = console.keyboard
+    await tabTo(console, console.getByLabel('用户名'))
+    await keys.type(operator.name)
+    await tabTo(console, console.getByLabel('密码'), 1)
+    await keys.type(operator.password)
+    await keys.press('Enter')
+    await console.getByText('退出登录').waitFor()
+
+    await tabTo(console, console.getByRole('link', { name: /提现审核/ }))
+    await keys.press('Enter')
+    await console.waitForURL(/#\/withdrawals$/)
+    // a tab strip is one stop; the arrow keys choose within it
+    const kindTab = (name: RegExp) => console.getByRole('tablist', { name: '提现类型' }).getByRole('tab', { name })
+    await tabTo(console, kindTab(/陪玩收益/))
+    await keys.press('ArrowRight')
+    await expect.poll(() => focusShown(kindTab(/推广佣金/))).toBe(true)
+    expect(await kindTab(/推广佣金/).getAttribute('aria-selected')).toBe('true')
+    await keys.press('ArrowLeft')
+    await expect.poll(() => kindTab(/陪玩收益/).getAttribute('aria-selected')).toBe('true')
+
+    // Space presses a button: the rejection opens with its title, the reason box taking the focus
+    const reject = console.locator('tr[data-withdrawal]').first().getByRole('button', { name: '驳回' })
+    await tabTo(console, reject)
+    await keys.press('Space')
+    const dialog = console.getByRole('dialog', { name: '驳回提现申请' })
+    await dialog.waitFor()
+    expect(await focusShown(dialog.locator('textarea'))).toBe(true)
+    // Tab stays inside while it is open
+    const inDialog = () => dialog.evaluate((d) => d.contains(document.activeElement))
+    for (const name of ['取消', '确认驳回']) {
+      await keys.press('Tab')
+      expect(await focusShown(dialog.getByRole('button', { name }))).toBe(true)
+    }
+    await keys.press('Tab')
+    await keys.press('Tab')
+    expect(await inDialog()).toBe(true)
+    // Enter presses the focused button: an empty reason is refused
+    await tabTo(console, dialog.getByRole('button', { name: '确认驳回' }))
+    await keys.press('Enter')
+    await dialog.getByRole('alert').filter({ hasText: '请填写原因' }).waitFor()
+    await snapAccessible(console, 'admin-keyboard-dialog')
+    await keys.press('Escape')
+    await dialog.waitFor({ state: 'hidden' })
+    await expect.poll(() => focusShown(reject)).toBe(true)
+    await snapAccessible(console, 'admin-keyboard-dialog-closed')
+    await context.close()
   })
 
   it('rejects a withdrawal with a reason; the frozen amount is back in the requester’s balance', async () => {
