@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
 import { Secret, TOTP } from 'otpauth'
-import { startHarness, snap, type Harness } from './harness'
+import { startHarness, type Harness } from './harness'
+import { snapAccessible } from './axe'
 import { createOperator } from '../server/src/admin/operators'
 import { approveAndPay, promoterRequestsTwenty } from './payout'
 
@@ -43,17 +44,17 @@ describe('console security', () => {
     await console.getByRole('button', { name: '开启两步验证' }).click()
     const secret = (await console.getByTestId('two-step-secret').innerText()).trim()
     await console.getByAltText('两步验证二维码').waitFor()
-    await snap(console, 'admin-two-step-setup')
+    await snapAccessible(console, 'admin-two-step-setup')
     await console.getByLabel('验证码').fill(codeOf(secret))
     await console.getByRole('button', { name: '确认开启' }).click()
     await console.getByText('已开启').first().waitFor()
-    await snap(console, 'admin-two-step-on')
+    await snapAccessible(console, 'admin-two-step-on')
     await console.getByText('退出登录').click()
 
     // the password alone now leads to the second step
     await enterPassword(console, cashier)
     await console.getByLabel('动态验证码').waitFor()
-    await snap(console, 'admin-two-step-sign-in')
+    await snapAccessible(console, 'admin-two-step-sign-in')
     // the code that turned it on is spent: the next one signs in
     await console.getByLabel('动态验证码').fill(codeOf(secret))
     await console.getByRole('button', { name: '验证并登录' }).click()
@@ -66,7 +67,7 @@ describe('console security', () => {
     const id = promoterRequestsTwenty(h)
     const asked = await approveAndPay(console, id)
     expect(asked.at(-1)).toContain('打款 19.00 元？（申请 20.00 元，扣除手续费 1.00 元）')
-    await snap(console, 'admin-finance-paid')
+    await snapAccessible(console, 'admin-finance-paid')
     expect(h.server.db.prepare('SELECT apply_status, paid_money FROM withdraw WHERE id = ?').get(id)).toEqual({ apply_status: 40, paid_money: 1900 })
   })
 
@@ -77,7 +78,7 @@ describe('console security', () => {
     await console.getByRole('link', { name: /陪玩申请/ }).waitFor()
     expect(await console.getByRole('link', { name: /提现审核/ }).count()).toBe(0)
     expect(await console.getByRole('link', { name: '操作员' }).count()).toBe(0)
-    await snap(console, 'admin-reviewer-menu')
+    await snapAccessible(console, 'admin-reviewer-menu')
     await console.goto(`${h.url}admin/#/withdrawals`)
     await expect.poll(() => console.url()).toMatch(/#\/applications$/)
     await console.locator('tbody tr').first().waitFor()
@@ -92,7 +93,7 @@ describe('console security', () => {
     await cashierRow.getByText('已开启').waitFor()
     await console.getByLabel('checker 的角色').selectOption({ label: '内容' })
     await console.getByText('checker 的角色已改为内容').waitFor()
-    await snap(console, 'admin-operators-roles')
+    await snapAccessible(console, 'admin-operators-roles')
     console.on('dialog', (d) => void d.accept())
     await cashierRow.getByRole('button', { name: '重置两步验证' }).click()
     await cashierRow.getByText('未开启').waitFor()

@@ -8,6 +8,8 @@ import { createOperator } from '../server/src/admin/operators'
 import { requestWithdrawal, withdrawableBalance } from '../server/src/earnings/withdrawals'
 import { withdrawalForm } from '../contract/earnings'
 import { approveAndPay, promoterRequestsTwenty } from './payout'
+import { snapAccessible } from './axe'
+import { focusShown, tabTo } from './keyboard'
 import { yuan } from '../server/src/format'
 
 let h: Harness
@@ -28,9 +30,11 @@ async function openConsole(): Promise<Page> {
   await page.getByLabel('用户名').fill(operator.name)
   // once is enough: the sign-in counts wrong passwords, and a few more would lock this address out
   if (!wrongPasswordShown) {
+    await snapAccessible(page, 'admin-sign-in')
     await page.getByLabel('密码').fill('not the password')
     await page.getByRole('button', { name: '登录' }).click()
     await page.getByText('用户名或密码错误').waitFor()
+    await snapAccessible(page, 'admin-sign-in-refused')
     wrongPasswordShown = true
   }
   await page.getByLabel('密码').fill(operator.password)
@@ -49,14 +53,14 @@ describe('operator console', () => {
     const applicant = sampleApplicants.reviewing
     const row = console.locator('tr', { hasText: applicant.mobile })
     await row.waitFor()
-    await snap(console, 'admin-applications')
+    await snapAccessible(console, 'admin-applications')
     console.once('dialog', (d) => void d.accept())
     await row.getByRole('button', { name: '通过' }).click()
     await console.getByText('已通过，申请人成为陪玩官').waitFor()
     await row.waitFor({ state: 'detached' })
-    await console.getByRole('button', { name: '已通过' }).click()
+    await console.getByRole('tab', { name: '已通过' }).click()
     await console.locator('tr', { hasText: applicant.mobile }).waitFor()
-    await snap(console, 'admin-applications-approved')
+    await snapAccessible(console, 'admin-applications-approved')
 
     // the new companion keeps her service location where the customer is (as set in the play centre)
     const [lng, lat] = gcoord.transform([KUNMING.longitude, KUNMING.latitude], gcoord.WGS84, gcoord.GCJ02)
@@ -84,6 +88,58 @@ describe('operator console', () => {
     await snap(own.page, 'admin-approved-applicant')
   })
 
+  it('is worked by keyboard alone: signs in, opens a withdrawal’s rejection, and Escape closes it', async () => {
+    const context = await h.browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN', serviceWorkers: 'block' })
+    const console = await context.newPage()
+    await console.goto(`${h.url}admin/`)
+    const keys = console.keyboard
+    await tabTo(console, console.getByLabel('用户名'))
+    await keys.type(operator.name)
+    await tabTo(console, console.getByLabel('密码'), 1)
+    await keys.type(operator.password)
+    await keys.press('Enter')
+    await console.getByText('退出登录').waitFor()
+
+    await tabTo(console, console.getByRole('link', { name: /提现审核/ }))
+    await keys.press('Enter')
+    await console.waitForURL(/#\/withdrawals$/)
+    // a tab strip is one stop; the arrow keys choose within it
+    const kindTab = (name: RegExp) => console.getByRole('tablist', { name: '提现类型' }).getByRole('tab', { name })
+    await tabTo(console, kindTab(/陪玩收益/))
+    await keys.press('ArrowRight')
+    await expect.poll(() => focusShown(kindTab(/推广佣金/))).toBe(true)
+    expect(await kindTab(/推广佣金/).getAttribute('aria-selected')).toBe('true')
+    await keys.press('ArrowLeft')
+    await expect.poll(() => kindTab(/陪玩收益/).getAttribute('aria-selected')).toBe('true')
+
+    // Space presses a button: the rejection opens with its title, the reason box taking the focus
+    const reject = console.locator('tr[data-withdrawal]').first().getByRole('button', { name: '驳回' })
+    await tabTo(console, reject)
+    await keys.press('Space')
+    const dialog = console.getByRole('dialog', { name: '驳回提现申请' })
+    await dialog.waitFor()
+    expect(await focusShown(dialog.locator('textarea'))).toBe(true)
+    // Tab stays inside while it is open
+    const inDialog = () => dialog.evaluate((d) => d.contains(document.activeElement))
+    for (const name of ['取消', '确认驳回']) {
+      await keys.press('Tab')
+      expect(await focusShown(dialog.getByRole('button', { name }))).toBe(true)
+    }
+    await keys.press('Tab')
+    await keys.press('Tab')
+    expect(await inDialog()).toBe(true)
+    // Enter presses the focused button: an empty reason is refused
+    await tabTo(console, dialog.getByRole('button', { name: '确认驳回' }))
+    await keys.press('Enter')
+    await dialog.getByRole('alert').filter({ hasText: '请填写原因' }).waitFor()
+    await snapAccessible(console, 'admin-keyboard-dialog')
+    await keys.press('Escape')
+    await dialog.waitFor({ state: 'hidden' })
+    await expect.poll(() => focusShown(reject)).toBe(true)
+    await snapAccessible(console, 'admin-keyboard-dialog-closed')
+    await context.close()
+  })
+
   it('rejects a withdrawal with a reason; the frozen amount is back in the requester’s balance', async () => {
     const mobile = sampleAccounts.companion.mobile
     const userId = (h.server.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(mobile) as { user_id: number }).user_id
@@ -109,23 +165,23 @@ describe('operator console', () => {
     await console.getByRole('link', { name: /提现审核/ }).click()
     const row = console.locator(`tr[data-withdrawal="${id}"]`)
     await row.waitFor()
-    await snap(console, 'admin-withdrawals')
+    await snapAccessible(console, 'admin-withdrawals')
     await row.getByRole('button', { name: '驳回' }).click()
     const dialog = console.getByRole('dialog', { name: '驳回提现申请' })
     await dialog.getByRole('button', { name: '确认驳回' }).click()
     await dialog.getByText('请填写原因').waitFor()
     await dialog.locator('textarea').fill('支付宝账号与实名不符，请修改后重新申请')
-    await snap(console, 'admin-withdrawal-reject')
+    await snapAccessible(console, 'admin-withdrawal-reject')
     await dialog.getByRole('button', { name: '确认驳回' }).click()
     await console.getByText('已驳回，100.00 元已退回余额').waitFor()
-    await console.getByRole('button', { name: '已驳回' }).click()
+    await console.getByRole('tab', { name: '已驳回' }).click()
     await console.locator(`tr[data-withdrawal="${id}"]`, { hasText: '支付宝账号与实名不符' }).waitFor()
 
     await console.getByRole('link', { name: '用户查询' }).click()
     await console.getByLabel('手机号').fill(mobile)
     await console.getByRole('button', { name: '查询' }).click()
     await expect.poll(() => console.locator('[data-money="play"]').innerText()).toBe(`￥${yuan(before)}`)
-    await snap(console, 'admin-withdrawal-balance-back')
+    await snapAccessible(console, 'admin-withdrawal-balance-back')
     expect(withdrawableBalance(h.server.db, userId, 'play')).toBe(before)
 
     // and the companion sees it back when the play centre is shown again
@@ -139,12 +195,12 @@ describe('operator console', () => {
   it('pays a withdrawal out less its fee: the operator sees and confirms the net amount', async () => {
     const id = promoterRequestsTwenty(h)
     const console = await openConsole()
-    const questions = await approveAndPay(console, id, () => snap(console, 'admin-withdrawal-to-pay'))
+    const questions = await approveAndPay(console, id, () => snapAccessible(console, 'admin-withdrawal-to-pay'))
     expect(questions.at(-1)).toBe('确认已向 支付宝 13800000003（周明） 打款 19.00 元？（申请 20.00 元，扣除手续费 1.00 元）')
     expect(h.server.db.prepare('SELECT apply_status, paid_money FROM withdraw WHERE id = ?').get(id)).toEqual({ apply_status: 40, paid_money: 1900 })
     await console.getByRole('link', { name: '操作记录' }).click()
     await console.getByText('标记已打款').first().waitFor()
-    await snap(console, 'admin-withdrawal-paid-audit')
+    await snapAccessible(console, 'admin-withdrawal-paid-audit')
   })
 
   it('settles a companion now: what waited for its holding period becomes withdrawable at once', async () => {
@@ -163,14 +219,14 @@ describe('operator console', () => {
     const pending = console.locator('[data-pending="play"]')
     const waiting = (await pending.innerText()).match(/￥(\d+\.\d\d)/)![1]
     expect(Number(waiting)).toBeGreaterThan(0)
-    await snap(console, 'admin-user-pending')
+    await snapAccessible(console, 'admin-user-pending')
     await pending.getByRole('button', { name: '立即结算' }).click()
     await console.getByText(`已结算 ${waiting} 元`).waitFor()
     expect(asked[0]).toContain(`待结算的 ${waiting} 元不再等待结算周期`)
     await expect.poll(() => pending.innerText()).toBe('￥0.00')
     await expect.poll(() => console.locator('[data-money="play"]').innerText()).toBe(`￥${yuan(before + Math.round(Number(waiting) * 100))}`)
     expect(withdrawableBalance(h.server.db, userId, 'play')).toBe(before + Math.round(Number(waiting) * 100))
-    await snap(console, 'admin-user-settled')
+    await snapAccessible(console, 'admin-user-settled')
   })
 
   it('answers feedback, and the customer reads the reply in the feedback log', async () => {
@@ -180,7 +236,7 @@ describe('operator console', () => {
     await card.waitFor()
     const text = (await card.locator('p').first().innerText()).trim()
     await card.locator('textarea').fill('已转交产品团队，感谢反馈')
-    await snap(console, 'admin-feedback')
+    await snapAccessible(console, 'admin-feedback')
     await card.getByRole('button', { name: '回复' }).click()
     await console.getByText('已回复，用户可在反馈记录中看到').waitFor()
 
@@ -197,7 +253,7 @@ describe('operator console', () => {
     await console.getByRole('link', { name: '规则设置' }).click()
     const order = console.locator('[data-setting="order"]')
     await order.scrollIntoViewIfNeeded()
-    await snap(console, 'admin-settings-order')
+    await snapAccessible(console, 'admin-settings-order')
     await order.getByLabel('开始半径').fill('5')
     await order.getByRole('button', { name: '保存' }).click()
     await console.getByText('开始半径不能小于50').waitFor()
@@ -228,7 +284,7 @@ describe('operator console', () => {
     await phone.getByLabel('号码').fill('0871-12345678')
     await phone.getByRole('button', { name: '保存' }).click()
     await console.getByText(/「客服电话」已保存/).waitFor()
-    await snap(console, 'admin-settings')
+    await snapAccessible(console, 'admin-settings')
 
     const { page } = await openPhone(h)
     await signInWithPassword(page, h, sampleAccounts.customer.mobile, sampleAccounts.customer.password)
@@ -244,6 +300,7 @@ describe('operator console', () => {
     console.on('pageerror', (e) => faults.push(e.message))
     for (const [link, name, ready] of [
       ['协议文本', 'admin-agreements', '保存'],
+      ['帮助文章', 'admin-help', '添加文章'],
       ['首页与招募', 'admin-home', '添加横幅'],
       ['优惠券', 'admin-coupons', '创建'],
       ['版本更新', 'admin-versions', '发布新版本'],
@@ -251,19 +308,23 @@ describe('operator console', () => {
     ] as const) {
       await console.getByRole('link', { name: link }).click()
       await console.getByRole('button', { name: ready }).first().waitFor()
-      await snap(console, name)
+      await snapAccessible(console, name)
     }
+    await console.getByRole('link', { name: '帮助文章' }).click()
+    await console.getByRole('button', { name: '添加文章' }).click()
+    await console.getByLabel('标题').waitFor()
+    await snapAccessible(console, 'admin-help-editor')
     await console.getByRole('link', { name: '首页与招募' }).click()
     await console.getByLabel('新搜索词').fill('火锅搭子')
     await console.getByRole('button', { name: '添加', exact: true }).click()
     await console.getByRole('button', { name: '删除 火锅搭子' }).waitFor()
     await console.getByRole('heading', { name: '热门搜索' }).scrollIntoViewIfNeeded()
-    await snap(console, 'admin-home-words')
+    await snapAccessible(console, 'admin-home-words')
     await console.getByRole('link', { name: '用户查询' }).click()
     await console.getByLabel('手机号').fill(sampleAccounts.companion.mobile)
     await console.getByRole('button', { name: '查询' }).click()
     await console.locator('[data-user]').waitFor()
-    await snap(console, 'admin-user')
+    await snapAccessible(console, 'admin-user')
     await console.getByRole('link', { name: '订单查询' }).click()
     await console.locator('tbody tr').first().waitFor()
     // filtering by a status lists that status's orders only, each row in the app's words
@@ -283,15 +344,15 @@ describe('operator console', () => {
       await expect.poll(() => rows.evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-order')))).toEqual(ordersOf(status))
       expect(await rows.locator('td:nth-child(2)').allInnerTexts()).toEqual(ordersOf(status).map(() => label))
     }
-    await snap(console, 'admin-orders-filtered')
+    await snapAccessible(console, 'admin-orders-filtered')
     await console.getByLabel('状态').selectOption({ label: '全部状态' })
     await console.getByRole('button', { name: '查询' }).click()
     await console.locator('tbody tr').first().locator('button').click()
     await console.getByText('经过').waitFor()
-    await snap(console, 'admin-order')
+    await snapAccessible(console, 'admin-order')
     await console.getByRole('link', { name: '操作记录' }).click()
     await console.getByRole('cell', { name: '登录', exact: true }).first().waitFor()
-    await snap(console, 'admin-audit')
+    await snapAccessible(console, 'admin-audit')
     expect(faults).toEqual([])
   })
 })

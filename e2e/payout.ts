@@ -32,11 +32,11 @@ export async function approveAndPay(console: Page, id: number, snapToPay?: () =>
     void d.accept()
   })
   await console.getByRole('link', { name: /提现审核/ }).click()
-  await console.getByRole('button', { name: /推广佣金/ }).click()
+  await console.getByRole('tab', { name: /推广佣金/ }).click()
   const row = console.locator(`tr[data-withdrawal="${id}"]`)
   await row.getByRole('button', { name: '通过' }).click()
   await console.getByText('已通过，等待打款').waitFor()
-  await console.getByRole('button', { name: '待打款' }).click()
+  await console.getByRole('tab', { name: '待打款' }).click()
   // the amount to pay is the request less its fee
   await expect.poll(() => row.locator('td.net').innerText()).toBe('￥19.00')
   await snapToPay?.()
