@@ -19,7 +19,7 @@
  * BENCH_SECONDS sets the measuring time per figure (5), BENCH_TIMES the data sizes (1,100,1000),
  * BENCH_WORKERS the processes of the second round (one per core).
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { availableParallelism, tmpdir } from 'node:os'
@@ -40,8 +40,8 @@ const MANY = Math.max(Number(process.env.BENCH_WORKERS) || availableParallelism(
 const AREA = '530100'
 const CUSTOMER_MOBILE = '13800000001'
 
-/** the server as `npm start` runs it once built */
-const SERVER = ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')]
+/** the server as `npm start` runs it, built first */
+const SERVER = ['--enable-source-maps', join(root, 'server', 'dist', 'main.js')]
 const MINIMAL = [join(root, 'scripts', 'bench-minimal.mjs')]
 
 const GOALS = {
@@ -315,6 +315,7 @@ async function round(data: Data, times: number, processes: number): Promise<void
 }
 
 export async function serverBench(): Promise<void> {
+  execFileSync('npm', ['run', '--silent', 'build:server'], { cwd: root, stdio: 'inherit' })
   console.log(
     `server: ${CONNECTIONS} connections, ${SECONDS} s a figure after ${WARM_UP_SECONDS} s of warm-up, on 127.0.0.1; ` +
       `"bare": a bare Fastify server answering the same bodies; "direct": the handler alone over the database; times in ms`,
