@@ -639,6 +639,35 @@ const giftCost = /* sql */ `
 ALTER TABLE user_coupon ADD COLUMN cost_money INTEGER CHECK (cost_money IS NULL OR (typeof(cost_money) = 'integer' AND cost_money >= 0));
 `
 
+// the feed's total: how many approved companions with an account each city holds, by sex, kept by
+// the database as companions come, go, move or change, so that no page counts the whole city
+const feedSize = /* sql */ `
+CREATE TABLE feed_size (
+  service_city_id INTEGER NOT NULL,
+  user_sex        INTEGER NOT NULL,
+  n               INTEGER NOT NULL,
+  PRIMARY KEY (service_city_id, user_sex)
+) WITHOUT ROWID;
+INSERT INTO feed_size SELECT service_city_id, user_sex, COUNT(*) FROM play_user
+ WHERE service_city_id IS NOT NULL AND apply_status = 20 AND user_active = 1 GROUP BY service_city_id, user_sex;
+CREATE TRIGGER feed_size_insert AFTER INSERT ON play_user
+  WHEN NEW.service_city_id IS NOT NULL AND NEW.apply_status = 20 AND NEW.user_active = 1 BEGIN
+  INSERT INTO feed_size VALUES (NEW.service_city_id, NEW.user_sex, 1) ON CONFLICT DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER feed_size_delete AFTER DELETE ON play_user
+  WHEN OLD.service_city_id IS NOT NULL AND OLD.apply_status = 20 AND OLD.user_active = 1 BEGIN
+  UPDATE feed_size SET n = n - 1 WHERE service_city_id = OLD.service_city_id AND user_sex = OLD.user_sex;
+END;
+CREATE TRIGGER feed_size_leave AFTER UPDATE OF service_city_id, apply_status, user_active, user_sex ON play_user
+  WHEN OLD.service_city_id IS NOT NULL AND OLD.apply_status = 20 AND OLD.user_active = 1 BEGIN
+  UPDATE feed_size SET n = n - 1 WHERE service_city_id = OLD.service_city_id AND user_sex = OLD.user_sex;
+END;
+CREATE TRIGGER feed_size_join AFTER UPDATE OF service_city_id, apply_status, user_active, user_sex ON play_user
+  WHEN NEW.service_city_id IS NOT NULL AND NEW.apply_status = 20 AND NEW.user_active = 1 BEGIN
+  INSERT INTO feed_size VALUES (NEW.service_city_id, NEW.user_sex, 1) ON CONFLICT DO UPDATE SET n = n + 1;
+END;
+`
+
 export const migrations: Migration[] = [
   { version: 1, sql: initial },
   { version: 2, sql: payments },
@@ -657,4 +686,5 @@ export const migrations: Migration[] = [
   { version: 15, sql: withdrawalPaid },
   { version: 16, sql: operatorRolesAndTwoStep },
   { version: 17, sql: giftCost },
+  { version: 18, sql: feedSize },
 ]
