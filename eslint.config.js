@@ -11,7 +11,7 @@ import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'coverage/', 'test-results/', 'e2e/screens/'] },
+  { ignores: ['dist/', 'server/dist/', 'node_modules/', 'data/', 'coverage/', 'test-results/', 'e2e/screens/'] },
 
   js.configs.recommended,
   tseslint.configs.recommended,

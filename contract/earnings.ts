@@ -4,7 +4,8 @@
  * Money is yuan text, as everywhere on the wire.
  */
 import { z, endpoint, answer, type Empty, type Page } from './define'
-import validator from 'validator'
+import isEmail from 'validator/lib/isEmail.js'
+import isLuhnNumber from 'validator/lib/isLuhnNumber.js'
 import { intOr, page, text } from './fields'
 import { MOBILE_PATTERN, PAYOUT } from './codes'
 import { yuanToCents } from './money'
@@ -95,7 +96,7 @@ const payoutAccount = z.discriminatedUnion(
       pay_type: z.literal(PAYOUT.ALIPAY),
       alipay_name: holder('请输入真实姓名'),
       alipay_account: field('请输入支付宝账号', 100, '请输入正确的支付宝账号（手机号或邮箱）').refine(
-        (v) => MOBILE_PATTERN.test(v) || validator.isEmail(v),
+        (v) => MOBILE_PATTERN.test(v) || isEmail(v),
         '请输入正确的支付宝账号（手机号或邮箱）',
       ),
     }),
@@ -111,7 +112,7 @@ const payoutAccount = z.discriminatedUnion(
           z
             .string()
             .min(1, '请输入银行卡号')
-            .refine((v) => /^\d{16,19}$/.test(v) && validator.isLuhnNumber(v), '请输入正确的银行卡号'),
+            .refine((v) => /^\d{16,19}$/.test(v) && isLuhnNumber(v), '请输入正确的银行卡号'),
         ),
     }),
   ],

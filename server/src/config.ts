@@ -122,7 +122,9 @@ function setting<K extends keyof typeof CHECKED>(env: NodeJS.ProcessEnv, name: K
   return read.data as z.output<(typeof CHECKED)[K]['schema']>
 }
 
-const root = resolve(import.meta.dirname, '..', '..')
+/** the project's folder, from the sources (server/src) and from the built server (server/dist) alike */
+export const projectRoot = resolve(import.meta.dirname, '..', '..')
+const root = projectRoot
 
 /** KEY=VALUE lines of the project's .env, which the app build reads too. */
 function dotenv(): Record<string, string> {

@@ -2,7 +2,7 @@
  * Mainland identity-card numbers (18 digits): the check of the real-name form and the masked
  * form kept and shown. The number itself is never stored, logged or sent back whole.
  */
-import isIdentityCard from 'validator/lib/isIdentityCard'
+import isIdentityCard from 'validator/lib/isIdentityCard.js'
 import { Refusal } from '../envelope'
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]

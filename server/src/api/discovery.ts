@@ -150,7 +150,12 @@ function companionFeed(db: DB, params: FeedParams) {
   const position = lat !== undefined && lng !== undefined
   const filters = { city, sex: params.sex ?? null, pattern: containsPattern(params.search) }
   if (city === null) return pageOf(0, page, [])
-  const { n: total } = db.prepare(`SELECT COUNT(*) AS n ${FEED_FROM}`).get(filters) as { n: number }
+  // without a keyword the database keeps the count; a search counts its matches
+  const { n: total } = (
+    filters.pattern === null
+      ? db.prepare('SELECT COALESCE(SUM(n), 0) AS n FROM feed_size WHERE service_city_id = @city AND (@sex IS NULL OR user_sex = @sex)').get(filters)
+      : db.prepare(`SELECT COUNT(*) AS n ${FEED_FROM}`).get(filters)
+  ) as { n: number }
   const desc = params.sort === 'desc'
   const point = position ? unitPoint(lat, lng) : null
   const ids =

@@ -4,7 +4,7 @@
  */
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import sharp from 'sharp'
+import { onFirstUse } from '../lazy'
 import { Refusal } from '../envelope'
 import { PICTURE_MAX_SIDE } from '../../../contract/codes'
 
@@ -31,6 +31,8 @@ export const MAX_SIDE = PICTURE_MAX_SIDE
 /** Pictures of more pixels than this are refused before they are decoded (100 megapixels). */
 const MAX_PIXELS = 100_000_000
 
+const sharp = onFirstUse<typeof import('sharp').default>('sharp')
+
 const SHARP_FORMAT: Record<Kind, string> = { png: 'png', jpg: 'jpeg', gif: 'gif', webp: 'webp' }
 
 /**
@@ -40,7 +42,7 @@ const SHARP_FORMAT: Record<Kind, string> = { png: 'png', jpg: 'jpeg', gif: 'gif'
 export async function reencode(data: Buffer, kind: Kind): Promise<Buffer | null> {
   const animated = kind === 'gif' || kind === 'webp'
   try {
-    const input = sharp(data, { animated, limitInputPixels: MAX_PIXELS, failOn: 'error' })
+    const input = sharp()(data, { animated, limitInputPixels: MAX_PIXELS, failOn: 'error' })
     const meta = await input.metadata()
     if (meta.format !== SHARP_FORMAT[kind]) return null
     // a photo's EXIF turn is applied to the pixels, since the EXIF itself is not kept

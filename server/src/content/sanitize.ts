@@ -4,9 +4,13 @@
  * served as a page of its own, so an old row or a hand edit of the database cannot smuggle a script in.
  */
 import createDOMPurify from 'dompurify'
-import { JSDOM } from 'jsdom'
 import { withSanitizeRules } from '../../../src/utils/sanitize-rules'
+import { onFirstUse } from '../lazy'
 
-export const sanitizeHtml: (html: string) => string = withSanitizeRules(
-  createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0]),
-)
+const jsdom = onFirstUse<typeof import('jsdom')>('jsdom')
+let sanitize: ((html: string) => string) | undefined
+
+export function sanitizeHtml(html: string): string {
+  sanitize ??= withSanitizeRules(createDOMPurify(new (jsdom().JSDOM)('').window as unknown as Parameters<typeof createDOMPurify>[0]))
+  return sanitize(html)
+}

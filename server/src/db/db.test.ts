@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { fillCity } from '../../../scripts/bench-data'
 import { verifyPassword } from '../accounts/password'
 import { localTime } from '../format'
 import { distanceKm } from '../geo'
@@ -10,6 +11,7 @@ import { testServer, type TestServer } from '../testing'
 import { pictureList } from '../wire'
 import { migrate, openDatabase, type DB } from './index'
 import { migrations } from './migrations'
+import { openStore, prepareStore, type Store } from './store'
 import { sampleAccounts, seed } from './seed'
 import { termsNow } from './settings'
 
@@ -251,5 +253,51 @@ describe('the sample open orders at a later start', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe("the feed's kept totals", () => {
+  let store: Store
+  let db: DB
+  beforeAll(async () => {
+    store = openStore({ file: ':memory:' })
+    await prepareStore(store, { sample: true })
+    db = store.sqlite!
+  })
+  afterAll(() => store.close())
+  const kept = () => db.prepare('SELECT service_city_id, user_sex, n FROM feed_size WHERE n <> 0 ORDER BY 1, 2').all()
+  const counted = () =>
+    db
+      .prepare(
+        `SELECT service_city_id, user_sex, COUNT(*) AS n FROM play_user
+          WHERE service_city_id IS NOT NULL AND apply_status = 20 AND user_active = 1 GROUP BY 1, 2 ORDER BY 1, 2`,
+      )
+      .all()
+  const approved = () => db.prepare('SELECT play_user_id, user_id FROM play_user WHERE apply_status = 20 ORDER BY play_user_id').get() as any
+  const otherCity = () => (db.prepare("SELECT service_city_id FROM service_city WHERE area_code <> '530100' LIMIT 1").get() as any).service_city_id
+
+  it.each<[string, () => void]>([
+    ['as seeded', () => {}],
+    ['a companion copied in', () => fillCity(db, '530100', 40)],
+    ['one rejected', () => db.prepare('UPDATE play_user SET apply_status = 30 WHERE play_user_id = ?').run(approved().play_user_id)],
+    ['one approved again', () => db.prepare('UPDATE play_user SET apply_status = 20 WHERE apply_status = 30').run()],
+    [
+      'one moved to another city',
+      () => db.prepare('UPDATE play_user SET service_city_id = ? WHERE play_user_id = ?').run(otherCity(), approved().play_user_id),
+    ],
+    ['an account changing its sex', () => db.prepare('UPDATE user SET sex = 30 - sex WHERE user_id = ?').run(approved().user_id)],
+    ['an account gone', () => db.prepare('UPDATE user SET is_status = 20 WHERE user_id = ?').run(approved().user_id)],
+    ['an account back', () => db.prepare('UPDATE user SET is_status = 10 WHERE is_status = 20').run()],
+    [
+      'a companion removed',
+      () => {
+        const last = db.prepare('SELECT MAX(play_user_id) AS id FROM play_user').get() as any
+        db.prepare('DELETE FROM play_user_skill WHERE play_user_id = ?').run(last.id)
+        db.prepare('DELETE FROM play_user WHERE play_user_id = ?').run(last.id)
+      },
+    ],
+  ])('agree with a count of the companions: %s', (_, change) => {
+    change()
+    expect(kept()).toEqual(counted())
   })
 })

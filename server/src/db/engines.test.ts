@@ -99,7 +99,7 @@ describe.skipIf(testEngines.length < 2)('the sample data on PostgreSQL', () => {
       // first without the sample (the regions only), as `npm run migrate` does, then with it
       await prepareStore(postgres, { sample: false, storage })
       await prepareStore(postgres, { sample: true, storage })
-      for (const table of ['user', 'play_user', 'play_order', 'region', 'withdraw', 'dealer_order', 'comment'] as const) {
+      for (const table of ['user', 'play_user', 'play_order', 'region', 'withdraw', 'dealer_order', 'comment', 'feed_size'] as const) {
         const n = async (store: Store) =>
           Number(
             (
@@ -121,7 +121,9 @@ describe.skipIf(testEngines.length < 2)('the sample data on PostgreSQL', () => {
       const [a, b] = [await customer(postgres), await customer(lite)]
       expect({ ...a, create_time: a.create_time.slice(0, 15) }).toEqual({ ...b, create_time: b.create_time.slice(0, 15) })
       expect(a.create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
-      // scores kept by the triggers come out the same
+      // what the triggers keep comes out the same: the feed's totals, the scores
+      const totals = (store: Store) => store.db.selectFrom('feed_size').selectAll().orderBy('service_city_id').orderBy('user_sex').execute()
+      expect(await totals(postgres)).toEqual(await totals(lite))
       const scores = (store: Store) =>
         store.db.selectFrom('play_user').select(['play_user_id', 'score', 'user_sex', 'user_active']).orderBy('play_user_id').execute()
       expect(await scores(postgres)).toEqual(await scores(lite))

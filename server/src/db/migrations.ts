@@ -13,7 +13,7 @@
  * - coded values keep the app's codes (sex 10/20, order status 10..50, pay_type 10/20/30, …);
  * - column names follow the wire keys where the app has one (`nickName`, `avatarUrl`, `pay_price`).
  */
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Engine } from './engine'
 
 export interface Migration {
@@ -694,5 +694,64 @@ const eventOutbox: SharedMigration = {
   },
 }
 
+// the feed's total: how many approved companions with an account each city holds, by sex, kept by
+// the database as companions come, go, move or change, so that no page counts the whole city
+const FEED_SIZE_FILL = `INSERT INTO feed_size (service_city_id, user_sex, n)
+  SELECT service_city_id, user_sex, COUNT(*) FROM play_user
+   WHERE service_city_id IS NOT NULL AND apply_status = 20 AND user_active = 1 GROUP BY service_city_id, user_sex`
+const feedSize: SharedMigration = {
+  version: 20,
+  up: async (db, engine) => {
+    const statements =
+      engine === 'postgres'
+        ? [
+            `CREATE TABLE feed_size (
+              service_city_id integer NOT NULL,
+              user_sex        integer NOT NULL,
+              n               integer NOT NULL,
+              PRIMARY KEY (service_city_id, user_sex))`,
+            FEED_SIZE_FILL,
+            `CREATE FUNCTION feed_size_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              IF TG_OP <> 'INSERT' AND OLD.service_city_id IS NOT NULL AND OLD.apply_status = 20 AND OLD.user_active = 1 THEN
+                UPDATE feed_size SET n = n - 1 WHERE service_city_id = OLD.service_city_id AND user_sex = OLD.user_sex;
+              END IF;
+              IF TG_OP <> 'DELETE' AND NEW.service_city_id IS NOT NULL AND NEW.apply_status = 20 AND NEW.user_active = 1 THEN
+                INSERT INTO feed_size VALUES (NEW.service_city_id, NEW.user_sex, 1)
+                  ON CONFLICT (service_city_id, user_sex) DO UPDATE SET n = feed_size.n + 1;
+              END IF;
+              RETURN NULL;
+            END $$`,
+            `CREATE TRIGGER feed_size_keep AFTER INSERT OR DELETE OR UPDATE OF service_city_id, apply_status, user_active, user_sex
+              ON play_user FOR EACH ROW EXECUTE FUNCTION feed_size_keep()`,
+          ]
+        : [
+            `CREATE TABLE feed_size (
+              service_city_id INTEGER NOT NULL,
+              user_sex        INTEGER NOT NULL,
+              n               INTEGER NOT NULL,
+              PRIMARY KEY (service_city_id, user_sex)) WITHOUT ROWID`,
+            FEED_SIZE_FILL,
+            `CREATE TRIGGER feed_size_insert AFTER INSERT ON play_user
+              WHEN NEW.service_city_id IS NOT NULL AND NEW.apply_status = 20 AND NEW.user_active = 1 BEGIN
+              INSERT INTO feed_size VALUES (NEW.service_city_id, NEW.user_sex, 1) ON CONFLICT DO UPDATE SET n = n + 1;
+            END`,
+            `CREATE TRIGGER feed_size_delete AFTER DELETE ON play_user
+              WHEN OLD.service_city_id IS NOT NULL AND OLD.apply_status = 20 AND OLD.user_active = 1 BEGIN
+              UPDATE feed_size SET n = n - 1 WHERE service_city_id = OLD.service_city_id AND user_sex = OLD.user_sex;
+            END`,
+            `CREATE TRIGGER feed_size_leave AFTER UPDATE OF service_city_id, apply_status, user_active, user_sex ON play_user
+              WHEN OLD.service_city_id IS NOT NULL AND OLD.apply_status = 20 AND OLD.user_active = 1 BEGIN
+              UPDATE feed_size SET n = n - 1 WHERE service_city_id = OLD.service_city_id AND user_sex = OLD.user_sex;
+            END`,
+            `CREATE TRIGGER feed_size_join AFTER UPDATE OF service_city_id, apply_status, user_active, user_sex ON play_user
+              WHEN NEW.service_city_id IS NOT NULL AND NEW.apply_status = 20 AND NEW.user_active = 1 BEGIN
+              INSERT INTO feed_size VALUES (NEW.service_city_id, NEW.user_sex, 1) ON CONFLICT DO UPDATE SET n = n + 1;
+            END`,
+          ]
+    for (const statement of statements) await sql.raw(statement).execute(db)
+  },
+}
+
 /** the changes after version 17, for both engines */
-export const sharedMigrations: SharedMigration[] = [eventOutbox]
+export const sharedMigrations: SharedMigration[] = [eventOutbox, feedSize]

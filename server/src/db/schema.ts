@@ -448,6 +448,13 @@ export interface EventOutboxTable {
   create_at: number
 }
 
+/** approved companions with an account, by city and sex (kept by triggers) */
+export interface FeedSizeTable {
+  service_city_id: number
+  user_sex: number
+  n: number
+}
+
 export interface Tables {
   schema_version: SchemaVersionTable
   user: UserTable
@@ -486,4 +493,5 @@ export interface Tables {
   admin_audit: AdminAuditTable
   mobile_verify: MobileVerifyTable
   event_outbox: EventOutboxTable
+  feed_size: FeedSizeTable
 }

@@ -119,7 +119,7 @@ export async function prepareStore(store: Store, options: PrepareOptions): Promi
   const source = openDatabase(':memory:', { prepare: false })
   try {
     const pictures = prepareDatabase(source, { seed: withSample })
-    await copyTables(source, store.db, (table) => (table === 'region' ? regions === 0 : withSample))
+    await copyTables(source, store.db, (table) => (table === 'region' ? regions === 0 : withSample && !KEPT_BY_TRIGGERS.includes(table)))
     if (storage) await putPictures(storage, pictures)
   } finally {
     source.close()
@@ -127,6 +127,9 @@ export async function prepareStore(store: Store, options: PrepareOptions): Promi
 }
 
 /** a few at a time: an object store answers each over the network */
+/** tables the database fills itself as the others are written: copying them would count twice */
+const KEPT_BY_TRIGGERS = ['feed_size']
+
 async function putPictures(storage: Storage, pictures: Map<string, string>) {
   const queue = [...pictures]
   const worker = async () => {

@@ -7,12 +7,14 @@ import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
 import type { FastifyRequest } from 'fastify'
-import QRCode from 'qrcode'
-import sharp from 'sharp'
+import { onFirstUse } from '../lazy'
 import type { DB } from '../db'
 import type { ServerConfig } from '../config'
 import type { UserRow } from '../db/rows'
 import { inviteCodeOf } from './team'
+
+const sharp = onFirstUse<typeof import('sharp').default>('sharp')
+const qrCode = onFirstUse<typeof import('qrcode')>('qrcode')
 
 const WIDTH = 750
 const HEIGHT = 1180
@@ -57,14 +59,14 @@ async function roundAvatar(uploadsDir: string, user: Pick<UserRow, 'avatarUrl' |
   let picture: Buffer
   if (file) {
     try {
-      picture = await sharp(file, { density: 300 }).resize(size, size, { fit: 'cover' }).png().toBuffer()
+      picture = await sharp()(file, { density: 300 }).resize(size, size, { fit: 'cover' }).png().toBuffer()
     } catch {
       picture = await initialAvatar(user.nickName, size)
     }
   } else {
     picture = await initialAvatar(user.nickName, size)
   }
-  return sharp(picture)
+  return sharp()(picture)
     .composite([{ input: mask, blend: 'dest-in' }])
     .png()
     .toBuffer()
@@ -72,7 +74,7 @@ async function roundAvatar(uploadsDir: string, user: Pick<UserRow, 'avatarUrl' |
 
 function initialAvatar(name: string, size: number): Promise<Buffer> {
   const initial = escapeXml(Array.from(name.trim())[0] ?? '?')
-  return sharp(
+  return sharp()(
     Buffer.from(
       `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="${size}" height="${size}" fill="#7fded6"/>` +
         `<text x="50%" y="62%" text-anchor="middle" font-size="${size * 0.45}" fill="#fff" ${FONT}>${initial}</text></svg>`,
@@ -113,9 +115,9 @@ export async function promotionPoster(db: DB, config: ServerConfig, userId: numb
   const file = join(dir, name)
   if (!existsSync(file)) {
     mkdirSync(dir, { recursive: true })
-    const qr = await QRCode.toBuffer(link.href, { type: 'png', width: 400, margin: 2, errorCorrectionLevel: 'M' })
+    const qr = await qrCode().toBuffer(link.href, { type: 'png', width: 400, margin: 2, errorCorrectionLevel: 'M' })
     const avatar = await roundAvatar(uploadsDir, user, 150)
-    const png = await sharp(backdrop(user.nickName, inviteCodeOf(userId)))
+    const png = await sharp()(backdrop(user.nickName, inviteCodeOf(userId)))
       .composite([
         { input: avatar, left: (WIDTH - 150) / 2, top: 280 },
         { input: qr, left: (WIDTH - 400) / 2, top: 560 },
