@@ -85,7 +85,7 @@ describe('two-step sign-in', () => {
   })
 
   it('is reset by an administrator (audited), after which the password alone signs in', async () => {
-    await createOperator(app.db, 'boss', 'a long enough secret')
+    await createOperator(app.kdb, 'boss', 'a long enough secret')
     const { secret } = await withTwoStep()
     const boss = await signedInConsole(app, { name: 'boss', password: 'a long enough secret' })
     const ops = (await boss.get('/operators')).data.find((o: { name: string }) => o.name === OPERATOR.name)
@@ -99,7 +99,7 @@ describe('two-step sign-in', () => {
 describe('operator roles', () => {
   const PASSWORD = 'a long enough secret'
   async function consoleAs(role: OperatorRole): Promise<ConsoleClient> {
-    await createOperator(app.db, role, PASSWORD, role)
+    await createOperator(app.kdb, role, PASSWORD, role)
     return signedInConsole(app, { name: role, password: PASSWORD })
   }
 
@@ -155,7 +155,7 @@ describe('operator roles', () => {
   it('makes operators of before roles administrators, and the first one too', async () => {
     app.db.prepare("INSERT INTO admin_user (name, password_hash, create_time) VALUES ('old', 'x', '2025-01-01 00:00:00')").run()
     expect(app.db.prepare("SELECT role FROM admin_user WHERE name = 'old'").get()).toEqual({ role: 'admin' })
-    expect(await createOperator(app.db, 'first', PASSWORD)).toMatchObject({ role: 'admin' })
+    expect(await createOperator(app.kdb, 'first', PASSWORD)).toMatchObject({ role: 'admin' })
   })
 
   it('is set by an administrator (audited), takes effect at once, and not on oneself', async () => {

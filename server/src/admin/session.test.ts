@@ -16,7 +16,7 @@ const auditRows = () => app.db.prepare('SELECT action, target, admin_name FROM a
 
 describe('console sign-in', () => {
   it('sets an HttpOnly, SameSite=Strict cookie whose token is stored only as a hash', async () => {
-    await createOperator(app.db, OPERATOR.name, OPERATOR.password)
+    await createOperator(app.kdb, OPERATOR.name, OPERATOR.password)
     const res = await consoleRequest(app, 'POST', '/login', { body: OPERATOR })
     expect(res.status).toBe(200)
     const cookie = String(res.headers['set-cookie'])
@@ -40,7 +40,7 @@ describe('console sign-in', () => {
     ['an unknown name', { name: 'nobody', password: OPERATOR.password }, 401],
     ['no password', { name: OPERATOR.name }, 400],
   ])('refuses %s and opens no session', async (_name, body, status) => {
-    await createOperator(app.db, OPERATOR.name, OPERATOR.password)
+    await createOperator(app.kdb, OPERATOR.name, OPERATOR.password)
     const res = await consoleRequest(app, 'POST', '/login', { body })
     expect(res.status).toBe(status)
     expect(res.headers['set-cookie']).toBeUndefined()
@@ -49,7 +49,7 @@ describe('console sign-in', () => {
   })
 
   it('slows down guessing: after ten tries in a minute even the right password waits', async () => {
-    await createOperator(app.db, OPERATOR.name, OPERATOR.password)
+    await createOperator(app.kdb, OPERATOR.name, OPERATOR.password)
     for (let i = 0; i < 10; i++) {
       expect((await consoleRequest(app, 'POST', '/login', { body: { name: OPERATOR.name, password: `guess number ${i}` } })).status).toBe(401)
     }
@@ -125,17 +125,17 @@ describe('the console pages', () => {
 
 describe('the first operator', () => {
   it('comes from ADMIN_USER and ADMIN_PASSWORD once, and an existing one is never overwritten', async () => {
-    expect(await operatorFromEnvironment(app.db, {})).toBeNull()
+    expect(await operatorFromEnvironment(app.kdb, {})).toBeNull()
     const env = { ADMIN_USER: 'boss', ADMIN_PASSWORD: 'a long enough secret' }
-    expect(await operatorFromEnvironment(app.db, env)).toMatchObject({ name: 'boss' })
-    expect(await operatorFromEnvironment(app.db, { ...env, ADMIN_PASSWORD: 'another long secret' })).toBeNull()
+    expect(await operatorFromEnvironment(app.kdb, env)).toMatchObject({ name: 'boss' })
+    expect(await operatorFromEnvironment(app.kdb, { ...env, ADMIN_PASSWORD: 'another long secret' })).toBeNull()
     expect((await consoleRequest(app, 'POST', '/login', { body: { name: 'boss', password: 'a long enough secret' } })).status).toBe(200)
     expect((await consoleRequest(app, 'POST', '/login', { body: { name: 'boss', password: 'another long secret' } })).status).toBe(401)
   })
 
   it('needs a password of ten characters or more and a plain name', async () => {
-    await expect(createOperator(app.db, 'boss', 'short')).rejects.toThrow('密码至少10位')
-    await expect(createOperator(app.db, 'x y', 'a long enough secret')).rejects.toThrow('用户名')
+    await expect(createOperator(app.kdb, 'boss', 'short')).rejects.toThrow('密码至少10位')
+    await expect(createOperator(app.kdb, 'x y', 'a long enough secret')).rejects.toThrow('用户名')
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM admin_user').get()).toEqual({ n: 0 })
   })
 })

@@ -140,7 +140,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   app.get('/privacy.php', (_req, reply) => reply.type('text/html; charset=utf-8').send(agreementPage(db, 'privacy')))
 
   await app.register(geocoder, { prefix: '/ws', db, key: config.geocoderKey })
-  await app.register(adminConsole, { db, config })
+  await app.register(adminConsole, { db, kdb, config })
 
   await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false })
   // the built app and the download site, with their cache rules
