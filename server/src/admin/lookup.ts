@@ -234,10 +234,12 @@ export const lookupRoutes: AdminRoutes = (app, { db: sqlite, kdb: db }) => {
   app.post('/users/:id/settle/:kind', async (req): Reply<'POST /users/:id/settle/:kind'> => {
     const { id, kind } = parse(settleParams, req.params)
     if (!(await db.selectFrom('user').select('user_id').where('user_id', '=', id).executeTakeFirst())) throw new AdminError(404, '用户不存在')
-    const nothing = new AdminError(409, '没有待结算的收益')
-    if (pendingOf(sqlite, id, kind) === 0) throw nothing
     const state = () => ({ kind, pending: yuan(pendingOf(sqlite, id, kind)), money: yuan(withdrawableBalance(sqlite, id, kind) ?? 0) })
-    const settled = await change(db, req, { action: 'earnings.settle', target: `user:${id}`, read: state }, () => settleEarnerNow(sqlite, id, kind))
+    const settled = await change(db, req, { action: 'earnings.settle', target: `user:${id}`, read: state }, () => {
+      // read in the change, so that a second operator's click at the same moment finds nothing left
+      if (pendingOf(sqlite, id, kind) === 0) throw new AdminError(409, '没有待结算的收益')
+      return settleEarnerNow(sqlite, id, kind)
+    })
     return { data: { kind, settled: yuan(settled), money: state().money } }
   })
 

@@ -25,7 +25,7 @@ import {
   type QueueCounts,
   type WithdrawalState,
 } from '../../../contract/admin'
-import { AdminError, change, PAGE_SIZE, pageLimits, parse, type Reply } from './http'
+import { AdminError, change, PAGE_SIZE, pageLimits, parse, unchanged, type Reply } from './http'
 
 async function queueCounts(db: Db): Promise<QueueCounts> {
   const counts = await db
@@ -153,12 +153,15 @@ export const queueRoutes: AdminRoutes = (app, { db: sqlite, kdb: db }) => {
     async (req: FastifyRequest): Reply<'POST /applications/:id/approve'> => {
       const { id } = parse(idParams, req.params)
       const reason = decision === 'reject' ? parse(reasonBody, req.body).reason : ''
-      const row = await applicationRow(db, id)
-      if (!row) throw new AdminError(404, '申请不存在')
-      if (row.apply_status !== APPLY_STATUS.REVIEW) throw new AdminError(409, '该申请已审核过，请刷新列表')
-      await change(db, req, { action: `application.${decision}`, target: `play_user:${id}`, read: (trx) => applicationRow(trx, id) }, () =>
-        reviewApplication(sqlite, id, decision, reason),
-      )
+      const found = await applicationRow(db, id)
+      if (!found) throw new AdminError(404, '申请不存在')
+      const reviewed = '该申请已审核过，请刷新列表'
+      if (found.apply_status !== APPLY_STATUS.REVIEW) throw new AdminError(409, reviewed)
+      await change(db, req, { action: `application.${decision}`, target: `play_user:${id}`, read: (trx) => applicationRow(trx, id) }, async (trx) => {
+        // of two operators deciding at once, the second finds it decided
+        await unchanged(found, applicationRow(trx, id), reviewed)
+        reviewApplication(sqlite, id, decision, reason)
+      })
       return { data: (await applicationRow(db, id))! }
     }
   app.post('/applications/:id/approve', review('approve'))
@@ -196,9 +199,17 @@ export const queueRoutes: AdminRoutes = (app, { db: sqlite, kdb: db }) => {
     async (req: FastifyRequest): Reply<'POST /withdrawals/:id/approve'> => {
       const { id } = parse(idParams, req.params)
       const reason = action === 'reject' ? parse(reasonBody, req.body).reason : ''
-      if (!(await withdrawRow(db, id))) throw new AdminError(404, '提现申请不存在')
-      await change(db, req, { action: `withdraw.${action}`, target: `withdraw:${id}`, read: (trx) => withdrawalState(trx, sqlite, id) }, () =>
-        reviewWithdrawal(sqlite, id, action, reason),
+      const found = await withdrawRow(db, id)
+      if (!found) throw new AdminError(404, '提现申请不存在')
+      await change(
+        db,
+        req,
+        { action: `withdraw.${action}`, target: `withdraw:${id}`, read: (trx) => withdrawalState(trx, sqlite, id) },
+        async (trx) => {
+          // an approval and a rejection at once: the rule allows both in turn, the operators meant only one
+          await unchanged(found, withdrawRow(trx, id))
+          reviewWithdrawal(sqlite, id, action, reason)
+        },
       )
       return { data: (await withdrawalState(db, sqlite, id))! }
     }
@@ -223,12 +234,15 @@ export const queueRoutes: AdminRoutes = (app, { db: sqlite, kdb: db }) => {
     return { data: { total, per_page: PAGE_SIZE, list: rows.map((r) => ({ ...r, images: pictureList(r.images) })) } }
   })
 
-  // the reply shows in the user's feedback log; a second reply replaces the first
+  // the reply shows in the user's feedback log; a later reply replaces it, one sent at the same
+  // moment as another operator's is refused
   app.post('/feedback/:id/reply', async (req): Reply<'POST /feedback/:id/reply'> => {
     const { id } = parse(idParams, req.params)
     const { content } = parse(replyBody, req.body)
-    if (!(await feedbackRow(db, id))) throw new AdminError(404, '反馈不存在')
+    const found = await feedbackRow(db, id)
+    if (!found) throw new AdminError(404, '反馈不存在')
     await change(db, req, { action: 'feedback.reply', target: `feedback:${id}`, read: (trx) => feedbackRow(trx, id) }, async (trx) => {
+      await unchanged(found, feedbackRow(trx, id))
       await trx.updateTable('feedback').set({ reoly_content: content, reply_time: localTime() }).where('feedback_id', '=', id).execute()
     })
     return { data: (await feedbackRow(db, id))! }
