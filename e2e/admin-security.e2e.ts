@@ -13,9 +13,9 @@ const checker = { name: 'checker', password: PASSWORD }
 const boss = { name: 'boss', password: PASSWORD }
 beforeAll(async () => {
   h = await startHarness()
-  await createOperator(h.server.db, boss.name, PASSWORD)
-  await createOperator(h.server.db, cashier.name, PASSWORD, 'finance')
-  await createOperator(h.server.db, checker.name, PASSWORD, 'reviewer')
+  await createOperator(h.server.kdb, boss.name, PASSWORD)
+  await createOperator(h.server.kdb, cashier.name, PASSWORD, 'finance')
+  await createOperator(h.server.kdb, checker.name, PASSWORD, 'reviewer')
 })
 afterAll(async () => h?.close())
 

@@ -16,7 +16,7 @@ let h: Harness
 const operator = { name: 'ops', password: 'correct horse battery' }
 beforeAll(async () => {
   h = await startHarness()
-  await createOperator(h.server.db, operator.name, operator.password)
+  await createOperator(h.server.kdb, operator.name, operator.password)
 })
 afterAll(async () => h?.close())
 

@@ -28,6 +28,11 @@ export interface ServerConfig {
   appUrl: string
   /** signs the sandbox payment parameters; a fresh one each start unless PAYMENT_SECRET is set */
   paymentSecret: string
+  /**
+   * seals the console's two-step keys in the database (64 hex characters); '' for the key the
+   * data folder keeps (made at the first start)
+   */
+  adminSecretKey: string
   /** how many requests of each kind an address or a number may make per window */
   limits: Limits
   /** origins besides its own that the built app talks to (another API or geocoding host) */
@@ -110,6 +115,10 @@ const CHECKED = {
     takes: 'a PostgreSQL address, postgres://user:password@host:port/database',
   },
   STORAGE: { schema: given(z.enum(['local', 's3'])), takes: 'local (the data folder) or s3 (an S3-compatible object store)' },
+  ADMIN_SECRET_KEY: {
+    schema: given(z.string().regex(/^[0-9a-fA-F]{64}$/)),
+    takes: '32 random bytes as 64 hexadecimal characters (openssl rand -hex 32)',
+  },
   TRUST_PROXY: {
     schema: given(z.string().transform((v) => (v === 'true' ? true : v === 'false' ? false : /^\d+$/.test(v) ? Number(v) : v))),
     takes: 'true, false, the number of proxies in front, or their addresses (comma-separated)',
@@ -153,11 +162,12 @@ function originsOf(addresses: (string | undefined)[]): string[] {
 }
 
 /**
- * Secrets that every process of the service must share. With one machine's SQLite file a fresh
- * one is made at each start and handed to that machine's processes; several machines cannot agree
- * on one that way, so on PostgreSQL they are required.
+ * Secrets that every process of the service must share. With one machine's SQLite file they are
+ * made there (the payment secret at each start, handed to that machine's processes; the console's
+ * key once, kept in the data folder); several machines cannot agree on one that way, so on
+ * PostgreSQL they are required.
  */
-const SHARED_SECRETS = ['PAYMENT_SECRET'] as const
+const SHARED_SECRETS = ['PAYMENT_SECRET', 'ADMIN_SECRET_KEY'] as const
 
 /** the object store's settings; its bucket and keys are required, the rest have defaults */
 function s3Settings(env: NodeJS.ProcessEnv): S3Settings {
@@ -183,7 +193,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (databaseUrl) {
     const missing = SHARED_SECRETS.filter((name) => !env[name]?.trim())
     if (missing.length)
-      throw new SettingError(`${missing.join(', ')} must be set when DATABASE_URL is: every machine of the service signs with the same secret`)
+      throw new SettingError(
+        `${missing.join(' and ')} must be set when DATABASE_URL is: every machine of the service must use the same ${missing.length > 1 ? 'ones' : 'one'}`,
+      )
   }
   return {
     port: setting(env, 'PORT') ?? 8080,
@@ -197,6 +209,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     testMode: env.TAVRINO_TEST === '1',
     appUrl: env.APP_URL || '',
     paymentSecret: env.PAYMENT_SECRET || randomBytes(32).toString('hex'),
+    adminSecretKey: setting(env, 'ADMIN_SECRET_KEY') ?? '',
     limits: defaultLimits,
     appOrigins: originsOf([env.VITE_API_URL || file.VITE_API_URL, env.VITE_GEOCODER_URL || file.VITE_GEOCODER_URL]),
     logLevel: setting(env, 'LOG_LEVEL') ?? 'warn',

@@ -22,7 +22,7 @@ const QUICK_EXITS_ALLOWED = 5
 async function serve(prepare: boolean) {
   const app = await buildApp({ logger: true, prepareDatabase: prepare })
   if (prepare) {
-    const created = await operatorFromEnvironment(app.db)
+    const created = await operatorFromEnvironment(app.kdb)
     if (created) app.log.info(`console operator ${created.name} created from ADMIN_USER`)
   }
   const { port, host } = app.config
@@ -38,7 +38,7 @@ async function primary(workers: number) {
   const store = openStore({ databaseUrl: config.databaseUrl, file: join(config.dataDir, 'tavrino.db') })
   try {
     await prepareStore(store, { sample: !config.databaseUrl, storage: storageOf(config) })
-    const created = store.sqlite && (await operatorFromEnvironment(store.sqlite))
+    const created = await operatorFromEnvironment(store.db)
     if (created) console.log(`console operator ${created.name} created from ADMIN_USER`)
   } finally {
     await store.close()

@@ -143,12 +143,24 @@ describe('settings with values the server does not take', () => {
     ['DATABASE_URL', 'mysql://db/tavrino', 'a PostgreSQL address, postgres://user:password@host:port/database'],
   ])('%s=%s is refused', (name, value, takes) => expect(() => loadConfig({ [name]: value })).toThrow(`${name} takes ${takes}`))
 
-  it('require the shared secrets when several machines share a PostgreSQL database', () => {
-    const url = 'postgres://tavrino@db.internal/tavrino'
-    expect(() => loadConfig({ DATABASE_URL: url })).toThrow('PAYMENT_SECRET must be set when DATABASE_URL is')
-    expect(() => loadConfig({ DATABASE_URL: url, PAYMENT_SECRET: ' ' })).toThrow('PAYMENT_SECRET must be set')
-    expect(loadConfig({ DATABASE_URL: url, PAYMENT_SECRET: 'shared' })).toMatchObject({ databaseUrl: url, paymentSecret: 'shared' })
-    expect(loadConfig({}).databaseUrl).toBe('')
+  const SHARED = { PAYMENT_SECRET: 'shared', ADMIN_SECRET_KEY: 'ab'.repeat(32) }
+  const url = 'postgres://tavrino@db.internal/tavrino'
+  it.each([
+    [{}, 'PAYMENT_SECRET and ADMIN_SECRET_KEY must be set when DATABASE_URL is'],
+    [{ ...SHARED, PAYMENT_SECRET: ' ' }, 'PAYMENT_SECRET must be set when DATABASE_URL is'],
+    [{ ...SHARED, ADMIN_SECRET_KEY: '' }, 'ADMIN_SECRET_KEY must be set when DATABASE_URL is'],
+    [{ ...SHARED, ADMIN_SECRET_KEY: 'not hex' }, 'ADMIN_SECRET_KEY takes 32 random bytes as 64 hexadecimal characters'],
+  ])('refuse a shared PostgreSQL database without the shared secrets: %o', (secrets, refusal) =>
+    expect(() => loadConfig({ DATABASE_URL: url, ...secrets })).toThrow(refusal),
+  )
+
+  it('take the shared secrets with a shared PostgreSQL database, and need none on the embedded default', () => {
+    expect(loadConfig({ DATABASE_URL: url, ...SHARED })).toMatchObject({
+      databaseUrl: url,
+      paymentSecret: 'shared',
+      adminSecretKey: SHARED.ADMIN_SECRET_KEY,
+    })
+    expect(loadConfig({})).toMatchObject({ databaseUrl: '', adminSecretKey: '' })
   })
 
   it('take an object store with its bucket and keys, and refuse one without them', () => {

@@ -15,14 +15,10 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const lastAudit = () =>
-  app.db.prepare('SELECT * FROM admin_audit ORDER BY id DESC LIMIT 1').get() as {
-    action: string
-    target: string
-    before: string
-    after: string
-    admin_name: string
-  }
+const lastAudit = async () => {
+  const row = await app.kdb.selectFrom('admin_audit').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
+  return row as typeof row & { before: string; after: string }
+}
 
 const HOSTILE = '<p onclick="steal()">条款<script>alert(1)</script><img src=x onerror="alert(2)"><a href="javascript:alert(3)">链接</a></p>'
 
@@ -46,14 +42,14 @@ describe('rich text', () => {
     expect(saved).toContain('条款')
     expect(saved).not.toMatch(/script|onclick|onerror|javascript:/)
     expect((await call(app, 'page/get_content')).data.user_content).toBe(saved)
-    const row = lastAudit()
+    const row = await lastAudit()
     expect(row).toMatchObject({ action: 'agreement.update', target: 'agreement:user', admin_name: 'ops' })
     expect(JSON.parse(row.before).content).toBe(before)
     expect(JSON.parse(row.after).content).toBe(saved)
   })
 
   it('is cleaned again when served as a page, even when the row was written around the console', async () => {
-    app.db.prepare("UPDATE agreement SET content = ? WHERE kind = 'privacy'").run(HOSTILE)
+    await app.kdb.updateTable('agreement').set({ content: HOSTILE }).where('kind', '=', 'privacy').execute()
     const page = (await app.inject({ url: '/privacy.php' })).body
     expect(page).toContain('条款')
     expect(page).not.toMatch(/<script>alert|onclick|onerror|javascript:/)
@@ -69,7 +65,7 @@ describe('help articles', () => {
     const created = await ops.post('/help', { title: '如何提现', content: HOSTILE, sort: 0 })
     expect(created.status).toBe(200)
     const id = created.data.help_id
-    expect(lastAudit()).toMatchObject({ action: 'help.create', target: `help:${id}`, before: 'null' })
+    expect(await lastAudit()).toMatchObject({ action: 'help.create', target: `help:${id}`, before: 'null' })
     expect(created.data.content).not.toContain('<script>')
     expect((await call(app, 'help/detail_help', { query: { help_id: id } })).data.detail.title).toBe('如何提现')
     expect((await ops.put(`/help/${id}`, { title: '提现多久到账', content: '<p>一到三个工作日</p>' })).status).toBe(200)
@@ -77,10 +73,10 @@ describe('help articles', () => {
       title: '提现多久到账',
       content: '<p>一到三个工作日</p>',
     })
-    expect(lastAudit()).toMatchObject({ action: 'help.update', target: `help:${id}` })
+    expect(await lastAudit()).toMatchObject({ action: 'help.update', target: `help:${id}` })
     expect((await ops.del(`/help/${id}`)).status).toBe(200)
     expect((await call(app, 'help/detail_help', { query: { help_id: id } })).code).toBe(0)
-    expect(lastAudit()).toMatchObject({ action: 'help.delete', after: 'null' })
+    expect(await lastAudit()).toMatchObject({ action: 'help.delete', after: 'null' })
   })
 
   it.each([
@@ -88,10 +84,16 @@ describe('help articles', () => {
     ['a title too long', { title: '长'.repeat(101), content: '<p>x</p>' }],
     ['no content field', { title: '标题' }],
   ])('refuses %s', async (_n, body) => {
-    const count = () => (app.db.prepare('SELECT COUNT(*) AS n FROM help').get() as { n: number }).n
-    const before = count()
+    const count = async () =>
+      (
+        await app.kdb
+          .selectFrom('help')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n
+    const before = await count()
     expect((await ops.post('/help', body)).status).toBe(400)
-    expect(count()).toBe(before)
+    expect(await count()).toBe(before)
   })
 
   it('answers 404 for an article that is not there', async () => {
@@ -134,7 +136,7 @@ describe('pictures, banners and the recruiting picture', () => {
   it('keeps the new recruiting picture with the rest of its setting', async () => {
     const up = await upload(png(8, 8))
     expect((await ops.put('/recruit', { apply_image: up.path })).data).toMatchObject({ apply_image: up.path })
-    expect(lastAudit()).toMatchObject({ action: 'recruit.update', target: 'setting:recruit' })
+    expect(await lastAudit()).toMatchObject({ action: 'recruit.update', target: 'setting:recruit' })
   })
 })
 
@@ -167,7 +169,7 @@ describe('page blocks', () => {
     expect(shown.page_id).toBe(other.page_id)
     expect(shown.pageData.items[0]).toEqual(items[0])
     expect(shown.pageData.items[1].params.content).not.toMatch(/script|onclick/)
-    expect((app.db.prepare('SELECT COUNT(*) AS n FROM page_design WHERE is_default = 1').get() as { n: number }).n).toBe(1)
+    expect(await app.kdb.selectFrom('page_design').select('page_id').where('is_default', '=', 1).execute()).toHaveLength(1)
   })
 
   it.each([
@@ -176,9 +178,10 @@ describe('page blocks', () => {
     ['an address that is an HTML page inline', [{ type: 'banner', data: [{ image: 'data:text/html,<script>alert(1)</script>' }] }]],
   ])('refuses %s', async (_n, items) => {
     const [page] = (await ops.get('/pages')).data
-    const before = app.db.prepare('SELECT page_data FROM page_design WHERE page_id = ?').get(page.page_id)
+    const stored = () => app.kdb.selectFrom('page_design').select('page_data').where('page_id', '=', page.page_id).executeTakeFirst()
+    const before = await stored()
     expect((await ops.put(`/pages/${page.page_id}`, { name: 'x', is_default: 0, page_data: { items } })).status).toBe(400)
-    expect(app.db.prepare('SELECT page_data FROM page_design WHERE page_id = ?').get(page.page_id)).toEqual(before)
+    expect(await stored()).toEqual(before)
   })
 })
 
@@ -200,7 +203,7 @@ describe('coupons', () => {
     expect((await call(app, 'user.coupon/receive', { token: customer, body: { coupon_id: id } })).code).toBe(1)
     expect((await ops.post(`/coupons/${id}/end`)).status).toBe(200)
     expect(await offered()).not.toContain(id)
-    const held = app.db.prepare('SELECT is_use FROM user_coupon WHERE coupon_id = ?').all(id)
+    const held = await app.kdb.selectFrom('user_coupon').select('is_use').where('coupon_id', '=', id).execute()
     expect(held).toEqual([{ is_use: 0 }])
     expect((await ops.post(`/coupons/${id}/end`)).status).toBe(409)
   })
@@ -246,7 +249,7 @@ describe('the version offer', () => {
     const offer = (await call(app, 'version/upgrade')).data
     expect(offer).toMatchObject({ version: '2.2.0', apk_url: '/download/tavrino-2.2.0.apk', is_whole: true })
     expect(offer.content).not.toContain('<script>')
-    expect(JSON.parse(lastAudit().before).version).toBe('2.1.0')
+    expect(JSON.parse((await lastAudit()).before).version).toBe('2.1.0')
   })
 
   it.each([
@@ -254,9 +257,13 @@ describe('the version offer', () => {
     ['a script as the store address', { ios_url: 'javascript:alert(1)' }],
     ['a protocol-relative package address', { apk_url: '//evil.example/x.apk' }],
   ])('refuses %s', async (_n, fields) => {
-    const newest = () => app.db.prepare('SELECT MAX(id) AS id FROM app_version').get()
-    const before = newest()
+    const newest = () =>
+      app.kdb
+        .selectFrom('app_version')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirst()
+    const before = await newest()
     expect((await ops.post('/versions', { version: '2.3.0', content: '', is_whole: 1, is_ios_tips: 0, ...fields })).status).toBe(400)
-    expect(newest()).toEqual(before)
+    expect(await newest()).toEqual(before)
   })
 })

@@ -6,8 +6,8 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, writeFileSync } from 'node:fs'
 import { join, normalize } from 'node:path'
-import type { DB } from '../db'
-import type { CouponRow } from '../db/rows'
+import type { Db } from '../db/engine'
+import type { CouponRow, Row } from '../db/rows'
 import { getSetting, setSetting } from '../db/settings'
 import { localTime } from '../format'
 import { sanitizeHtml } from '../content/sanitize'
@@ -30,13 +30,12 @@ import {
   type Agreement,
   type AppVersion,
   type Banner,
-  type City,
   type Coupon,
   type HelpArticle,
   type HotSearch,
   type PageDesign,
 } from '../../../contract/admin'
-import { AdminError, change, parse, withYuan, type Reply } from './http'
+import { AdminError, change, parse, unchanged, withYuan, type Reply } from './http'
 import { PICTURE_TOO_LARGE } from '../../../contract/codes'
 
 /** one of this server's uploads that it still holds */
@@ -55,48 +54,64 @@ const cleanBlocks = (d: PageData): PageData => ({
   ),
 })
 
-const agreementRow = (db: DB, kind: string) =>
-  db.prepare('SELECT kind, content FROM agreement WHERE kind = ?').get(kind) as Omit<Agreement, 'title'> | undefined
-const helpRow = (db: DB, id: number) => db.prepare('SELECT * FROM help WHERE help_id = ?').get(id) as HelpArticle | undefined
-const bannerRow = (db: DB, id: number) => db.prepare('SELECT * FROM banner WHERE banner_id = ?').get(id) as Omit<Banner, 'city_name'> | undefined
-const couponRow = (db: DB, id: number) => db.prepare('SELECT * FROM coupon WHERE coupon_id = ?').get(id) as CouponRow | undefined
-const pageRow = (db: DB, id: number): PageDesign | undefined => {
-  const row = db.prepare('SELECT * FROM page_design WHERE page_id = ?').get(id) as (Omit<PageDesign, 'page_data'> & { page_data: string }) | undefined
-  return row && { ...row, page_data: JSON.parse(row.page_data) as PageData }
+const agreementRow = (db: Db, kind: string): Promise<Omit<Agreement, 'title'> | undefined> =>
+  db.selectFrom('agreement').select(['kind', 'content']).where('kind', '=', kind).$castTo<Omit<Agreement, 'title'>>().executeTakeFirst()
+const helpRow = (db: Db, id: number): Promise<HelpArticle | undefined> =>
+  db.selectFrom('help').selectAll().where('help_id', '=', id).executeTakeFirst()
+const bannerRow = (db: Db, id: number): Promise<Omit<Banner, 'city_name'> | undefined> =>
+  db.selectFrom('banner').selectAll().where('banner_id', '=', id).executeTakeFirst()
+const hotRow = (db: Db, id: number): Promise<Omit<HotSearch, 'city_name'> | undefined> =>
+  db.selectFrom('hot_search').selectAll().where('id', '=', id).executeTakeFirst()
+const couponRow = (db: Db, id: number): Promise<CouponRow | undefined> =>
+  db.selectFrom('coupon').selectAll().where('coupon_id', '=', id).executeTakeFirst()
+const pageView = (row: Row<'page_design'>): PageDesign => ({ ...row, page_data: JSON.parse(row.page_data) as PageData })
+const pageRow = async (db: Db, id: number): Promise<PageDesign | undefined> => {
+  const row = await db.selectFrom('page_design').selectAll().where('page_id', '=', id).executeTakeFirst()
+  return row && pageView(row)
 }
+const newestVersion = (db: Db): Promise<AppVersion | undefined> =>
+  db.selectFrom('app_version').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirst()
 
-function mustExist<T>(row: T | undefined, what: string): T {
-  if (!row) throw new AdminError(404, `${what}不存在`)
-  return row
+async function mustExist<T>(row: Promise<T | undefined>, what: string): Promise<T> {
+  const found = await row
+  if (!found) throw new AdminError(404, `${what}不存在`)
+  return found
 }
 
 const couponView = (c: CouponRow): Coupon => withYuan(c, ['reduce_price', 'min_price'])
 
-export const contentRoutes: AdminRoutes = (app, { db, config }) => {
+export const contentRoutes: AdminRoutes = (app, { db: sqlite, kdb: db, config }) => {
   const uploadsDir = join(config.dataDir, 'uploads')
 
   // agreements ---------------------------------------------------------------------------------
-  app.get('/agreements', async (): Reply<'GET /agreements'> => ({
-    data: (Object.entries(AGREEMENT_KINDS) as [Agreement['kind'], string][]).map(([kind, title]) => ({
-      kind,
-      title,
-      content: agreementRow(db, kind)?.content ?? '',
-    })),
-  }))
+  app.get('/agreements', async (): Reply<'GET /agreements'> => {
+    const stored = await db.selectFrom('agreement').select(['kind', 'content']).execute()
+    return {
+      data: (Object.entries(AGREEMENT_KINDS) as [Agreement['kind'], string][]).map(([kind, title]) => ({
+        kind,
+        title,
+        content: stored.find((a) => a.kind === kind)?.content ?? '',
+      })),
+    }
+  })
 
   app.put('/agreements/:kind', async (req): Reply<'PUT /agreements/:kind'> => {
     const { kind } = parse(agreementParams, req.params)
     const content = sanitizeHtml(parse(agreementBody, req.body).content)
-    change(db, req, { action: 'agreement.update', target: `agreement:${kind}`, read: () => agreementRow(db, kind) }, () =>
-      db
-        .prepare('INSERT INTO agreement (kind, content) VALUES (?, ?) ON CONFLICT (kind) DO UPDATE SET content = excluded.content')
-        .run(kind, content),
-    )
-    return { data: agreementRow(db, kind)! }
+    const found = await agreementRow(db, kind)
+    await change(db, req, { action: 'agreement.update', target: `agreement:${kind}`, read: (trx) => agreementRow(trx, kind) }, async (trx) => {
+      await unchanged(found, agreementRow(trx, kind))
+      await trx
+        .insertInto('agreement')
+        .values({ kind, content })
+        .onConflict((oc) => oc.column('kind').doUpdateSet({ content }))
+        .execute()
+    })
+    return { data: (await agreementRow(db, kind))! }
   })
 
   // help articles ------------------------------------------------------------------------------
-  app.get('/help', async (): Reply<'GET /help'> => ({ data: db.prepare('SELECT * FROM help ORDER BY sort, help_id').all() as HelpArticle[] }))
+  app.get('/help', async (): Reply<'GET /help'> => ({ data: await db.selectFrom('help').selectAll().orderBy('sort').orderBy('help_id').execute() }))
 
   // the article's HTML is cleaned as it is stored
   const helpArticle = (input: unknown) => {
@@ -107,206 +122,230 @@ export const contentRoutes: AdminRoutes = (app, { db, config }) => {
   app.post('/help', async (req): Reply<'POST /help'> => {
     const body = helpArticle(req.body)
     let id = 0
-    change(db, req, { action: 'help.create', target: () => `help:${id}`, read: () => (id ? helpRow(db, id) : null) }, () => {
-      id = Number(
-        db.prepare('INSERT INTO help (title, content, sort, create_time) VALUES (@title, @content, @sort, @now)').run({ ...body, now: localTime() })
-          .lastInsertRowid,
-      )
+    await change(db, req, { action: 'help.create', target: () => `help:${id}`, read: (trx) => (id ? helpRow(trx, id) : null) }, async (trx) => {
+      ;({ help_id: id } = await trx
+        .insertInto('help')
+        .values({ ...body, create_time: localTime() })
+        .returning('help_id')
+        .executeTakeFirstOrThrow())
     })
-    return { data: helpRow(db, id)! }
+    return { data: (await helpRow(db, id))! }
   })
 
   app.put('/help/:id', async (req): Reply<'PUT /help/:id'> => {
     const { id } = parse(idParams, req.params)
     const body = helpArticle(req.body)
-    mustExist(helpRow(db, id), '文章')
-    change(db, req, { action: 'help.update', target: `help:${id}`, read: () => helpRow(db, id) }, () =>
-      db.prepare('UPDATE help SET title = @title, content = @content, sort = @sort WHERE help_id = @id').run({ ...body, id }),
-    )
-    return { data: helpRow(db, id)! }
+    const found = await mustExist(helpRow(db, id), '文章')
+    await change(db, req, { action: 'help.update', target: `help:${id}`, read: (trx) => helpRow(trx, id) }, async (trx) => {
+      await unchanged(found, helpRow(trx, id))
+      await trx.updateTable('help').set(body).where('help_id', '=', id).execute()
+    })
+    return { data: (await helpRow(db, id))! }
   })
 
   app.delete('/help/:id', async (req): Reply<'DELETE /help/:id'> => {
     const { id } = parse(idParams, req.params)
-    mustExist(helpRow(db, id), '文章')
-    change(db, req, { action: 'help.delete', target: `help:${id}`, read: () => helpRow(db, id) }, () =>
-      db.prepare('DELETE FROM help WHERE help_id = ?').run(id),
-    )
+    const found = await mustExist(helpRow(db, id), '文章')
+    await change(db, req, { action: 'help.delete', target: `help:${id}`, read: (trx) => helpRow(trx, id) }, async (trx) => {
+      await unchanged(found, helpRow(trx, id))
+      await trx.deleteFrom('help').where('help_id', '=', id).execute()
+    })
     return { data: {} }
   })
 
   // recruiting picture -------------------------------------------------------------------------
-  app.get('/recruit', async (): Reply<'GET /recruit'> => ({ data: getSetting(db, 'recruit', { apply_image: '' }) }))
+  const recruit = () => getSetting(sqlite, 'recruit', { apply_image: '' })
+  app.get('/recruit', async (): Reply<'GET /recruit'> => ({ data: recruit() }))
 
   app.put('/recruit', async (req): Reply<'PUT /recruit'> => {
     const { apply_image } = parse(recruitBody.extend({ apply_image: storedPicture(uploadsDir) }), req.body)
-    change(db, req, { action: 'recruit.update', target: 'setting:recruit', read: () => getSetting(db, 'recruit', null) }, () =>
-      setSetting(db, 'recruit', { ...getSetting(db, 'recruit', {}), apply_image }),
-    )
-    return { data: getSetting(db, 'recruit', { apply_image: '' }) }
+    const stored = () => getSetting<unknown>(sqlite, 'recruit', null)
+    const found = stored()
+    await change(db, req, { action: 'recruit.update', target: 'setting:recruit', read: stored }, async () => {
+      await unchanged(found, stored())
+      setSetting(sqlite, 'recruit', { ...getSetting(sqlite, 'recruit', {}), apply_image })
+    })
+    return { data: recruit() }
   })
 
   // home banners and page blocks ---------------------------------------------------------------
   const storedBanner = bannerBody.extend({ image: storedPicture(uploadsDir) })
-  const checkCity = (id: number | null) => {
-    if (id !== null && !db.prepare('SELECT 1 FROM service_city WHERE service_city_id = ?').get(id)) throw new AdminError(400, '城市不存在')
+  const checkCity = async (id: number | null) => {
+    if (id !== null && !(await db.selectFrom('service_city').select('service_city_id').where('service_city_id', '=', id).executeTakeFirst()))
+      throw new AdminError(400, '城市不存在')
   }
 
   app.get('/banners', async (): Reply<'GET /banners'> => ({
-    data: db
-      .prepare(
-        `SELECT b.*, c.city_name FROM banner b LEFT JOIN service_city c ON c.service_city_id = b.service_city_id
-          ORDER BY b.sort, b.banner_id`,
-      )
-      .all() as Banner[],
+    data: await db
+      .selectFrom('banner as b')
+      .leftJoin('service_city as c', 'c.service_city_id', 'b.service_city_id')
+      .selectAll('b')
+      .select('c.city_name')
+      .orderBy('b.sort')
+      .orderBy('b.banner_id')
+      .execute(),
   }))
 
   app.get('/cities', async (): Reply<'GET /cities'> => ({
-    data: db.prepare('SELECT service_city_id, city_name, area_code, is_open FROM service_city ORDER BY sort').all() as City[],
+    data: await db.selectFrom('service_city').select(['service_city_id', 'city_name', 'area_code', 'is_open']).orderBy('sort').execute(),
   }))
 
   app.post('/banners', async (req): Reply<'POST /banners'> => {
     const body = parse(storedBanner, req.body)
-    checkCity(body.service_city_id)
+    await checkCity(body.service_city_id)
     let id = 0
-    change(db, req, { action: 'banner.create', target: () => `banner:${id}`, read: () => (id ? bannerRow(db, id) : null) }, () => {
-      id = Number(db.prepare('INSERT INTO banner (image, service_city_id, sort) VALUES (@image, @service_city_id, @sort)').run(body).lastInsertRowid)
+    await change(db, req, { action: 'banner.create', target: () => `banner:${id}`, read: (trx) => (id ? bannerRow(trx, id) : null) }, async (trx) => {
+      ;({ banner_id: id } = await trx.insertInto('banner').values(body).returning('banner_id').executeTakeFirstOrThrow())
     })
-    return { data: bannerRow(db, id)! }
+    return { data: (await bannerRow(db, id))! }
   })
 
   app.put('/banners/:id', async (req): Reply<'PUT /banners/:id'> => {
     const { id } = parse(idParams, req.params)
     const body = parse(storedBanner, req.body)
-    mustExist(bannerRow(db, id), '横幅')
-    checkCity(body.service_city_id)
-    change(db, req, { action: 'banner.update', target: `banner:${id}`, read: () => bannerRow(db, id) }, () =>
-      db.prepare('UPDATE banner SET image = @image, service_city_id = @service_city_id, sort = @sort WHERE banner_id = @id').run({ ...body, id }),
-    )
-    return { data: bannerRow(db, id)! }
+    const found = await mustExist(bannerRow(db, id), '横幅')
+    await checkCity(body.service_city_id)
+    await change(db, req, { action: 'banner.update', target: `banner:${id}`, read: (trx) => bannerRow(trx, id) }, async (trx) => {
+      await unchanged(found, bannerRow(trx, id))
+      await trx.updateTable('banner').set(body).where('banner_id', '=', id).execute()
+    })
+    return { data: (await bannerRow(db, id))! }
   })
 
   app.delete('/banners/:id', async (req): Reply<'DELETE /banners/:id'> => {
     const { id } = parse(idParams, req.params)
-    mustExist(bannerRow(db, id), '横幅')
-    change(db, req, { action: 'banner.delete', target: `banner:${id}`, read: () => bannerRow(db, id) }, () =>
-      db.prepare('DELETE FROM banner WHERE banner_id = ?').run(id),
-    )
+    const found = await mustExist(bannerRow(db, id), '横幅')
+    await change(db, req, { action: 'banner.delete', target: `banner:${id}`, read: (trx) => bannerRow(trx, id) }, async (trx) => {
+      await unchanged(found, bannerRow(trx, id))
+      await trx.deleteFrom('banner').where('banner_id', '=', id).execute()
+    })
     return { data: {} }
   })
 
   // hot searches: the words offered under the home search box, for one city or all
-  const hotRow = (id: number) => db.prepare('SELECT * FROM hot_search WHERE id = ?').get(id) as Omit<HotSearch, 'city_name'> | undefined
-
   app.get('/hot-searches', async (): Reply<'GET /hot-searches'> => ({
-    data: db
-      .prepare('SELECT h.*, c.city_name FROM hot_search h LEFT JOIN service_city c ON c.service_city_id = h.service_city_id ORDER BY h.sort, h.id')
-      .all() as HotSearch[],
+    data: await db
+      .selectFrom('hot_search as h')
+      .leftJoin('service_city as c', 'c.service_city_id', 'h.service_city_id')
+      .selectAll('h')
+      .select('c.city_name')
+      .orderBy('h.sort')
+      .orderBy('h.id')
+      .execute(),
   }))
 
   app.post('/hot-searches', async (req): Reply<'POST /hot-searches'> => {
     const body = parse(hotSearchBody, req.body)
-    checkCity(body.service_city_id)
+    await checkCity(body.service_city_id)
     let id = 0
-    change(db, req, { action: 'hot_search.create', target: () => `hot_search:${id}`, read: () => (id ? hotRow(id) : null) }, () => {
-      id = Number(
-        db.prepare('INSERT INTO hot_search (word, service_city_id, sort) VALUES (@word, @service_city_id, @sort)').run(body).lastInsertRowid,
-      )
-    })
-    return { data: hotRow(id)! }
+    await change(
+      db,
+      req,
+      { action: 'hot_search.create', target: () => `hot_search:${id}`, read: (trx) => (id ? hotRow(trx, id) : null) },
+      async (trx) => {
+        ;({ id } = await trx.insertInto('hot_search').values(body).returning('id').executeTakeFirstOrThrow())
+      },
+    )
+    return { data: (await hotRow(db, id))! }
   })
 
   app.delete('/hot-searches/:id', async (req): Reply<'DELETE /hot-searches/:id'> => {
     const { id } = parse(idParams, req.params)
-    mustExist(hotRow(id), '搜索词')
-    change(db, req, { action: 'hot_search.delete', target: `hot_search:${id}`, read: () => hotRow(id) }, () =>
-      db.prepare('DELETE FROM hot_search WHERE id = ?').run(id),
-    )
+    const found = await mustExist(hotRow(db, id), '搜索词')
+    await change(db, req, { action: 'hot_search.delete', target: `hot_search:${id}`, read: (trx) => hotRow(trx, id) }, async (trx) => {
+      await unchanged(found, hotRow(trx, id))
+      await trx.deleteFrom('hot_search').where('id', '=', id).execute()
+    })
     return { data: {} }
   })
 
   app.get('/pages', async (): Reply<'GET /pages'> => ({
-    data: (db.prepare('SELECT page_id FROM page_design ORDER BY page_id').all() as { page_id: number }[]).map((p) => pageRow(db, p.page_id)!),
+    data: (await db.selectFrom('page_design').selectAll().orderBy('page_id').execute()).map(pageView),
   }))
 
   app.put('/pages/:id', async (req): Reply<'PUT /pages/:id'> => {
     const { id } = parse(idParams, req.params)
     const sent = parse(pageDesignBody, req.body)
     const body = { ...sent, page_data: cleanBlocks(sent.page_data) }
-    mustExist(pageRow(db, id), '页面')
-    change(db, req, { action: 'page.update', target: `page:${id}`, read: () => pageRow(db, id) }, () => {
+    const found = await mustExist(pageRow(db, id), '页面')
+    await change(db, req, { action: 'page.update', target: `page:${id}`, read: (trx) => pageRow(trx, id) }, async (trx) => {
+      await unchanged(found, pageRow(trx, id))
       // one default page: the home feed opens it
-      if (body.is_default) db.prepare('UPDATE page_design SET is_default = 0 WHERE page_id <> ?').run(id)
-      db.prepare('UPDATE page_design SET name = ?, is_default = ?, page_data = ? WHERE page_id = ?').run(
-        body.name,
-        body.is_default,
-        JSON.stringify(body.page_data),
-        id,
-      )
+      if (body.is_default) await trx.updateTable('page_design').set({ is_default: 0 }).where('page_id', '<>', id).execute()
+      await trx
+        .updateTable('page_design')
+        .set({ name: body.name, is_default: body.is_default, page_data: JSON.stringify(body.page_data) })
+        .where('page_id', '=', id)
+        .execute()
     })
-    return { data: pageRow(db, id)! }
+    return { data: (await pageRow(db, id))! }
   })
 
   // coupons ------------------------------------------------------------------------------------
   app.get('/coupons', async (): Reply<'GET /coupons'> => ({
-    data: (db.prepare('SELECT * FROM coupon ORDER BY is_delete, sort, coupon_id').all() as CouponRow[]).map(couponView),
+    data: (await db.selectFrom('coupon').selectAll().orderBy('is_delete').orderBy('sort').orderBy('coupon_id').execute()).map(couponView),
   }))
 
   app.post('/coupons', async (req): Reply<'POST /coupons'> => {
     const c = parse(couponBody, req.body)
     let id = 0
-    change(db, req, { action: 'coupon.create', target: () => `coupon:${id}`, read: () => (id ? couponRow(db, id) : null) }, () => {
-      id = Number(
-        db
-          .prepare(
-            `INSERT INTO coupon (name, coupon_type, reduce_price, discount_rate, min_price, expire_type, expire_day, start_time, end_time,
-                                 total_num, is_give, sort, create_time)
-             VALUES (@name, @coupon_type, @reduce_price, @discount_rate, @min_price, @expire_type, @expire_day, @start_time, @end_time,
-                     @total_num, @is_give, @sort, @now)`,
-          )
-          .run({
-            ...c,
-            reduce_price: c.coupon_type === 10 ? c.reduce_price : 0,
-            discount_rate: c.coupon_type === 20 ? c.discount_rate : 100,
-            expire_day: c.expire_type === 10 ? c.expire_day : 0,
-            start_time: c.expire_type === 20 ? c.start_time : null,
-            end_time: c.expire_type === 20 ? c.end_time : null,
-            now: localTime(),
-          }).lastInsertRowid,
-      )
+    await change(db, req, { action: 'coupon.create', target: () => `coupon:${id}`, read: (trx) => (id ? couponRow(trx, id) : null) }, async (trx) => {
+      ;({ coupon_id: id } = await trx
+        .insertInto('coupon')
+        .values({
+          name: c.name,
+          coupon_type: c.coupon_type,
+          reduce_price: c.coupon_type === 10 ? c.reduce_price : 0,
+          discount_rate: c.coupon_type === 20 ? c.discount_rate : 100,
+          min_price: c.min_price,
+          expire_type: c.expire_type,
+          expire_day: c.expire_type === 10 ? c.expire_day : 0,
+          start_time: c.expire_type === 20 ? c.start_time : null,
+          end_time: c.expire_type === 20 ? c.end_time : null,
+          total_num: c.total_num,
+          is_give: c.is_give,
+          sort: c.sort,
+          create_time: localTime(),
+        })
+        .returning('coupon_id')
+        .executeTakeFirstOrThrow())
     })
-    return { data: couponView(couponRow(db, id)!) }
+    return { data: couponView((await couponRow(db, id))!) }
   })
 
   // ending an offer stops new claims and gifts; coupons already held stay good until they expire
   app.post('/coupons/:id/end', async (req): Reply<'POST /coupons/:id/end'> => {
     const { id } = parse(idParams, req.params)
-    const row = mustExist(couponRow(db, id), '优惠券')
-    if (row.is_delete) throw new AdminError(409, '该优惠券已结束')
-    change(db, req, { action: 'coupon.end', target: `coupon:${id}`, read: () => couponRow(db, id) }, () =>
-      db.prepare('UPDATE coupon SET is_delete = 1 WHERE coupon_id = ?').run(id),
-    )
-    return { data: couponView(couponRow(db, id)!) }
+    const ended = new AdminError(409, '该优惠券已结束')
+    if ((await mustExist(couponRow(db, id), '优惠券')).is_delete) throw ended
+    await change(db, req, { action: 'coupon.end', target: `coupon:${id}`, read: (trx) => couponRow(trx, id) }, async (trx) => {
+      // once: of two operators ending it at once, the second is told it has ended
+      const { numUpdatedRows } = await trx
+        .updateTable('coupon')
+        .set({ is_delete: 1 })
+        .where('coupon_id', '=', id)
+        .where('is_delete', '=', 0)
+        .executeTakeFirstOrThrow()
+      if (numUpdatedRows !== 1n) throw ended
+    })
+    return { data: couponView((await couponRow(db, id))!) }
   })
 
   // app version offer: the newest row is the offer --------------------------------------------
   app.get('/versions', async (): Reply<'GET /versions'> => ({
-    data: db.prepare('SELECT * FROM app_version ORDER BY id DESC LIMIT 20').all() as AppVersion[],
+    data: await db.selectFrom('app_version').selectAll().orderBy('id', 'desc').limit(20).execute(),
   }))
 
   app.post('/versions', async (req): Reply<'POST /versions'> => {
     const sent = parse(versionBody, req.body)
     const v = { ...sent, content: sanitizeHtml(sent.content) }
-    const newest = () => db.prepare('SELECT * FROM app_version ORDER BY id DESC LIMIT 1').get() as AppVersion
-    change(db, req, { action: 'version.publish', target: 'app_version', read: newest }, () =>
-      db
-        .prepare(
-          `INSERT INTO app_version (version, content, apk_url, ios_url, is_whole, is_ios_tips, create_time)
-           VALUES (@version, @content, @apk_url, @ios_url, @is_whole, @is_ios_tips, @now)`,
-        )
-        .run({ ...v, now: localTime() }),
-    )
-    return { data: newest() }
+    await change(db, req, { action: 'version.publish', target: 'app_version', read: newestVersion }, async (trx) => {
+      await trx
+        .insertInto('app_version')
+        .values({ ...v, create_time: localTime() })
+        .execute()
+    })
+    return { data: (await newestVersion(db))! }
   })
 
   // pictures for banners and the recruiting screen ----------------------------------------------

@@ -6,7 +6,8 @@
 import { createInterface } from 'node:readline'
 import { join } from 'node:path'
 import { loadConfig } from '../config'
-import { openDatabase } from '../db'
+import { storageOf } from '../content/storage'
+import { openStore, prepareStore } from '../db/store'
 import { createOperator, OperatorError } from './operators'
 
 async function ask(question: string): Promise<string> {
@@ -54,14 +55,17 @@ if (!password) {
     process.exit(1)
   }
 }
-const db = openDatabase(join(loadConfig().dataDir, 'tavrino.db'), { uploadsDir: join(loadConfig().dataDir, 'uploads') })
+const config = loadConfig()
+const store = openStore({ databaseUrl: config.databaseUrl, file: join(config.dataDir, 'tavrino.db') })
 try {
-  const op = await createOperator(db, name, password)
+  // the same steps as a start: an empty database gets its schema (and, embedded, the sample) first
+  await prepareStore(store, { sample: !config.databaseUrl, storage: storageOf(config) })
+  const op = await createOperator(store.db, name, password)
   console.log(`operator ${op.name} created; sign in at /admin/`)
 } catch (e) {
   if (!(e instanceof OperatorError)) throw e
   console.error(e.message)
   process.exitCode = 1
 } finally {
-  db.close()
+  await store.close()
 }

@@ -1,7 +1,8 @@
 /** What every console route shares: the operator on the request, input checks, refusals and changes with their audit row. */
 import type { FastifyRequest } from 'fastify'
+import { isDeepStrictEqual } from 'node:util'
 import { z } from 'zod'
-import type { DB } from '../db'
+import { transact, type Db } from '../db/engine'
 import type { ConsoleData, ConsoleEndpoint } from '../../../contract/admin'
 import { yuan } from '../format'
 import { audit } from './audit'
@@ -44,22 +45,35 @@ export function parse<S extends z.ZodType>(schema: S, input: unknown): z.infer<S
 /**
  * One change: reads the thing, applies the change, reads it again and writes the audit row, all
  * in one transaction, so a change is never without its record nor a record without its change.
+ * `read` and `apply` get the transaction and must do nothing outside the database (on PostgreSQL
+ * the transaction may run again after a conflict with another writer).
  */
-export function change<T>(
-  db: DB,
+export async function change<T>(
+  db: Db,
   req: FastifyRequest,
-  what: { action: string; target: string | (() => string); read: () => unknown },
-  apply: () => T,
-): T {
+  what: { action: string; target: string | (() => string); read: (trx: Db) => unknown },
+  apply: (trx: Db) => T | Promise<T>,
+): Promise<T> {
   const admin = operatorOf(req)
-  return db.transaction(() => {
-    const before = what.read()
-    const result = apply()
+  return transact(db, async (trx) => {
+    const before: unknown = await what.read(trx)
+    const result = await apply(trx)
     // a new row's target is known only once it is written
     const target = typeof what.target === 'function' ? what.target() : what.target
-    audit(db, admin, what.action, target, before ?? null, what.read() ?? null)
+    await audit(trx, admin, what.action, target, before ?? null, ((await what.read(trx)) as unknown) ?? null)
     return result
-  })()
+  })
+}
+
+export const ALREADY_HANDLED = '已被其他操作员处理，请刷新后重试'
+
+/**
+ * Two operators acting on one thing at once: the change is made only to the thing as this
+ * request found it. Called inside the change's transaction with what the request read first; when
+ * another change came in between, this one is refused and leaves no trace.
+ */
+export async function unchanged<T>(found: T, now: T | Promise<T>, refusal = ALREADY_HANDLED): Promise<void> {
+  if (!isDeepStrictEqual(found, await now)) throw new AdminError(409, refusal)
 }
 
 /** What a handler of an endpoint answers: the declared `data`. */

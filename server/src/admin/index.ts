@@ -12,13 +12,15 @@ import { join, relative, sep } from 'node:path'
 import { IMMUTABLE, REVALIDATE } from '../http/site'
 import { codeBody, signInBody, type Me } from '../../../contract/admin'
 import type { DB } from '../db'
+import { transact, type Db } from '../db/engine'
 import type { ServerConfig } from '../config'
 import { Refusal } from '../envelope'
 import { audit } from './audit'
 import { AdminError, operatorOf, parse, type Reply } from './http'
 import { checkOperator, closeSession, openSession, operatorForSession, SESSION_COOKIE, SESSION_TTL_SECONDS, type Operator } from './operators'
 import { endpointsOf, isEndpoint, mayCall, ROLE_REFUSED } from './roles'
-import { confirmTwoStep, startTwoStep, twoStepOn, useCode } from './twoStep'
+import { confirmTwoStep, sealClearKeys, startTwoStep, twoStepOn, useCode } from './twoStep'
+import { consoleKey } from './sealing'
 import { contentRoutes } from './content'
 import { settingRoutes } from './settings'
 import { queueRoutes } from './queues'
@@ -30,14 +32,18 @@ export { SESSION_COOKIE }
 export const CSRF_HEADER = 'x-tavrino-admin'
 
 export interface AdminOptions {
+  /** the SQLite file's own handle, for the rules of the app not on the query builder yet */
   db: DB
+  kdb: Db
   config: ServerConfig
 }
 
 export type AdminRoutes = (app: FastifyInstance, options: AdminOptions) => void
 
 export const adminApi: FastifyPluginAsync<AdminOptions> = async (app, options) => {
-  const { db } = options
+  const { kdb: db, config } = options
+  const key = consoleKey(config)
+  await sealClearKeys(db, key)
   await app.register(cookie)
   // operators, money and people: no answer of the console's API is kept by any cache
   app.addHook('onSend', async (_req, reply) => {
@@ -65,14 +71,18 @@ export const adminApi: FastifyPluginAsync<AdminOptions> = async (app, options) =
 
   app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.routeOptions.config.public) return
-    const operator = operatorForSession(db, req.cookies[SESSION_COOKIE])
+    const operator = await operatorForSession(db, req.cookies[SESSION_COOKIE])
     if (!operator) return reply.code(401).send({ error: '请先登录' })
     const endpoint = endpointOf(req.method, req.routeOptions.url ?? '')
     if (!isEndpoint(endpoint) || !mayCall(operator.role, endpoint)) return reply.code(403).send({ error: ROLE_REFUSED })
     req.operator = operator
   })
 
-  const me = (operator: Operator): Me => ({ ...operator, two_step: twoStepOn(db, operator.admin_id), may: endpointsOf(operator.role) })
+  const me = async (operator: Operator): Promise<Me> => ({
+    ...operator,
+    two_step: await twoStepOn(db, operator.admin_id),
+    may: endpointsOf(operator.role),
+  })
 
   app.setErrorHandler((error: unknown, _req, reply) => {
     if (error instanceof AdminError) return reply.code(error.status).send({ error: error.message })
@@ -90,19 +100,19 @@ export const adminApi: FastifyPluginAsync<AdminOptions> = async (app, options) =
     const operator = await checkOperator(db, name, password)
     if (!operator) {
       // a refused sign-in is kept too, under the name that was tried
-      audit(db, { admin_id: null, name }, 'session.refused', 'admin:', null, { ip: req.ip })
+      await audit(db, { admin_id: null, name }, 'session.refused', 'admin:', null, { ip: req.ip })
       throw new AdminError(401, '用户名或密码错误')
     }
     // the second step goes through this route too, so its wrong codes count against the same limit
-    if (twoStepOn(db, operator.admin_id)) {
+    if (await twoStepOn(db, operator.admin_id)) {
       if (!code) return { data: { code_required: true } }
-      if (!useCode(db, operator.admin_id, code)) {
-        audit(db, operator, 'session.refused', `admin:${operator.admin_id}`, null, { ip: req.ip, reason: 'code' })
+      if (!(await useCode(db, key, operator.admin_id, code))) {
+        await audit(db, operator, 'session.refused', `admin:${operator.admin_id}`, null, { ip: req.ip, reason: 'code' })
         throw new AdminError(401, '动态验证码不正确或已使用，请输入验证器里的新验证码')
       }
     }
-    const token = openSession(db, operator)
-    audit(db, operator, 'session.login', `admin:${operator.admin_id}`, null, { ip: req.ip })
+    const token = await openSession(db, operator)
+    await audit(db, operator, 'session.login', `admin:${operator.admin_id}`, null, { ip: req.ip })
     reply.setCookie(SESSION_COOKIE, token, {
       path: '/admin/',
       httpOnly: true,
@@ -110,36 +120,36 @@ export const adminApi: FastifyPluginAsync<AdminOptions> = async (app, options) =
       secure: req.protocol === 'https',
       maxAge: SESSION_TTL_SECONDS,
     })
-    return { data: me(operator) }
+    return { data: await me(operator) }
   })
 
   app.post('/logout', async (req, reply): Reply<'POST /logout'> => {
     const operator = operatorOf(req)
-    closeSession(db, req.cookies[SESSION_COOKIE])
-    audit(db, operator, 'session.logout', `admin:${operator.admin_id}`, null, null)
+    await closeSession(db, req.cookies[SESSION_COOKIE])
+    await audit(db, operator, 'session.logout', `admin:${operator.admin_id}`, null, null)
     reply.clearCookie(SESSION_COOKIE, { path: '/admin/' })
     return { data: {} }
   })
 
-  app.get('/me', async (req): Reply<'GET /me'> => ({ data: me(operatorOf(req)) }))
+  app.get('/me', async (req): Reply<'GET /me'> => ({ data: await me(operatorOf(req)) }))
 
   app.post('/me/two-step/setup', async (req): Reply<'POST /me/two-step/setup'> => {
     const operator = operatorOf(req)
-    if (twoStepOn(db, operator.admin_id)) throw new AdminError(409, '两步验证已开启；如需更换验证器，请管理员重置')
-    return { data: startTwoStep(db, operator) }
+    if (await twoStepOn(db, operator.admin_id)) throw new AdminError(409, '两步验证已开启；如需更换验证器，请管理员重置')
+    return { data: await startTwoStep(db, key, operator) }
   })
 
   app.post('/me/two-step/enable', async (req): Reply<'POST /me/two-step/enable'> => {
     const operator = operatorOf(req)
     const { code } = parse(codeBody, req.body)
-    if (twoStepOn(db, operator.admin_id)) throw new AdminError(409, '两步验证已开启')
-    const turnedOn = db.transaction(() => {
-      if (!confirmTwoStep(db, operator.admin_id, code)) return false
-      audit(db, operator, 'operator.two_step', `admin:${operator.admin_id}`, { two_step: false }, { two_step: true })
+    if (await twoStepOn(db, operator.admin_id)) throw new AdminError(409, '两步验证已开启')
+    const turnedOn = await transact(db, async (trx) => {
+      if (!(await confirmTwoStep(trx, key, operator.admin_id, code))) return false
+      await audit(trx, operator, 'operator.two_step', `admin:${operator.admin_id}`, { two_step: false }, { two_step: true })
       return true
-    })()
+    })
     if (!turnedOn) throw new AdminError(400, '动态验证码不正确，请核对验证器里的验证码')
-    return { data: me(operator) }
+    return { data: await me(operator) }
   })
 
   for (const routes of [queueRoutes, contentRoutes, settingRoutes, lookupRoutes, operatorRoutes]) routes(app, options)

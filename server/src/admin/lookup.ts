@@ -1,6 +1,6 @@
 /** Look-ups for answering users: orders by number, user or state with their history; users by phone with their roles and money. */
-import type { DB } from '../db'
-import type { PaymentRow, PlayOrderRow, WithdrawRow } from '../db/rows'
+import type { Db } from '../db/engine'
+import type { PlayOrderRow, Row } from '../db/rows'
 import { yuan } from '../format'
 import {
   auditQuery,
@@ -9,21 +9,18 @@ import {
   orderQuery,
   settleParams,
   userQuery,
-  type AuditEntry,
   type Commission,
-  type FoundUser,
   type OrderDetail,
   type OrderStep,
   type UserDetail,
 } from '../../../contract/admin'
-import { WITHDRAW_KINDS } from '../../../contract/codes'
+import { ORDER_STATUS, PAY_STATUS, WITHDRAW_KINDS } from '../../../contract/codes'
 import { pendingOf, settleEarnerNow } from '../earnings/settlement'
 import { withdrawableBalance } from '../earnings/withdrawals'
 import type { AdminRoutes } from './index'
 import { AdminError, change, PAGE_SIZE, pageLimits, parse, withYuan, type Reply } from './http'
 
-type Row = Record<string, unknown>
-/** an order row with its two sides, as ORDER_SELECT reads it */
+/** an order row with its two sides, as `orders` reads it */
 type OrderRow = PlayOrderRow & {
   customer_mobile: string
   customer_name: string
@@ -33,13 +30,24 @@ type OrderRow = PlayOrderRow & {
 }
 const orderView = (r: OrderRow) => withYuan(r, ORDER_MONEY)
 
-const ORDER_SELECT = `
-  SELECT o.*, cu.mobile AS customer_mobile, cu.nickName AS customer_name, pu.user_id AS companion_user_id,
-         pc.mobile AS companion_mobile, pc.nickName AS companion_name
-    FROM play_order o
-    JOIN user cu ON cu.user_id = o.user_id
-    JOIN play_user pu ON pu.play_user_id = o.play_user_id
-    JOIN user pc ON pc.user_id = pu.user_id`
+/** orders with the customer and the companion on each */
+const orders = (db: Db) =>
+  db
+    .selectFrom('play_order as o')
+    .innerJoin('user as cu', 'cu.user_id', 'o.user_id')
+    .innerJoin('play_user as pu', 'pu.play_user_id', 'o.play_user_id')
+    .innerJoin('user as pc', 'pc.user_id', 'pu.user_id')
+const withSides = (query: ReturnType<typeof orders>) =>
+  query
+    .selectAll('o')
+    .select([
+      'cu.mobile as customer_mobile',
+      'cu.nickName as customer_name',
+      'pu.user_id as companion_user_id',
+      'pc.mobile as companion_mobile',
+      'pc.nickName as companion_name',
+    ])
+const RECENT = 50
 
 const PROVIDER = { wechat: '微信支付', alipay: '支付宝' } as const
 // the timeline's own words for a payment (not the app's payment-sheet texts)
@@ -51,8 +59,8 @@ const PAY_TYPE: Record<number, string> = { 10: '余额', 20: '微信支付', 30:
  * why, the review, coupons used or taken back, and when the earnings were settled.
  */
 function orderTimeline(
-  db: DB,
   order: PlayOrderRow,
+  coupons: Pick<Row<'user_coupon'>, 'name' | 'order_id' | 'source_order_id' | 'use_time' | 'create_time' | 'revoke_time' | 'cost_money'>[],
   payments: OrderDetail['payments'],
   comment: OrderDetail['comment'],
   commissions: Commission[],
@@ -70,29 +78,25 @@ function orderTimeline(
     add(p.cancel_time, `${via}支付作废`)
     add(p.refund_time, `${via}原路退款`, `${p.amount} 元`)
   }
-  if (order.pay_status === 20 && !payments.some((p) => p.paid_time === order.pay_time)) add(order.pay_time, '支付', PAY_TYPE[order.pay_type])
+  if (order.pay_status === PAY_STATUS.PAID && !payments.some((p) => p.paid_time === order.pay_time))
+    add(order.pay_time, '支付', PAY_TYPE[order.pay_type])
   add(order.begin_time, '陪玩确认开始')
   add(order.end_time, '用户确认结束', `陪玩所得 ${yuan(order.play_user_money)} 元`)
   if (order.cancel_time) {
-    if (order.order_status === 30) add(order.cancel_time, '陪玩拒单', order.playuser_remark)
+    if (order.order_status === ORDER_STATUS.REJECTED) add(order.cancel_time, '陪玩拒单', order.playuser_remark)
     else if (order.playuser_remark) add(order.cancel_time, '陪玩取消', order.playuser_remark)
     else add(order.cancel_time, /超时/.test(order.cancel_remark) ? '超时自动取消' : '用户取消', order.cancel_remark)
   }
   if (comment) add(comment.create_time, '评价', `${comment.score} 星 ${comment.content ?? ''}`.trim())
-  const coupons = db
-    .prepare(
-      'SELECT name, order_id, source_order_id, use_time, create_time, revoke_time, cost_money FROM user_coupon WHERE order_id = @id OR source_order_id = @id',
-    )
-    .all({ id: order.order_id }) as Row[]
   for (const c of coupons) {
     if (c.order_id === order.order_id) {
-      add(c.use_time, '使用优惠券', String(c.name))
+      add(c.use_time, '使用优惠券', c.name)
       // a gift whose granting payment was refunded after it was spent here
-      if (typeof c.cost_money === 'number') add(c.revoke_time, '赠送该券的订单已退款，优惠由平台承担', `${yuan(c.cost_money)} 元`)
+      if (c.cost_money !== null) add(c.revoke_time, '赠送该券的订单已退款，优惠由平台承担', `${yuan(c.cost_money)} 元`)
     }
     if (c.source_order_id === order.order_id) {
-      add(c.create_time, '赠送优惠券', String(c.name))
-      add(c.revoke_time, '收回赠送的优惠券', String(c.name))
+      add(c.create_time, '赠送优惠券', c.name)
+      add(c.revoke_time, '收回赠送的优惠券', c.name)
     }
   }
   add(order.settle_time, '陪玩收益结算入账')
@@ -101,100 +105,127 @@ function orderTimeline(
 }
 
 /** The order with everything recorded about it. */
-function orderHistory(db: DB, order: PlayOrderRow): Omit<OrderDetail, 'order'> {
-  const payments = (db.prepare('SELECT * FROM payment WHERE order_id = ? ORDER BY payment_id').all(order.order_id) as PaymentRow[]).map((p) =>
+async function orderHistory(db: Db, order: PlayOrderRow): Promise<Omit<OrderDetail, 'order'>> {
+  const id = order.order_id
+  const payments = (await db.selectFrom('payment').selectAll().where('order_id', '=', id).orderBy('payment_id').execute()).map((p) =>
     withYuan(p, ['amount']),
   )
-  const comment = (db.prepare('SELECT * FROM comment WHERE order_id = ?').get(order.order_id) as OrderDetail['comment'] | undefined) ?? null
-  type Base = Pick<Commission, 'id' | 'order_id' | 'user_id' | 'is_settled' | 'settle_time' | 'create_time'> & { order_price: number }
-  type DealerOrder = Base & { first_user_id: number | null; second_user_id: number | null; first_money: number; second_money: number }
-  type AreaOrder = Base & { agent_user_id: number; money: number }
+  const comment = (await db.selectFrom('comment').selectAll().where('order_id', '=', id).executeTakeFirst()) ?? null
   const commissions: Commission[] = [
-    ...(db.prepare('SELECT * FROM dealer_order WHERE order_id = ?').all(order.order_id) as DealerOrder[]).map((r) => ({
+    ...(await db.selectFrom('dealer_order').selectAll().where('order_id', '=', id).execute()).map((r) => ({
       kind: 'dealer' as const,
       ...withYuan(r, ['order_price', 'first_money', 'second_money']),
     })),
-    ...(db.prepare('SELECT * FROM area_order WHERE order_id = ?').all(order.order_id) as AreaOrder[]).map((r) => ({
+    ...(await db.selectFrom('area_order').selectAll().where('order_id', '=', id).execute()).map((r) => ({
       kind: 'area' as const,
       ...withYuan(r, ['order_price', 'money']),
     })),
   ]
-  return { events: orderTimeline(db, order, payments, comment, commissions), payments, comment, commissions }
+  const coupons = await db
+    .selectFrom('user_coupon')
+    .select(['name', 'order_id', 'source_order_id', 'use_time', 'create_time', 'revoke_time', 'cost_money'])
+    .where((eb) => eb.or([eb('order_id', '=', id), eb('source_order_id', '=', id)]))
+    .execute()
+  return { events: orderTimeline(order, coupons, payments, comment, commissions), payments, comment, commissions }
 }
 
-export const lookupRoutes: AdminRoutes = (app, { db }) => {
+export const lookupRoutes: AdminRoutes = (app, { db: sqlite, kdb: db }) => {
   app.get('/orders', async (req): Reply<'GET /orders'> => {
     const q = parse(orderQuery, req.query)
-    const filter = {
-      order_no: q.order_no || null,
-      mobile: q.mobile || null,
-      status: q.status ?? null,
-    }
-    const where = `(@order_no IS NULL OR o.order_no = @order_no)
-      AND (@mobile IS NULL OR cu.mobile = @mobile OR pc.mobile = @mobile)
-      AND (@status IS NULL OR o.order_status = @status)`
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM (${ORDER_SELECT} WHERE ${where})`).get(filter) as { n: number }).n
-    const rows = db
-      .prepare(`${ORDER_SELECT} WHERE ${where} ORDER BY o.create_time DESC, o.order_id DESC LIMIT @limit OFFSET @offset`)
-      .all({ ...filter, ...pageLimits(q.page) }) as OrderRow[]
+    const found = orders(db)
+      .$if(!!q.order_no, (qb) => qb.where('o.order_no', '=', q.order_no!))
+      .$if(!!q.mobile, (qb) => qb.where((eb) => eb.or([eb('cu.mobile', '=', q.mobile!), eb('pc.mobile', '=', q.mobile!)])))
+      .$if(q.status !== undefined && q.status !== null, (qb) => qb.where('o.order_status', '=', q.status!))
+    const { n: total } = await found.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const { limit, offset } = pageLimits(q.page)
+    const rows = await withSides(found).orderBy('o.create_time', 'desc').orderBy('o.order_id', 'desc').limit(limit).offset(offset).execute()
     return { data: { total, per_page: PAGE_SIZE, list: rows.map(orderView) } }
   })
 
   app.get('/orders/:id', async (req): Reply<'GET /orders/:id'> => {
     const { id } = parse(idParams, req.params)
-    const order = db.prepare(`${ORDER_SELECT} WHERE o.order_id = ?`).get(id) as OrderRow | undefined
+    const order = await withSides(orders(db)).where('o.order_id', '=', id).executeTakeFirst()
     if (!order) throw new AdminError(404, '订单不存在')
-    return { data: { order: orderView(order), ...orderHistory(db, order) } }
+    return { data: { order: orderView(order), ...(await orderHistory(db, order)) } }
   })
 
   app.get('/users', async (req): Reply<'GET /users'> => {
     const { mobile } = parse(userQuery, req.query)
-    const rows = db
-      .prepare(
-        `SELECT user_id, mobile, nickName, user_type, is_dl, is_status, balance, create_time FROM user
-          WHERE mobile LIKE ? ORDER BY mobile, user_id LIMIT 50`,
-      )
-      .all(`%${mobile}%`) as (Omit<FoundUser, 'balance'> & { balance: number })[]
+    const rows = await db
+      .selectFrom('user')
+      .select(['user_id', 'mobile', 'nickName', 'user_type', 'is_dl', 'is_status', 'balance', 'create_time'])
+      .where('mobile', 'like', `%${mobile}%`)
+      .orderBy('mobile')
+      .orderBy('user_id')
+      .limit(RECENT)
+      .execute()
     return { data: rows.map((r) => withYuan(r, ['balance'])) }
   })
 
   app.get('/users/:id', async (req): Reply<'GET /users/:id'> => {
     const { id } = parse(idParams, req.params)
-    const user = db
-      .prepare(
-        `SELECT user_id, mobile, nickName, avatarUrl, sex, birthday, real_name, is_certification, user_type, is_dl, is_status,
-                balance, login_city, create_time FROM user WHERE user_id = ?`,
-      )
-      .get(id) as (Omit<UserDetail['user'], 'balance'> & { balance: number }) | undefined
+    const user = await db
+      .selectFrom('user')
+      .select([
+        'user_id',
+        'mobile',
+        'nickName',
+        'avatarUrl',
+        'sex',
+        'birthday',
+        'real_name',
+        'is_certification',
+        'user_type',
+        'is_dl',
+        'is_status',
+        'balance',
+        'login_city',
+        'create_time',
+      ])
+      .where('user_id', '=', id)
+      .executeTakeFirst()
     if (!user) throw new AdminError(404, '用户不存在')
-    // each read's columns are the ones its SELECT names
-    const one = <T>(sql: string) => db.prepare(sql).get(id) as T | undefined
-    const many = <T>(sql: string) => db.prepare(sql).all(id) as T[]
-    type Money<T> = { [K in keyof T]: K extends 'money' | 'total_money' ? number : T[K] }
-    const companion = one<Money<NonNullable<UserDetail['companion']>>>(
-      `SELECT p.play_user_id, p.apply_status, p.reject_reason, p.is_receiving, p.money, p.apply_time, p.audit_time, c.city_name
-         FROM play_user p LEFT JOIN service_city c ON c.service_city_id = p.service_city_id WHERE p.user_id = ?`,
-    )
-    const dealer = one<Money<NonNullable<UserDetail['dealer']>>>('SELECT money, total_money, create_time FROM dealer_user WHERE user_id = ?')
-    const agent = one<Money<NonNullable<UserDetail['agent']>>>(
-      'SELECT a.money, a.total_money, a.create_time, c.city_name FROM area_user a JOIN service_city c ON c.service_city_id = a.service_city_id WHERE a.user_id = ?',
-    )
-    const recent = 'ORDER BY o.create_time DESC, o.order_id DESC LIMIT 50'
+    const companion = await db
+      .selectFrom('play_user as p')
+      .leftJoin('service_city as c', 'c.service_city_id', 'p.service_city_id')
+      .select(['p.play_user_id', 'p.apply_status', 'p.reject_reason', 'p.is_receiving', 'p.money', 'p.apply_time', 'p.audit_time', 'c.city_name'])
+      .where('p.user_id', '=', id)
+      .executeTakeFirst()
+    const dealer = await db.selectFrom('dealer_user').select(['money', 'total_money', 'create_time']).where('user_id', '=', id).executeTakeFirst()
+    const agent = await db
+      .selectFrom('area_user as a')
+      .innerJoin('service_city as c', 'c.service_city_id', 'a.service_city_id')
+      .select(['a.money', 'a.total_money', 'a.create_time', 'c.city_name'])
+      .where('a.user_id', '=', id)
+      .executeTakeFirst()
+    const recent = (query: ReturnType<typeof orders>) =>
+      withSides(query).orderBy('o.create_time', 'desc').orderBy('o.order_id', 'desc').limit(RECENT).execute()
+    const withdrawals = await db
+      .selectFrom('withdraw')
+      .selectAll()
+      .where('user_id', '=', id)
+      .orderBy('create_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(RECENT)
+      .execute()
+    const feedback = await db
+      .selectFrom('feedback')
+      .select(['feedback_id', 'content', 'reoly_content', 'create_time'])
+      .where('user_id', '=', id)
+      .orderBy('create_time', 'desc')
+      .limit(RECENT)
+      .execute()
     return {
       data: {
         user: withYuan(user, ['balance']),
         companion: companion ? withYuan(companion, ['money']) : null,
         dealer: dealer ? withYuan(dealer, ['money', 'total_money']) : null,
         agent: agent ? withYuan(agent, ['money', 'total_money']) : null,
-        orders: many<OrderRow>(`${ORDER_SELECT} WHERE o.user_id = ? ${recent}`).map(orderView),
-        companion_orders: many<OrderRow>(`${ORDER_SELECT} WHERE pu.user_id = ? ${recent}`).map(orderView),
-        withdrawals: many<WithdrawRow>('SELECT * FROM withdraw WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT 50').map((r) =>
-          withYuan(r, ['pay_money', 'service_money']),
-        ),
-        pending: Object.fromEntries(WITHDRAW_KINDS.map((kind) => [kind, yuan(pendingOf(db, id, kind))])) as UserDetail['pending'],
-        feedback: many<UserDetail['feedback'][number]>(
-          'SELECT feedback_id, content, reoly_content, create_time FROM feedback WHERE user_id = ? ORDER BY create_time DESC LIMIT 50',
-        ),
+        orders: (await recent(orders(db).where('o.user_id', '=', id))).map(orderView),
+        companion_orders: (await recent(orders(db).where('pu.user_id', '=', id))).map(orderView),
+        withdrawals: withdrawals.map((r) => withYuan(r, ['pay_money', 'service_money'])),
+        pending: Object.fromEntries(WITHDRAW_KINDS.map((kind) => [kind, yuan(pendingOf(sqlite, id, kind))])) as UserDetail['pending'],
+        feedback,
       },
     }
   })
@@ -202,21 +233,22 @@ export const lookupRoutes: AdminRoutes = (app, { db }) => {
   // the operator pays an earner's pending earnings in at once, whatever their holding period
   app.post('/users/:id/settle/:kind', async (req): Reply<'POST /users/:id/settle/:kind'> => {
     const { id, kind } = parse(settleParams, req.params)
-    if (!db.prepare('SELECT 1 FROM user WHERE user_id = ?').get(id)) throw new AdminError(404, '用户不存在')
-    if (pendingOf(db, id, kind) === 0) throw new AdminError(409, '没有待结算的收益')
-    const state = () => ({ kind, pending: yuan(pendingOf(db, id, kind)), money: yuan(withdrawableBalance(db, id, kind) ?? 0) })
-    const settled = change(db, req, { action: 'earnings.settle', target: `user:${id}`, read: state }, () => settleEarnerNow(db, id, kind))
+    if (!(await db.selectFrom('user').select('user_id').where('user_id', '=', id).executeTakeFirst())) throw new AdminError(404, '用户不存在')
+    const state = () => ({ kind, pending: yuan(pendingOf(sqlite, id, kind)), money: yuan(withdrawableBalance(sqlite, id, kind) ?? 0) })
+    const settled = await change(db, req, { action: 'earnings.settle', target: `user:${id}`, read: state }, () => {
+      // read in the change, so that a second operator's click at the same moment finds nothing left
+      if (pendingOf(sqlite, id, kind) === 0) throw new AdminError(409, '没有待结算的收益')
+      return settleEarnerNow(sqlite, id, kind)
+    })
     return { data: { kind, settled: yuan(settled), money: state().money } }
   })
 
   app.get('/audit', async (req): Reply<'GET /audit'> => {
     const q = parse(auditQuery, req.query)
-    const target = q.target || null
-    const where = '(@target IS NULL OR target = @target)'
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM admin_audit WHERE ${where}`).get({ target }) as { n: number }).n
-    const rows = db
-      .prepare(`SELECT * FROM admin_audit WHERE ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`)
-      .all({ target, ...pageLimits(q.page) }) as (AuditEntry & { before: string | null; after: string | null })[]
+    const entries = db.selectFrom('admin_audit').$if(!!q.target, (qb) => qb.where('target', '=', q.target!))
+    const { n: total } = await entries.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const { limit, offset } = pageLimits(q.page)
+    const rows = await entries.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
     return {
       data: {
         total,

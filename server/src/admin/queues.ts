@@ -4,13 +4,14 @@
  */
 import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db'
-import type { FeedbackRow, WithdrawRow } from '../db/rows'
+import type { Db } from '../db/engine'
+import type { WithdrawRow } from '../db/rows'
 import { reviewApplication } from '../companions/application'
 import { reviewWithdrawal, withdrawableBalance, type ReviewAction } from '../earnings/withdrawals'
 import { localTime, yuan } from '../format'
 import { pictureList } from '../wire'
 import type { AdminRoutes } from './index'
-import { WITHDRAW_KINDS } from '../../../contract/codes'
+import { APPLY_STATUS, WITHDRAW_KINDS, WITHDRAW_STATUS, type WithdrawKind, type WithdrawStatus } from '../../../contract/codes'
 import {
   applicationQuery,
   feedbackQuery,
@@ -20,54 +21,86 @@ import {
   withdrawQuery,
   type Application,
   type ApplicationState,
-  type Feedback,
   type FeedbackState,
   type QueueCounts,
-  type Withdrawal,
   type WithdrawalState,
 } from '../../../contract/admin'
-import { AdminError, change, PAGE_SIZE, pageLimits, parse, type Reply } from './http'
+import { AdminError, change, PAGE_SIZE, pageLimits, parse, unchanged, type Reply } from './http'
 
-function queueCounts(db: DB): QueueCounts {
-  const n = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n
+async function queueCounts(db: Db): Promise<QueueCounts> {
+  const counts = await db
+    .selectFrom('withdraw')
+    .select((eb) => ['kind', 'apply_status', eb.fn.countAll<number>().as('n')])
+    .where('apply_status', 'in', [WITHDRAW_STATUS.PENDING, WITHDRAW_STATUS.APPROVED])
+    .groupBy(['kind', 'apply_status'])
+    .execute()
+  const n = (kind: WithdrawKind, status: WithdrawStatus) => counts.find((c) => c.kind === kind && c.apply_status === status)?.n ?? 0
+  const count = async (query: Promise<{ n: number }>) => (await query).n
   return {
-    applications: n('SELECT COUNT(*) AS n FROM play_user WHERE apply_status = 10'),
+    applications: await count(
+      db
+        .selectFrom('play_user')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('apply_status', '=', APPLY_STATUS.REVIEW)
+        .executeTakeFirstOrThrow(),
+    ),
     withdrawals: Object.fromEntries(
-      WITHDRAW_KINDS.map((kind) => [
-        kind,
-        {
-          review: n('SELECT COUNT(*) AS n FROM withdraw WHERE kind = ? AND apply_status = 10', kind),
-          to_pay: n('SELECT COUNT(*) AS n FROM withdraw WHERE kind = ? AND apply_status = 20', kind),
-        },
-      ]),
+      WITHDRAW_KINDS.map((kind) => [kind, { review: n(kind, WITHDRAW_STATUS.PENDING), to_pay: n(kind, WITHDRAW_STATUS.APPROVED) }]),
     ) as QueueCounts['withdrawals'],
-    feedback: n("SELECT COUNT(*) AS n FROM feedback WHERE reoly_content = ''"),
+    feedback: await count(
+      db
+        .selectFrom('feedback')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('reoly_content', '=', '')
+        .executeTakeFirstOrThrow(),
+    ),
   }
 }
 
-const APPLICATION_SELECT = `
-  SELECT p.play_user_id, p.user_id, p.apply_status, p.apply_mobile, p.apply_explan, p.apply_images, p.reject_reason,
-         p.apply_time, p.audit_time, c.city_name, u.mobile, u.nickName, u.avatarUrl, u.real_name, u.is_certification,
-         u.sex, u.birthday, u.photos, u.user_type
-    FROM play_user p JOIN user u ON u.user_id = p.user_id LEFT JOIN service_city c ON c.service_city_id = p.service_city_id`
+const applications = (db: Db) =>
+  db
+    .selectFrom('play_user as p')
+    .innerJoin('user as u', 'u.user_id', 'p.user_id')
+    .leftJoin('service_city as c', 'c.service_city_id', 'p.service_city_id')
+    .select([
+      'p.play_user_id',
+      'p.user_id',
+      'p.apply_status',
+      'p.apply_mobile',
+      'p.apply_explan',
+      'p.apply_images',
+      'p.reject_reason',
+      'p.apply_time',
+      'p.audit_time',
+      'c.city_name',
+      'u.mobile',
+      'u.nickName',
+      'u.avatarUrl',
+      'u.real_name',
+      'u.is_certification',
+      'u.sex',
+      'u.birthday',
+      'u.photos',
+      'u.user_type',
+    ])
 
 type ApplicationRow = Omit<Application, 'apply_images' | 'photos'> & { apply_images: string; photos: string }
 const applicationView = (r: ApplicationRow): Application => ({ ...r, apply_images: pictureList(r.apply_images), photos: pictureList(r.photos) })
 
-export const applicationRow = (db: DB, id: number) =>
+export const applicationRow = (db: Db, id: number): Promise<ApplicationState | undefined> =>
   db
-    .prepare(
-      `SELECT p.play_user_id, p.user_id, p.apply_status, p.reject_reason, p.audit_time, u.user_type
-         FROM play_user p JOIN user u ON u.user_id = p.user_id WHERE p.play_user_id = ?`,
-    )
-    .get(id) as ApplicationState | undefined
+    .selectFrom('play_user as p')
+    .innerJoin('user as u', 'u.user_id', 'p.user_id')
+    .select(['p.play_user_id', 'p.user_id', 'p.apply_status', 'p.reject_reason', 'p.audit_time', 'u.user_type'])
+    .where('p.play_user_id', '=', id)
+    .executeTakeFirst()
 
-export const withdrawRow = (db: DB, id: number) =>
+export const withdrawRow = (db: Db, id: number) =>
   db
-    .prepare('SELECT id, kind, user_id, pay_money, service_money, paid_money, apply_status, reject_reason, audit_time FROM withdraw WHERE id = ?')
-    .get(id) as
-    | Pick<WithdrawRow, 'id' | 'kind' | 'user_id' | 'pay_money' | 'service_money' | 'paid_money' | 'apply_status' | 'reject_reason' | 'audit_time'>
-    | undefined
+    .selectFrom('withdraw')
+    .select(['id', 'kind', 'user_id', 'pay_money', 'service_money', 'paid_money', 'apply_status', 'reject_reason', 'audit_time'])
+    .where('id', '=', id)
+    .executeTakeFirst()
 
 /** A request's money in yuan: the amount, its fee, what is paid out for it, and what was paid. */
 const moneyOf = (w: Pick<WithdrawRow, 'pay_money' | 'service_money' | 'paid_money'>) => ({
@@ -78,29 +111,39 @@ const moneyOf = (w: Pick<WithdrawRow, 'pay_money' | 'service_money' | 'paid_mone
 })
 
 /** the request and the money it concerns, in yuan: what is left withdrawable of its kind */
-const withdrawalState = (db: DB, id: number): WithdrawalState | undefined => {
-  const row = withdrawRow(db, id)
+const withdrawalState = async (db: Db, sqlite: DB, id: number): Promise<WithdrawalState | undefined> => {
+  const row = await withdrawRow(db, id)
   if (!row) return undefined
-  const balance = withdrawableBalance(db, row.user_id, row.kind)
+  const balance = withdrawableBalance(sqlite, row.user_id, row.kind)
   return { ...row, ...moneyOf(row), balance: balance === null ? null : yuan(balance) }
 }
 
-const feedbackRow = (db: DB, id: number) =>
-  db.prepare('SELECT feedback_id, user_id, reoly_content, reply_time FROM feedback WHERE feedback_id = ?').get(id) as FeedbackState | undefined
+const feedbackRow = (db: Db, id: number): Promise<FeedbackState | undefined> =>
+  db.selectFrom('feedback').select(['feedback_id', 'user_id', 'reoly_content', 'reply_time']).where('feedback_id', '=', id).executeTakeFirst()
 
-export const queueRoutes: AdminRoutes = (app, { db }) => {
-  app.get('/counts', async (): Reply<'GET /counts'> => ({ data: queueCounts(db) }))
+const FEEDBACK_STATE = { open: '=', replied: '<>' } as const
+
+export const queueRoutes: AdminRoutes = (app, { db: sqlite, kdb: db }) => {
+  app.get('/counts', async (): Reply<'GET /counts'> => ({ data: await queueCounts(db) }))
 
   app.get('/applications', async (req): Reply<'GET /applications'> => {
     const q = parse(applicationQuery, req.query)
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM play_user WHERE apply_status = ?').get(q.status) as { n: number }).n
-    const rows = db
+    const { n: total } = await db
+      .selectFrom('play_user')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('apply_status', '=', q.status)
+      .executeTakeFirstOrThrow()
+    const { limit, offset } = pageLimits(q.page)
+    const rows = await applications(db)
+      .where('p.apply_status', '=', q.status)
       // the queue oldest first, so nobody waits longest; reviewed ones latest first
-      .prepare(
-        `${APPLICATION_SELECT} WHERE p.apply_status = @status
-          ORDER BY CASE WHEN @status = 10 THEN p.apply_time END, p.audit_time DESC, p.apply_time DESC, p.play_user_id LIMIT @limit OFFSET @offset`,
-      )
-      .all({ status: q.status, ...pageLimits(q.page) }) as ApplicationRow[]
+      .$if(q.status === APPLY_STATUS.REVIEW, (qb) => qb.orderBy('p.apply_time'))
+      .orderBy('p.audit_time', 'desc')
+      .orderBy('p.apply_time', 'desc')
+      .orderBy('p.play_user_id')
+      .limit(limit)
+      .offset(offset)
+      .execute()
     return { data: { total, per_page: PAGE_SIZE, list: rows.map(applicationView) } }
   })
 
@@ -110,27 +153,37 @@ export const queueRoutes: AdminRoutes = (app, { db }) => {
     async (req: FastifyRequest): Reply<'POST /applications/:id/approve'> => {
       const { id } = parse(idParams, req.params)
       const reason = decision === 'reject' ? parse(reasonBody, req.body).reason : ''
-      const row = applicationRow(db, id)
-      if (!row) throw new AdminError(404, '申请不存在')
-      if (row.apply_status !== 10) throw new AdminError(409, '该申请已审核过，请刷新列表')
-      change(db, req, { action: `application.${decision}`, target: `play_user:${id}`, read: () => applicationRow(db, id) }, () =>
-        reviewApplication(db, id, decision, reason),
-      )
-      return { data: applicationRow(db, id)! }
+      const found = await applicationRow(db, id)
+      if (!found) throw new AdminError(404, '申请不存在')
+      const reviewed = '该申请已审核过，请刷新列表'
+      if (found.apply_status !== APPLY_STATUS.REVIEW) throw new AdminError(409, reviewed)
+      await change(db, req, { action: `application.${decision}`, target: `play_user:${id}`, read: (trx) => applicationRow(trx, id) }, async (trx) => {
+        // of two operators deciding at once, the second finds it decided
+        await unchanged(found, applicationRow(trx, id), reviewed)
+        reviewApplication(sqlite, id, decision, reason)
+      })
+      return { data: (await applicationRow(db, id))! }
     }
   app.post('/applications/:id/approve', review('approve'))
   app.post('/applications/:id/reject', review('reject'))
 
   app.get('/withdrawals', async (req): Reply<'GET /withdrawals'> => {
     const q = parse(withdrawQuery, req.query)
-    const where = 'w.kind = @kind AND (@status = -1 OR w.apply_status = @status)'
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM withdraw w WHERE ${where}`).get(q) as { n: number }).n
-    const rows = db
-      .prepare(
-        `SELECT w.*, u.mobile, u.nickName FROM withdraw w JOIN user u ON u.user_id = w.user_id
-          WHERE ${where} ORDER BY w.create_time, w.id LIMIT @limit OFFSET @offset`,
-      )
-      .all({ ...q, ...pageLimits(q.page) }) as (WithdrawRow & Pick<Withdrawal, 'mobile' | 'nickName'>)[]
+    const base = db
+      .selectFrom('withdraw as w')
+      .where('w.kind', '=', q.kind)
+      .$if(q.status !== -1, (qb) => qb.where('w.apply_status', '=', q.status as WithdrawStatus))
+    const { n: total } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const { limit, offset } = pageLimits(q.page)
+    const rows = await base
+      .innerJoin('user as u', 'u.user_id', 'w.user_id')
+      .selectAll('w')
+      .select(['u.mobile', 'u.nickName'])
+      .orderBy('w.create_time')
+      .orderBy('w.id')
+      .limit(limit)
+      .offset(offset)
+      .execute()
     return {
       data: {
         total,
@@ -146,11 +199,19 @@ export const queueRoutes: AdminRoutes = (app, { db }) => {
     async (req: FastifyRequest): Reply<'POST /withdrawals/:id/approve'> => {
       const { id } = parse(idParams, req.params)
       const reason = action === 'reject' ? parse(reasonBody, req.body).reason : ''
-      if (!withdrawRow(db, id)) throw new AdminError(404, '提现申请不存在')
-      change(db, req, { action: `withdraw.${action}`, target: `withdraw:${id}`, read: () => withdrawalState(db, id) }, () =>
-        reviewWithdrawal(db, id, action, reason),
+      const found = await withdrawRow(db, id)
+      if (!found) throw new AdminError(404, '提现申请不存在')
+      await change(
+        db,
+        req,
+        { action: `withdraw.${action}`, target: `withdraw:${id}`, read: (trx) => withdrawalState(trx, sqlite, id) },
+        async (trx) => {
+          // an approval and a rejection at once: the rule allows both in turn, the operators meant only one
+          await unchanged(found, withdrawRow(trx, id))
+          reviewWithdrawal(sqlite, id, action, reason)
+        },
       )
-      return { data: withdrawalState(db, id)! }
+      return { data: (await withdrawalState(db, sqlite, id))! }
     }
   app.post('/withdrawals/:id/approve', step('approve'))
   app.post('/withdrawals/:id/pay', step('pay'))
@@ -158,25 +219,32 @@ export const queueRoutes: AdminRoutes = (app, { db }) => {
 
   app.get('/feedback', async (req): Reply<'GET /feedback'> => {
     const q = parse(feedbackQuery, req.query)
-    const where = { open: "f.reoly_content = ''", replied: "f.reoly_content <> ''", all: '1' }[q.state]
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM feedback f WHERE ${where}`).get() as { n: number }).n
-    const rows = db
-      .prepare(
-        `SELECT f.*, u.mobile, u.nickName FROM feedback f JOIN user u ON u.user_id = f.user_id
-          WHERE ${where} ORDER BY f.create_time, f.feedback_id LIMIT @limit OFFSET @offset`,
-      )
-      .all(pageLimits(q.page)) as (FeedbackRow & Pick<Feedback, 'mobile' | 'nickName'>)[]
+    const base = db.selectFrom('feedback as f').$if(q.state !== 'all', (qb) => qb.where('f.reoly_content', FEEDBACK_STATE[q.state as 'open'], ''))
+    const { n: total } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const { limit, offset } = pageLimits(q.page)
+    const rows = await base
+      .innerJoin('user as u', 'u.user_id', 'f.user_id')
+      .selectAll('f')
+      .select(['u.mobile', 'u.nickName'])
+      .orderBy('f.create_time')
+      .orderBy('f.feedback_id')
+      .limit(limit)
+      .offset(offset)
+      .execute()
     return { data: { total, per_page: PAGE_SIZE, list: rows.map((r) => ({ ...r, images: pictureList(r.images) })) } }
   })
 
-  // the reply shows in the user's feedback log; a second reply replaces the first
+  // the reply shows in the user's feedback log; a later reply replaces it, one sent at the same
+  // moment as another operator's is refused
   app.post('/feedback/:id/reply', async (req): Reply<'POST /feedback/:id/reply'> => {
     const { id } = parse(idParams, req.params)
     const { content } = parse(replyBody, req.body)
-    if (!feedbackRow(db, id)) throw new AdminError(404, '反馈不存在')
-    change(db, req, { action: 'feedback.reply', target: `feedback:${id}`, read: () => feedbackRow(db, id) }, () =>
-      db.prepare('UPDATE feedback SET reoly_content = ?, reply_time = ? WHERE feedback_id = ?').run(content, localTime(), id),
-    )
-    return { data: feedbackRow(db, id)! }
+    const found = await feedbackRow(db, id)
+    if (!found) throw new AdminError(404, '反馈不存在')
+    await change(db, req, { action: 'feedback.reply', target: `feedback:${id}`, read: (trx) => feedbackRow(trx, id) }, async (trx) => {
+      await unchanged(found, feedbackRow(trx, id))
+      await trx.updateTable('feedback').set({ reoly_content: content, reply_time: localTime() }).where('feedback_id', '=', id).execute()
+    })
+    return { data: (await feedbackRow(db, id))! }
   })
 }

@@ -17,8 +17,14 @@ const STEP_MS = 30_000
 /** the authenticator's code for a key, `steps` time steps from now */
 const codeOf = (secret: string, steps = 0) => new TOTP({ secret: Secret.fromBase32(secret) }).generate({ timestamp: Date.now() + steps * STEP_MS })
 const signIn = (body: object) => consoleRequest(app, 'POST', '/login', { body })
-const sessions = () => (app.db.prepare('SELECT COUNT(*) AS n FROM admin_session').get() as { n: number }).n
-const actions = () => (app.db.prepare('SELECT action FROM admin_audit ORDER BY id').all() as { action: string }[]).map((r) => r.action)
+const sessions = async () =>
+  (
+    await app.kdb
+      .selectFrom('admin_session')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n
+const actions = async () => (await app.kdb.selectFrom('admin_audit').select('action').orderBy('id').execute()).map((r) => r.action)
 
 /** signed in with two-step sign-in turned on through the console; the key as the setup showed it */
 async function withTwoStep(): Promise<{ ops: ConsoleClient; secret: string }> {
@@ -44,12 +50,12 @@ describe('two-step sign-in', () => {
     const answers = [await ops.get('/me'), await ops.get('/operators'), await ops.get('/audit')]
     for (const answer of answers) expect(JSON.stringify(answer.data)).not.toContain(secret)
     expect((await ops.get('/operators')).data[0]).toMatchObject({ name: OPERATOR.name, two_step: 1 })
-    expect(actions()).toContain('operator.two_step')
+    expect(await actions()).toContain('operator.two_step')
   })
 
   it('asks for the code after the password, and signs in only with a good one', async () => {
     const { secret } = await withTwoStep()
-    const before = sessions()
+    const before = await sessions()
     const cases: [string, object, number, unknown][] = [
       ['the password alone', OPERATOR, 200, { code_required: true }],
       ['a code of a later time', { ...OPERATOR, code: codeOf(secret, 10) }, 401, undefined],
@@ -62,11 +68,11 @@ describe('two-step sign-in', () => {
       expect(res.data, what).toEqual(data)
       expect(res.headers['set-cookie'], what).toBeUndefined()
     }
-    expect(sessions()).toBe(before)
+    expect(await sessions()).toBe(before)
     const good = await signIn({ ...OPERATOR, code: codeOf(secret, 1) })
     expect(good.status).toBe(200)
     expect(good.data).toMatchObject({ name: OPERATOR.name, role: 'admin', two_step: true })
-    expect(sessions()).toBe(before + 1)
+    expect(await sessions()).toBe(before + 1)
   })
 
   it('refuses a code already used, the one that turned it on as well', async () => {
@@ -85,12 +91,12 @@ describe('two-step sign-in', () => {
   })
 
   it('is reset by an administrator (audited), after which the password alone signs in', async () => {
-    await createOperator(app.db, 'boss', 'a long enough secret')
+    await createOperator(app.kdb, 'boss', 'a long enough secret')
     const { secret } = await withTwoStep()
     const boss = await signedInConsole(app, { name: 'boss', password: 'a long enough secret' })
     const ops = (await boss.get('/operators')).data.find((o: { name: string }) => o.name === OPERATOR.name)
     expect(await boss.post(`/operators/${ops.admin_id}/two-step/reset`)).toMatchObject({ status: 200, data: { two_step: 0 } })
-    expect(actions()).toContain('operator.two_step_reset')
+    expect(await actions()).toContain('operator.two_step_reset')
     expect((await signIn(OPERATOR)).data).toMatchObject({ name: OPERATOR.name, two_step: false })
     expect((await signIn({ ...OPERATOR, code: codeOf(secret, 1) })).status).toBe(200)
   })
@@ -99,7 +105,7 @@ describe('two-step sign-in', () => {
 describe('operator roles', () => {
   const PASSWORD = 'a long enough secret'
   async function consoleAs(role: OperatorRole): Promise<ConsoleClient> {
-    await createOperator(app.db, role, PASSWORD, role)
+    await createOperator(app.kdb, role, PASSWORD, role)
     return signedInConsole(app, { name: role, password: PASSWORD })
   }
 
@@ -153,9 +159,9 @@ describe('operator roles', () => {
   })
 
   it('makes operators of before roles administrators, and the first one too', async () => {
-    app.db.prepare("INSERT INTO admin_user (name, password_hash, create_time) VALUES ('old', 'x', '2025-01-01 00:00:00')").run()
-    expect(app.db.prepare("SELECT role FROM admin_user WHERE name = 'old'").get()).toEqual({ role: 'admin' })
-    expect(await createOperator(app.db, 'first', PASSWORD)).toMatchObject({ role: 'admin' })
+    await app.kdb.insertInto('admin_user').values({ name: 'old', password_hash: 'x', create_time: '2025-01-01 00:00:00' }).execute()
+    expect(await app.kdb.selectFrom('admin_user').select('role').where('name', '=', 'old').executeTakeFirst()).toEqual({ role: 'admin' })
+    expect(await createOperator(app.kdb, 'first', PASSWORD)).toMatchObject({ role: 'admin' })
   })
 
   it('is set by an administrator (audited), takes effect at once, and not on oneself', async () => {
@@ -166,7 +172,7 @@ describe('operator roles', () => {
     expect((await colleague.get('/withdrawals')).status).toBe(403)
     expect(await boss.post(`/operators/${added.data.admin_id}/role`, { role: 'finance' })).toMatchObject({ status: 200, data: { role: 'finance' } })
     expect((await colleague.get('/withdrawals')).status).toBe(200)
-    expect(actions()).toContain('operator.role')
+    expect(await actions()).toContain('operator.role')
     expect((await boss.post(`/operators/${added.data.admin_id}/role`, { role: 'boss' })).status).toBe(400)
     const me = (await boss.get('/me')).data
     expect((await boss.post(`/operators/${me.admin_id}/role`, { role: 'content' })).status).toBe(409)
@@ -193,7 +199,7 @@ describe('a changed password', () => {
     expect((await ops.get('/me')).status).toBe(401)
     expect((await other.get('/me')).status).toBe(401)
     expect((await boss.get('/me')).status).toBe(200)
-    expect(actions()).toContain('operator.password_reset')
+    expect(await actions()).toContain('operator.password_reset')
     expect((await signIn({ name: OPERATOR.name, password: 'a brand new secret' })).status).toBe(200)
     const bossId = (await boss.get('/me')).data.admin_id
     expect((await boss.post(`/operators/${bossId}/password`, { password: 'a brand new secret' })).status).toBe(409)

@@ -12,11 +12,11 @@ beforeEach(async () => {
 })
 afterEach(async () => app.close())
 
-const auditRows = () => app.db.prepare('SELECT action, target, admin_name FROM admin_audit ORDER BY id').all()
+const auditRows = () => app.kdb.selectFrom('admin_audit').select(['action', 'target', 'admin_name']).orderBy('id').execute()
 
 describe('console sign-in', () => {
   it('sets an HttpOnly, SameSite=Strict cookie whose token is stored only as a hash', async () => {
-    await createOperator(app.db, OPERATOR.name, OPERATOR.password)
+    await createOperator(app.kdb, OPERATOR.name, OPERATOR.password)
     const res = await consoleRequest(app, 'POST', '/login', { body: OPERATOR })
     expect(res.status).toBe(200)
     const cookie = String(res.headers['set-cookie'])
@@ -25,13 +25,13 @@ describe('console sign-in', () => {
     expect(cookie).toMatch(/SameSite=Strict/)
     expect(cookie).toMatch(/Path=\/admin\//)
     const token = /=([0-9a-f]{64})/.exec(cookie)![1]
-    const stored = app.db.prepare('SELECT token_hash FROM admin_session').all() as { token_hash: string }[]
+    const stored = await app.kdb.selectFrom('admin_session').select('token_hash').execute()
     expect(stored).toHaveLength(1)
     expect(stored[0].token_hash).not.toBe(token)
     expect((await consoleRequest(app, 'GET', '/me', { cookie: token })).data).toMatchObject({ name: OPERATOR.name })
-    expect(auditRows()).toEqual([{ action: 'session.login', target: expect.stringMatching(/^admin:/), admin_name: OPERATOR.name }])
+    expect(await auditRows()).toEqual([{ action: 'session.login', target: expect.stringMatching(/^admin:/), admin_name: OPERATOR.name }])
     // the password is kept as a salted scrypt hash
-    const hash = (app.db.prepare('SELECT password_hash FROM admin_user').get() as { password_hash: string }).password_hash
+    const { password_hash: hash } = await app.kdb.selectFrom('admin_user').select('password_hash').executeTakeFirstOrThrow()
     expect(hash).toMatch(/^scrypt\$16384\$8\$1\$[0-9a-f]{32}\$[0-9a-f]{64}$/)
   })
 
@@ -40,23 +40,35 @@ describe('console sign-in', () => {
     ['an unknown name', { name: 'nobody', password: OPERATOR.password }, 401],
     ['no password', { name: OPERATOR.name }, 400],
   ])('refuses %s and opens no session', async (_name, body, status) => {
-    await createOperator(app.db, OPERATOR.name, OPERATOR.password)
+    await createOperator(app.kdb, OPERATOR.name, OPERATOR.password)
     const res = await consoleRequest(app, 'POST', '/login', { body })
     expect(res.status).toBe(status)
     expect(res.headers['set-cookie']).toBeUndefined()
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM admin_session').get()).toEqual({ n: 0 })
-    if (status === 401) expect(auditRows()).toEqual([{ action: 'session.refused', target: 'admin:', admin_name: body.name }])
+    expect(
+      await app.kdb
+        .selectFrom('admin_session')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ).toEqual({ n: 0 })
+    if (status === 401) expect(await auditRows()).toEqual([{ action: 'session.refused', target: 'admin:', admin_name: body.name }])
   })
 
   it('slows down guessing: after ten tries in a minute even the right password waits', async () => {
-    await createOperator(app.db, OPERATOR.name, OPERATOR.password)
+    await createOperator(app.kdb, OPERATOR.name, OPERATOR.password)
     for (let i = 0; i < 10; i++) {
       expect((await consoleRequest(app, 'POST', '/login', { body: { name: OPERATOR.name, password: `guess number ${i}` } })).status).toBe(401)
     }
     const res = await consoleRequest(app, 'POST', '/login', { body: OPERATOR })
     expect(res).toMatchObject({ status: 429, error: '操作太频繁，请稍后再试' })
     // counted in the database, so every server process sharing the file counts together
-    expect((app.db.prepare('SELECT COUNT(*) AS n FROM rate_limit').get() as { n: number }).n).toBeGreaterThan(0)
+    expect(
+      (
+        await app.kdb
+          .selectFrom('rate_limit')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    ).toBeGreaterThan(0)
   })
 
   it('turns away every route without a session, and an app token is no session', async () => {
@@ -81,12 +93,12 @@ describe('console sign-in', () => {
   })
 
   it.each([
-    ['has expired', "UPDATE admin_session SET expire_at = strftime('%s', 'now') - 1"],
-    ['belongs to an operator who was switched off', 'UPDATE admin_user SET is_active = 0'],
-  ])('turns away a session that %s', async (_n, sql) => {
+    ['has expired', () => app.kdb.updateTable('admin_session').set({ expire_at: Math.floor(Date.now() / 1000) - 1 })],
+    ['belongs to an operator who was switched off', () => app.kdb.updateTable('admin_user').set({ is_active: 0 })],
+  ])('turns away a session that %s', async (_n, update) => {
     const ops = await signedInConsole(app)
     expect((await ops.get('/me')).status).toBe(200)
-    app.db.prepare(sql).run()
+    await update().execute()
     expect((await ops.get('/me')).status).toBe(401)
   })
 
@@ -94,7 +106,12 @@ describe('console sign-in', () => {
     const ops = await signedInConsole(app)
     expect((await ops.post('/logout')).status).toBe(200)
     expect((await ops.get('/me')).status).toBe(401)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM admin_session').get()).toEqual({ n: 0 })
+    expect(
+      await app.kdb
+        .selectFrom('admin_session')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ).toEqual({ n: 0 })
   })
 
   it('refuses a change sent without the console header or as a form, whatever the cookie', async () => {
@@ -125,18 +142,23 @@ describe('the console pages', () => {
 
 describe('the first operator', () => {
   it('comes from ADMIN_USER and ADMIN_PASSWORD once, and an existing one is never overwritten', async () => {
-    expect(await operatorFromEnvironment(app.db, {})).toBeNull()
+    expect(await operatorFromEnvironment(app.kdb, {})).toBeNull()
     const env = { ADMIN_USER: 'boss', ADMIN_PASSWORD: 'a long enough secret' }
-    expect(await operatorFromEnvironment(app.db, env)).toMatchObject({ name: 'boss' })
-    expect(await operatorFromEnvironment(app.db, { ...env, ADMIN_PASSWORD: 'another long secret' })).toBeNull()
+    expect(await operatorFromEnvironment(app.kdb, env)).toMatchObject({ name: 'boss' })
+    expect(await operatorFromEnvironment(app.kdb, { ...env, ADMIN_PASSWORD: 'another long secret' })).toBeNull()
     expect((await consoleRequest(app, 'POST', '/login', { body: { name: 'boss', password: 'a long enough secret' } })).status).toBe(200)
     expect((await consoleRequest(app, 'POST', '/login', { body: { name: 'boss', password: 'another long secret' } })).status).toBe(401)
   })
 
   it('needs a password of ten characters or more and a plain name', async () => {
-    await expect(createOperator(app.db, 'boss', 'short')).rejects.toThrow('密码至少10位')
-    await expect(createOperator(app.db, 'x y', 'a long enough secret')).rejects.toThrow('用户名')
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM admin_user').get()).toEqual({ n: 0 })
+    await expect(createOperator(app.kdb, 'boss', 'short')).rejects.toThrow('密码至少10位')
+    await expect(createOperator(app.kdb, 'x y', 'a long enough secret')).rejects.toThrow('用户名')
+    expect(
+      await app.kdb
+        .selectFrom('admin_user')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ).toEqual({ n: 0 })
   })
 })
 
@@ -145,7 +167,9 @@ describe('operators', () => {
     const ops = await signedInConsole(app)
     const added = await ops.post('/operators', { name: 'colleague', password: 'another long secret' })
     expect(added.status).toBe(200)
-    expect(JSON.stringify(app.db.prepare("SELECT after FROM admin_audit WHERE action = 'operator.create'").get())).not.toContain('scrypt')
+    expect(
+      JSON.stringify(await app.kdb.selectFrom('admin_audit').select('after').where('action', '=', 'operator.create').executeTakeFirst()),
+    ).not.toContain('scrypt')
     const colleague = await signedInConsole(app, { name: 'colleague', password: 'another long secret' })
     expect((await ops.post(`/operators/${added.data.admin_id}/disable`)).status).toBe(200)
     expect((await colleague.get('/me')).status).toBe(401)

@@ -50,7 +50,7 @@ function checkTogether(db: DB, key: SettingKey, value: unknown): void {
   if (total > 100) throw new AdminError(400, `陪玩分成与各级佣金合计${total}%，不能超过100%`)
 }
 
-export const settingRoutes: AdminRoutes = (app, { db }) => {
+export const settingRoutes: AdminRoutes = (app, { db, kdb }) => {
   app.get('/settings', async (): Reply<'GET /settings'> => ({
     // each key read by its own entry, so the whole is the declared answer
     data: Object.fromEntries(SETTING_KEYS.map((key) => [key, SETTINGS[key].read(db)])) as unknown as Settings,
@@ -60,11 +60,14 @@ export const settingRoutes: AdminRoutes = (app, { db }) => {
     const { key } = parse(settingParams, req.params)
     const setting = SETTINGS[key]
     const value = parse(setting.schema, parse(settingBody, req.body).value)
-    checkTogether(db, key, value)
-    // a rule stored beside the ones the console edits (one added later on the server) is kept
-    const stored = getSetting<unknown>(db, key, null)
-    const merged = isObject(value) && isObject(stored) ? { ...stored, ...value } : value
-    change(db, req, { action: 'setting.update', target: `setting:${key}`, read: () => setting.read(db) }, () => setSetting(db, key, merged))
+    // the checks across settings and the merge read the settings inside the change, so that two
+    // operators saving two settings at once cannot together pass a total neither could alone
+    await change(kdb, req, { action: 'setting.update', target: `setting:${key}`, read: () => setting.read(db) }, () => {
+      checkTogether(db, key, value)
+      // a rule stored beside the ones the console edits (one added later on the server) is kept
+      const stored = getSetting<unknown>(db, key, null)
+      setSetting(db, key, isObject(value) && isObject(stored) ? { ...stored, ...value } : value)
+    })
     return { data: setting.read(db) }
   })
 }

@@ -43,7 +43,8 @@ export async function consoleRequest(
 
 /** Creates the operator (once per database) and signs in. */
 export async function signedInConsole(app: TavrinoServer, who = OPERATOR): Promise<ConsoleClient> {
-  if (!app.db.prepare('SELECT 1 FROM admin_user WHERE name = ?').get(who.name)) await createOperator(app.db, who.name, who.password)
+  const known = await app.kdb.selectFrom('admin_user').select('admin_id').where('name', '=', who.name).executeTakeFirst()
+  if (!known) await createOperator(app.kdb, who.name, who.password)
   const res = await consoleRequest(app, 'POST', '/login', { body: who })
   const set = String(res.headers['set-cookie'] ?? '')
   const cookie = new RegExp(`${SESSION_COOKIE}=([0-9a-f]+)`).exec(set)?.[1]

@@ -156,7 +156,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   eventRoutes(app, { db: kdb, hub, userOf: (token) => userForToken(db, token), heartbeatMs: 25_000 })
 
   await app.register(geocoder, { prefix: '/ws', db, key: config.geocoderKey })
-  await app.register(adminConsole, { db, config })
+  await app.register(adminConsole, { db, kdb, config })
 
   if (storage.folder) {
     await app.register(fastifyStatic, { root: storage.folder, prefix: '/uploads/', decorateReply: false })
