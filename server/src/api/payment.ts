@@ -118,6 +118,37 @@ async function cancelPending(db: Db, paymentId: number, now: string) {
 
 const settledAlready = (status: string) => status === 'paid' || status === 'refunded'
 
+/**
+ * The provider's word on one of the user's payments, success or cancel. It may come twice, and
+ * race the customer's cancellation: each write re-checks the payment's status, so the order is
+ * paid once and a payment of an order ended meanwhile is cancelled.
+ */
+export async function providerNotice(db: OrderDb, userId: number, tradeNo: string, result: 'success' | 'cancel') {
+  const { kdb } = db
+  const found = await kdb.selectFrom('payment').selectAll().where('trade_no', '=', tradeNo).where('user_id', '=', userId).executeTakeFirst()
+  if (!found) throw new Refusal('支付单不存在')
+  const now = localTime()
+
+  if (result === 'cancel') {
+    if (settledAlready(await cancelPending(kdb, found.payment_id, now))) throw new Refusal('该笔支付已完成')
+    return ok({ status: 'cancelled' as const }, '支付已取消')
+  }
+
+  // a repeated success notice changes nothing
+  if (settledAlready(found.status)) return ok({ status: 'paid' as const }, '支付成功')
+  if (found.status === 'cancelled') throw new Refusal('该笔支付已取消，请重新发起支付')
+  try {
+    await applyEvent(db, 'pay', found.order_id, { actor: 'provider', payType: PAY_TYPE_OF[found.provider], paymentId: found.payment_id })
+  } catch (e) {
+    if (!(e instanceof Refusal)) throw e
+    // the order was paid another way, cancelled or ran out of time: this payment can't complete,
+    // unless it is this very payment that the same notice, come twice, has just settled
+    if (settledAlready(await cancelPending(kdb, found.payment_id, now))) return ok({ status: 'paid' as const }, '支付成功')
+    throw new Refusal('订单已关闭或已支付，无法完成支付')
+  }
+  return ok({ status: 'paid' as const }, '支付成功')
+}
+
 export const payment = handlers({
   // an unpaid order from the customer's order list or detail
   'play.order/pay': async (ctx) => {
@@ -125,30 +156,5 @@ export const payment = handlers({
     return ok(await payOrder(ctx, ctx.config, order, ctx.params.pay_type))
   },
 
-  // the provider's word on a payment; it may come twice, and race the customer's cancellation
-  'sandbox/pay': async (ctx) => {
-    const { kdb, userId, params } = ctx
-    const found = await kdb.selectFrom('payment').selectAll().where('trade_no', '=', params.trade_no).where('user_id', '=', userId).executeTakeFirst()
-    if (!found) throw new Refusal('支付单不存在')
-    const now = localTime()
-
-    if (params.result === 'cancel') {
-      if (settledAlready(await cancelPending(kdb, found.payment_id, now))) throw new Refusal('该笔支付已完成')
-      return ok({ status: 'cancelled' as const }, '支付已取消')
-    }
-
-    // a repeated success notice changes nothing
-    if (settledAlready(found.status)) return ok({ status: 'paid' as const }, '支付成功')
-    if (found.status === 'cancelled') throw new Refusal('该笔支付已取消，请重新发起支付')
-    try {
-      await applyEvent(ctx, 'pay', found.order_id, { actor: 'provider', payType: PAY_TYPE_OF[found.provider], paymentId: found.payment_id })
-    } catch (e) {
-      if (!(e instanceof Refusal)) throw e
-      // the order was paid another way, cancelled or ran out of time: this payment can't complete,
-      // unless it is this very payment that the same notice, come twice, has just settled
-      if (settledAlready(await cancelPending(kdb, found.payment_id, now))) return ok({ status: 'paid' as const }, '支付成功')
-      throw new Refusal('订单已关闭或已支付，无法完成支付')
-    }
-    return ok({ status: 'paid' as const }, '支付成功')
-  },
+  'sandbox/pay': (ctx) => providerNotice(ctx, ctx.userId, ctx.params.trade_no, ctx.params.result),
 })

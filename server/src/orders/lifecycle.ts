@@ -11,11 +11,11 @@
 import { randomBytes } from 'node:crypto'
 import { sql, type Updateable } from 'kysely'
 import type { DB } from '../db'
-import { transact, engineOf, type Db } from '../db/engine'
+import { transact, type Db } from '../db/engine'
 import type { PlayOrderRow } from '../db/rows'
 import type { PlayOrderTable } from '../db/schema'
 import { termsOf } from '../db/settings'
-import { forUpdate, plusMinutes } from '../db/sql'
+import { forUpdate, plusMinutes, tryTransactionLock } from '../db/sql'
 import { Refusal } from '../envelope'
 import { localTime, parseLocalTime } from '../format'
 import { recordOrderEarnings } from '../earnings/settlement'
@@ -389,7 +389,7 @@ const dueTime = (db: Db) =>
   )
 
 /** The orders of the scope past their deadline now. */
-function dueOrders(db: Db, now: string, scope?: SweepScope) {
+export function dueOrders(db: Db, now: string, scope?: SweepScope) {
   let query = db
     .selectFrom('play_order')
     .select('order_id')
@@ -440,10 +440,7 @@ export async function sweepExpired(db: OrderDb, now: Date = new Date(), scope?: 
       : 0
   }
   return transact(db.kdb, async (trx) => {
-    if (engineOf(trx) === 'postgres') {
-      const { rows } = await sql<{ taken: boolean }>`SELECT pg_try_advisory_xact_lock(${SWEEP_LOCK}) AS taken`.execute(trx)
-      if (!rows[0]?.taken) return 0
-    }
+    if (!(await tryTransactionLock(trx, SWEEP_LOCK))) return 0
     const due = await dueOrders(trx, nowText).execute()
     // an expire refuses only before it writes, so a refused one leaves the others' work intact
     return expireAll(

@@ -9,6 +9,10 @@ import { sampleAccounts } from '../db/seed'
 import { localTime } from '../format'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
 import type { TavrinoServer } from '../http/app'
+import { sql } from 'kysely'
+import { emptyStore, testEngines } from '../db/testing'
+import { migrateStore } from '../db/store'
+import { dueOrders, type SweepScope } from './lifecycle'
 
 let app: TestServer
 beforeAll(async () => (app = await testServer()))
@@ -78,6 +82,35 @@ describe('orders past their deadlines', () => {
     } finally {
       await server.close()
       rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe.each(testEngines)('the search for orders past their deadline on %s', (engine) => {
+  // the deadline is found through the index on it only when the query spells it as the index does
+  it.each<[string, SweepScope | undefined, string]>([
+    ['every order', undefined, 'play_order_due'],
+    ['a customer’s', { user_id: 1 }, 'play_order_due_customer'],
+    ['a companion’s', { play_user_id: 1 }, 'play_order_due_companion'],
+  ])('of %s uses the index on the deadline', async (_whose, scope, index) => {
+    const store = await emptyStore(engine)
+    try {
+      await migrateStore(store)
+      const query = dueOrders(store.db, localTime(), scope).compile()
+      if (engine === 'sqlite') {
+        const plan = store.sqlite!.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...query.parameters) as { detail: string }[]
+        expect(plan.map((p) => p.detail).join('\n')).toMatch(new RegExp(`INDEX ${index} \\(.*<expr><\\?\\)`))
+      } else {
+        // an empty table is read whole when allowed; the question is whether the index can serve
+        const plan = await store.db.transaction().execute(async (trx) => {
+          await sql`SET LOCAL enable_seqscan = off`.execute(trx)
+          const { rows } = await trx.executeQuery<Record<string, string>>({ ...query, sql: `EXPLAIN ${query.sql}` })
+          return rows.map((r) => r['QUERY PLAN']).join('\n')
+        })
+        expect(plan).toMatch(new RegExp(`Index Scan using ${index} on play_order\\s+.*\\s+Index Cond: .*make_interval`))
+      }
+    } finally {
+      await store.close()
     }
   })
 })
