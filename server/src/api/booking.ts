@@ -12,12 +12,13 @@
  */
 import { randomInt } from 'node:crypto'
 import type { DB } from '../db'
-import type { PlayOrderRow, UserCouponRow } from '../db/rows'
+import { transact, type Db } from '../db/engine'
+import type { UserCouponRow } from '../db/rows'
 import { ok, Refusal } from '../envelope'
 import { localDate, localTime, parseLocalTime, yuan } from '../format'
 import { distanceMetres, type LatLng } from '../geo'
 import { fareRules, orderRules, paymentMinutes, termsNow, type FareRules } from '../db/settings'
-import { applyEvent } from '../orders/lifecycle'
+import { applyEvent, type OrderDb } from '../orders/lifecycle'
 import { APPLY_STATUS, PAY_TYPE } from '../../../contract/codes'
 import { ageOf } from '../wire'
 import type { ParamsOf } from '../../../contract'
@@ -48,20 +49,37 @@ interface BookableSkill {
 }
 
 /** A skill that can be booked now: switched on, of an approved companion whose account is live. */
-function bookableSkill(db: DB, skillId: number): BookableSkill {
-  const row = db
-    .prepare(
-      `SELECT ps.play_user_skill_id, ps.play_user_id, ps.skill_id, ps.price, s.skill_name, s.cover_image,
-                  p.user_id AS companion_user_id, p.service_city_id, p.is_receiving, p.latitude, p.longitude,
-                  u.nickName, u.avatarUrl, u.sex, u.birthday, u.user_type
-             FROM play_user_skill ps
-             JOIN play_user p ON p.play_user_id = ps.play_user_id
-             JOIN skill s ON s.skill_id = ps.skill_id
-             JOIN user u ON u.user_id = p.user_id
-            WHERE ps.play_user_skill_id = ? AND ps.is_status = 1 AND s.is_show = 1
-              AND p.apply_status = ${APPLY_STATUS.APPROVED} AND u.is_status <> 20`,
-    )
-    .get(skillId) as BookableSkill | undefined
+async function bookableSkill(db: Db, skillId: number): Promise<BookableSkill> {
+  const row = await db
+    .selectFrom('play_user_skill as ps')
+    .innerJoin('play_user as p', 'p.play_user_id', 'ps.play_user_id')
+    .innerJoin('skill as s', 's.skill_id', 'ps.skill_id')
+    .innerJoin('user as u', 'u.user_id', 'p.user_id')
+    .select([
+      'ps.play_user_skill_id',
+      'ps.play_user_id',
+      'ps.skill_id',
+      'ps.price',
+      's.skill_name',
+      's.cover_image',
+      'p.user_id as companion_user_id',
+      'p.service_city_id',
+      'p.is_receiving',
+      'p.latitude',
+      'p.longitude',
+      'u.nickName',
+      'u.avatarUrl',
+      'u.sex',
+      'u.birthday',
+      'u.user_type',
+    ])
+    .where('ps.play_user_skill_id', '=', skillId)
+    .where('ps.is_status', '=', 1)
+    .where('s.is_show', '=', 1)
+    .where('p.apply_status', '=', APPLY_STATUS.APPROVED)
+    // 20: an account closed by its owner
+    .where('u.is_status', '<>', 20)
+    .executeTakeFirst()
   if (!row) throw new Refusal('该技能不存在或已下架')
   return row
 }
@@ -74,9 +92,9 @@ function placeOf(params: Pick<QuoteParams, 'to_lat' | 'to_lon'>): LatLng | null 
 }
 
 /** Refuses a meeting place farther from the service city's centre than the city reaches. */
-function checkInCity(db: DB, place: LatLng, serviceCityId: number | null): void {
+async function checkInCity({ kdb, db }: OrderDb, place: LatLng, serviceCityId: number | null): Promise<void> {
   if (serviceCityId === null) return
-  const city = db.prepare('SELECT lat, lng FROM service_city WHERE service_city_id = ?').get(serviceCityId) as LatLng | undefined
+  const city = await kdb.selectFrom('service_city').select(['lat', 'lng']).where('service_city_id', '=', serviceCityId).executeTakeFirst()
   if (city && distanceMetres(city, place) > orderRules(db).city_radius_km * 1000) {
     throw new Refusal('见面地点不在服务城市内，请重新选择地址')
   }
@@ -111,16 +129,21 @@ interface Quote {
  * The figures of a booking. A coupon whose minimum the amount no longer reaches (fewer hours than
  * when it was chosen) is left out of a quote, which says so; a booking with it is refused.
  */
-function quote(db: DB, userId: number, params: QuoteParams, options: { serviceCityId?: number | null; dropUnfitCoupon: boolean }): Quote {
-  const skill = bookableSkill(db, params.play_user_skill_id)
+async function quote(
+  db: OrderDb,
+  userId: number,
+  params: QuoteParams,
+  options: { serviceCityId?: number | null; dropUnfitCoupon: boolean },
+): Promise<Quote> {
+  const skill = await bookableSkill(db.kdb, params.play_user_skill_id)
   if (skill.companion_user_id === userId) throw new Refusal('不能预约自己')
   const hours = params.hour
   const place = placeOf(params)
-  if (place) checkInCity(db, place, options.serviceCityId === undefined ? skill.service_city_id : options.serviceCityId)
+  if (place) await checkInCity(db, place, options.serviceCityId === undefined ? skill.service_city_id : options.serviceCityId)
   const total = skill.price * hours
   const base = skill.latitude != null && skill.longitude != null ? { lat: skill.latitude, lng: skill.longitude } : null
-  const fare = travelFee(base, place, fareRules(db))
-  let coupon = couponOf(db, userId, params.user_coupon_id)
+  const fare = travelFee(base, place, fareRules(db.db))
+  let coupon = couponOf(db.db, userId, params.user_coupon_id)
   let couponMsg = ''
   if (coupon) {
     const problem = couponProblem(coupon, total)
@@ -144,14 +167,16 @@ function startOf(text: string, now: Date, leadMinutes: number): string {
 
 const orderNo = (now: Date) => `${localDate(now).replace(/-/g, '')}${String(randomInt(0, 10_000_000_000)).padStart(10, '0')}`
 
-function serviceCity(db: DB, cityId: number | undefined, fallback: number | null): number | null {
-  if (cityId && db.prepare('SELECT 1 FROM service_city WHERE service_city_id = ?').get(cityId)) return cityId
+async function serviceCity(db: Db, cityId: number | undefined, fallback: number | null): Promise<number | null> {
+  if (cityId && (await db.selectFrom('service_city').select('service_city_id').where('service_city_id', '=', cityId).executeTakeFirst()))
+    return cityId
   return fallback
 }
 
 export const booking = handlers({
-  'play.order/buyno': ({ db, userId, params }) => {
-    const q = quote(db, userId, params, { dropUnfitCoupon: true })
+  'play.order/buyno': async (ctx) => {
+    const { kdb, userId, params } = ctx
+    const q = await quote(ctx, userId, params, { dropUnfitCoupon: true })
     const now = localTime()
     return ok({
       skill: {
@@ -172,11 +197,12 @@ export const booking = handlers({
       total_play_money: yuan(q.pay),
       user_coupon_id: q.coupon?.user_coupon_id ?? 0,
       coupon_msg: q.couponMsg,
-      coupon: usableCoupons(db, userId, q.total, now).map((c) => userCouponRecord(c, now)),
+      coupon: (await usableCoupons(kdb, userId, q.total, now)).map((c) => userCouponRecord(c, now)),
     })
   },
 
-  'play.order/submit': ({ db, config, userId, params }) => {
+  'play.order/submit': async (ctx) => {
+    const { db, kdb, config, userId, params } = ctx
     currentUser(db, userId)
     const now = new Date()
     const rules = orderRules(db)
@@ -185,26 +211,20 @@ export const booking = handlers({
     const city = params.city.trim()
     const startTime = startOf(params.start_time.trim(), now, rules.lead_minutes)
     const payType = params.pay_type
-    const skill = bookableSkill(db, params.play_user_skill_id)
-    const serviceCityId = serviceCity(db, params.service_city_id, skill.service_city_id)
-    const q = quote(db, userId, params, { serviceCityId, dropUnfitCoupon: false })
+    const skill = await bookableSkill(kdb, params.play_user_skill_id)
+    const serviceCityId = await serviceCity(kdb, params.service_city_id, skill.service_city_id)
+    const q = await quote(ctx, userId, params, { serviceCityId, dropUnfitCoupon: false })
     if (!q.place) throw new Refusal('请选择地址')
     if (!q.skill.is_receiving) throw new Refusal('该陪玩官暂停接单，请稍后再约')
     const created = localTime(now)
 
-    const answer = db.transaction(() => {
-      const { lastInsertRowid } = db
-        .prepare(
-          `INSERT INTO play_order (order_no, user_id, play_user_id, play_user_skill_id, service_city_id, skill_id, skill_name,
-                                     skill_image, hours, price, total_price, express_price, coupon_money, user_coupon_id,
-                                     pay_price, play_user_money, pay_type, close_hours, cancel_hours, place_name, address,
-                                     city, latitude, longitude, phone, start_time, create_time, update_time, terms)
-             VALUES (@order_no, @user_id, @play_user_id, @play_user_skill_id, @service_city_id, @skill_id, @skill_name,
-                     @skill_image, @hours, @price, @total_price, @express_price, @coupon_money, @user_coupon_id,
-                     @pay_price, @play_user_money, @pay_type, @close_hours, @cancel_hours, @address, @address,
-                     @city, @latitude, @longitude, @phone, @start_time, @now, @now, @terms)`,
-        )
-        .run({
+    const place = q.place
+
+    // the order, its coupon and a balance payment stand or fall together
+    const answer = await transact(kdb, async (trx) => {
+      const order = await trx
+        .insertInto('play_order')
+        .values({
           order_no: orderNo(now),
           user_id: userId,
           play_user_id: q.skill.play_user_id,
@@ -225,27 +245,37 @@ export const booking = handlers({
           pay_type: payType,
           close_hours: paymentMinutes(rules),
           cancel_hours: rules.cancel_minutes,
+          place_name: address,
           address,
           city,
-          latitude: q.place!.lat,
-          longitude: q.place!.lng,
+          latitude: place.lat,
+          longitude: place.lng,
           phone,
           start_time: startTime,
-          now: created,
+          create_time: created,
+          update_time: created,
           terms: JSON.stringify(termsNow(db)),
         })
-      const orderId = Number(lastInsertRowid)
+        .returningAll()
+        .executeTakeFirstOrThrow()
       if (q.coupon) {
-        const used = db
-          .prepare('UPDATE user_coupon SET is_use = 1, use_time = ?, order_id = ? WHERE user_coupon_id = ? AND user_id = ? AND is_use = 0')
-          .run(created, orderId, q.coupon.user_coupon_id, userId)
-        if (!used.changes) throw new Refusal('该优惠券已使用')
+        // a coupon is spent once: of two bookings with it at once, the second is refused
+        const used = await trx
+          .updateTable('user_coupon')
+          .set({ is_use: 1, use_time: created, order_id: order.order_id })
+          .where('user_coupon_id', '=', q.coupon.user_coupon_id)
+          .where('user_id', '=', userId)
+          .where('is_use', '=', 0)
+          .executeTakeFirst()
+        if (!used.numUpdatedRows) throw new Refusal('该优惠券已使用')
       }
       // a balance payment is made with the booking, so that the order is paid at once
-      if (payType === PAY_TYPE.BALANCE) return paymentAnswer(applyEvent(db, 'pay', orderId, { actor: 'customer', payType }).order, '')
-      const order = db.prepare('SELECT * FROM play_order WHERE order_id = ?').get(orderId) as PlayOrderRow
-      return paymentAnswer(order, startPayment(db, config, order, payType))
-    })()
+      if (payType === PAY_TYPE.BALANCE) {
+        const paid = await applyEvent({ kdb: trx, db }, 'pay', order.order_id, { actor: 'customer', payType })
+        return paymentAnswer(paid.order, '')
+      }
+      return paymentAnswer(order, await startPayment(trx, config, order, payType))
+    })
     return ok(answer, '下单成功')
   },
 })

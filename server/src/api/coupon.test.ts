@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { UserCouponRow } from '../db/rows'
 import { sampleAccounts } from '../db/seed'
 import { localDate, localMinute } from '../format'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
@@ -9,9 +8,10 @@ let app: TestServer
 let customer: string
 let promoter: string
 
-const offerId = (name: string) => (app.db.prepare('SELECT coupon_id FROM coupon WHERE name = ?').get(name) as { coupon_id: number }).coupon_id
-const customerId = () =>
-  (app.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(sampleAccounts.customer.mobile) as { user_id: number }).user_id
+const offerId = async (name: string) =>
+  (await app.kdb.selectFrom('coupon').select('coupon_id').where('name', '=', name).executeTakeFirstOrThrow()).coupon_id
+const customerId = async () =>
+  (await app.kdb.selectFrom('user').select('user_id').where('mobile', '=', sampleAccounts.customer.mobile).executeTakeFirstOrThrow()).user_id
 
 beforeAll(async () => {
   app = await testServer()
@@ -69,26 +69,35 @@ describe('coupon/lists and user.coupon/receive', () => {
   })
 
   it('hands out one coupon per offer per user, valid as the offer says', async () => {
-    const id = offerId('剧本杀9折券')
+    const id = await offerId('剧本杀9折券')
     expect(await receive(id)).toMatchObject({ code: 1, msg: '领取成功' })
     expect(await receive(id)).toMatchObject({ code: 0, msg: '您已领取过该优惠券' })
     expect((await offers()).find((o) => o.coupon_id === id)?.is_receive).toBe(true)
-    const held = app.db.prepare('SELECT * FROM user_coupon WHERE coupon_id = ? AND user_id = ?').all(id, customerId()) as UserCouponRow[]
+    const held = await app.kdb
+      .selectFrom('user_coupon')
+      .selectAll()
+      .where('coupon_id', '=', id)
+      .where('user_id', '=', await customerId())
+      .execute()
     expect(held).toHaveLength(1)
     // a window offer runs to the end of its last day
-    const window = app.db.prepare('SELECT end_time FROM coupon WHERE coupon_id = ?').get(id) as { end_time: string }
+    const window = await app.kdb.selectFrom('coupon').select('end_time').where('coupon_id', '=', id).executeTakeFirstOrThrow()
     expect(held[0].end_time).toBe(`${window.end_time} 23:59:59`)
   })
 
   it('makes a coupon valid for days after claiming run to the end of the last day', async () => {
-    expect((await receive(offerId('新人专享券'), promoter)).code).toBe(1)
+    expect((await receive(await offerId('新人专享券'), promoter)).code).toBe(1)
     const [held] = (await myList('not_use', promoter)).data.list
     expect(held.end_time.value).toBe(`${localDate(new Date(Date.now() + 7 * 86_400_000))} 23:59:59`)
   })
 
   it('keeps to the stock', async () => {
-    const id = offerId('满100减20')
-    app.db.prepare('UPDATE coupon SET total_num = receive_num WHERE coupon_id = ?').run(id)
+    const id = await offerId('满100减20')
+    await app.kdb
+      .updateTable('coupon')
+      .set((eb) => ({ total_num: eb.ref('receive_num') }))
+      .where('coupon_id', '=', id)
+      .execute()
     expect(await receive(id, promoter)).toMatchObject({ code: 0, msg: '优惠券已领完' })
   })
 
@@ -96,19 +105,21 @@ describe('coupon/lists and user.coupon/receive', () => {
     ['a gift offer', () => offerId('支付有礼券')],
     ['an offer that does not exist', () => 999999],
   ])('refuses %s', async (_, id) => {
-    expect(await receive(id(), promoter)).toMatchObject({ code: 0, msg: '优惠券不存在' })
+    expect(await receive(await id(), promoter)).toMatchObject({ code: 0, msg: '优惠券不存在' })
   })
 })
 
 describe('play.order/give_coupon', () => {
   const order = async (pay_type: number) => {
-    const skill = app.db
-      .prepare(
-        `SELECT ps.play_user_skill_id FROM play_user_skill ps JOIN skill s ON s.skill_id = ps.skill_id
-          JOIN play_user p ON p.play_user_id = ps.play_user_id JOIN user u ON u.user_id = p.user_id
-         WHERE u.mobile = ? AND s.skill_name = '剧本杀'`,
-      )
-      .get(sampleAccounts.companion.mobile) as { play_user_skill_id: number }
+    const skill = await app.kdb
+      .selectFrom('play_user_skill as ps')
+      .innerJoin('skill as s', 's.skill_id', 'ps.skill_id')
+      .innerJoin('play_user as p', 'p.play_user_id', 'ps.play_user_id')
+      .innerJoin('user as u', 'u.user_id', 'p.user_id')
+      .select('ps.play_user_skill_id')
+      .where('u.mobile', '=', sampleAccounts.companion.mobile)
+      .where('s.skill_name', '=', '剧本杀')
+      .executeTakeFirstOrThrow()
     const res = await call(app, 'play.order/submit', {
       token: customer,
       body: {
@@ -134,8 +145,8 @@ describe('play.order/give_coupon', () => {
     expect(await give(paid, promoter)).toMatchObject({ code: 0, msg: '订单不存在' })
     expect((await give(paid)).code).toBe(1)
     expect(await give(paid)).toMatchObject({ code: 0, msg: '该订单已赠送过优惠券' })
-    const gifts = app.db.prepare('SELECT name, user_id FROM user_coupon WHERE source_order_id = ?').all(paid)
-    expect(gifts).toEqual([{ name: '支付有礼券', user_id: customerId() }])
+    const gifts = await app.kdb.selectFrom('user_coupon').select(['name', 'user_id']).where('source_order_id', '=', paid).execute()
+    expect(gifts).toEqual([{ name: '支付有礼券', user_id: await customerId() }])
     // another paid order earns its own gift
     expect((await give(await order(10))).code).toBe(1)
   })

@@ -2,8 +2,9 @@
  * Coupons: the offers of the coupon centre, the user's own coupons by use, what a coupon takes off
  * an order, and the coupons granted after a payment.
  */
-import type { DB } from '../db'
+import { transact, type Db } from '../db/engine'
 import type { CouponRow, UserCouponRow } from '../db/rows'
+import { forUpdate } from '../db/sql'
 import { ok, Refusal } from '../envelope'
 import { localDate, localTime, yuan } from '../format'
 import { applyEvent } from '../orders/lifecycle'
@@ -71,14 +72,19 @@ export function couponProblem(c: UserCouponRow, amount: number, now: string = lo
 }
 
 /** The user's coupons that fit an order of this amount, soonest to expire first. */
-export function usableCoupons(db: DB, userId: number, amount: number, now: string = localTime()): UserCouponRow[] {
+export function usableCoupons(db: Db, userId: number, amount: number, now: string = localTime()): Promise<UserCouponRow[]> {
   return db
-    .prepare(
-      `SELECT * FROM user_coupon
-        WHERE user_id = ? AND is_use = 0 AND revoke_time IS NULL AND end_time >= ? AND start_time <= ? AND min_price <= ?
-        ORDER BY end_time, user_coupon_id`,
-    )
-    .all(userId, now, now, amount) as UserCouponRow[]
+    .selectFrom('user_coupon')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('is_use', '=', 0)
+    .where('revoke_time', 'is', null)
+    .where('end_time', '>=', now)
+    .where('start_time', '<=', now)
+    .where('min_price', '<=', amount)
+    .orderBy('end_time')
+    .orderBy('user_coupon_id')
+    .execute()
 }
 
 const dayStart = (day: string) => (day.length === 10 ? `${day} 00:00:00` : day)
@@ -95,91 +101,138 @@ function validity(offer: CouponRow, now: Date): { start: string; end: string } {
 
 /**
  * Hands one coupon of the offer to the user, taking one from its stock; 'out' when the stock is
- * gone, 'over' when its window has closed. Runs inside the caller's transaction.
+ * gone, 'over' when its window has closed. Runs inside the caller's transaction: the stock is
+ * taken by an update that re-checks it, so two claims never take the last one both.
  */
-function grant(db: DB, offer: CouponRow, userId: number, sourceOrderId: number | null, now: Date): 'granted' | 'out' | 'over' {
+async function grant(db: Db, offer: CouponRow, userId: number, sourceOrderId: number | null, now: Date): Promise<'granted' | 'out' | 'over'> {
   const { start, end } = validity(offer, now)
   const nowText = localTime(now)
   if (end < nowText) return 'over'
-  const taken = db
-    .prepare('UPDATE coupon SET receive_num = receive_num + 1 WHERE coupon_id = ? AND (total_num < 0 OR receive_num < total_num)')
-    .run(offer.coupon_id)
-  if (!taken.changes) return 'out'
-  db.prepare(
-    `INSERT INTO user_coupon (coupon_id, user_id, name, coupon_type, reduce_price, discount_rate, min_price,
-                              start_time, end_time, source_order_id, create_time)
-     VALUES (@coupon_id, @user_id, @name, @coupon_type, @reduce_price, @discount_rate, @min_price, @start, @end, @source, @now)`,
-  ).run({
-    coupon_id: offer.coupon_id,
-    user_id: userId,
-    name: offer.name,
-    coupon_type: offer.coupon_type,
-    reduce_price: offer.reduce_price,
-    discount_rate: offer.discount_rate,
-    min_price: offer.min_price,
-    start,
-    end,
-    source: sourceOrderId,
-    now: nowText,
-  })
+  const taken = await db
+    .updateTable('coupon')
+    .set((eb) => ({ receive_num: eb('receive_num', '+', 1) }))
+    .where('coupon_id', '=', offer.coupon_id)
+    .where((eb) => eb.or([eb('total_num', '<', 0), eb('receive_num', '<', eb.ref('total_num'))]))
+    .executeTakeFirst()
+  if (!taken.numUpdatedRows) return 'out'
+  await db
+    .insertInto('user_coupon')
+    .values({
+      coupon_id: offer.coupon_id,
+      user_id: userId,
+      name: offer.name,
+      coupon_type: offer.coupon_type,
+      reduce_price: offer.reduce_price,
+      discount_rate: offer.discount_rate,
+      min_price: offer.min_price,
+      start_time: start,
+      end_time: end,
+      source_order_id: sourceOrderId,
+      create_time: nowText,
+    })
+    .execute()
   return 'granted'
 }
 
-const USER_COUPON_FILTERS: Record<string, string> = {
-  // a gift taken back with its payment's refund is no longer the customer's
-  not_use: 'is_use = 0 AND revoke_time IS NULL AND end_time >= @now ORDER BY end_time, user_coupon_id',
-  is_use: 'is_use = 1 ORDER BY use_time DESC, user_coupon_id DESC',
-  is_expire: 'is_use = 0 AND revoke_time IS NULL AND end_time < @now ORDER BY end_time DESC, user_coupon_id DESC',
+/**
+ * The user claims one coupon of an offer of the coupon centre: one each, while the stock lasts.
+ * The offer's row stays locked until the claim is decided, so two claims of one user never both
+ * find none held yet.
+ */
+export async function claimCoupon(db: Db, userId: number, couponId: number, now: Date = new Date()): Promise<void> {
+  await transact(db, async (trx) => {
+    const offer = await forUpdate(
+      trx,
+      trx.selectFrom('coupon').selectAll().where('coupon_id', '=', couponId).where('is_delete', '=', 0).where('is_give', '=', 0),
+    ).executeTakeFirst()
+    if (!offer) throw new Refusal('优惠券不存在')
+    const held = await trx
+      .selectFrom('user_coupon')
+      .select('user_coupon_id')
+      .where('coupon_id', '=', couponId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    if (held) throw new Refusal('您已领取过该优惠券')
+    const outcome = await grant(trx, offer, userId, null, now)
+    if (outcome === 'out') throw new Refusal('优惠券已领完')
+    if (outcome === 'over') throw new Refusal('优惠券已过期')
+  })
 }
+
+/** Which of the user's coupons each tab of my-coupons shows, in its order. */
+const USER_COUPON_TABS = {
+  // a gift taken back with its payment's refund is no longer the customer's
+  not_use: (db: Db, userId: number, now: string) =>
+    mine(db, userId)
+      .where('is_use', '=', 0)
+      .where('revoke_time', 'is', null)
+      .where('end_time', '>=', now)
+      .orderBy('end_time')
+      .orderBy('user_coupon_id'),
+  is_use: (db: Db, userId: number) => mine(db, userId).where('is_use', '=', 1).orderBy('use_time', 'desc').orderBy('user_coupon_id', 'desc'),
+  is_expire: (db: Db, userId: number, now: string) =>
+    mine(db, userId)
+      .where('is_use', '=', 0)
+      .where('revoke_time', 'is', null)
+      .where('end_time', '<', now)
+      .orderBy('end_time', 'desc')
+      .orderBy('user_coupon_id', 'desc'),
+}
+const mine = (db: Db, userId: number) => db.selectFrom('user_coupon').selectAll().where('user_id', '=', userId)
 
 export const coupon = handlers({
   // the coupon centre: offers to claim; gift offers are handed out after a payment only, and an
   // offer whose window has closed is not shown
-  'coupon/lists': ({ db, userId }) => {
-    const rows = db
-      .prepare(
-        `SELECT c.*, EXISTS (SELECT 1 FROM user_coupon u WHERE u.coupon_id = c.coupon_id AND u.user_id = @user) AS received
-           FROM coupon c
-          WHERE c.is_delete = 0 AND c.is_give = 0 AND (c.expire_type = 10 OR c.end_time >= @today)
-          ORDER BY c.sort, c.coupon_id`,
+  'coupon/lists': async ({ kdb, userId }) => {
+    const rows = await kdb
+      .selectFrom('coupon as c')
+      .selectAll('c')
+      .select((eb) =>
+        eb
+          .exists(
+            eb.selectFrom('user_coupon as u').select('u.user_coupon_id').whereRef('u.coupon_id', '=', 'c.coupon_id').where('u.user_id', '=', userId),
+          )
+          .as('received'),
       )
-      .all({ user: userId, today: localDate() }) as (CouponRow & { received: number })[]
-    return ok({ list: rows.map((r) => offerRecord(r, r.received === 1)) })
+      .where('c.is_delete', '=', 0)
+      .where('c.is_give', '=', 0)
+      .where((eb) => eb.or([eb('c.expire_type', '=', 10), eb('c.end_time', '>=', localDate())]))
+      .orderBy('c.sort')
+      .orderBy('c.coupon_id')
+      .execute()
+    return ok({ list: rows.map(({ received, ...offer }) => offerRecord(offer, Boolean(received))) })
   },
 
-  'user.coupon/receive': ({ db, userId, params }) => {
-    const offer = db.prepare('SELECT * FROM coupon WHERE coupon_id = ? AND is_delete = 0 AND is_give = 0').get(params.coupon_id) as
-      CouponRow | undefined
-    if (!offer) throw new Refusal('优惠券不存在')
-    db.transaction(() => {
-      const held = db.prepare('SELECT 1 FROM user_coupon WHERE coupon_id = ? AND user_id = ?').get(offer.coupon_id, userId)
-      if (held) throw new Refusal('您已领取过该优惠券')
-      const outcome = grant(db, offer, userId, null, new Date())
-      if (outcome === 'out') throw new Refusal('优惠券已领完')
-      if (outcome === 'over') throw new Refusal('优惠券已过期')
-    })()
+  'user.coupon/receive': async ({ kdb, userId, params }) => {
+    await claimCoupon(kdb, userId, params.coupon_id)
     return ok({}, '领取成功')
   },
 
-  'user.coupon/lists': ({ db, userId, params }) => {
+  'user.coupon/lists': async ({ kdb, userId, params }) => {
     const now = localTime()
-    const rows = db
-      .prepare(`SELECT * FROM user_coupon WHERE user_id = @user AND ${USER_COUPON_FILTERS[params.data_type]}`)
-      .all({ user: userId, now }) as UserCouponRow[]
+    const rows = await USER_COUPON_TABS[params.data_type](kdb, userId, now).execute()
     return ok({ list: rows.map((r) => userCouponRecord(r, now)) })
   },
 
   // the result screen asks for this once a payment has gone through; the gift stands while the
-  // payment does (the order's refund takes it back)
-  'play.order/give_coupon': ({ db, userId, params }) => {
-    const order = ownOrder(db, userId, params.order_id, 'customer')
-    const { result: given } = applyEvent(db, 'gift', order.order_id, { actor: 'customer' }, () => {
-      if (db.prepare('SELECT 1 FROM user_coupon WHERE source_order_id = ?').get(order.order_id)) {
-        throw new Refusal('该订单已赠送过优惠券')
-      }
-      const offers = db.prepare('SELECT * FROM coupon WHERE is_give = 1 AND is_delete = 0 ORDER BY sort, coupon_id').all() as CouponRow[]
+  // payment does (the order's refund takes it back). The gift and the order's check are one
+  // transaction, so two asks at once give it once.
+  'play.order/give_coupon': async (ctx) => {
+    const order = ownOrder(ctx.db, ctx.userId, ctx.params.order_id, 'customer')
+    const { result: given } = await applyEvent(ctx, 'gift', order.order_id, { actor: 'customer' }, async (trx) => {
+      const before = await trx.selectFrom('user_coupon').select('user_coupon_id').where('source_order_id', '=', order.order_id).executeTakeFirst()
+      if (before) throw new Refusal('该订单已赠送过优惠券')
+      const offers = await trx
+        .selectFrom('coupon')
+        .selectAll()
+        .where('is_give', '=', 1)
+        .where('is_delete', '=', 0)
+        .orderBy('sort')
+        .orderBy('coupon_id')
+        .execute()
       const now = new Date()
-      const count = offers.filter((offer) => grant(db, offer, userId, order.order_id, now) === 'granted').length
+      let count = 0
+      for (const offer of offers) if ((await grant(trx, offer, ctx.userId, order.order_id, now)) === 'granted') count++
       if (!count) throw new Refusal('暂无可赠送的优惠券')
       return count
     })

@@ -315,7 +315,7 @@ describe('user.play_order/cancel', () => {
     const orderId = await book(10, coupons.reduce)
     expect((await cancel(tokens.customer, orderId)).code).toBe(1)
     const before = balance()
-    expect(() => applyEvent(app.db, 'cancel', orderId, { actor: 'customer', remark: '超时' })).toThrow(Refusal)
+    await expect(applyEvent(app, 'cancel', orderId, { actor: 'customer', remark: '超时' })).rejects.toThrow(Refusal)
     expect(balance()).toBe(before)
     expect(orderRow(orderId).cancel_remark).toBe('')
   })

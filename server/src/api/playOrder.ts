@@ -17,39 +17,52 @@ import { handlers } from './types'
 
 export const playOrder = handlers({
   // the customer's orders by tab, newest first, with the counters of three tabs
-  'user.play_order/lists': ({ db, userId, params }) => ok(customerOrders(db, userId, params.data_type, params.page)),
+  'user.play_order/lists': async (ctx) => ok(await customerOrders(ctx, ctx.userId, ctx.params.data_type, ctx.params.page)),
 
   // read by both sides: the customer's detail and comment screens, the companion's detail
-  'user.play_order/detail': ({ db, userId, params }) => {
-    sweepExpired(db, new Date(), { order_id: params.order_id })
+  'user.play_order/detail': async (ctx) => {
+    const { db, userId, params } = ctx
+    await sweepExpired(ctx, new Date(), { order_id: params.order_id })
     return ok({ detail: orderRecord(db, ownOrder(db, userId, params.order_id)) })
   },
 
   // the customer calls off an order before the companion has taken it; a paid one is refunded
-  'user.play_order/cancel': ({ db, userId, params }) => {
+  'user.play_order/cancel': async (ctx) => {
+    const { db, userId, params } = ctx
     const order = ownOrder(db, userId, params.order_id, 'customer')
-    applyEvent(db, 'cancel', order.order_id, { actor: 'customer', remark: params.cancel_remark.trim() })
+    await applyEvent(ctx, 'cancel', order.order_id, { actor: 'customer', remark: params.cancel_remark.trim() })
     return ok({}, '取消成功')
   },
 
   // the customer confirms the end of an activity under way; what the order earns is recorded pending
-  'user.play_order/complate': ({ db, userId, params }) => {
+  'user.play_order/complate': async (ctx) => {
+    const { db, userId, params } = ctx
     const order = ownOrder(db, userId, params.order_id, 'customer')
-    applyEvent(db, 'complete', order.order_id, { actor: 'customer' })
+    await applyEvent(ctx, 'complete', order.order_id, { actor: 'customer' })
     return ok({}, '订单已完成')
   },
 
   // the customer rates a completed order once: stars, words and pictures already uploaded here
-  'user.play_order/comment': ({ db, config, userId, params }) => {
+  'user.play_order/comment': async (ctx) => {
+    const { db, config, userId, params } = ctx
     const order = ownOrder(db, userId, params.order_id, 'customer')
     const images = ownUploads(params.images, join(config.dataDir, 'uploads'))
     const content = params.content.trim()
-    applyEvent(db, 'comment', order.order_id, { actor: 'customer' }, () => {
+    await applyEvent(ctx, 'comment', order.order_id, { actor: 'customer' }, async (trx) => {
       const now = localTime()
-      db.prepare(
-        `INSERT INTO comment (order_id, user_id, play_user_id, score, content, images, create_time, update_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(order.order_id, userId, order.play_user_id, params.score, content, JSON.stringify(images), now, now)
+      await trx
+        .insertInto('comment')
+        .values({
+          order_id: order.order_id,
+          user_id: userId,
+          play_user_id: order.play_user_id,
+          score: params.score,
+          content,
+          images: JSON.stringify(images),
+          create_time: now,
+          update_time: now,
+        })
+        .execute()
     })
     return ok({}, '评价成功')
   },

@@ -7,5 +7,5 @@ import { sweepExpired } from '../orders/lifecycle'
 import { handlers } from './types'
 
 export const timeout = handlers({
-  'page/timeCancel': ({ db }) => ok({ cancelled: sweepExpired(db) }),
+  'page/timeCancel': async (ctx) => ok({ cancelled: await sweepExpired(ctx) }),
 })

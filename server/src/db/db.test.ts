@@ -211,6 +211,7 @@ describe('seeding', () => {
 describe('the sample open orders at a later start', () => {
   it('are open again with their deadlines counted from that start, unless someone used them', async () => {
     const { sweepExpired: sweepExpiredOrders } = await import('../orders/lifecycle')
+    const { wrapSqlite } = await import('./store')
     const dir = mkdtempSync(join(tmpdir(), 'tavrino-sample-'))
     const file = join(dir, 'tavrino.db')
     try {
@@ -236,7 +237,7 @@ describe('the sample open orders at a later start', () => {
       const { refreshSampleOpenOrders } = await import('./sample')
       expect(refreshSampleOpenOrders(db, later)).toBe(2)
       const moved = open()
-      expect(sweepExpiredOrders(db, new Date(later.getTime() + 60_000))).toBe(0)
+      expect(await sweepExpiredOrders({ db, kdb: wrapSqlite(db).db }, new Date(later.getTime() + 60_000))).toBe(0)
       expect(moved.map((o) => o.order_status)).toEqual([10, 20])
       for (const [i, o] of moved.entries()) {
         expect(new Date(o.create_time.replace(' ', 'T')).getTime()).toBeGreaterThan(later.getTime() - 10 * 60_000)

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { LATEST_VERSION, migrateStore, prepareStore, type Store } from './store'
 import { transact } from './engine'
 import { localStorage } from '../content/storage'
-import { greatest, jsonNumber, least, plusDays, plusMinutes, timePrefix } from './sql'
+import { greatest, jsonNumber, least, plusDays, plusMinutes, timePrefix, tryTransactionLock } from './sql'
 
 /** every table's columns with their nullability, as the engine reports them */
 async function shape(store: Store) {
@@ -83,6 +83,28 @@ describe.each(testEngines)('transactions on %s', (engine) => {
       await Promise.all(Array.from({ length: 6 }, bump))
       const row = await db.selectFrom('setting').select('value').where('key', '=', 'counter').executeTakeFirstOrThrow()
       expect(row.value).toBe('6')
+    } finally {
+      await store.close()
+    }
+  })
+
+  it('give a lock to one transaction at a time, the other told at once that it is taken', async () => {
+    const store = await emptyStore(engine)
+    let release = () => {}
+    const released = new Promise<void>((resolve) => (release = resolve))
+    try {
+      let held = (_taken: boolean) => {}
+      const taken = new Promise<boolean>((resolve) => (held = resolve))
+      const holder = transact(store.db, async (trx) => {
+        held(await tryTransactionLock(trx, 42))
+        // on SQLite a second transaction would wait for this one's write lock instead
+        if (engine === 'postgres') await released
+      })
+      expect(await taken).toBe(true)
+      if (engine === 'postgres') expect(await transact(store.db, (trx) => tryTransactionLock(trx, 42))).toBe(false)
+      release()
+      await holder
+      expect(await transact(store.db, (trx) => tryTransactionLock(trx, 42))).toBe(true)
     } finally {
       await store.close()
     }

@@ -2,7 +2,7 @@
  * The few expressions the two engines spell differently, each written once here. Everything else
  * is the query builder's own, which both speak.
  */
-import { sql, type Expression, type RawBuilder, type SelectQueryBuilder } from 'kysely'
+import { sql, type Expression, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import { engineOf, type Handle } from './engine'
 
 /** the larger of two values (SQLite's two-argument MAX, PostgreSQL's GREATEST) */
@@ -43,3 +43,14 @@ export const jsonNumber = (db: Handle, json: Expression<string | null>, key: str
  */
 export const forUpdate = <DB, TB extends keyof DB, O>(db: Handle, query: SelectQueryBuilder<DB, TB, O>) =>
   engineOf(db) === 'postgres' ? query.forUpdate() : query
+
+/**
+ * Takes the lock named `key` for the rest of the transaction `db` is, without waiting: false when
+ * another transaction holds it. On PostgreSQL an advisory lock shared by every machine; on SQLite
+ * the transaction already holds the whole database's write lock, so it is always its own.
+ */
+export async function tryTransactionLock(db: Handle, key: number): Promise<boolean> {
+  if (engineOf(db) !== 'postgres') return true
+  const { rows } = await sql<{ taken: boolean }>`SELECT pg_try_advisory_xact_lock(${key}) AS taken`.execute(db as Kysely<unknown>)
+  return rows[0]?.taken === true
+}

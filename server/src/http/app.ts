@@ -94,11 +94,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   // orders past their deadlines are cancelled on a timer; the reads that show orders sweep theirs first
   if (config.sweepEveryMs > 0) {
     const sweeper = setInterval(() => {
-      try {
-        sweepExpired(db)
-      } catch (err) {
-        app.log.error({ err }, 'time-out sweep failed')
-      }
+      sweepExpired({ db, kdb }).catch((err: unknown) => app.log.error({ err }, 'time-out sweep failed'))
     }, config.sweepEveryMs)
     sweeper.unref()
     app.addHook('onClose', async () => clearInterval(sweeper))

@@ -9,18 +9,21 @@
  * the sweep, therefore finds the order moved on and changes nothing.
  */
 import { randomBytes } from 'node:crypto'
+import { sql, type Updateable } from 'kysely'
 import type { DB } from '../db'
+import { transact, type Db } from '../db/engine'
 import type { PlayOrderRow } from '../db/rows'
+import type { PlayOrderTable } from '../db/schema'
 import { termsOf } from '../db/settings'
+import { forUpdate, plusMinutes, tryTransactionLock } from '../db/sql'
 import { Refusal } from '../envelope'
 import { localTime, parseLocalTime } from '../format'
 import { recordOrderEarnings } from '../earnings/settlement'
-import { inStates } from './states'
+import { stateIs, statesIn } from './states'
 import {
   ORDER_EVENTS,
   ORDER_STATUS,
   STATE_GROUPS,
-  ORDER_STATES,
   PAY_STATUS,
   PAY_TYPE,
   PROVIDER_OF,
@@ -32,21 +35,15 @@ import {
   type PayType,
 } from '../../../contract/codes'
 
-/** How each state is recognised in a row (the guard of every UPDATE) and what it writes. */
-const STATES = Object.fromEntries(
-  ORDER_STATES.map((state) => {
-    const codes = STATE_CODES[state]
-    return [
-      state,
-      {
-        where: Object.entries(codes)
-          .map(([column, value]) => `${column} = ${value}`)
-          .join(' AND '),
-        set: codes,
-      },
-    ]
-  }),
-) as Record<OrderState, { where: string; set: Partial<Record<keyof PlayOrderRow, number>> }>
+/**
+ * The database as the order code reaches it: the query builder (inside an event, its
+ * transaction), and the SQLite handle that the settings and the earnings still read until they
+ * move to the builder too. A handler's context is one.
+ */
+export interface OrderDb {
+  kdb: Db
+  db: DB
+}
 
 /** What an event may carry besides the order. */
 export interface EventInput {
@@ -66,9 +63,9 @@ type Effect = 'charge' | 'refund' | 'releaseCoupon' | 'revokeGifts' | 'voidPayme
 /** An event's rule beyond who may cause it from where (ORDER_EVENTS). */
 interface Transition {
   /** columns written with the status, besides update_time */
-  columns?: (order: PlayOrderRow, input: EventInput, now: string) => Record<string, string | number | null>
+  columns?: (order: PlayOrderRow, input: EventInput, now: string) => Updateable<PlayOrderTable>
   /** once the state fits: the refusal, or null to go ahead */
-  guard?: (db: DB, order: PlayOrderRow, input: EventInput, now: Date) => string | null
+  guard?: (db: OrderDb, order: PlayOrderRow, input: EventInput, now: Date) => string | null | Promise<string | null>
   effects: readonly Effect[]
   /** the refusal for an order in a state the event does not start from */
   refuse: Partial<Record<OrderState, string>> & { other: string }
@@ -88,9 +85,16 @@ export const acceptDeadlinePassed = (order: Pick<PlayOrderRow, 'create_time' | '
   after(order, order.cancel_hours, now)
 
 /** The order's coupon was a gift taken back with the refund of the payment that granted it. */
-const couponTakenBack = (db: DB, order: PlayOrderRow) =>
-  order.user_coupon_id !== null &&
-  Boolean(db.prepare('SELECT 1 FROM user_coupon WHERE user_coupon_id = ? AND revoke_time IS NOT NULL').get(order.user_coupon_id))
+async function couponTakenBack({ kdb }: OrderDb, order: PlayOrderRow): Promise<boolean> {
+  if (order.user_coupon_id === null) return false
+  const revoked = await kdb
+    .selectFrom('user_coupon')
+    .select('user_coupon_id')
+    .where('user_coupon_id', '=', order.user_coupon_id)
+    .where('revoke_time', 'is not', null)
+    .executeTakeFirst()
+  return revoked !== undefined
+}
 
 export const EXPIRED_REMARK = {
   unpaid: '超时未支付，系统自动取消',
@@ -110,12 +114,12 @@ const CANNOT_CANCEL = {
 const RULES: Record<OrderEvent, Transition> = {
   pay: {
     // an order can't be paid once it could no longer be accepted either
-    guard: (db, order, _input, now) =>
+    guard: async (db, order, _input, now) =>
       paymentDeadlinePassed(order, now)
         ? '订单已超过支付时间，请重新下单'
         : acceptDeadlinePassed(order, now)
           ? '订单已超过接单时间，请重新下单'
-          : couponTakenBack(db, order)
+          : (await couponTakenBack(db, order))
             ? '优惠券已失效，请取消订单后重新下单'
             : null,
     columns: (_o, input, now) => ({ pay_type: input.payType ?? PAY_TYPE.BALANCE, pay_time: now }),
@@ -150,7 +154,7 @@ const RULES: Record<OrderEvent, Transition> = {
     refuse: { started: '陪玩活动进行中，订单不能取消', other: '当前订单状态不能取消' },
   },
   start: {
-    guard: (db, o, input) => {
+    guard: ({ db }, o, input) => {
       const radius = termsOf(db, o).start_radius_m
       const metres = input.metres ?? Infinity
       return metres > radius ? `距离见面地点${metres}米，需在${radius}米内才能确认开始` : null
@@ -187,158 +191,262 @@ export const TRANSITIONS = Object.fromEntries(
 
 export const STALE = '订单状态已变更，请刷新后重试'
 
-const orderById = (db: DB, orderId: number) => db.prepare('SELECT * FROM play_order WHERE order_id = ?').get(orderId) as PlayOrderRow | undefined
+const orderById = (db: Db, orderId: number) =>
+  forUpdate(db, db.selectFrom('play_order').selectAll().where('order_id', '=', orderId)).executeTakeFirst()
 
 /** Why the event can't happen to the order now, or null when it can. */
-export function refusalFor(db: DB, event: OrderEvent, order: PlayOrderRow, input: EventInput): string | null {
+export async function refusalFor(db: OrderDb, event: OrderEvent, order: PlayOrderRow, input: EventInput): Promise<string | null> {
   const t = TRANSITIONS[event]
   const state = stateOf(order)
   if (state === 'other' || !t.from.includes(state)) return (state !== 'other' && t.refuse[state]) || t.refuse.other
-  return t.guard?.(db, order, input, input.now ?? new Date()) ?? null
+  return (await t.guard?.(db, order, input, input.now ?? new Date())) ?? null
 }
 
 /**
  * Applies the event to the order in one transaction and gives the order as it then stands, with
  * what `within` gave (run last, inside the same transaction: the comment row, the gift coupons).
  * Refuses (Refusal) when the event does not fit, and undoes everything when anything refuses.
+ * The order's row is locked while the event is decided; inside a transaction already open (the
+ * sweep) the event joins it.
  */
-export function applyEvent<T = undefined>(
-  db: DB,
+export async function applyEvent<T = undefined>(
+  db: OrderDb,
   event: OrderEvent,
   orderId: number,
   input: EventInput,
-  within?: (order: PlayOrderRow) => T,
-): { order: PlayOrderRow; result: T } {
+  within?: (trx: Db, order: PlayOrderRow) => Promise<T>,
+): Promise<{ order: PlayOrderRow; result: T }> {
   const t = TRANSITIONS[event]
   if (!t.actors.includes(input.actor)) throw new Error(`${input.actor} may not ${event} an order`)
-  return db.transaction(() => {
-    const order = orderById(db, orderId)
+  return transact(db.kdb, async (trx) => {
+    const inside: OrderDb = { kdb: trx, db: db.db }
+    const order = await orderById(trx, orderId)
     if (!order) throw new Refusal('订单不存在')
-    const refusal = refusalFor(db, event, order, input)
+    const refusal = await refusalFor(inside, event, order, input)
     if (refusal) throw new Refusal(refusal)
     const now = localTime(input.now)
     const state = stateOf(order) as OrderState // refusalFor let only a known state through
-    const columns = { ...(t.to === 'same' ? {} : STATES[t.to].set), ...t.columns?.(order, input, now), update_time: now }
-    const keys = Object.keys(columns)
-    const changed = db
-      .prepare(`UPDATE play_order SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE order_id = @order_id AND ${STATES[state].where}`)
-      .run({ ...columns, order_id: orderId })
-    if (changed.changes !== 1) throw new Refusal(STALE)
-    for (const effect of t.effects) EFFECTS[effect](db, order, input, now)
-    const updated = orderById(db, orderId)!
-    return { order: updated, result: within ? within(updated) : (undefined as T) }
-  })()
+    const changed = await trx
+      .updateTable('play_order')
+      .set({ ...(t.to === 'same' ? {} : (STATE_CODES[t.to] as Updateable<PlayOrderTable>)), ...t.columns?.(order, input, now), update_time: now })
+      .where('order_id', '=', orderId)
+      .where((eb) => stateIs(eb, state))
+      .executeTakeFirst()
+    if (changed.numUpdatedRows !== 1n) throw new Refusal(STALE)
+    for (const effect of t.effects) await EFFECTS[effect](inside, order, input, now)
+    const updated = (await orderById(trx, orderId))!
+    return { order: updated, result: within ? await within(trx, updated) : (undefined as T) }
+  })
 }
 
 // ---- effects: `order` is the row as it was before the event ----
 
-type EffectFn = (db: DB, order: PlayOrderRow, input: EventInput, now: string) => void
+type EffectFn = (db: OrderDb, order: PlayOrderRow, input: EventInput, now: string) => Promise<void>
+
+const newTradeNo = () => `SBX${randomBytes(12).toString('hex').toUpperCase()}`
 
 const EFFECTS: Record<Effect, EffectFn> = {
-  charge(db, order, input, now) {
+  async charge({ kdb }, order, input, now) {
     if ((input.payType ?? PAY_TYPE.BALANCE) === PAY_TYPE.BALANCE) {
-      const charged = db
-        .prepare('UPDATE user SET balance = balance - @amount, update_time = @now WHERE user_id = @user AND balance >= @amount')
-        .run({ amount: order.pay_price, user: order.user_id, now })
-      if (!charged.changes) throw new Refusal('余额不足')
+      const charged = await kdb
+        .updateTable('user')
+        .set((eb) => ({ balance: eb('balance', '-', order.pay_price), update_time: now }))
+        .where('user_id', '=', order.user_id)
+        .where('balance', '>=', order.pay_price)
+        .executeTakeFirst()
+      if (!charged.numUpdatedRows) throw new Refusal('余额不足')
       return
     }
-    const settled = db
-      .prepare("UPDATE payment SET status = 'paid', paid_time = ? WHERE payment_id = ? AND order_id = ? AND status = 'pending'")
-      .run(now, input.paymentId ?? 0, order.order_id)
-    if (!settled.changes) throw new Refusal('该笔支付已取消，请重新发起支付')
+    const settled = await kdb
+      .updateTable('payment')
+      .set({ status: 'paid', paid_time: now })
+      .where('payment_id', '=', input.paymentId ?? 0)
+      .where('order_id', '=', order.order_id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst()
+    if (!settled.numUpdatedRows) throw new Refusal('该笔支付已取消，请重新发起支付')
   },
 
   // back the way it came: a balance payment to the balance, a provider payment through its provider
-  refund(db, order, _input, now) {
+  async refund({ kdb }, order, _input, now) {
     if (order.pay_status !== PAY_STATUS.PAID || order.pay_price <= 0) return
     if (order.pay_type === PAY_TYPE.BALANCE) {
-      db.prepare('UPDATE user SET balance = balance + ?, update_time = ? WHERE user_id = ?').run(order.pay_price, now, order.user_id)
+      await kdb
+        .updateTable('user')
+        .set((eb) => ({ balance: eb('balance', '+', order.pay_price), update_time: now }))
+        .where('user_id', '=', order.user_id)
+        .execute()
       return
     }
-    const refunded = db
-      .prepare("UPDATE payment SET status = 'refunded', refund_time = ? WHERE order_id = ? AND status = 'paid'")
-      .run(now, order.order_id)
-    if (refunded.changes) return
+    const refunded = await kdb
+      .updateTable('payment')
+      .set({ status: 'refunded', refund_time: now })
+      .where('order_id', '=', order.order_id)
+      .where('status', '=', 'paid')
+      .executeTakeFirst()
+    if (refunded.numUpdatedRows) return
     // paid before payments were recorded: the refund is recorded on its own
-    db.prepare(
-      `INSERT INTO payment (trade_no, order_id, user_id, provider, amount, status, create_time, paid_time, refund_time)
-       VALUES (?, ?, ?, ?, ?, 'refunded', ?, ?, ?)`,
-    ).run(
-      `SBX${randomBytes(12).toString('hex').toUpperCase()}`,
-      order.order_id,
-      order.user_id,
-      PROVIDER_OF[order.pay_type as 20 | 30] ?? 'wechat',
-      order.pay_price,
-      order.pay_time ?? now,
-      order.pay_time,
-      now,
-    )
+    await kdb
+      .insertInto('payment')
+      .values({
+        trade_no: newTradeNo(),
+        order_id: order.order_id,
+        user_id: order.user_id,
+        provider: PROVIDER_OF[order.pay_type as 20 | 30] ?? 'wechat',
+        amount: order.pay_price,
+        status: 'refunded',
+        create_time: order.pay_time ?? now,
+        paid_time: order.pay_time,
+        refund_time: now,
+      })
+      .execute()
   },
 
   // the coupon goes back to the customer, unless it was a gift of a payment refunded since
-  releaseCoupon(db, order, _input, now) {
+  async releaseCoupon({ kdb }, order, _input, now) {
     if (!order.user_coupon_id) return
-    db.prepare(
-      `UPDATE user_coupon SET is_use = 0, use_time = NULL, order_id = NULL,
-              revoke_time = CASE WHEN source_order_id IN (SELECT order_id FROM play_order WHERE ${inStates(STATE_GROUPS.over)})
-                                 THEN COALESCE(revoke_time, @now) ELSE revoke_time END
-        WHERE user_coupon_id = @id AND order_id = @order`,
-    ).run({ id: order.user_coupon_id, order: order.order_id, now })
+    await kdb
+      .updateTable('user_coupon')
+      .set((eb) => ({
+        is_use: 0,
+        use_time: null,
+        order_id: null,
+        revoke_time: eb
+          .case()
+          .when(
+            'source_order_id',
+            'in',
+            eb
+              .selectFrom('play_order as ended')
+              .select('ended.order_id')
+              .where((w) => statesIn(w, STATE_GROUPS.over, 'ended')),
+          )
+          .then(eb.fn.coalesce('revoke_time', eb.val(now)))
+          .else(eb.ref('revoke_time'))
+          .end(),
+      }))
+      .where('user_coupon_id', '=', order.user_coupon_id)
+      .where('order_id', '=', order.order_id)
+      .execute()
   },
 
   // gift coupons granted for this payment go with its refund. One already spent on an order that
   // is paid stays with it, its discount kept as the platform's cost; one on an order not paid yet
   // can no longer be paid with (the pay guard), and goes when that order ends
-  revokeGifts(db, order, _input, now) {
-    db.prepare(
-      `UPDATE user_coupon SET revoke_time = @now,
-              cost_money = (SELECT o.coupon_money FROM play_order o WHERE o.order_id = user_coupon.order_id
-                              AND user_coupon.is_use = 1 AND ${inStates(STATE_GROUPS.paid, 'o')})
-        WHERE source_order_id = @order AND revoke_time IS NULL`,
-    ).run({ now, order: order.order_id })
+  async revokeGifts({ kdb }, order, _input, now) {
+    await kdb
+      .updateTable('user_coupon')
+      .set((eb) => ({
+        revoke_time: now,
+        cost_money: eb
+          .selectFrom('play_order as o')
+          .select('o.coupon_money')
+          .whereRef('o.order_id', '=', 'user_coupon.order_id')
+          .where('user_coupon.is_use', '=', 1)
+          .where((w) => statesIn(w, STATE_GROUPS.paid, 'o')),
+      }))
+      .where('source_order_id', '=', order.order_id)
+      .where('revoke_time', 'is', null)
+      .execute()
   },
 
-  voidPayments(db, order, _input, now) {
-    db.prepare("UPDATE payment SET status = 'cancelled', cancel_time = ? WHERE order_id = ? AND status = 'pending'").run(now, order.order_id)
+  async voidPayments({ kdb }, order, _input, now) {
+    await voidPendingPayments(kdb, order.order_id, now)
   },
 
   // the companion's share and the commissions, pending until the holding period has passed
-  settle(db, order, _input, now) {
+  async settle({ db }, order, _input, now) {
     recordOrderEarnings(db, order, now)
   },
+}
+
+/** Sandbox payments of the order still waiting to be settled are void (another one started, or the order ended). */
+export async function voidPendingPayments(db: Db, orderId: number, now: string): Promise<void> {
+  await db
+    .updateTable('payment')
+    .set({ status: 'cancelled', cancel_time: now })
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'pending')
+    .execute()
 }
 
 /** Whose orders a sweep looks at: one customer's, one companion's or one order; all when none is given. */
 export type SweepScope = { user_id: number } | { play_user_id: number } | { order_id: number }
 
+/** the key of the advisory lock that lets one sweep of all orders run at a time on PostgreSQL */
+export const SWEEP_LOCK = 7_400_418
+
 /**
- * Cancels the unpaid orders past their payment deadline and the paid ones past their acceptance
- * deadline. Gives the number cancelled; running it again finds nothing more to do. The server
- * sweeps all orders on a timer; a read that shows orders sweeps only those it shows, first.
+ * When an order waiting for payment or acceptance is due: close_hours (unpaid) or cancel_hours
+ * (paid) minutes from its creation. Written exactly as the play_order_due indexes are, so that
+ * they serve the sweep on both engines: the codes as literals, no parameters.
  */
-export function sweepExpired(db: DB, now: Date = new Date(), scope?: SweepScope): number {
-  const nowText = localTime(now)
-  const [column, id] = scope ? Object.entries(scope)[0] : []
-  if (column && !['user_id', 'play_user_id', 'order_id'].includes(column)) throw new Error(`no sweep by ${column}`)
-  // the column is one of the scope's three names; an index on it serves the scoped sweep
-  const only = column ? `AND ${column} = @id` : ''
-  // both sides are local wall-clock texts, so datetime() only adds the minutes
-  const due = db
-    .prepare(
-      `SELECT order_id FROM play_order
-        WHERE ${inStates(['unpaid', 'paid'])} ${only}
-          AND datetime(create_time, '+' || CASE order_status WHEN ${ORDER_STATUS.UNPAID} THEN close_hours ELSE cancel_hours END || ' minutes') <= @now`,
-    )
-    .all(column ? { now: nowText, id } : { now: nowText }) as { order_id: number }[]
+const dueTime = (db: Db) =>
+  plusMinutes(
+    db,
+    sql.ref('create_time'),
+    sql<number>`CASE ${sql.ref('order_status')} WHEN ${sql.lit(ORDER_STATUS.UNPAID)} THEN ${sql.ref('close_hours')} ELSE ${sql.ref('cancel_hours')} END`,
+  )
+
+/** The orders of the scope past their deadline now. */
+export function dueOrders(db: Db, now: string, scope?: SweepScope) {
+  let query = db
+    .selectFrom('play_order')
+    .select('order_id')
+    .where((eb) => statesIn(eb, ['unpaid', 'paid']))
+    .where((eb) => eb(dueTime(db), '<=', now))
+  if (scope && 'user_id' in scope) query = query.where('user_id', '=', scope.user_id)
+  else if (scope && 'play_user_id' in scope) query = query.where('play_user_id', '=', scope.play_user_id)
+  else if (scope) query = query.where('order_id', '=', scope.order_id)
+  return query
+}
+
+/** Expires each order; one that moved on meanwhile is left as it is. Gives the number cancelled. */
+async function expireAll(db: OrderDb, ids: number[], now: Date): Promise<number> {
   let cancelled = 0
-  for (const { order_id } of due) {
+  for (const id of ids) {
     try {
-      applyEvent(db, 'expire', order_id, { actor: 'system', now })
+      await applyEvent(db, 'expire', id, { actor: 'system', now })
       cancelled++
     } catch (e) {
       if (!(e instanceof Refusal)) throw e // moved on meanwhile
     }
   }
   return cancelled
+}
+
+/**
+ * Cancels the unpaid orders past their payment deadline and the paid ones past their acceptance
+ * deadline. Gives the number cancelled; running it again finds nothing more to do. The server
+ * sweeps all orders on a timer; a read that shows orders sweeps only those it shows, first.
+ *
+ * A sweep of all orders runs in one transaction, one at a time across every process and machine:
+ * on PostgreSQL it holds an advisory lock for the transaction, and one that finds the lock taken
+ * leaves the work to the sweep holding it; on SQLite the transaction's write lock does the same.
+ * The scoped sweep of a read takes no such lock, so that a read never shows what the other
+ * sweep is about to cancel: each order is expired by its own event, whose guarded update lets
+ * only one of two sweeps cancel it.
+ */
+export async function sweepExpired(db: OrderDb, now: Date = new Date(), scope?: SweepScope): Promise<number> {
+  const nowText = localTime(now)
+  if (scope) {
+    const due = await dueOrders(db.kdb, nowText, scope).execute()
+    return due.length
+      ? expireAll(
+          db,
+          due.map((o) => o.order_id),
+          now,
+        )
+      : 0
+  }
+  return transact(db.kdb, async (trx) => {
+    if (!(await tryTransactionLock(trx, SWEEP_LOCK))) return 0
+    const due = await dueOrders(trx, nowText).execute()
+    // an expire refuses only before it writes, so a refused one leaves the others' work intact
+    return expireAll(
+      { kdb: trx, db: db.db },
+      due.map((o) => o.order_id),
+      now,
+    )
+  })
 }
