@@ -7,6 +7,7 @@ import { requestWithdrawal, withdrawableBalance } from '../earnings/withdrawals'
 import type { WithdrawKind } from '../../../contract/codes'
 import { withdrawalForm } from '../../../contract/earnings'
 import { yuan } from '../format'
+import { allEventsAfter, lastEventId } from '../events/outbox'
 
 let app: TestServer
 let ops: ConsoleClient
@@ -202,7 +203,12 @@ describe('feedback', () => {
     const count = (await ops.get('/counts')).data.feedback
     expect(count).toBe(open.total)
 
+    const before = await lastEventId(app.kdb)
     expect((await ops.post(`/feedback/${mine.feedback_id}/reply`, { content: '一到三个工作日到账' })).status).toBe(200)
+    // the sender's open app hears of the reply
+    expect((await allEventsAfter(app.kdb, before)).map((e) => [e.kind, JSON.parse(e.data)])).toEqual([
+      ['feedback', { feedback_id: mine.feedback_id }],
+    ])
     const log = (await call(app, 'user/airlines_list', { token })).data.data
     expect(log[0]).toMatchObject({ content: '提现什么时候到账？', reoly_content: '一到三个工作日到账' })
     expect((await ops.get('/counts')).data.feedback).toBe(count - 1)

@@ -2,6 +2,7 @@
  * The review queues: companion applications, withdrawal requests of the three earner kinds and
  * feedback waiting for a reply, each with its count.
  */
+import { recordEvent } from '../events/outbox'
 import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db'
 import type { Db } from '../db/engine'
@@ -244,6 +245,7 @@ export const queueRoutes: AdminRoutes = (app, { db: sqlite, kdb: db }) => {
     await change(db, req, { action: 'feedback.reply', target: `feedback:${id}`, read: (trx) => feedbackRow(trx, id) }, async (trx) => {
       await unchanged(found, feedbackRow(trx, id))
       await trx.updateTable('feedback').set({ reoly_content: content, reply_time: localTime() }).where('feedback_id', '=', id).execute()
+      await recordEvent(trx, found.user_id, 'feedback', { feedback_id: id })
     })
     return { data: (await feedbackRow(db, id))! }
   })
