@@ -17,7 +17,7 @@ export type TestServer = TavrinoServer & { dataDir: string; uploadsDir: string }
 export async function testServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrino-test-'))
   // no time-out sweep on a timer: a test's orders change only when it says so
-  const app = await buildApp({ config: { dataDir, appDir: null, testMode: true, sweepEveryMs: 0 } })
+  const app = await buildApp({ config: { dataDir, appDir: null, testMode: true, sweepEveryMs: 0, pushEveryMs: 0 } })
   app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }))
   return Object.assign(app, { dataDir, uploadsDir: join(dataDir, 'uploads') })
 }

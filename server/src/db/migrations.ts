@@ -753,5 +753,23 @@ const feedSize: SharedMigration = {
   },
 }
 
+/** the browsers that take notifications for a user, and which events have been pushed */
+const pushSubscriptions: SharedMigration = {
+  version: 21,
+  up: async (db) => {
+    await db.schema
+      .createTable('push_subscription')
+      .addColumn('endpoint', 'text', (c) => c.primaryKey()) // the push service's address for this browser
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('user.user_id').onDelete('cascade'))
+      .addColumn('p256dh', 'text', (c) => c.notNull())
+      .addColumn('auth', 'text', (c) => c.notNull())
+      .addColumn('create_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('push_subscription_user').on('push_subscription').column('user_id').execute()
+    await db.schema.alterTable('event_outbox').addColumn('pushed_at', 'bigint').execute()
+    await db.schema.createIndex('event_outbox_unpushed').on('event_outbox').column('id').where(sql.ref('pushed_at'), 'is', null).execute()
+  },
+}
+
 /** the changes after version 17, for both engines */
-export const sharedMigrations: SharedMigration[] = [eventOutbox, feedSize]
+export const sharedMigrations: SharedMigration[] = [eventOutbox, feedSize, pushSubscriptions]

@@ -31,6 +31,7 @@ import { sweepExpired } from '../orders/lifecycle'
 import { serveSite } from './site'
 import { EventHub } from '../events/hub'
 import { eventRoutes } from '../events/stream'
+import { dispatchPushes, vapidKeys } from '../events/push'
 import { PICTURE_MAX_BYTES } from '../../../contract/codes'
 
 export interface BuildOptions {
@@ -98,6 +99,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
     }, config.sweepEveryMs)
     sweeper.unref()
     app.addHook('onClose', async () => clearInterval(sweeper))
+  }
+
+  // notifications of closed apps: every process sends, each event is claimed by one
+  const vapid = vapidKeys(config.vapid, config.dataDir)
+  if (config.pushEveryMs > 0) {
+    const pusher = setInterval(() => {
+      dispatchPushes(kdb, vapid).catch((err: unknown) => app.log.error({ err }, 'sending notifications failed'))
+    }, config.pushEveryMs)
+    pusher.unref()
+    app.addHook('onClose', async () => clearInterval(pusher))
   }
 
   async function dispatch(req: FastifyRequest, reply: FastifyReply) {
