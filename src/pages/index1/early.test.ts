@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
-import { beginFirstSettling, ENTRY_ROUTE, HOME_POSITION, FIRST_CHOICES, cityFilters, feedQuery } from './early'
+import { beginFirstSettling, requestsSent, ENTRY_ROUTE, HOME_POSITION, FIRST_CHOICES, cityFilters, feedQuery } from './early'
 import { request, requestEarly, type HttpRequest } from '@/platform/http'
 import { getPosition, getPositionEarly } from '@/platform/location'
 import { getAddress, areaCodeOf } from '@/platform/geocoder'
@@ -126,6 +126,57 @@ describe('the first settling begun at start-up', () => {
     // the refusal is taken by the screen's own lookup: it is the screen's to report
     await expect(city({ area_code: '530100' }, { isPrompt: false })).rejects.toMatchObject({ errMsg: '城市未开放' })
     expect(calls).toHaveLength(1)
+  })
+})
+
+describe('the app waits for the first settling to send, not to be answered', () => {
+  it.each([
+    { name: 'the feed has been asked for', refuseCity: false, sent: 2 },
+    { name: 'the settling stopped at a refused city', refuseCity: true, sent: 1 },
+  ])('loads once $name', async ({ refuseCity, sent }) => {
+    const calls = answering()
+    positionIs(null)
+    const answered = vi.mocked(fetch).getMockImplementation()!
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    vi.mocked(fetch).mockImplementation(async (url, init) => {
+      if (refuseCity && String(url).includes('page/getCity')) {
+        calls.push({ method: 'POST', url: String(url) })
+        return new Response(JSON.stringify({ code: 0, msg: '城市未开放' }), { status: 200 })
+      }
+      // the feed's answer is held until the app may load
+      if (String(url).includes('play.user/getList')) {
+        calls.push({ method: 'GET', url: String(url) })
+        await held
+        return new Response(JSON.stringify({ code: 1, msg: '', data: { total: 0, data: [] } }), { status: 200 })
+      }
+      return answered(url as string, init!)
+    })
+    // the longest wait never ends here: only the settling itself may let the app load
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const settled = beginFirstSettling()
+      let loaded = false
+      void requestsSent().then(() => (loaded = true))
+      for (let turn = 0; turn < 50 && !loaded; turn++) await new Promise((resolve) => setImmediate(resolve))
+      expect(loaded).toBe(true)
+      expect(calls).toHaveLength(sent)
+      release()
+      await settled
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('loads at once when nothing is sent', async () => {
+    answering()
+    positionIs(null)
+    location.hash = '#/pages/my/my'
+    await beginFirstSettling()
+    let loaded = false
+    void requestsSent().then(() => (loaded = true))
+    await Promise.resolve()
+    expect(loaded).toBe(true)
   })
 })
 

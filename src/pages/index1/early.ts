@@ -62,6 +62,7 @@ function dataOf<T>(res: HttpResponse): T | null {
 export const HEAD_START_MS = 150
 
 let started: Promise<void> = Promise.resolve()
+let sent: Promise<void> = Promise.resolve()
 
 /**
  * Begins the first settling when this start opens the home screen and may ask for the position
@@ -73,9 +74,24 @@ export function beginFirstSettling(): Promise<void> {
   const { route } = parseUrl(typeof location === 'undefined' ? '' : location.hash)
   if (route !== '' && route !== ENTRY_ROUTE) return Promise.resolve()
   if (storage.get(PRIVACY_KEY) !== privacyTag) return Promise.resolve()
-  const settled = settle().catch(() => undefined)
-  started = Promise.race([settled, new Promise<void>((resolve) => setTimeout(resolve, HEAD_START_MS))])
+  let markSent!: () => void
+  const out = new Promise<void>((resolve) => (markSent = resolve))
+  const settled = settle(markSent)
+    .catch(() => undefined)
+    .finally(markSent)
+  const late = new Promise<void>((resolve) => setTimeout(resolve, HEAD_START_MS))
+  started = Promise.race([settled, late])
+  sent = Promise.race([out, late])
   return settled
+}
+
+/**
+ * Resolves once the last request of the first settling has gone out (or the settling has
+ * stopped short of it, or takes longer than `HEAD_START_MS`); at once when none was begun. The
+ * app is evaluated from then on: until then each step of the settling would wait behind it.
+ */
+export function requestsSent(): Promise<void> {
+  return sent
 }
 
 /**
@@ -99,7 +115,7 @@ async function answeredBefore(): Promise<boolean> {
   }
 }
 
-async function settle(): Promise<void> {
+async function settle(lastSent: () => void): Promise<void> {
   if (!(await answeredBefore())) return
   let lon: number | '' = ''
   let lat: number | '' = ''
@@ -119,5 +135,7 @@ async function settle(): Promise<void> {
   const city = dataOf<CityRecord>(await requestEarly(apiRequest('POST', apiUrl, 'page/getCity', { area_code: areaCode }, storedSignIn)))
   if (!city) return
   const query = { ...feedQuery({ ...cityFilters(city), lon, lat, ...FIRST_CHOICES }), page: 1 }
-  await requestEarly(apiRequest('GET', apiUrl, 'play.user/getList', query, storedSignIn))
+  const feed = requestEarly(apiRequest('GET', apiUrl, 'play.user/getList', query, storedSignIn))
+  lastSent()
+  await feed
 }
