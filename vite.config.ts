@@ -66,8 +66,8 @@ function chunkWithImports(bundle: Rollup.OutputBundle, module: string): Rollup.O
 
 /**
  * The page's script (src/boot.ts) runs as soon as it arrives, not after the page and its style
- * sheet: it is marked async. The app it loads later, with its styles, is preloaded from the page
- * on, so that it is fetched and compiled beside the first requests and only its evaluation waits.
+ * sheet: it is marked async. The app it loads later is preloaded from the page on, so that it is
+ * fetched and compiled beside the first requests and only its evaluation waits.
  */
 function startUpFirst(app = 'src/main.ts'): Plugin {
   let base = './'
@@ -94,13 +94,12 @@ function startUpFirst(app = 'src/main.ts'): Plugin {
               .map((c) => base + c.fileName)
               .filter(absent)
               .map(link('modulepreload')),
-            // the app's styles, fetched beside it without holding the splash: the app applies
-            // them before it runs
+            // the app's styles hold the first frame as they did when it was the page's script
             ...chunks
               .flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])])
               .map((f) => base + f)
               .filter(absent)
-              .map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href }, injectTo: 'head' as const })),
+              .map(link('stylesheet')),
           ],
         }
       },
