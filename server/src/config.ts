@@ -37,6 +37,8 @@ export interface ServerConfig {
   workers: number
   /** how often each process cancels the orders past their deadlines, in ms; 0 never (tests) */
   sweepEveryMs: number
+  /** how often the earnings that fell due are written into the balances, in ms; 0 never (tests) */
+  settleEveryMs: number
 }
 
 export interface Limit {
@@ -176,5 +178,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: setting(env, 'LOG_LEVEL') ?? 'warn',
     workers: env.TAVRINO_TEST === '1' ? 1 : Math.min(setting(env, 'WORKERS') ?? availableParallelism(), MAX_WORKERS),
     sweepEveryMs: 30_000,
+    settleEveryMs: 60_000,
   }
 }

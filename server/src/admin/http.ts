@@ -2,6 +2,7 @@
 import type { FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { DB } from '../db'
+import { transact, type Db } from '../db/engine'
 import type { ConsoleData, ConsoleEndpoint } from '../../../contract/admin'
 import { yuan } from '../format'
 import { audit } from './audit'
@@ -60,6 +61,27 @@ export function change<T>(
     audit(db, admin, what.action, target, before ?? null, what.read() ?? null)
     return result
   })()
+}
+
+/**
+ * `change` for a change made through the query builder: `apply` and the reads get its
+ * transaction; the audit row, still a statement of the SQLite handle, joins it on the same
+ * connection.
+ */
+export async function changeThrough<T>(
+  db: DB,
+  kdb: Db,
+  req: FastifyRequest,
+  what: { action: string; target: string; read: (trx: Db) => unknown },
+  apply: (trx: Db) => Promise<T>,
+): Promise<T> {
+  const admin = operatorOf(req)
+  return transact(kdb, async (trx) => {
+    const before = await what.read(trx)
+    const result = await apply(trx)
+    audit(db, admin, what.action, what.target, before ?? null, (await what.read(trx)) ?? null)
+    return result
+  })
 }
 
 /** What a handler of an endpoint answers: the declared `data`. */

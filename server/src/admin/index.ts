@@ -12,6 +12,7 @@ import { join, relative, sep } from 'node:path'
 import { IMMUTABLE, REVALIDATE } from '../http/site'
 import { codeBody, signInBody, type Me } from '../../../contract/admin'
 import type { DB } from '../db'
+import type { Db } from '../db/engine'
 import type { ServerConfig } from '../config'
 import { Refusal } from '../envelope'
 import { audit } from './audit'
@@ -31,6 +32,8 @@ export const CSRF_HEADER = 'x-tavrino-admin'
 
 export interface AdminOptions {
   db: DB
+  /** the database through the query builder */
+  kdb: Db
   config: ServerConfig
 }
 

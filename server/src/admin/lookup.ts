@@ -20,7 +20,8 @@ import { WITHDRAW_KINDS } from '../../../contract/codes'
 import { pendingOf, settleEarnerNow } from '../earnings/settlement'
 import { withdrawableBalance } from '../earnings/withdrawals'
 import type { AdminRoutes } from './index'
-import { AdminError, change, PAGE_SIZE, pageLimits, parse, withYuan, type Reply } from './http'
+import { AdminError, changeThrough, PAGE_SIZE, pageLimits, parse, withYuan, type Reply } from './http'
+import type { Db } from '../db/engine'
 
 type Row = Record<string, unknown>
 /** an order row with its two sides, as ORDER_SELECT reads it */
@@ -122,7 +123,7 @@ function orderHistory(db: DB, order: PlayOrderRow): Omit<OrderDetail, 'order'> {
   return { events: orderTimeline(db, order, payments, comment, commissions), payments, comment, commissions }
 }
 
-export const lookupRoutes: AdminRoutes = (app, { db }) => {
+export const lookupRoutes: AdminRoutes = (app, { db, kdb }) => {
   app.get('/orders', async (req): Reply<'GET /orders'> => {
     const q = parse(orderQuery, req.query)
     const filter = {
@@ -191,7 +192,9 @@ export const lookupRoutes: AdminRoutes = (app, { db }) => {
         withdrawals: many<WithdrawRow>('SELECT * FROM withdraw WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT 50').map((r) =>
           withYuan(r, ['pay_money', 'service_money']),
         ),
-        pending: Object.fromEntries(WITHDRAW_KINDS.map((kind) => [kind, yuan(pendingOf(db, id, kind))])) as UserDetail['pending'],
+        pending: Object.fromEntries(
+          await Promise.all(WITHDRAW_KINDS.map(async (kind) => [kind, yuan(await pendingOf(kdb, id, kind))])),
+        ) as UserDetail['pending'],
         feedback: many<UserDetail['feedback'][number]>(
           'SELECT feedback_id, content, reoly_content, create_time FROM feedback WHERE user_id = ? ORDER BY create_time DESC LIMIT 50',
         ),
@@ -203,10 +206,16 @@ export const lookupRoutes: AdminRoutes = (app, { db }) => {
   app.post('/users/:id/settle/:kind', async (req): Reply<'POST /users/:id/settle/:kind'> => {
     const { id, kind } = parse(settleParams, req.params)
     if (!db.prepare('SELECT 1 FROM user WHERE user_id = ?').get(id)) throw new AdminError(404, '用户不存在')
-    if (pendingOf(db, id, kind) === 0) throw new AdminError(409, '没有待结算的收益')
-    const state = () => ({ kind, pending: yuan(pendingOf(db, id, kind)), money: yuan(withdrawableBalance(db, id, kind) ?? 0) })
-    const settled = change(db, req, { action: 'earnings.settle', target: `user:${id}`, read: state }, () => settleEarnerNow(db, id, kind))
-    return { data: { kind, settled: yuan(settled), money: state().money } }
+    if ((await pendingOf(kdb, id, kind)) === 0) throw new AdminError(409, '没有待结算的收益')
+    const state = async (trx: Db) => ({
+      kind,
+      pending: yuan(await pendingOf(trx, id, kind)),
+      money: yuan((await withdrawableBalance(trx, id, kind)) ?? 0),
+    })
+    const settled = await changeThrough(db, kdb, req, { action: 'earnings.settle', target: `user:${id}`, read: state }, (trx) =>
+      settleEarnerNow(trx, id, kind),
+    )
+    return { data: { kind, settled: yuan(settled), money: (await state(kdb)).money } }
   })
 
   app.get('/audit', async (req): Reply<'GET /audit'> => {

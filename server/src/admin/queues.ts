@@ -4,6 +4,7 @@
  */
 import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db'
+import type { Db } from '../db/engine'
 import type { FeedbackRow, WithdrawRow } from '../db/rows'
 import { reviewApplication } from '../companions/application'
 import { reviewWithdrawal, withdrawableBalance, type ReviewAction } from '../earnings/withdrawals'
@@ -26,7 +27,7 @@ import {
   type Withdrawal,
   type WithdrawalState,
 } from '../../../contract/admin'
-import { AdminError, change, PAGE_SIZE, pageLimits, parse, type Reply } from './http'
+import { AdminError, change, changeThrough, PAGE_SIZE, pageLimits, parse, type Reply } from './http'
 
 function queueCounts(db: DB): QueueCounts {
   const n = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n
@@ -78,17 +79,17 @@ const moneyOf = (w: Pick<WithdrawRow, 'pay_money' | 'service_money' | 'paid_mone
 })
 
 /** the request and the money it concerns, in yuan: what is left withdrawable of its kind */
-const withdrawalState = (db: DB, id: number): WithdrawalState | undefined => {
+const withdrawalState = async (db: DB, kdb: Db, id: number): Promise<WithdrawalState | undefined> => {
   const row = withdrawRow(db, id)
   if (!row) return undefined
-  const balance = withdrawableBalance(db, row.user_id, row.kind)
+  const balance = await withdrawableBalance(kdb, row.user_id, row.kind)
   return { ...row, ...moneyOf(row), balance: balance === null ? null : yuan(balance) }
 }
 
 const feedbackRow = (db: DB, id: number) =>
   db.prepare('SELECT feedback_id, user_id, reoly_content, reply_time FROM feedback WHERE feedback_id = ?').get(id) as FeedbackState | undefined
 
-export const queueRoutes: AdminRoutes = (app, { db }) => {
+export const queueRoutes: AdminRoutes = (app, { db, kdb }) => {
   app.get('/counts', async (): Reply<'GET /counts'> => ({ data: queueCounts(db) }))
 
   app.get('/applications', async (req): Reply<'GET /applications'> => {
@@ -113,8 +114,8 @@ export const queueRoutes: AdminRoutes = (app, { db }) => {
       const row = applicationRow(db, id)
       if (!row) throw new AdminError(404, '申请不存在')
       if (row.apply_status !== 10) throw new AdminError(409, '该申请已审核过，请刷新列表')
-      change(db, req, { action: `application.${decision}`, target: `play_user:${id}`, read: () => applicationRow(db, id) }, () =>
-        reviewApplication(db, id, decision, reason),
+      await changeThrough(db, kdb, req, { action: `application.${decision}`, target: `play_user:${id}`, read: () => applicationRow(db, id) }, (trx) =>
+        reviewApplication(trx, id, decision, reason),
       )
       return { data: applicationRow(db, id)! }
     }
@@ -147,10 +148,14 @@ export const queueRoutes: AdminRoutes = (app, { db }) => {
       const { id } = parse(idParams, req.params)
       const reason = action === 'reject' ? parse(reasonBody, req.body).reason : ''
       if (!withdrawRow(db, id)) throw new AdminError(404, '提现申请不存在')
-      change(db, req, { action: `withdraw.${action}`, target: `withdraw:${id}`, read: () => withdrawalState(db, id) }, () =>
-        reviewWithdrawal(db, id, action, reason),
+      await changeThrough(
+        db,
+        kdb,
+        req,
+        { action: `withdraw.${action}`, target: `withdraw:${id}`, read: (trx) => withdrawalState(db, trx, id) },
+        (trx) => reviewWithdrawal(trx, id, action, reason),
       )
-      return { data: withdrawalState(db, id)! }
+      return { data: (await withdrawalState(db, kdb, id))! }
     }
   app.post('/withdrawals/:id/approve', step('approve'))
   app.post('/withdrawals/:id/pay', step('pay'))

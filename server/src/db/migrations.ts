@@ -13,8 +13,9 @@
  * - coded values keep the app's codes (sex 10/20, order status 10..50, pay_type 10/20/30, …);
  * - column names follow the wire keys where the app has one (`nickName`, `avatarUrl`, `pay_price`).
  */
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Engine } from './engine'
+import { ORDER_STATUS } from '../../../contract/codes'
 
 export interface Migration {
   version: number
@@ -672,5 +673,22 @@ export const migrations: Migration[] = [
   { version: 17, sql: giftCost },
 ]
 
+/**
+ * Settling and the earners' figures read only what is pending (completed, not settled), through
+ * indexes of the pending rows alone, so that neither grows with every order ever completed; and
+ * skills count their orders through an index of their own.
+ */
+const pendingEarnings: SharedMigration = {
+  version: 18,
+  async up(db) {
+    const unsettled = sql<boolean>`is_settled = 0`
+    const pending = sql<boolean>`is_settled = 0 AND order_status = ${sql.lit(ORDER_STATUS.COMPLETED)}`
+    await db.schema.createIndex('play_order_pending').on('play_order').column('play_user_id').where(pending).execute()
+    await db.schema.createIndex('dealer_order_unsettled').on('dealer_order').column('order_id').where(unsettled).execute()
+    await db.schema.createIndex('area_order_unsettled').on('area_order').column('order_id').where(unsettled).execute()
+    await db.schema.createIndex('play_order_skill').on('play_order').columns(['play_user_skill_id', 'order_status']).execute()
+  },
+}
+
 /** the changes after version 17, for both engines */
-export const sharedMigrations: SharedMigration[] = []
+export const sharedMigrations: SharedMigration[] = [pendingEarnings]

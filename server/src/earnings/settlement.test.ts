@@ -66,7 +66,7 @@ describe('settlement of a completed order', () => {
   it('holds the share and the commissions pending, then pays them in once after the holding period', async () => {
     const { orderId, member, promoter, agent } = startedOrder()
     // what the seed left pending elsewhere must not get in the way of the figures below
-    settleDue(app.db, new Date(Date.now() + 10 * 86_400_000))
+    await settleDue(app.kdb, new Date(Date.now() + 10 * 86_400_000))
     const before = balances(orderRow(orderId), member.first, promoter, agent)
 
     expect((await call(app, 'user.play_order/complate', { token: tokenFor(app, member.mobile), body: { order_id: orderId } })).code).toBe(1)
@@ -84,11 +84,11 @@ describe('settlement of a completed order', () => {
     })
 
     // a second before the three days are over
-    expect(settleDue(app.db, new Date(end.getTime() + 3 * 86_400_000 - 1000))).toEqual({ orders: 0, dealerOrders: 0, areaOrders: 0 })
+    expect(await settleDue(app.kdb, new Date(end.getTime() + 3 * 86_400_000 - 1000))).toEqual({ orders: 0, dealerOrders: 0, areaOrders: 0 })
     expect(balances(done, member.first, promoter, agent)).toEqual(pending)
 
     const at = new Date(end.getTime() + 3 * 86_400_000)
-    expect(settleDue(app.db, at)).toEqual({ orders: 1, dealerOrders: 1, areaOrders: 1 })
+    expect(await settleDue(app.kdb, at)).toEqual({ orders: 1, dealerOrders: 1, areaOrders: 1 })
     expect(balances(done, member.first, promoter, agent)).toEqual({
       companion: before.companion + 15000,
       first: { money: before.first.money + 2000, total_money: pending.first.total_money },
@@ -103,7 +103,7 @@ describe('settlement of a completed order', () => {
 
     // settling again pays nothing twice
     const settled = balances(done, member.first, promoter, agent)
-    expect(settleDue(app.db, new Date(at.getTime() + 86_400_000))).toEqual({ orders: 0, dealerOrders: 0, areaOrders: 0 })
+    expect(await settleDue(app.kdb, new Date(at.getTime() + 86_400_000))).toEqual({ orders: 0, dealerOrders: 0, areaOrders: 0 })
     expect(balances(done, member.first, promoter, agent)).toEqual(settled)
   })
 
@@ -120,9 +120,9 @@ describe('settlement of a completed order', () => {
     setSetting(app.db, 'settle', { hold_days: 1 })
     try {
       const heldUntil = end.getTime() + days * 86_400_000
-      settleDue(app.db, new Date(heldUntil - 1000))
+      await settleDue(app.kdb, new Date(heldUntil - 1000))
       expect(orderRow(order.order_id).is_settled).toBe(0)
-      settleDue(app.db, new Date(heldUntil))
+      await settleDue(app.kdb, new Date(heldUntil))
       expect(orderRow(order.order_id).is_settled).toBe(1)
     } finally {
       setSetting(app.db, 'settle', { hold_days: 3 })
@@ -137,7 +137,7 @@ describe('seeded earnings', () => {
   })
   afterAll(() => fresh.close())
 
-  it('hold pending and settled income, and balances that agree with the settled rows and the withdrawals', () => {
+  it('hold pending and settled income, and balances that agree with the settled rows and the withdrawals', async () => {
     const { play_user_id, user_id } = fresh.db
       .prepare('SELECT p.play_user_id, p.user_id FROM play_user p JOIN user u USING (user_id) WHERE u.mobile = ?')
       .get(sampleAccounts.companion.mobile) as { play_user_id: number; user_id: number }
@@ -152,7 +152,7 @@ describe('seeded earnings', () => {
     expect(pending).toBeGreaterThan(0)
     expect(sum('SELECT money AS s FROM play_user WHERE play_user_id = ?', play_user_id)).toBe(settled - withdrawn)
     // the seed is already settled up to its own moment
-    expect(settleDue(fresh.db)).toEqual({ orders: 0, dealerOrders: 0, areaOrders: 0 })
+    expect(await settleDue(fresh.kdb)).toEqual({ orders: 0, dealerOrders: 0, areaOrders: 0 })
   })
 })
 
@@ -187,14 +187,14 @@ describe('settling an earner now', () => {
       )
       const user = { play: companion.user_id, dealer: promoter, area: agent }[kind]
       expect((await call(app, 'user.play_order/complate', { token: tokenFor(app, member.mobile), body: { order_id: orderId } })).code).toBe(1)
-      settleDue(app.db) // still within its holding period: nothing of it is paid in
+      await settleDue(app.kdb) // still within its holding period: nothing of it is paid in
       const pending = pendingRows(kind, user)
       expect(pending.n).toBeGreaterThan(0)
       const before = balanceOf(kind, user)
-      expect(settleEarnerNow(app.db, user, kind)).toBe(pending.s)
+      expect(await settleEarnerNow(app.kdb, user, kind)).toBe(pending.s)
       expect(balanceOf(kind, user)).toBe(before + pending.s)
       expect(pendingRows(kind, user).n).toBe(0)
-      expect(settleEarnerNow(app.db, user, kind)).toBe(0)
+      expect(await settleEarnerNow(app.kdb, user, kind)).toBe(0)
       expect(balanceOf(kind, user)).toBe(before + pending.s)
     },
   )

@@ -27,6 +27,7 @@ import { registerSecurityHeaders } from './security'
 import { loggerOptions } from './log'
 import { adminConsole } from '../admin'
 import { sweepExpired } from '../orders/lifecycle'
+import { settleDue } from '../earnings/settlement'
 import { serveSite } from './site'
 import { PICTURE_MAX_BYTES } from '../../../contract/codes'
 
@@ -98,6 +99,22 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
     app.addHook('onClose', async () => clearInterval(sweeper))
   }
 
+  // earnings that fell due are written into the balances on a timer, one run at a time across all
+  // processes and machines; the screens count them as settled from the moment they fall due
+  if (config.settleEveryMs > 0) {
+    let running: Promise<unknown> | null = null
+    const settler = setInterval(() => {
+      running ??= settleDue(kdb)
+        .catch((err: unknown) => app.log.error({ err }, 'settlement failed'))
+        .finally(() => (running = null))
+    }, config.settleEveryMs)
+    settler.unref()
+    app.addHook('onClose', async () => {
+      clearInterval(settler)
+      await running
+    })
+  }
+
   async function dispatch(req: FastifyRequest, reply: FastifyReply) {
     // answers are the caller's own (balances, numbers) or change by the minute: no cache keeps them
     reply.header('cache-control', 'no-store')
@@ -140,7 +157,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   app.get('/privacy.php', (_req, reply) => reply.type('text/html; charset=utf-8').send(agreementPage(db, 'privacy')))
 
   await app.register(geocoder, { prefix: '/ws', db, key: config.geocoderKey })
-  await app.register(adminConsole, { db, config })
+  await app.register(adminConsole, { db, kdb, config })
 
   await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false })
   // the built app and the download site, with their cache rules
