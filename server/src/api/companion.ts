@@ -174,32 +174,37 @@ export const companion = handlers({
       .where('o.create_time', '<', next)
     if (params.is_settled !== undefined) month = month.where(params.is_settled === 1 ? isSettled : sql<SqlBool>`NOT ${isSettled}`)
     const { limit, offset } = pageWindow(params.page)
-    const [sums, rows] = await Promise.all([
+    const [sums, page] = await Promise.all([
       month
         .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('o.play_user_money'), eb.val(0)).as('s')])
         .executeTakeFirstOrThrow(),
-      month
-        .leftJoin('user as u', 'u.user_id', 'o.user_id')
-        .select([
-          'o.order_id',
-          'o.order_no',
-          'o.order_status',
-          'o.is_begin',
-          'o.is_comment',
-          'o.pay_price',
-          'o.play_user_money',
-          'o.create_time',
-          'u.avatarUrl',
-          'u.nickName',
-          sql<0 | 1>`CASE WHEN ${isSettled} THEN 1 ELSE 0 END`.as('is_settled'),
-          settleTimeAt(kdb, at, 'o', 'o').as('settle_time'),
-        ])
-        .orderBy('o.create_time', 'desc')
-        .orderBy('o.order_id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute(),
+      // the page from the companion's own orders in index order; only its rows are read in full
+      month.select('o.order_id').orderBy('o.create_time', 'desc').orderBy('o.order_id', 'desc').limit(limit).offset(offset).execute(),
     ])
+    const ids = page.map((r) => r.order_id)
+    const rows = !ids.length
+      ? []
+      : await kdb
+          .selectFrom('play_order as o')
+          .leftJoin('user as u', 'u.user_id', 'o.user_id')
+          .select([
+            'o.order_id',
+            'o.order_no',
+            'o.order_status',
+            'o.is_begin',
+            'o.is_comment',
+            'o.pay_price',
+            'o.play_user_money',
+            'o.create_time',
+            'u.avatarUrl',
+            'u.nickName',
+            sql<0 | 1>`CASE WHEN ${isSettled} THEN 1 ELSE 0 END`.as('is_settled'),
+            settleTimeAt(kdb, at, 'o', 'o').as('settle_time'),
+          ])
+          .where('o.order_id', 'in', ids)
+          .orderBy('o.create_time', 'desc')
+          .orderBy('o.order_id', 'desc')
+          .execute()
     return ok({
       total_money: yuan(Number(sums.s)),
       list: pageOf(

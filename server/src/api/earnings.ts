@@ -12,7 +12,7 @@ import type { DB } from '../db'
 import type { Db } from '../db/engine'
 import { withdrawRules } from '../db/settings'
 import { localTime, yuan } from '../format'
-import { earningsOf, promoterShare, settledAt } from '../earnings/settlement'
+import { dueAt, earningsOf, promoterShare, settledAt } from '../earnings/settlement'
 import { paidOut, requestWithdrawal, withdrawableBalance } from '../earnings/withdrawals'
 import { PAY_STATUS, STATE_GROUPS, WITHDRAW_STATUS_TEXT, type WithdrawKind } from '../../../contract/codes'
 import { pageOf, pageWindow } from './query'
@@ -176,9 +176,9 @@ async function team(db: Db, userId: number, level: number, page: number) {
 interface CommissionDbRow {
   id: number
   order_id: number
-  is_settled: number
+  is_settled: 0 | 1
   money: number
-  level?: number
+  level?: 1 | 2
   create_time: string
   order_no: string | null
   pay_price: number | null
@@ -190,54 +190,101 @@ const commissionRow = (r: CommissionDbRow, promoter: boolean): CommissionOrder =
   id: r.id,
   order: { order_id: r.order_id, order_no: r.order_no ?? '', pay_price: yuan(r.pay_price ?? 0) },
   user: { nickName: r.nickName ?? '', avatarUrl: r.avatarUrl ?? '' },
-  is_settled: r.is_settled ? 1 : 0,
+  is_settled: r.is_settled,
   money: yuan(r.money),
   first_money: yuan(promoter ? r.money : 0),
-  ...(promoter && r.level ? { level: r.level as 1 | 2 } : {}),
+  ...(promoter && r.level ? { level: r.level } : {}),
   create_time: r.create_time,
 })
 
-/** A page of the earner's commission rows (`c`, with their order `o`), settled as of now; -1 all, 1 settled, 0 pending. */
+/**
+ * A page of the earner's commission rows, newest first, settled as of now (-1 all, 1 settled, 0
+ * pending). The page is picked from the earner's own rows in index order, a promoter's from their
+ * rows at each level; only the rows of the page are read in full.
+ */
 async function commissionPage(db: Db, kind: 'dealer' | 'area', userId: number, settled: number, page: number) {
   const at = localTime()
-  const isSettled = settledAt(db, at, 'c', 'o')
-  const base =
+  const { limit, offset } = pageWindow(page)
+  // only a row not yet paid in asks whether its order's holding period is over
+  const due = sql<SqlBool>`EXISTS (SELECT 1 FROM play_order o WHERE o.order_id = c.order_id AND ${sql.raw(inStates(STATE_GROUPS.done, 'o'))}
+                                   AND ${dueAt(db, 'o')} <= ${at})`
+  const filter =
+    settled === -1
+      ? sql<SqlBool>`1 = 1`
+      : settled === 1
+        ? sql<SqlBool>`(c.is_settled = 1 OR ${due})`
+        : sql<SqlBool>`(c.is_settled = 0 AND NOT ${due})`
+  const branches =
     kind === 'dealer'
-      ? db
+      ? [
+          db.selectFrom('dealer_order as c').where('c.first_user_id', '=', userId),
+          db
+            .selectFrom('dealer_order as c')
+            .where('c.second_user_id', '=', userId)
+            .where((eb) => eb.or([eb('c.first_user_id', 'is', null), eb('c.first_user_id', '<>', userId)])),
+        ]
+      : [db.selectFrom('area_order as c').where('c.agent_user_id', '=', userId)]
+  const counts = await Promise.all(
+    branches.map((b) =>
+      b
+        .where(filter)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ),
+  )
+  const total = counts.reduce((n, c) => n + Number(c.n), 0)
+  // each branch's first rows up to the end of the page, in its index's order, then the page of them all
+  const firsts = branches.map((b) =>
+    db
+      .selectFrom(
+        b
+          .where(filter)
+          .select(['c.id', 'c.create_time'])
+          .orderBy('c.create_time', 'desc')
+          .orderBy('c.id', 'desc')
+          .limit(offset + limit)
+          .as('b'),
+      )
+      .selectAll(),
+  )
+  const merged = firsts.slice(1).reduce((all, next) => all.unionAll(next), firsts[0])
+  const ids = (
+    await db.selectFrom(merged.as('p')).select('p.id').orderBy('p.create_time', 'desc').orderBy('p.id', 'desc').limit(limit).offset(offset).execute()
+  ).map((r) => r.id)
+  const isSettled = sql<0 | 1>`CASE WHEN ${settledAt(db, at, 'c', 'o')} THEN 1 ELSE 0 END`
+  const columns = ['c.id', 'c.order_id', 'c.create_time', 'o.order_no', 'o.pay_price', 'u.nickName', 'u.avatarUrl'] as const
+  const rows: CommissionDbRow[] = !ids.length
+    ? []
+    : kind === 'dealer'
+      ? await db
           .selectFrom('dealer_order as c')
           .leftJoin('play_order as o', 'o.order_id', 'c.order_id')
-          .where((eb) => eb.or([eb('c.first_user_id', '=', userId), eb('c.second_user_id', '=', userId)]))
-      : db.selectFrom('area_order as c').leftJoin('play_order as o', 'o.order_id', 'c.order_id').where('c.agent_user_id', '=', userId)
-  const filtered = settled === -1 ? base : base.where(settled === 1 ? isSettled : sql<SqlBool>`NOT ${isSettled}`)
-  const { limit, offset } = pageWindow(page)
-  const [{ n }, rows] = await Promise.all([
-    filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    filtered
-      .leftJoin('user as u', 'u.user_id', 'c.user_id')
-      .select([
-        'c.id',
-        'c.order_id',
-        'c.create_time',
-        'o.order_no',
-        'o.pay_price',
-        'u.nickName',
-        'u.avatarUrl',
-        sql<number>`CASE WHEN ${isSettled} THEN 1 ELSE 0 END`.as('is_settled'),
-        // the promoter's own share, whichever level the buyer is; the agent's commission
-        kind === 'dealer' ? promoterShare(userId, 'c').as('money') : sql<number>`c.money`.as('money'),
-        kind === 'dealer' ? sql<number>`CASE WHEN c.first_user_id = ${userId} THEN 1 ELSE 2 END`.as('level') : sql<null>`NULL`.as('level'),
-      ])
-      .orderBy('c.create_time', 'desc')
-      .orderBy('c.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-  ])
+          .leftJoin('user as u', 'u.user_id', 'c.user_id')
+          .select([
+            ...columns,
+            isSettled.as('is_settled'),
+            // the promoter's own share, whichever level the buyer is
+            promoterShare(userId, 'c').as('money'),
+            sql<1 | 2>`CASE WHEN c.first_user_id = ${userId} THEN 1 ELSE 2 END`.as('level'),
+          ])
+          .where('c.id', 'in', ids)
+          .orderBy('c.create_time', 'desc')
+          .orderBy('c.id', 'desc')
+          .execute()
+      : await db
+          .selectFrom('area_order as c')
+          .leftJoin('play_order as o', 'o.order_id', 'c.order_id')
+          .leftJoin('user as u', 'u.user_id', 'c.user_id')
+          .select([...columns, isSettled.as('is_settled'), 'c.money'])
+          .where('c.id', 'in', ids)
+          .orderBy('c.create_time', 'desc')
+          .orderBy('c.id', 'desc')
+          .execute()
   return ok({
     list: pageOf(
-      Number(n),
+      total,
       page,
-      rows.map((r) => commissionRow({ ...r, level: r.level ?? undefined }, kind === 'dealer')),
+      rows.map((r) => commissionRow(r, kind === 'dealer')),
     ),
   })
 }

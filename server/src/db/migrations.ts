@@ -675,8 +675,9 @@ export const migrations: Migration[] = [
 
 /**
  * Settling and the earners' figures read only what is pending (completed, not settled), through
- * indexes of the pending rows alone, so that neither grows with every order ever completed; and
- * skills count their orders through an index of their own.
+ * indexes of the pending rows alone, so that neither grows with every order ever completed; an
+ * earner's lists read a page of their own rows in order; skills count their orders through an
+ * index of their own.
  */
 const pendingEarnings: SharedMigration = {
   version: 18,
@@ -687,6 +688,15 @@ const pendingEarnings: SharedMigration = {
     await db.schema.createIndex('dealer_order_unsettled').on('dealer_order').column('order_id').where(unsettled).execute()
     await db.schema.createIndex('area_order_unsettled').on('area_order').column('order_id').where(unsettled).execute()
     await db.schema.createIndex('play_order_skill').on('play_order').columns(['play_user_skill_id', 'order_status']).execute()
+    // an earner's lists, newest first, read a page's worth of their rows in order
+    await db.schema
+      .createIndex('play_order_companion_state_time')
+      .on('play_order')
+      .columns(['play_user_id', 'order_status', 'create_time', 'order_id'])
+      .execute()
+    await db.schema.createIndex('area_order_agent_time').on('area_order').columns(['agent_user_id', 'create_time', 'id']).execute()
+    await db.schema.createIndex('dealer_order_first_time').on('dealer_order').columns(['first_user_id', 'create_time', 'id']).execute()
+    await db.schema.createIndex('dealer_order_second_time').on('dealer_order').columns(['second_user_id', 'create_time', 'id']).execute()
   },
 }
 
