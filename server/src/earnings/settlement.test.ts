@@ -130,6 +130,56 @@ describe('settlement of a completed order', () => {
   })
 })
 
+describe('figures read before the settlement run', () => {
+  it('count what fell due as settled at once, and the run that writes it down changes none of them', async () => {
+    const { orderId, member, promoter, agent } = startedOrder()
+    await settleDue(app.kdb, new Date(Date.now() + 10 * 86_400_000))
+    const mobileOf = (user: number) => one<{ mobile: string }>('SELECT mobile FROM user WHERE user_id = ?', user).mobile
+    const companion = one<{ user_id: number }>(
+      'SELECT p.user_id FROM play_order o JOIN play_user p USING (play_user_id) WHERE o.order_id = ?',
+      orderId,
+    )
+    // the income list shows the month the order was booked in
+    const [year, month] = orderRow(orderId).create_time.split('-').map(Number)
+    const screens = async () => {
+      const get = async (path: string, user: number, query: Record<string, string | number> = {}) =>
+        (await call(app, path, { token: tokenFor(app, mobileOf(user)), query })).data
+      const centre = await get('play.user/getIndex', companion.user_id)
+      const income = await get('play.user/income_order', companion.user_id, { year, month, page: 1 })
+      const dealerRows = await get('user.dealer.order/lists', member.first, { settled: 1, page: 1 })
+      const areaRows = await get('user.dealer.area.order/lists', agent, { settled: 0, page: 1 })
+      return {
+        companion: [centre.money, centre.money_balance],
+        income: income.list.data.find((r: { order_id: number }) => r.order_id === orderId),
+        first: (await get('user.dealer/center', member.first)).dealer.money,
+        second: (await get('user.dealer/withdraw', promoter)).dealer.money,
+        agent: [(await get('user.dealer.area/center', agent)).area_user.money, (await get('user.dealer.area/withdraw', agent)).area_user.money],
+        dealerRow: dealerRows.list.data.find((r: { order: { order_id: number } }) => r.order.order_id === orderId),
+        areaPending: areaRows.list.data.some((r: { order: { order_id: number } }) => r.order.order_id === orderId),
+      }
+    }
+    const before = await screens()
+    expect((await call(app, 'user.play_order/complate', { token: tokenFor(app, member.mobile), body: { order_id: orderId } })).code).toBe(1)
+    // it ended four days ago: its three days are over, and no settlement has run since
+    const ended = localTime(new Date(Date.now() - 4 * 86_400_000))
+    app.db.prepare('UPDATE play_order SET end_time = ? WHERE order_id = ?').run(ended, orderId)
+    const due = await screens()
+    const plus = (money: string, cents: number) => ((Math.round(Number(money) * 100) + cents) / 100).toFixed(2)
+    expect(due).toMatchObject({
+      companion: [plus(before.companion[0], 15000), before.companion[1]],
+      income: { is_settled: 1, settle_time: localTime(new Date(new Date(ended.replace(' ', 'T')).getTime() + 3 * 86_400_000)) },
+      first: plus(before.first, 2000),
+      second: plus(before.second, 1000),
+      agent: [plus(before.agent[0], 600), plus(before.agent[1], 600)],
+      dealerRow: { is_settled: 1 },
+      areaPending: false,
+    })
+    expect(orderRow(orderId).is_settled).toBe(0)
+    expect(await settleDue(app.kdb)).toEqual({ orders: 1, dealerOrders: 1, areaOrders: 1 })
+    expect(await screens()).toEqual(due)
+  })
+})
+
 describe('seeded earnings', () => {
   let fresh: TestServer
   beforeAll(async () => {

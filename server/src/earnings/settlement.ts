@@ -170,7 +170,7 @@ export interface Settled {
 type Scope = { userId: number; kind: WithdrawKind } | null
 
 /** the key of the advisory lock that lets one settlement run at a time on PostgreSQL */
-const SETTLE_LOCK = 7_400_418
+export const SETTLE_LOCK = 7_400_418
 /** rows marked settled per statement */
 const BATCH = 500
 
