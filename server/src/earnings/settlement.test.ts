@@ -6,6 +6,10 @@ import { setSetting } from '../db/settings'
 import { localTime } from '../format'
 import { settleDue, settleEarnerNow } from './settlement'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
+import { buildApp } from '../http/app'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 
 let app: TestServer
 beforeAll(async () => {
@@ -177,6 +181,24 @@ describe('figures read before the settlement run', () => {
     expect(orderRow(orderId).is_settled).toBe(0)
     expect(await settleDue(app.kdb)).toEqual({ orders: 1, dealerOrders: 1, areaOrders: 1 })
     expect(await screens()).toEqual(due)
+  })
+})
+
+describe('the settlement timer', () => {
+  it('writes down what fell due without any request', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrino-settle-'))
+    const server = await buildApp({ config: { dataDir, appDir: null, sweepEveryMs: 0, settleEveryMs: 40 } })
+    try {
+      // every pending earning of the sample, its holding period over
+      const pending = () =>
+        (server.db.prepare('SELECT COUNT(*) AS n FROM play_order WHERE order_status = 40 AND is_settled = 0').get() as { n: number }).n
+      expect(pending()).toBeGreaterThan(0)
+      server.db.prepare("UPDATE play_order SET end_time = datetime(end_time, '-30 days') WHERE order_status = 40 AND is_settled = 0").run()
+      await expect.poll(pending, { timeout: 2000 }).toBe(0)
+    } finally {
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
 
