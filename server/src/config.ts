@@ -51,6 +51,8 @@ export interface ServerConfig {
   vapid: { publicKey?: string; privateKey?: string; subject: string }
   /** where pictures and posters are kept: the data folder's uploads, or a shared object store */
   storage: { kind: 'local' } | ({ kind: 's3' } & S3Settings)
+  /** how often the earnings that fell due are written into the balances, in ms; 0 never (tests) */
+  settleEveryMs: number
 }
 
 export interface Limit {
@@ -227,5 +229,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       subject: env.VAPID_SUBJECT?.trim() || 'mailto:ops@tavrino.invalid',
     },
     storage: setting(env, 'STORAGE') === 's3' ? { kind: 's3', ...s3Settings(env) } : { kind: 'local' },
+    settleEveryMs: 60_000,
   }
 }

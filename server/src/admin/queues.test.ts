@@ -91,26 +91,26 @@ describe('withdrawal requests', () => {
     const rules = (await ops.get('/settings')).data[`withdraw.${kind}`]
     // no waiting between requests, so each test can ask again
     expect((await ops.put(`/settings/withdraw.${kind}`, { value: { ...rules, cash_day: 0 } })).status).toBe(200)
-    const before = withdrawableBalance(app.db, userId(mobile), kind)!
+    const before = (await withdrawableBalance(app.kdb, userId(mobile), kind))!
     const form = { money: rules.min_money, pay_type: 20, alipay_name: '张三', alipay_account: '13912345678' }
-    const { id, pay_money } = requestWithdrawal(app.db, userId(mobile), kind, withdrawalForm.parse(form))
+    const { id, pay_money } = await requestWithdrawal(app.kdb, userId(mobile), kind, withdrawalForm.parse(form))
     return { id, amount: pay_money, before }
   }
   /** what the earner has: withdrawable, frozen in requests under way, and paid out */
-  const books = (mobile: string, kind: WithdrawKind) => {
+  const books = async (mobile: string, kind: WithdrawKind) => {
     const sum = (statuses: string) =>
       (
         app.db
           .prepare(`SELECT COALESCE(SUM(pay_money), 0) AS s FROM withdraw WHERE user_id = ? AND kind = ? AND apply_status IN (${statuses})`)
           .get(userId(mobile), kind) as { s: number }
       ).s
-    return { balance: withdrawableBalance(app.db, userId(mobile), kind)!, frozen: sum('10, 20'), paid: sum('40') }
+    return { balance: (await withdrawableBalance(app.kdb, userId(mobile), kind))!, frozen: sum('10, 20'), paid: sum('40') }
   }
-  const total = (b: ReturnType<typeof books>) => b.balance + b.frozen + b.paid
+  const total = (b: Awaited<ReturnType<typeof books>>) => b.balance + b.frozen + b.paid
 
   it.each(EARNERS)('a %s request rejected gives the frozen amount back at once, with the reason in the app', async (kind, mobile, list) => {
     const { id, amount, before } = await request(kind, mobile)
-    const held = books(mobile, kind)
+    const held = await books(mobile, kind)
     expect(held.balance).toBe(before - amount)
     const queue = (await ops.get('/withdrawals', { kind, status: 10 })).data
     expect(queue.list.map((w: { id: number }) => w.id)).toContain(id)
@@ -118,7 +118,7 @@ describe('withdrawal requests', () => {
 
     const res = await ops.post(`/withdrawals/${id}/reject`, { reason: '收款账号与实名不符' })
     expect(res.status).toBe(200)
-    const after = books(mobile, kind)
+    const after = await books(mobile, kind)
     expect(after.balance).toBe(before)
     expect(total(after)).toBe(total(held))
     const seen = (await call(app, list, { token: tokenFor(app, mobile), query: { page: 1, status: 30 } })).data.list.data
@@ -131,19 +131,19 @@ describe('withdrawal requests', () => {
   it('is approved, then marked paid; the money stays out, and no later step can bring it back', async () => {
     const [kind, mobile] = EARNERS[0]
     const { id, amount, before } = await request(kind, mobile)
-    const held = books(mobile, kind)
+    const held = await books(mobile, kind)
     expect((await ops.post(`/withdrawals/${id}/pay`)).status).toBe(409)
     expect((await ops.post(`/withdrawals/${id}/approve`)).status).toBe(200)
     expect((await ops.get('/withdrawals', { kind, status: 20 })).data.list.map((w: { id: number }) => w.id)).toContain(id)
     expect((await ops.post(`/withdrawals/${id}/pay`)).status).toBe(200)
-    const paid = books(mobile, kind)
+    const paid = await books(mobile, kind)
     expect(paid.balance).toBe(before - amount)
     expect(total(paid)).toBe(total(held))
     for (const action of ['approve', 'pay', 'reject']) {
       const res = await ops.post(`/withdrawals/${id}/${action}`, { reason: '重复操作' })
       expect(res.status, action).toBe(409)
     }
-    expect(books(mobile, kind)).toEqual(paid)
+    expect(await books(mobile, kind)).toEqual(paid)
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM admin_audit WHERE target = ?').get(`withdraw:${id}`)).toEqual({ n: 2 })
   })
 
@@ -153,7 +153,7 @@ describe('withdrawal requests', () => {
     expect((await ops.put(`/settings/withdraw.${kind}`, { value: { ...rules, cash_day: 0, info: 5, min_money: '1.00' } })).status).toBe(200)
     app.db.prepare('UPDATE dealer_user SET money = money + 2000 WHERE user_id = ?').run(userId(mobile))
     const form = { money: '20', pay_type: 20, alipay_name: '张三', alipay_account: '13912345678' }
-    const { id } = requestWithdrawal(app.db, userId(mobile), kind, withdrawalForm.parse(form))
+    const { id } = await requestWithdrawal(app.kdb, userId(mobile), kind, withdrawalForm.parse(form))
     expect((await ops.post(`/withdrawals/${id}/approve`)).status).toBe(200)
     const waiting = (await ops.get('/withdrawals', { kind, status: 20 })).data.list.find((w: { id: number }) => w.id === id)
     expect(waiting).toMatchObject({ pay_money: '20.00', service_money: '1.00', net_money: '19.00', paid_money: null })
@@ -174,7 +174,7 @@ describe('withdrawal requests', () => {
     const { id, before } = await request(kind, mobile)
     expect((await ops.post(`/withdrawals/${id}/approve`)).status).toBe(200)
     expect((await ops.post(`/withdrawals/${id}/reject`, { reason: '账户冻结' })).status).toBe(200)
-    expect(books(mobile, kind).balance).toBe(before)
+    expect((await books(mobile, kind)).balance).toBe(before)
   })
 
   it.each([
@@ -183,9 +183,9 @@ describe('withdrawal requests', () => {
   ])('refuses a rejection %s and keeps the money frozen', async (_n, body, status) => {
     const [kind, mobile] = EARNERS[2]
     const { id } = await request(kind, mobile)
-    const held = books(mobile, kind)
+    const held = await books(mobile, kind)
     expect((await ops.post(`/withdrawals/${id}/reject`, body)).status).toBe(status)
-    expect(books(mobile, kind)).toEqual(held)
+    expect(await books(mobile, kind)).toEqual(held)
   })
 
   it('answers 404 for a request that is not there', async () => {

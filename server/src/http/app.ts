@@ -28,6 +28,7 @@ import { registerSecurityHeaders } from './security'
 import { loggerOptions } from './log'
 import { adminConsole } from '../admin'
 import { sweepExpired } from '../orders/lifecycle'
+import { settleDue } from '../earnings/settlement'
 import { serveSite } from './site'
 import { EventHub } from '../events/hub'
 import { eventRoutes } from '../events/stream'
@@ -109,6 +110,22 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
     }, config.pushEveryMs)
     pusher.unref()
     app.addHook('onClose', async () => clearInterval(pusher))
+  }
+
+  // earnings that fell due are written into the balances on a timer, one run at a time across all
+  // processes and machines; the screens count them as settled from the moment they fall due
+  if (config.settleEveryMs > 0) {
+    let running: Promise<unknown> | null = null
+    const settler = setInterval(() => {
+      running ??= settleDue(kdb)
+        .catch((err: unknown) => app.log.error({ err }, 'settlement failed'))
+        .finally(() => (running = null))
+    }, config.settleEveryMs)
+    settler.unref()
+    app.addHook('onClose', async () => {
+      clearInterval(settler)
+      await running
+    })
   }
 
   async function dispatch(req: FastifyRequest, reply: FastifyReply) {
