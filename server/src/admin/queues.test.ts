@@ -46,7 +46,12 @@ describe('companion applications', () => {
     expect(await feedNames(nickName)).not.toContain(nickName)
 
     const id = playUserOf(mobile)
+    const last = await lastEventId(app.kdb)
     expect((await ops.post(`/applications/${id}/approve`)).status).toBe(200)
+    // the applicant's open app hears of it
+    expect((await allEventsAfter(app.kdb, last)).map((e) => [e.kind, JSON.parse(e.data)])).toEqual([
+      ['apply', { apply_status: 20, reject_reason: '' }],
+    ])
     const token = tokenFor(app, mobile)
     const record = (await call(app, 'user.index/detail', { token })).data.userInfo
     expect(record).toMatchObject({ user_type: 2, apply_user: { apply_status: 20 } })
@@ -133,7 +138,9 @@ describe('withdrawal requests', () => {
     const { id, amount, before } = await request(kind, mobile)
     const held = await books(mobile, kind)
     expect((await ops.post(`/withdrawals/${id}/pay`)).status).toBe(409)
+    const last = await lastEventId(app.kdb)
     expect((await ops.post(`/withdrawals/${id}/approve`)).status).toBe(200)
+    expect((await allEventsAfter(app.kdb, last)).map((e) => [e.kind, JSON.parse(e.data)])).toEqual([['withdraw', { id, kind, apply_status: 20 }]])
     expect((await ops.get('/withdrawals', { kind, status: 20 })).data.list.map((w: { id: number }) => w.id)).toContain(id)
     expect((await ops.post(`/withdrawals/${id}/pay`)).status).toBe(200)
     const paid = await books(mobile, kind)

@@ -1,4 +1,5 @@
 /** A companion's application: its submission and the operator's review of it. */
+import { recordEvent } from '../events/outbox'
 import { transact, type Db } from '../db/engine'
 import type { UserRow } from '../db/rows'
 import { Refusal } from '../envelope'
@@ -76,17 +77,19 @@ export async function reviewApplication(db: Db, playUserId: number, decision: 'a
     if (!row) throw new Error(`no application ${playUserId}`)
     const now = localTime()
     const approve = decision === 'approve'
+    const outcome = {
+      apply_status: approve ? APPLY_STATUS.APPROVED : APPLY_STATUS.REJECTED,
+      reject_reason: approve ? '' : reason.trim() || '资料不符合要求，请修改后重新提交',
+    }
     const decided = await trx
       .updateTable('play_user')
-      .set({
-        apply_status: approve ? APPLY_STATUS.APPROVED : APPLY_STATUS.REJECTED,
-        reject_reason: approve ? '' : reason.trim() || '资料不符合要求，请修改后重新提交',
-        audit_time: now,
-      })
+      .set({ ...outcome, audit_time: now })
       .where('play_user_id', '=', playUserId)
       .where('apply_status', '=', APPLY_STATUS.REVIEW)
       .executeTakeFirst()
     if (decided.numUpdatedRows !== 1n) throw new Error(`application ${playUserId} is not under review`)
     if (approve) await trx.updateTable('user').set({ user_type: 2, update_time: now }).where('user_id', '=', row.user_id).execute()
+    // the applicant's open app hears of the decision
+    await recordEvent(trx, row.user_id, 'apply', outcome)
   })
 }

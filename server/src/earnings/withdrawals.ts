@@ -6,6 +6,7 @@
  *
  * A request moves 待审核 (10) → 审核通过 (20) → 已打款 (40), or from 10 or 20 → 已驳回 (30).
  */
+import { recordEvent } from '../events/outbox'
 import type { Transaction } from 'kysely'
 import { forUpdate } from '../db/sql'
 import { transact, type Db } from '../db/engine'
@@ -175,6 +176,8 @@ export async function reviewWithdrawal(db: Db, id: number, action: ReviewAction,
         .where('user_id', '=', row.user_id)
         .execute()
     }
+    // the earner's open app hears of the decision
+    await recordEvent(trx, row.user_id, 'withdraw', { id, kind: row.kind, apply_status: step.to })
     return (await withdrawRow(trx, id))!
   })
 }
