@@ -17,6 +17,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { openDatabase } from '../server/src/db'
+import { wrapSqlite } from '../server/src/db/store'
 import { issueToken } from '../server/src/accounts/tokens'
 import { cityIdOf, multiplySample } from './bench-data'
 
@@ -41,9 +42,10 @@ function freePort(): Promise<number> {
 }
 
 /** A data folder with the sample data grown `times` over, and a token of the sample customer. */
-function prepareData(times: number): { dataDir: string; token: string; companions: number; orders: number } {
+async function prepareData(times: number): Promise<{ dataDir: string; token: string; companions: number; orders: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrino-bench-'))
   const db = openDatabase(join(dataDir, 'tavrino.db'), { uploadsDir: join(dataDir, 'uploads') })
+  const store = wrapSqlite(db)
   try {
     const counts =
       times > 1
@@ -57,9 +59,9 @@ function prepareData(times: number): { dataDir: string; token: string; companion
             orders: (db.prepare('SELECT COUNT(*) AS n FROM play_order').get() as { n: number }).n,
           }
     const customer = db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(CUSTOMER_MOBILE) as { user_id: number }
-    return { dataDir, token: issueToken(db, customer.user_id), ...counts }
+    return { dataDir, token: await issueToken(store.db, customer.user_id), ...counts }
   } finally {
-    db.close()
+    await store.close()
   }
 }
 
@@ -118,7 +120,7 @@ const pad = (text: string | number, width: number) => String(text).padStart(widt
 async function serverBench(): Promise<void> {
   console.log(`server: ${CONNECTIONS} connections, ${SECONDS} s per endpoint after ${WARM_UP_SECONDS} s of warm-up, on 127.0.0.1`)
   for (const times of [1, 100]) {
-    const data = prepareData(times)
+    const data = await prepareData(times)
     const { child, base } = await startServer(data.dataDir)
     try {
       // the feed as the app asks for it once it has a reference position: the city's centre

@@ -111,6 +111,36 @@ describe('sign-in', () => {
   })
 })
 
+describe('many requests at once', () => {
+  const TIMES = 10
+  const all = <T>(request: () => Promise<T>) => Promise.all(Array.from({ length: TIMES }, request))
+  const accountsOf = async (mobile: string) =>
+    (await app.kdb.selectFrom('user').select('user_id').where('mobile', '=', mobile).where('is_status', '<>', 20).execute()).length
+  const tokenCount = async () => (await app.kdb.selectFrom('user_token').select('user_id').execute()).length
+
+  it('identical registrations make one account; the others are told the number is taken', async () => {
+    const sms = await code(A)
+    const answers = await all(() => call('user/register', { mobile: A, sms, pwd: 'secret1', new_pwd: 'secret1' }))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(answers.filter((a) => a.code !== 1).map((a) => a.msg)).toEqual(Array(TIMES - 1).fill('该手机号已注册，请直接登录'))
+    expect(await accountsOf(A)).toBe(1)
+  })
+
+  it.each([
+    { case: 'an unknown number', before: 0, msg: '注册成功' },
+    { case: 'a registered number', before: 1, msg: '登录成功' },
+  ])('one code signs $case in once, however many send it together', async ({ before, msg }) => {
+    if (before) await register(A)
+    const tokens = await tokenCount()
+    const sms = await code(A)
+    const answers = await all(() => call('user/smsLogin', { mobile: A, sms }))
+    expect(answers.filter((a) => a.code === 1).map((a) => a.msg)).toEqual([msg])
+    expect(answers.filter((a) => a.code !== 1).map((a) => a.msg)).toEqual(Array(TIMES - 1).fill('请先获取验证码'))
+    expect(await tokenCount()).toBe(tokens + 1)
+    expect(await accountsOf(A)).toBe(1)
+  })
+})
+
 describe('phone change', () => {
   it('needs the old number checked first, then moves the account', async () => {
     const token = await register(A)

@@ -7,7 +7,7 @@ let app: TestServer
 let token: string
 beforeAll(async () => {
   app = await testServer()
-  token = tokenFor(app, sampleAccounts.companion.mobile)
+  token = await tokenFor(app, sampleAccounts.companion.mobile)
 })
 afterAll(async () => app.close())
 

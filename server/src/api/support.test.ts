@@ -8,7 +8,7 @@ let app: TestServer
 let token: string
 beforeEach(async () => {
   app = await testServer()
-  token = tokenFor(app, sampleAccounts.customer.mobile)
+  token = await tokenFor(app, sampleAccounts.customer.mobile)
 })
 afterEach(async () => app.close())
 
@@ -63,7 +63,7 @@ describe('feedback', () => {
   })
 
   it("one user never sees another's feedback", async () => {
-    const other = tokenFor(app, sampleAccounts.promoter.mobile)
+    const other = await tokenFor(app, sampleAccounts.promoter.mobile)
     await call(app, 'user/submit_opinions', { token: other, body: { content: '推广员的反馈' } })
     const mine = (await call(app, 'user/airlines_list', { token })).data
     const theirs = (await call(app, 'user/airlines_list', { token: other })).data

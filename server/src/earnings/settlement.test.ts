@@ -69,7 +69,7 @@ describe('settlement of a completed order', () => {
     settleDue(app.db, new Date(Date.now() + 10 * 86_400_000))
     const before = balances(orderRow(orderId), member.first, promoter, agent)
 
-    expect((await call(app, 'user.play_order/complate', { token: tokenFor(app, member.mobile), body: { order_id: orderId } })).code).toBe(1)
+    expect((await call(app, 'user.play_order/complate', { token: await tokenFor(app, member.mobile), body: { order_id: orderId } })).code).toBe(1)
     const done = orderRow(orderId)
     const end = new Date(done.end_time!.replace(' ', 'T'))
     expect(done).toMatchObject({ order_status: 40, is_settled: 0, settle_time: null })
@@ -115,7 +115,9 @@ describe('settlement of a completed order', () => {
     const order = orderRow(orderId)
     expect(JSON.parse(order.terms!)).toMatchObject({ hold_days: 3 })
     if (!kept) app.db.prepare('UPDATE play_order SET terms = NULL WHERE order_id = ?').run(order.order_id)
-    expect((await call(app, 'user.play_order/complate', { token: tokenFor(app, member.mobile), body: { order_id: order.order_id } })).code).toBe(1)
+    expect(
+      (await call(app, 'user.play_order/complate', { token: await tokenFor(app, member.mobile), body: { order_id: order.order_id } })).code,
+    ).toBe(1)
     const end = new Date(orderRow(order.order_id).end_time!.replace(' ', 'T'))
     setSetting(app.db, 'settle', { hold_days: 1 })
     try {
@@ -186,7 +188,7 @@ describe('settling an earner now', () => {
         orderId,
       )
       const user = { play: companion.user_id, dealer: promoter, area: agent }[kind]
-      expect((await call(app, 'user.play_order/complate', { token: tokenFor(app, member.mobile), body: { order_id: orderId } })).code).toBe(1)
+      expect((await call(app, 'user.play_order/complate', { token: await tokenFor(app, member.mobile), body: { order_id: orderId } })).code).toBe(1)
       settleDue(app.db) // still within its holding period: nothing of it is paid in
       const pending = pendingRows(kind, user)
       expect(pending.n).toBeGreaterThan(0)

@@ -80,7 +80,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   await registerSecurityHeaders(app, config)
 
   // rate limits of sign-in, SMS codes and registration, counted in the database
-  await registerLimits(app, db, config.limits)
+  await registerLimits(app, kdb, config.limits)
 
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
   app.addHook('onClose', () => store.close())
@@ -116,7 +116,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
     const token = String(req.headers['access-token'] ?? '')
     let userId = 0
     if (spec ? spec.auth : typeof entry !== 'function' && entry.auth) {
-      const id = token ? userForToken(db, token) : null
+      const id = token ? await userForToken(kdb, token) : null
       if (!id) return signInNeeded()
       userId = id
     }

@@ -46,7 +46,7 @@ describe('orders past their deadlines', () => {
     const mine = overdueOrder(app, sampleAccounts.customer.mobile)
     const theirs = overdueOrder(app, sampleAccounts.promoter.mobile)
     const list = await call(app, 'user.play_order/lists', {
-      token: tokenFor(app, sampleAccounts.customer.mobile),
+      token: await tokenFor(app, sampleAccounts.customer.mobile),
       query: { data_type: 'all', page: 1 },
     })
     const shown = list.data.list.data.find((o: { order_id: number }) => o.order_id === mine)
@@ -54,7 +54,10 @@ describe('orders past their deadlines', () => {
     expect(statusOf(app, theirs)).toBe(10)
 
     // the detail sweeps its own order
-    const detail = await call(app, 'user.play_order/detail', { token: tokenFor(app, sampleAccounts.promoter.mobile), query: { order_id: theirs } })
+    const detail = await call(app, 'user.play_order/detail', {
+      token: await tokenFor(app, sampleAccounts.promoter.mobile),
+      query: { order_id: theirs },
+    })
     expect(detail.data.detail.order_status.value).toBe(50)
   })
 
@@ -64,7 +67,7 @@ describe('orders past their deadlines', () => {
     const owner = app.db
       .prepare('SELECT u.mobile FROM play_user p JOIN user u ON u.user_id = p.user_id WHERE p.play_user_id = ?')
       .get(companion.play_user_id) as { mobile: string }
-    const token = tokenFor(app, owner.mobile)
+    const token = await tokenFor(app, owner.mobile)
     expect((await call(app, 'play.user/get_order_list', { token, query: { data_type: 'all', page: 1 } })).code).toBe(1)
     expect(statusOf(app, id)).toBe(50)
   })
