@@ -6,6 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildApp, type TavrinoServer } from './app'
 import { defaultLimits, type Limits } from '../config'
 import { sampleAccounts } from '../db/seed'
+import Fastify from 'fastify'
+import { registerLimits } from './limits'
+import { emptyStore, testEngines } from '../db/testing'
+import { migrateStore } from '../db/store'
 
 const { customer, companion } = sampleAccounts
 const TOO_MANY = '尝试次数过多，请稍后再试'
@@ -337,4 +341,24 @@ describe('a flood of wrong passwords', () => {
     expect(times[Math.floor(times.length / 2)]).toBeLessThan(20)
     expect(times[Math.floor(times.length * 0.95)]).toBeLessThan(60)
   }, 30_000)
+})
+
+describe.each(testEngines)('the counters on %s', (engine) => {
+  it('count every hit once when many come together, and are forgotten with the number', async () => {
+    const store = await emptyStore(engine)
+    const app = Fastify()
+    try {
+      await migrateStore(store)
+      await registerLimits(app, store.db, defaultLimits)
+      const hits = 40
+      const before = await Promise.all(Array.from({ length: hits }, () => app.limiters.numberFailures(customer.mobile)))
+      // each hit saw its own count: none was lost or counted twice
+      expect(before.sort((a, b) => a - b)).toEqual(Array.from({ length: hits }, (_, i) => i))
+      await app.limiters.forgetNumber(customer.mobile)
+      expect(await app.limiters.numberFailures(customer.mobile)).toBe(0)
+    } finally {
+      await app.close()
+      await store.close()
+    }
+  })
 })
