@@ -72,7 +72,7 @@ export const companion = handlers({
   },
 
   // a new application, or a corrected one after a rejection; the profile values go to the user record
-  'play.apply/submit': ({ db, config, userId, params }) => {
+  'play.apply/submit': async ({ db, kdb, config, userId, params }) => {
     const uploadsDir = join(config.dataDir, 'uploads')
     const user = currentUser(db, userId)
     if (!user.is_certification) throw new Refusal('请先完成实名认证')
@@ -98,7 +98,7 @@ export const companion = handlers({
     if (avatars.length > 1) throw new Refusal('头像地址不正确，请重新上传')
     const photos = pictures(params.photos, pictureList(user.photos), uploadsDir)
     if (photos.length > PHOTO_LIMIT) throw new Refusal(`照片墙最多${PHOTO_LIMIT}张照片`)
-    const [province, cityName] = region(db, params.region)
+    const [province, cityName] = await region(kdb, params.region)
 
     const now = localTime()
     db.transaction(() => {

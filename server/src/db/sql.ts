@@ -43,3 +43,10 @@ export const jsonNumber = (db: Handle, json: Expression<string | null>, key: str
  */
 export const forUpdate = <DB, TB extends keyof DB, O>(db: Handle, query: SelectQueryBuilder<DB, TB, O>) =>
   engineOf(db) === 'postgres' ? query.forUpdate() : query
+
+/**
+ * Whether the text matches a LIKE pattern made by containsPattern (`\` escapes % and _), as
+ * SQLite's LIKE does it: letters of either case alike (PostgreSQL's ILIKE).
+ */
+export const likePattern = (db: Handle, text: Expression<string>, pattern: string): RawBuilder<boolean> =>
+  engineOf(db) === 'postgres' ? sql<boolean>`(${text} ILIKE ${pattern} ESCAPE '\\')` : sql<boolean>`(${text} LIKE ${pattern} ESCAPE '\\')`

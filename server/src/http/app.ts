@@ -136,15 +136,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   app.get('/index.php', dispatch)
   app.post('/index.php', dispatch)
 
-  app.get('/usercontent.php', (_req, reply) => reply.type('text/html; charset=utf-8').send(agreementPage(db, 'user')))
-  app.get('/privacy.php', (_req, reply) => reply.type('text/html; charset=utf-8').send(agreementPage(db, 'privacy')))
+  app.get('/usercontent.php', async (_req, reply) => reply.type('text/html; charset=utf-8').send(await agreementPage(kdb, 'user')))
+  app.get('/privacy.php', async (_req, reply) => reply.type('text/html; charset=utf-8').send(await agreementPage(kdb, 'privacy')))
 
-  await app.register(geocoder, { prefix: '/ws', db, key: config.geocoderKey })
+  await app.register(geocoder, { prefix: '/ws', db: kdb, key: config.geocoderKey })
   await app.register(adminConsole, { db, config })
 
   await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false })
   // the built app and the download site, with their cache rules
-  await serveSite(app, db, config)
+  await serveSite(app, kdb, config)
 
   return Object.assign(app as unknown as FastifyInstance, { db, kdb, store, config })
 }
