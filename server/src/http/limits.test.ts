@@ -207,7 +207,7 @@ describe('password sign-in limits', { timeout: 30_000 }, () => {
 describe('a deregistered number', () => {
   it('is refused with a wrong password like any number, and told it is gone only with its own', async () => {
     const app = await server()
-    app.db.prepare('UPDATE user SET is_status = 20 WHERE mobile = ?').run(customer.mobile)
+    await app.kdb.updateTable('user').set({ is_status: 20 }).where('mobile', '=', customer.mobile).execute()
     expect(await signIn(app, customer.mobile, 'not-the-password')).toEqual({ code: 0, msg: '手机号或密码错误', data: {} })
     expect(await signIn(app, customer.mobile, customer.password)).toMatchObject({ code: 1, data: { is_status: 20, token: '' } })
   })
