@@ -35,16 +35,18 @@ async function settleDeregistration(db: Db, user: UserRow): Promise<UserRow['is_
   if (user.is_status !== ACCOUNT_STATUS.CLOSING || !user.close_time) return user.is_status
   const asked = parseLocalTime(user.close_time)
   if (!asked || Date.now() - asked.getTime() < DEREGISTER_AFTER_MS) return ACCOUNT_STATUS.CLOSING
-  await transact(db, async (trx) => {
-    await trx
+  // carried out once, and not over a deregistration given up meanwhile
+  return transact(db, async (trx) => {
+    const { numUpdatedRows } = await trx
       .updateTable('user')
       .set({ is_status: ACCOUNT_STATUS.CLOSED, update_time: localTime() })
       .where('user_id', '=', user.user_id)
       .where('is_status', '=', ACCOUNT_STATUS.CLOSING)
-      .execute()
+      .executeTakeFirst()
+    if (numUpdatedRows === 0n) return (await userById(trx, user.user_id)).is_status
     await revokeUserTokens(trx, user.user_id)
+    return ACCOUNT_STATUS.CLOSED
   })
-  return ACCOUNT_STATUS.CLOSED
 }
 
 /** The answer of every sign-in; a deregistered account gets no token. */
