@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { emptyStore, testEngines } from '../db/testing'
 import { migrateStore, type Store } from '../db/store'
-import { issueCode, lastCodeFor, useCode } from './sms'
+import { issueCode, lastCodeFor, MAX_WRONG_TRIES, useCode } from './sms'
 
 const AT_ONCE = 10
 const together = <T>(step: () => Promise<T>) => Promise.all(Array.from({ length: AT_ONCE }, step))
@@ -41,7 +41,10 @@ describe.each(testEngines)('SMS codes used at once, on %s', (engine) => {
     await issueCode(store.db, mobile, silent, true)
     const right = lastCodeFor(mobile)!
     const wrong = right === '000000' ? '111111' : '000000'
-    expect(await together(() => useCode(store.db, mobile, wrong))).toEqual(Array(AT_ONCE).fill('验证码错误'))
+    const answers = await together(() => useCode(store.db, mobile, wrong))
+    // each is counted; those that come once five are counted are told the code is locked
+    expect(answers.filter((a) => a === '验证码错误').length).toBeGreaterThanOrEqual(MAX_WRONG_TRIES)
+    expect(answers.filter((a) => a !== '验证码错误')).toEqual(answers.filter((a) => a === '验证码错误次数过多，请重新获取'))
     expect(await useCode(store.db, mobile, right)).toBe('验证码错误次数过多，请重新获取')
   })
 
