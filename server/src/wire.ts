@@ -4,7 +4,7 @@
  */
 import type { PlayOrderRecord } from '../../contract/records'
 export type { PlayOrderRecord }
-import type { DB } from './db'
+import type { Db } from './db/engine'
 import type { PlayOrderRow, PlayUserRow, UserRow } from './db/rows'
 import { orderStatusText, PAY_TYPE_TEXT } from '../../contract/codes'
 import { distanceKm } from './geo'
@@ -72,25 +72,19 @@ export function userBrief(user: UserRow | undefined) {
 }
 
 /** A play order as the order lists and details read it. */
-export function orderRecord(db: DB, order: PlayOrderRow) {
-  return orderRecords(db, [order])[0]
+export async function orderRecord(db: Db, order: PlayOrderRow) {
+  return (await orderRecords(db, [order]))[0]
 }
 
 /** Play orders as a list page reads them: the people of all rows are read in two queries, not per row. */
-export function orderRecords(db: DB, orders: PlayOrderRow[]) {
-  // the ids travel as one JSON parameter, so that each query is one fixed text, compiled once
-  const idList = (ids: number[]) => JSON.stringify([...new Set(ids.map(Number))])
+export async function orderRecords(db: Db, orders: PlayOrderRow[]) {
+  if (!orders.length) return []
+  const companionIds = [...new Set(orders.map((o) => o.play_user_id))]
   const companions = new Map(
-    (
-      db
-        .prepare('SELECT * FROM play_user WHERE play_user_id IN (SELECT value FROM json_each(?))')
-        .all(idList(orders.map((o) => o.play_user_id))) as PlayUserRow[]
-    ).map((p) => [p.play_user_id, p]),
+    (await db.selectFrom('play_user').selectAll().where('play_user_id', 'in', companionIds).execute()).map((p) => [p.play_user_id, p]),
   )
-  const userIds = [...orders.map((o) => o.user_id), ...[...companions.values()].map((p) => p.user_id)]
-  const users = new Map(
-    (db.prepare('SELECT * FROM user WHERE user_id IN (SELECT value FROM json_each(?))').all(idList(userIds)) as UserRow[]).map((u) => [u.user_id, u]),
-  )
+  const userIds = [...new Set([...orders.map((o) => o.user_id), ...[...companions.values()].map((p) => p.user_id)])]
+  const users = new Map((await db.selectFrom('user').selectAll().where('user_id', 'in', userIds).execute()).map((u) => [u.user_id, u]))
   return orders.map((order) => {
     const companion = companions.get(order.play_user_id)
     return recordOf(order, users.get(order.user_id), companion, companion ? users.get(companion.user_id) : undefined)

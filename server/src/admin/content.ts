@@ -80,7 +80,7 @@ async function mustExist<T>(row: Promise<T | undefined>, what: string): Promise<
 
 const couponView = (c: CouponRow): Coupon => withYuan(c, ['reduce_price', 'min_price'])
 
-export const contentRoutes: AdminRoutes = (app, { db: sqlite, kdb: db, config }) => {
+export const contentRoutes: AdminRoutes = (app, { kdb: db, config }) => {
   const uploadsDir = join(config.dataDir, 'uploads')
 
   // agreements ---------------------------------------------------------------------------------
@@ -154,18 +154,18 @@ export const contentRoutes: AdminRoutes = (app, { db: sqlite, kdb: db, config })
   })
 
   // recruiting picture -------------------------------------------------------------------------
-  const recruit = () => getSetting(sqlite, 'recruit', { apply_image: '' })
-  app.get('/recruit', async (): Reply<'GET /recruit'> => ({ data: recruit() }))
+  const recruit = (trx: Db = db) => getSetting(trx, 'recruit', { apply_image: '' })
+  app.get('/recruit', async (): Reply<'GET /recruit'> => ({ data: await recruit() }))
 
   app.put('/recruit', async (req): Reply<'PUT /recruit'> => {
     const { apply_image } = parse(recruitBody.extend({ apply_image: storedPicture(uploadsDir) }), req.body)
-    const stored = () => getSetting<unknown>(sqlite, 'recruit', null)
-    const found = stored()
-    await change(db, req, { action: 'recruit.update', target: 'setting:recruit', read: stored }, async () => {
-      await unchanged(found, stored())
-      setSetting(sqlite, 'recruit', { ...getSetting(sqlite, 'recruit', {}), apply_image })
+    const stored = (trx: Db) => getSetting<unknown>(trx, 'recruit', null)
+    const found = await stored(db)
+    await change(db, req, { action: 'recruit.update', target: 'setting:recruit', read: stored }, async (trx) => {
+      await unchanged(found, stored(trx))
+      await setSetting(trx, 'recruit', { ...(await getSetting(trx, 'recruit', {})), apply_image })
     })
-    return { data: recruit() }
+    return { data: await recruit() }
   })
 
   // home banners and page blocks ---------------------------------------------------------------

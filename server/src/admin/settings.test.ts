@@ -80,7 +80,7 @@ describe('settings', () => {
   it('keeps a rule stored beside the ones it edits', async () => {
     app.db.prepare("UPDATE setting SET value = json_set(value, '$.later_rule', 7) WHERE key = 'order'").run()
     expect((await ops.put('/settings/order', { value: { ...ORDER, start_radius_m: 800 } })).status).toBe(200)
-    expect(getSetting(app.db, 'order', null)).toMatchObject({ start_radius_m: 800, later_rule: 7 })
+    expect(await getSetting(app.kdb, 'order', null)).toMatchObject({ start_radius_m: 800, later_rule: 7 })
     expect((await ops.put('/settings/order', { value: ORDER })).status).toBe(200)
   })
 
@@ -90,7 +90,7 @@ describe('settings', () => {
       info: 2,
       cash_day: 1,
     })
-    expect(getSetting(app.db, 'withdraw.play', null)).toEqual({ min_money: 2050, info: 2, cash_day: 1 })
+    expect(await getSetting(app.kdb, 'withdraw.play', null)).toEqual({ min_money: 2050, info: 2, cash_day: 1 })
     // the record of the change reads as the console does, money in yuan
     const audit = app.db.prepare("SELECT after FROM admin_audit WHERE target = 'setting:withdraw.play' ORDER BY id DESC").get() as { after: string }
     expect(JSON.parse(audit.after)).toEqual({ min_money: '20.50', info: 2, cash_day: 1 })

@@ -11,7 +11,6 @@
  * A coupon lowers the amount for the hours, never the travel fee.
  */
 import { randomInt } from 'node:crypto'
-import type { DB } from '../db'
 import { transact, type Db } from '../db/engine'
 import type { UserCouponRow } from '../db/rows'
 import { ok, Refusal } from '../envelope'
@@ -92,10 +91,10 @@ function placeOf(params: Pick<QuoteParams, 'to_lat' | 'to_lon'>): LatLng | null 
 }
 
 /** Refuses a meeting place farther from the service city's centre than the city reaches. */
-async function checkInCity({ kdb, db }: OrderDb, place: LatLng, serviceCityId: number | null): Promise<void> {
+async function checkInCity({ kdb }: OrderDb, place: LatLng, serviceCityId: number | null): Promise<void> {
   if (serviceCityId === null) return
   const city = await kdb.selectFrom('service_city').select(['lat', 'lng']).where('service_city_id', '=', serviceCityId).executeTakeFirst()
-  if (city && distanceMetres(city, place) > orderRules(db).city_radius_km * 1000) {
+  if (city && distanceMetres(city, place) > (await orderRules(kdb)).city_radius_km * 1000) {
     throw new Refusal('见面地点不在服务城市内，请重新选择地址')
   }
 }
@@ -108,8 +107,8 @@ export function travelFee(from: LatLng | null, to: LatLng | null, rules: FareRul
   return beyond > 0 ? Math.ceil(beyond / 100) * rules.per_km : 0
 }
 
-function couponOf(db: DB, userId: number, userCouponId: number | undefined): UserCouponRow | null {
-  return userCouponId ? ownUserCoupon(db, userId, userCouponId) : null
+async function couponOf(db: Db, userId: number, userCouponId: number | undefined): Promise<UserCouponRow | null> {
+  return userCouponId ? await ownUserCoupon(db, userId, userCouponId) : null
 }
 
 interface Quote {
@@ -142,8 +141,8 @@ async function quote(
   if (place) await checkInCity(db, place, options.serviceCityId === undefined ? skill.service_city_id : options.serviceCityId)
   const total = skill.price * hours
   const base = skill.latitude != null && skill.longitude != null ? { lat: skill.latitude, lng: skill.longitude } : null
-  const fare = travelFee(base, place, fareRules(db.db))
-  let coupon = couponOf(db.db, userId, params.user_coupon_id)
+  const fare = travelFee(base, place, await fareRules(db.kdb))
+  let coupon = await couponOf(db.kdb, userId, params.user_coupon_id)
   let couponMsg = ''
   if (coupon) {
     const problem = couponProblem(coupon, total)
@@ -202,10 +201,10 @@ export const booking = handlers({
   },
 
   'play.order/submit': async (ctx) => {
-    const { db, kdb, config, userId, params } = ctx
-    currentUser(db, userId)
+    const { kdb, config, userId, params } = ctx
+    await currentUser(kdb, userId)
     const now = new Date()
-    const rules = orderRules(db)
+    const rules = await orderRules(kdb)
     const phone = params.phone.trim()
     const address = params.address.trim()
     const city = params.city.trim()
@@ -254,7 +253,7 @@ export const booking = handlers({
           start_time: startTime,
           create_time: created,
           update_time: created,
-          terms: JSON.stringify(termsNow(db)),
+          terms: JSON.stringify(await termsNow(trx)),
         })
         .returningAll()
         .executeTakeFirstOrThrow()
@@ -271,7 +270,7 @@ export const booking = handlers({
       }
       // a balance payment is made with the booking, so that the order is paid at once
       if (payType === PAY_TYPE.BALANCE) {
-        const paid = await applyEvent({ kdb: trx, db }, 'pay', order.order_id, { actor: 'customer', payType })
+        const paid = await applyEvent({ kdb: trx, db: ctx.db }, 'pay', order.order_id, { actor: 'customer', payType })
         return paymentAnswer(paid.order, '')
       }
       return paymentAnswer(order, await startPayment(trx, config, order, payType))

@@ -28,8 +28,8 @@ const NAME = /^[\u4e00-\u9fff·•]{2,15}$|^[A-Za-z][A-Za-z .·-]{1,29}$/
 
 export const companion = handlers({
   // the number is checked and then kept masked only; it is never part of an answer or a log line
-  'user/realName': async ({ db, kdb, userId, params }) => {
-    const user = currentUser(db, userId)
+  'user/realName': async ({ kdb, userId, params }) => {
+    const user = await currentUser(kdb, userId)
     if (user.is_certification) throw new Refusal('您已完成实名认证，无需重复认证')
     const name = params.real_name.trim()
     if (!name) throw new Refusal('请输入姓名')
@@ -49,16 +49,16 @@ export const companion = handlers({
     return ok({}, '认证成功')
   },
 
-  'page/playImage': async ({ db, kdb }) => {
-    const recruit = getSetting<{ apply_image?: string }>(db, 'recruit', {})
+  'page/playImage': async ({ kdb }) => {
+    const recruit = await getSetting<{ apply_image?: string }>(kdb, 'recruit', {})
     const terms = await kdb.selectFrom('agreement').select('content').where('kind', '=', 'apply').executeTakeFirst()
     return ok({ apply_image: recruit.apply_image ?? '', agrement: terms?.content ?? '' })
   },
 
   // a new application, or a corrected one after a rejection; the profile values go to the user record
-  'play.apply/submit': async ({ db, kdb, config, userId, params }) => {
+  'play.apply/submit': async ({ kdb, config, userId, params }) => {
     const uploadsDir = join(config.dataDir, 'uploads')
-    const user = currentUser(db, userId)
+    const user = await currentUser(kdb, userId)
     if (!user.is_certification) throw new Refusal('请先完成实名认证')
     const held = applicationRefusal(await applicationStatus(kdb, userId), user)
     if (held) throw new Refusal(held)
@@ -113,9 +113,9 @@ export const companion = handlers({
     return ok({}, '已取消申请')
   },
 
-  'play.user/getIndex': async ({ db, kdb, userId }) => {
-    const me = companionOf(db, userId)
-    const user = currentUser(db, userId)
+  'play.user/getIndex': async ({ kdb, userId }) => {
+    const me = await companionOf(kdb, userId)
+    const user = await currentUser(kdb, userId)
     const [taken, unsettled] = await Promise.all([
       kdb
         .selectFrom('play_order as o')
@@ -140,16 +140,16 @@ export const companion = handlers({
     })
   },
 
-  'play.user/set_receiving': async ({ db, kdb, userId, params }) => {
-    const me = companionOf(db, userId)
+  'play.user/set_receiving': async ({ kdb, userId, params }) => {
+    const me = await companionOf(kdb, userId)
     if (params.pay_user_id !== undefined && params.pay_user_id !== me.play_user_id) throw new Refusal('陪玩信息不存在')
     const on = params.type === 1 ? 1 : 0
     await kdb.updateTable('play_user').set({ is_receiving: on }).where('play_user_id', '=', me.play_user_id).execute()
     return ok({}, on ? '已开始接单' : '已停止接单')
   },
 
-  'play.user/set_locality': async ({ db, kdb, userId, params }) => {
-    const me = companionOf(db, userId)
+  'play.user/set_locality': async ({ kdb, userId, params }) => {
+    const me = await companionOf(kdb, userId)
     await kdb
       .updateTable('play_user')
       .set({ address: params.address.trim(), longitude: params.longitude, latitude: params.latitude })
@@ -159,8 +159,8 @@ export const companion = handlers({
   },
 
   // completed orders of one month (by the day they were booked, as the cards show it)
-  'play.user/income_order': async ({ db, kdb, userId, params }) => {
-    const me = companionOf(db, userId)
+  'play.user/income_order': async ({ kdb, userId, params }) => {
+    const me = await companionOf(kdb, userId)
     const from = `${params.year}-${String(params.month).padStart(2, '0')}-01 00:00:00`
     const next = params.month === 12 ? `${params.year + 1}-01-01 00:00:00` : `${params.year}-${String(params.month + 1).padStart(2, '0')}-01 00:00:00`
     // settled as of now: paid in, or its holding period over

@@ -218,7 +218,7 @@ export const coupon = handlers({
   // payment does (the order's refund takes it back). The gift and the order's check are one
   // transaction, so two asks at once give it once.
   'play.order/give_coupon': async (ctx) => {
-    const order = ownOrder(ctx.db, ctx.userId, ctx.params.order_id, 'customer')
+    const order = await ownOrder(ctx.kdb, ctx.userId, ctx.params.order_id, 'customer')
     const { result: given } = await applyEvent(ctx, 'gift', order.order_id, { actor: 'customer' }, async (trx) => {
       const before = await trx.selectFrom('user_coupon').select('user_coupon_id').where('source_order_id', '=', order.order_id).executeTakeFirst()
       if (before) throw new Refusal('该订单已赠送过优惠券')

@@ -8,7 +8,6 @@ import { sql, type SqlBool } from 'kysely'
 import { handlers } from './types'
 import { ok } from '../envelope'
 import { Refusal } from '../envelope'
-import type { DB } from '../db'
 import type { Db } from '../db/engine'
 import { withdrawRules } from '../db/settings'
 import { localTime, yuan } from '../format'
@@ -105,8 +104,8 @@ async function areaCentre(db: Db, userId: number) {
   })
 }
 
-function terms(db: DB, kind: WithdrawKind) {
-  const t = withdrawRules(db, kind)
+async function terms(db: Db, kind: WithdrawKind) {
+  const t = await withdrawRules(db, kind)
   return { min_money: yuan(t.min_money), info: t.info, cash_day: t.cash_day }
 }
 
@@ -290,13 +289,13 @@ async function commissionPage(db: Db, kind: 'dealer' | 'area', userId: number, s
 }
 
 export const earnings = handlers({
-  'play.user/setting_withdraw': ({ db }) => ok(terms(db, 'play')),
+  'play.user/setting_withdraw': async ({ kdb }) => ok(await terms(kdb, 'play')),
   'play.withdraw/submit': ({ kdb, userId, params }) => submit(kdb, userId, 'play', params.data),
   'play.withdraw/lists': ({ kdb, userId, params }) => withdrawals(kdb, userId, 'play', params.status, params.page),
 
   'user.dealer/center': ({ kdb, userId }) => dealerCentre(kdb, userId),
-  'user.dealer/withdraw': async ({ db, kdb, userId }) => {
-    const { min_money, info, cash_day } = terms(db, 'dealer')
+  'user.dealer/withdraw': async ({ kdb, userId }) => {
+    const { min_money, info, cash_day } = await terms(kdb, 'dealer')
     return ok({
       dealer: { money: yuan((await withdrawableBalance(kdb, userId, 'dealer')) ?? 0) },
       settlement: { min_money, info, settle_days: cash_day },
@@ -313,10 +312,10 @@ export const earnings = handlers({
   'user.dealer.order/lists': ({ kdb, userId, params }) => commissionPage(kdb, 'dealer', userId, params.settled, params.page),
 
   'user.dealer.area/center': ({ kdb, userId }) => areaCentre(kdb, userId),
-  'user.dealer.area/withdraw': async ({ db, kdb, userId }) => {
+  'user.dealer.area/withdraw': async ({ kdb, userId }) => {
     const balance = await withdrawableBalance(kdb, userId, 'area')
     if (balance === null) throw new Refusal('您还不是代理')
-    return ok({ area_user: { money: yuan(balance) }, settlement: terms(db, 'area') })
+    return ok({ area_user: { money: yuan(balance) }, settlement: await terms(kdb, 'area') })
   },
   'user.dealer.area.withdraw/submit': ({ kdb, userId, params }) => submit(kdb, userId, 'area', params.data),
   'user.dealer.area.withdraw/lists': ({ kdb, userId, params }) => withdrawals(kdb, userId, 'area', params.status, params.page),

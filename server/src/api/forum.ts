@@ -43,8 +43,8 @@ export const forum = handlers({
     return ok({ list: pageOf(Number(count.n), page, rows.map(postRecord)) })
   },
 
-  'play.bbs/submit': async ({ db, kdb, userId, params, config }) => {
-    const author = currentUser(db, userId)
+  'play.bbs/submit': async ({ kdb, userId, params, config }) => {
+    const author = await currentUser(kdb, userId)
     const content = params.bbs_content
     const images = ownUploads(params.bbs_images, join(config.dataDir, 'uploads'))
     if (images.length > POST_PICTURE_LIMIT) throw new Refusal(`最多发布${POST_PICTURE_LIMIT}张图片`)

@@ -16,10 +16,10 @@ const ownCompanion = (db: Db, userId: number): Promise<CompanionRow | undefined>
 
 export const home = handlers({
   // an ordinary user gets the same shape without a companion record, so the page still draws
-  'play.user/index': async ({ db, kdb, userId }) => {
+  'play.user/index': async ({ kdb, userId }) => {
     const c = await ownCompanion(kdb, userId)
     if (c) return ok({ detail: await companionDetail(kdb, c, userId) })
-    const u = currentUser(db, userId)
+    const u = await currentUser(kdb, userId)
     return ok({
       detail: {
         pay_user_id: 0,
@@ -44,21 +44,21 @@ export const home = handlers({
   // own posts, pinned ones first, the latest pinned at the top
   'play.user/getBbs': async ({ kdb, userId, params }) => ok(await postsOf(kdb, userId, userId, params.page)),
 
-  'play.bbs/top': async ({ db, kdb, userId, params }) => {
-    const post = ownPost(db, userId, params.bbs_id)
+  'play.bbs/top': async ({ kdb, userId, params }) => {
+    const post = await ownPost(kdb, userId, params.bbs_id)
     await kdb.updateTable('bbs').set({ is_top: 1, top_time: localTime() }).where('bbs_id', '=', post.bbs_id).execute()
     return ok([], '置顶成功')
   },
 
-  'play.bbs/cancel_top': async ({ db, kdb, userId, params }) => {
-    const post = ownPost(db, userId, params.bbs_id)
+  'play.bbs/cancel_top': async ({ kdb, userId, params }) => {
+    const post = await ownPost(kdb, userId, params.bbs_id)
     await kdb.updateTable('bbs').set({ is_top: 0, top_time: null }).where('bbs_id', '=', post.bbs_id).execute()
     return ok([], '已取消置顶')
   },
 
   // its likes go with it
-  'play.bbs/delate': async ({ db, kdb, userId, params }) => {
-    const post = ownPost(db, userId, params.bbs_id)
+  'play.bbs/delate': async ({ kdb, userId, params }) => {
+    const post = await ownPost(kdb, userId, params.bbs_id)
     await kdb.deleteFrom('bbs').where('bbs_id', '=', post.bbs_id).execute()
     return ok([], '删除成功')
   },

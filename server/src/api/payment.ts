@@ -152,7 +152,7 @@ export async function providerNotice(db: OrderDb, userId: number, tradeNo: strin
 export const payment = handlers({
   // an unpaid order from the customer's order list or detail
   'play.order/pay': async (ctx) => {
-    const order = ownOrder(ctx.db, ctx.userId, ctx.params.order_id, 'customer')
+    const order = await ownOrder(ctx.kdb, ctx.userId, ctx.params.order_id, 'customer')
     return ok(await payOrder(ctx, ctx.config, order, ctx.params.pay_type))
   },
 

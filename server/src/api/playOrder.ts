@@ -21,31 +21,31 @@ export const playOrder = handlers({
 
   // read by both sides: the customer's detail and comment screens, the companion's detail
   'user.play_order/detail': async (ctx) => {
-    const { db, userId, params } = ctx
+    const { kdb, userId, params } = ctx
     await sweepExpired(ctx, new Date(), { order_id: params.order_id })
-    return ok({ detail: orderRecord(db, ownOrder(db, userId, params.order_id)) })
+    return ok({ detail: await orderRecord(kdb, await ownOrder(kdb, userId, params.order_id)) })
   },
 
   // the customer calls off an order before the companion has taken it; a paid one is refunded
   'user.play_order/cancel': async (ctx) => {
-    const { db, userId, params } = ctx
-    const order = ownOrder(db, userId, params.order_id, 'customer')
+    const { kdb, userId, params } = ctx
+    const order = await ownOrder(kdb, userId, params.order_id, 'customer')
     await applyEvent(ctx, 'cancel', order.order_id, { actor: 'customer', remark: params.cancel_remark.trim() })
     return ok({}, '取消成功')
   },
 
   // the customer confirms the end of an activity under way; what the order earns is recorded pending
   'user.play_order/complate': async (ctx) => {
-    const { db, userId, params } = ctx
-    const order = ownOrder(db, userId, params.order_id, 'customer')
+    const { kdb, userId, params } = ctx
+    const order = await ownOrder(kdb, userId, params.order_id, 'customer')
     await applyEvent(ctx, 'complete', order.order_id, { actor: 'customer' })
     return ok({}, '订单已完成')
   },
 
   // the customer rates a completed order once: stars, words and pictures already uploaded here
   'user.play_order/comment': async (ctx) => {
-    const { db, config, userId, params } = ctx
-    const order = ownOrder(db, userId, params.order_id, 'customer')
+    const { kdb, config, userId, params } = ctx
+    const order = await ownOrder(kdb, userId, params.order_id, 'customer')
     const images = ownUploads(params.images, join(config.dataDir, 'uploads'))
     const content = params.content.trim()
     await applyEvent(ctx, 'comment', order.order_id, { actor: 'customer' }, async (trx) => {

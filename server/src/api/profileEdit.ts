@@ -93,8 +93,8 @@ async function profileOf(db: Db, user: UserRow, p: Profile, uploadsDir: string) 
 }
 
 export const profileEdit = handlers({
-  'user.index/submit': async ({ db, kdb, userId, params, config }) => {
-    const user = currentUser(db, userId)
+  'user.index/submit': async ({ kdb, userId, params, config }) => {
+    const user = await currentUser(kdb, userId)
     const profile = await profileOf(kdb, user, params, join(config.dataDir, 'uploads'))
     await kdb
       .updateTable('user')

@@ -53,7 +53,7 @@ describe('skill showcase', () => {
     const add = (price: string) => call(app, 'play.user/get_user_skill_add', { token, body: { skill_id: free.skill_id, price } })
     expect(await add('100000000')).toMatchObject({ code: 0, msg: '服务价格须在1.00到10000.00元/小时之间' })
     expect(await add('0.5')).toMatchObject({ code: 0, msg: '服务价格须在1.00到10000.00元/小时之间' })
-    setSetting(app.db, 'skill_price', { min_price: 5000, max_price: 20000 })
+    await setSetting(app.kdb, 'skill_price', { min_price: 5000, max_price: 20000 })
     expect(await add('30')).toMatchObject({ code: 0, msg: '服务价格须在50.00到200.00元/小时之间' })
     expect(await add('200')).toMatchObject({ code: 1 })
   })

@@ -44,8 +44,8 @@ export async function skillRows(db: Db, playUserId: number, options: { onlyOn: b
 }
 
 export const skill = handlers({
-  'play.user/get_user_skill': async ({ db, kdb, userId }) =>
-    ok({ list: await skillRows(kdb, companionOf(db, userId).play_user_id, { onlyOn: false }) }),
+  'play.user/get_user_skill': async ({ kdb, userId }) =>
+    ok({ list: await skillRows(kdb, (await companionOf(kdb, userId)).play_user_id, { onlyOn: false }) }),
 
   'play.user/get_skill_all': async ({ kdb }) => {
     const rows = await kdb
@@ -59,8 +59,8 @@ export const skill = handlers({
   },
 
   // the price is the catalogue's unless the companion typed their own
-  'play.user/get_user_skill_add': async ({ db, kdb, userId, params }) => {
-    const me = companionOf(db, userId)
+  'play.user/get_user_skill_add': async ({ kdb, userId, params }) => {
+    const me = await companionOf(kdb, userId)
     const id = params.skill_id
     if (id === undefined) throw new Refusal('请选择技能分类')
     const catalogue = await kdb.selectFrom('skill').select('price').where('skill_id', '=', id).where('is_show', '=', 1).executeTakeFirst()
@@ -68,7 +68,7 @@ export const skill = handlers({
     const typed = params.price.trim()
     const price = typed ? parseYuan(typed) : catalogue.price
     if (price === null || price <= 0) throw new Refusal('请输入正确的服务价格')
-    const range = skillPriceRules(db)
+    const range = await skillPriceRules(kdb)
     if (price < range.min_price || price > range.max_price) {
       throw new Refusal(`服务价格须在${yuan(range.min_price)}到${yuan(range.max_price)}元/小时之间`)
     }
@@ -82,14 +82,14 @@ export const skill = handlers({
     return ok({}, '添加成功')
   },
 
-  'play.user/get_user_skill_start': async ({ db, kdb, userId, params }) => {
-    const row = ownSkill(db, userId, params.play_user_skill_id)
+  'play.user/get_user_skill_start': async ({ kdb, userId, params }) => {
+    const row = await ownSkill(kdb, userId, params.play_user_skill_id)
     await kdb.updateTable('play_user_skill').set({ is_status: params.is_status }).where('play_user_skill_id', '=', row.play_user_skill_id).execute()
     return ok({}, params.is_status ? '技能已上架' : '技能已下架')
   },
 
-  'play.user/get_user_skill_delete': async ({ db, kdb, userId, params }) => {
-    const row = ownSkill(db, userId, params.play_user_skill_id)
+  'play.user/get_user_skill_delete': async ({ kdb, userId, params }) => {
+    const row = await ownSkill(kdb, userId, params.play_user_skill_id)
     await kdb.deleteFrom('play_user_skill').where('play_user_skill_id', '=', row.play_user_skill_id).execute()
     return ok({}, '删除成功')
   },

@@ -25,10 +25,10 @@ const feedbackRecord = (r: FeedbackRow): FeedbackRecord => ({
 })
 
 export const support = handlers({
-  'page/airlines': ({ db }) => ok({ phone: getSetting<string>(db, 'service_phone', '') }),
+  'page/airlines': async ({ kdb }) => ok({ phone: await getSetting<string>(kdb, 'service_phone', '') }),
 
-  'user/submit_opinions': async ({ db, kdb, userId, params, config }) => {
-    currentUser(db, userId)
+  'user/submit_opinions': async ({ kdb, userId, params, config }) => {
+    await currentUser(kdb, userId)
     // the phone sends whatever was typed; the contract refuses a blank message
     const content = params.content.trim()
     const images = ownUploads(params.images, join(config.dataDir, 'uploads'))

@@ -21,15 +21,15 @@ function requiredRemark(text: string, what: string): string {
 export const takeOrder = handlers({
   // the companion's orders by tab, newest first, with the counters of the three tabs to act on
   'play.user/get_order_list': async (ctx) => {
-    const companion = companionOf(ctx.db, ctx.userId)
+    const companion = await companionOf(ctx.kdb, ctx.userId)
     return ok(await companionOrders(ctx, companion.play_user_id, ctx.params.data_type, ctx.params.page))
   },
 
   // accept (10) or reject (20, with a reason) a paid order waiting for the companion
   'play.user/submit_take': async (ctx) => {
-    const { db, userId, params } = ctx
+    const { kdb, userId, params } = ctx
     await sweepExpired(ctx, new Date(), { order_id: params.order_id })
-    const order = ownOrder(db, userId, params.order_id, 'companion')
+    const order = await ownOrder(kdb, userId, params.order_id, 'companion')
     if (params.type === 10) {
       await applyEvent(ctx, 'accept', order.order_id, { actor: 'companion' })
       return ok({}, '接单成功')
@@ -41,8 +41,8 @@ export const takeOrder = handlers({
 
   // the companion calls off an accepted order before it starts; the customer gets their money back
   'play.user/submit_cancel': async (ctx) => {
-    const { db, userId, params } = ctx
-    const order = ownOrder(db, userId, params.order_id, 'companion')
+    const { kdb, userId, params } = ctx
+    const order = await ownOrder(kdb, userId, params.order_id, 'companion')
     const remark = requiredRemark(params.playuser_remark, '取消')
     await applyEvent(ctx, 'withdraw', order.order_id, { actor: 'companion', remark })
     return ok({}, '取消成功')
@@ -51,11 +51,11 @@ export const takeOrder = handlers({
   // type 1 measures the distance to the meeting place (and tells the radius the start needs);
   // type 2 confirms the start when near enough
   'play.user/distance': async (ctx) => {
-    const { db, userId, params } = ctx
-    const order = ownOrder(db, userId, params.order_id, 'companion')
+    const { kdb, userId, params } = ctx
+    const order = await ownOrder(kdb, userId, params.order_id, 'companion')
     if (order.latitude === null || order.longitude === null) throw new Refusal('订单没有见面地点')
     const metres = Math.round(distanceMetres({ lat: params.lat, lng: params.lon }, { lat: order.latitude, lng: order.longitude }))
-    if (params.type === 1) return ok({ distran: metres, start_radius: termsOf(db, order).start_radius_m })
+    if (params.type === 1) return ok({ distran: metres, start_radius: (await termsOf(kdb, order)).start_radius_m })
     await applyEvent(ctx, 'start', order.order_id, { actor: 'companion', metres })
     return ok({}, '已确认开始')
   },

@@ -166,11 +166,11 @@ describe('sample data', () => {
     expect(page.body).toContain(stored)
   })
 
-  it('keeps with every order the terms it was booked under, as a real booking does', () => {
+  it('keeps with every order the terms it was booked under, as a real booking does', async () => {
     expect(count(db, 'SELECT COUNT(*) AS n FROM play_order WHERE terms IS NULL')).toBe(0)
     // a later change of the holding period leaves the sample orders as they were booked
     const booked = db.prepare('SELECT DISTINCT terms FROM play_order').all() as { terms: string }[]
-    expect(booked.map((r) => JSON.parse(r.terms))).toEqual([termsNow(db)])
+    expect(booked.map((r) => JSON.parse(r.terms))).toEqual([await termsNow(app.kdb)])
   })
 
   it('keeps the reads every screen needs: open cities with centres, coupons of both kinds, version 2.1.0', () => {

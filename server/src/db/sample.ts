@@ -4,7 +4,6 @@
  * their times to that start, as long as nobody has touched them since.
  */
 import type { DB } from './index'
-import { getSetting, setSetting } from './settings'
 import { localMinute, localTime } from '../format'
 
 export interface SampleOpenOrder {
@@ -17,14 +16,16 @@ export interface SampleOpenOrder {
 
 const KEY = 'sample.open_orders'
 
+// the sample is made and kept fresh on the SQLite file itself, at start, before the server answers
 export function rememberSampleOpenOrders(db: DB, orders: SampleOpenOrder[]): void {
-  setSetting(db, KEY, orders)
+  db.prepare('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(KEY, JSON.stringify(orders))
 }
 
 const parse = (text: string) => new Date(text.replace(' ', 'T'))
 
 export function refreshSampleOpenOrders(db: DB, now: Date = new Date()): number {
-  const orders = getSetting<SampleOpenOrder[]>(db, KEY, [])
+  const kept = db.prepare('SELECT value FROM setting WHERE key = ?').get(KEY) as { value: string } | undefined
+  const orders = kept ? (JSON.parse(kept.value) as SampleOpenOrder[]) : []
   const read = db.prepare('SELECT order_status, create_time, update_time, pay_time, start_time FROM play_order WHERE order_id = ?')
   const write = db.prepare(
     'UPDATE play_order SET create_time = @create, update_time = @create, pay_time = @pay, start_time = @start WHERE order_id = @id AND order_status = @status',

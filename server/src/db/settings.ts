@@ -1,13 +1,18 @@
 /** Operator settings kept as JSON values in the `setting` table. */
-import type { DB } from './index'
+import type { Db } from './engine'
 
-export function getSetting<T>(db: DB, key: string, fallback: T): T {
-  const row = db.prepare('SELECT value FROM setting WHERE key = ?').get(key) as { value: string } | undefined
+export async function getSetting<T>(db: Db, key: string, fallback: T): Promise<T> {
+  const row = await db.selectFrom('setting').select('value').where('key', '=', key).executeTakeFirst()
   return row ? (JSON.parse(row.value) as T) : fallback
 }
 
-export function setSetting(db: DB, key: string, value: unknown): void {
-  db.prepare('INSERT INTO setting (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, JSON.stringify(value))
+export async function setSetting(db: Db, key: string, value: unknown): Promise<void> {
+  const text = JSON.stringify(value)
+  await db
+    .insertInto('setting')
+    .values({ key, value: text })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: text }))
+    .execute()
 }
 
 /** Deadlines and shares of play orders. */
@@ -75,12 +80,12 @@ export const defaults = {
 }
 
 // a stored setting older than a rule keeps that rule's default
-export const orderRules = (db: DB): OrderRules => ({ ...defaults.order, ...getSetting<Partial<OrderRules>>(db, 'order', {}) })
-export const fareRules = (db: DB) => getSetting<FareRules>(db, 'fare', defaults.fare)
-export const settleRules = (db: DB) => getSetting<SettleRules>(db, 'settle', defaults.settle)
-export const skillPriceRules = (db: DB) => getSetting<SkillPriceRules>(db, 'skill_price', defaults.skill_price)
-export const commissionRules = (db: DB) => getSetting<CommissionRules>(db, 'commission', defaults.commission)
-export const withdrawRules = (db: DB, kind: 'play' | 'dealer' | 'area') => getSetting<WithdrawRules>(db, `withdraw.${kind}`, defaults.withdraw)
+export const orderRules = async (db: Db): Promise<OrderRules> => ({ ...defaults.order, ...(await getSetting<Partial<OrderRules>>(db, 'order', {})) })
+export const fareRules = (db: Db) => getSetting<FareRules>(db, 'fare', defaults.fare)
+export const settleRules = (db: Db) => getSetting<SettleRules>(db, 'settle', defaults.settle)
+export const skillPriceRules = (db: Db) => getSetting<SkillPriceRules>(db, 'skill_price', defaults.skill_price)
+export const commissionRules = (db: Db) => getSetting<CommissionRules>(db, 'commission', defaults.commission)
+export const withdrawRules = (db: Db, kind: 'play' | 'dealer' | 'area') => getSetting<WithdrawRules>(db, `withdraw.${kind}`, defaults.withdraw)
 
 /**
  * The rules a play order keeps from its booking: later changes of the settings apply to new
@@ -92,14 +97,14 @@ export interface OrderTerms {
   hold_days: number
 }
 
-export const termsNow = (db: DB): OrderTerms => ({
-  start_radius_m: orderRules(db).start_radius_m,
-  commission: commissionRules(db),
-  hold_days: settleRules(db).hold_days,
+export const termsNow = async (db: Db): Promise<OrderTerms> => ({
+  start_radius_m: (await orderRules(db)).start_radius_m,
+  commission: await commissionRules(db),
+  hold_days: (await settleRules(db)).hold_days,
 })
 
-export function termsOf(db: DB, order: { terms: string | null }): OrderTerms {
-  const now = termsNow(db)
+export async function termsOf(db: Db, order: { terms: string | null }): Promise<OrderTerms> {
+  const now = await termsNow(db)
   if (!order.terms) return now
   const kept = JSON.parse(order.terms) as Partial<OrderTerms>
   return { ...now, ...kept, commission: { ...now.commission, ...kept.commission } }

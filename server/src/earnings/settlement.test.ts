@@ -123,7 +123,7 @@ describe('settlement of a completed order', () => {
       (await call(app, 'user.play_order/complate', { token: await tokenFor(app, member.mobile), body: { order_id: order.order_id } })).code,
     ).toBe(1)
     const end = new Date(orderRow(order.order_id).end_time!.replace(' ', 'T'))
-    setSetting(app.db, 'settle', { hold_days: 1 })
+    await setSetting(app.kdb, 'settle', { hold_days: 1 })
     try {
       const heldUntil = end.getTime() + days * 86_400_000
       await settleDue(app.kdb, new Date(heldUntil - 1000))
@@ -131,7 +131,7 @@ describe('settlement of a completed order', () => {
       await settleDue(app.kdb, new Date(heldUntil))
       expect(orderRow(order.order_id).is_settled).toBe(1)
     } finally {
-      setSetting(app.db, 'settle', { hold_days: 3 })
+      await setSetting(app.kdb, 'settle', { hold_days: 3 })
     }
   })
 })

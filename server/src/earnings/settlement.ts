@@ -17,7 +17,6 @@
  *   settled and not yet due (the play centre's "待结算").
  */
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
-import type { DB } from '../db'
 import { engineOf, transact, type Db, type Handle } from '../db/engine'
 import type { PlayOrderRow } from '../db/rows'
 import { jsonNumber, plusDays } from '../db/sql'
@@ -31,45 +30,70 @@ import { STATE_GROUPS, type WithdrawKind } from '../../../contract/codes'
  * until settled), commission to the promoters who brought the customer in (two levels) and to the
  * agents of the order's city goes into commission orders, pending too. Rates are percent of what
  * the customer paid (the `commission` setting), rounded down to the cent. Runs inside the
- * completing transaction of the order events, which are still statements of the SQLite handle;
- * nothing is withdrawable before its holding period is over.
+ * completing transaction of the order event; nothing is withdrawable before its holding period
+ * is over.
  */
-export function recordOrderEarnings(db: DB, order: PlayOrderRow, now: string): void {
-  const rates = termsOf(db, order).commission
+export async function recordOrderEarnings(db: Db, order: PlayOrderRow, now: string): Promise<void> {
+  const rates = (await termsOf(db, order)).commission
   const share = (percent: number) => Math.floor((order.pay_price * percent) / 100)
-  const dealerAt = (level: 1 | 2) =>
-    (
-      db.prepare('SELECT dealer_id FROM dealer_referee WHERE user_id = ? AND level = ?').get(order.user_id, level) as
-        { dealer_id: number } | undefined
-    )?.dealer_id ?? null
-  const first = dealerAt(1)
-  const second = dealerAt(2)
+  const dealerAt = async (level: 1 | 2) =>
+    (await db.selectFrom('dealer_referee').select('dealer_id').where('user_id', '=', order.user_id).where('level', '=', level).executeTakeFirst())
+      ?.dealer_id ?? null
+  const first = await dealerAt(1)
+  const second = await dealerAt(2)
   if (first !== null || second !== null) {
     const firstMoney = first === null ? 0 : share(rates.dealer_first)
     const secondMoney = second === null ? 0 : share(rates.dealer_second)
-    db.prepare(
-      `INSERT INTO dealer_order (order_id, user_id, first_user_id, second_user_id, order_price, first_money, second_money,
-                                 is_settled, settle_time, create_time)
-       VALUES (@order, @buyer, @first, @second, @price, @firstMoney, @secondMoney, 0, NULL, @now)`,
-    ).run({ order: order.order_id, buyer: order.user_id, first, second, price: order.pay_price, firstMoney, secondMoney, now })
+    await db
+      .insertInto('dealer_order')
+      .values({
+        order_id: order.order_id,
+        user_id: order.user_id,
+        first_user_id: first,
+        second_user_id: second,
+        order_price: order.pay_price,
+        first_money: firstMoney,
+        second_money: secondMoney,
+        is_settled: 0,
+        settle_time: null,
+        create_time: now,
+      })
+      .execute()
     // whoever brought someone in is a promoter, with or without a promoter record yet
-    const earned = db.prepare(
-      `INSERT INTO dealer_user (user_id, money, total_money, create_time) VALUES (@user, 0, @money, @now)
-       ON CONFLICT (user_id) DO UPDATE SET total_money = total_money + excluded.total_money`,
-    )
-    if (first !== null) earned.run({ user: first, money: firstMoney, now })
-    if (second !== null) earned.run({ user: second, money: secondMoney, now })
+    const earned = (user: number, money: number) =>
+      db
+        .insertInto('dealer_user')
+        .values({ user_id: user, money: 0, total_money: money, create_time: now })
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => ({ total_money: eb('dealer_user.total_money', '+', eb.ref('excluded.total_money')) })),
+        )
+        .execute()
+    if (first !== null) await earned(first, firstMoney)
+    if (second !== null) await earned(second, secondMoney)
   }
 
   if (order.service_city_id !== null) {
-    const agents = db.prepare('SELECT user_id FROM area_user WHERE service_city_id = ?').all(order.service_city_id) as { user_id: number }[]
+    const agents = await db.selectFrom('area_user').select('user_id').where('service_city_id', '=', order.service_city_id).execute()
     const money = share(rates.area)
     for (const agent of agents) {
-      db.prepare(
-        `INSERT INTO area_order (order_id, agent_user_id, user_id, order_price, money, is_settled, settle_time, create_time)
-         VALUES (?, ?, ?, ?, ?, 0, NULL, ?)`,
-      ).run(order.order_id, agent.user_id, order.user_id, order.pay_price, money, now)
-      db.prepare('UPDATE area_user SET total_money = total_money + ? WHERE user_id = ?').run(money, agent.user_id)
+      await db
+        .insertInto('area_order')
+        .values({
+          order_id: order.order_id,
+          agent_user_id: agent.user_id,
+          user_id: order.user_id,
+          order_price: order.pay_price,
+          money,
+          is_settled: 0,
+          settle_time: null,
+          create_time: now,
+        })
+        .execute()
+      await db
+        .updateTable('area_user')
+        .set((eb) => ({ total_money: eb('total_money', '+', money) }))
+        .where('user_id', '=', agent.user_id)
+        .execute()
     }
   }
 }

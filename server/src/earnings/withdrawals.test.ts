@@ -77,7 +77,7 @@ beforeEach(() => {
 describe('a withdrawal request', () => {
   it.each(KINDS)('takes the amount out of the $kind balance at once, with its fee, and lists it as 待审核', async ({ kind, mobile, lists }) => {
     const before = balance(kind)
-    expect(before).toBeGreaterThan(withdrawRules(app.db, kind).min_money)
+    expect(before).toBeGreaterThan((await withdrawRules(app.kdb, kind)).min_money)
     const res = await submit(kind, form('50.05'))
     expect(res).toMatchObject({ code: 1 })
     expect(balance(kind)).toBe(before - 5005)
@@ -89,7 +89,7 @@ describe('a withdrawal request', () => {
       pay_money: 5005,
       apply_status: 10,
       wx: 'zhouming88',
-      service_money: withdrawalFee(5005, withdrawRules(app.db, kind).info),
+      service_money: withdrawalFee(5005, (await withdrawRules(app.kdb, kind)).info),
     })
     const listed = await call(app, lists, { token: await tokenFor(app, mobile), query: { page: 1, status: 10 } })
     expect(listed.data.list.data[0]).toMatchObject({ pay_money: '50.05', apply_status: 10, apply_status_text: '待审核', pay_type: 10 })
@@ -162,14 +162,14 @@ describe('twenty identical requests at once', () => {
   })
 
   it('create only what the balance allows without an interval', async () => {
-    setSetting(app.db, 'withdraw.dealer', { ...withdrawRules(app.db, 'dealer'), cash_day: 0 })
+    await setSetting(app.kdb, 'withdraw.dealer', { ...(await withdrawRules(app.kdb, 'dealer')), cash_day: 0 })
     setBalance('dealer', 3500)
     const count = requests('dealer')
     const answers = await Promise.all(Array.from({ length: 20 }, () => submit('dealer', form('10'))))
     expect(answers.filter((a) => a.code === 1)).toHaveLength(3)
     expect(requests('dealer')).toBe(count + 3)
     expect(balance('dealer')).toBe(500)
-    setSetting(app.db, 'withdraw.dealer', { ...withdrawRules(app.db, 'dealer'), cash_day: 7 })
+    await setSetting(app.kdb, 'withdraw.dealer', { ...(await withdrawRules(app.kdb, 'dealer')), cash_day: 7 })
     setBalance('dealer', 500_000)
   })
 })

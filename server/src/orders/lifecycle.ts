@@ -155,8 +155,8 @@ const RULES: Record<OrderEvent, Transition> = {
     refuse: { started: '陪玩活动进行中，订单不能取消', other: '当前订单状态不能取消' },
   },
   start: {
-    guard: ({ db }, o, input) => {
-      const radius = termsOf(db, o).start_radius_m
+    guard: async ({ kdb }, o, input) => {
+      const radius = (await termsOf(kdb, o)).start_radius_m
       const metres = input.metres ?? Infinity
       return metres > radius ? `距离见面地点${metres}米，需在${radius}米内才能确认开始` : null
     },
@@ -374,8 +374,8 @@ const EFFECTS: Record<Effect, EffectFn> = {
   },
 
   // the companion's share and the commissions, pending until the holding period has passed
-  async settle({ db }, order, _input, now) {
-    recordOrderEarnings(db, order, now)
+  async settle({ kdb }, order, _input, now) {
+    await recordOrderEarnings(kdb, order, now)
   },
 }
 

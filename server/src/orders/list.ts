@@ -48,7 +48,7 @@ async function listOf<S extends Side>(side: S, db: OrderDb, ownerId: number, tab
       ),
     )
     .executeTakeFirstOrThrow()
-  return { list: pageOf(total, page, orderRecords(db.db, rows)), ...(counters as Record<keyof S['counters'], number>) }
+  return { list: pageOf(total, page, await orderRecords(db.kdb, rows)), ...(counters as Record<keyof S['counters'], number>) }
 }
 
 export const customerOrders = (db: OrderDb, userId: number, tab: 'all' | keyof typeof CUSTOMER.tabs, page: number) =>
