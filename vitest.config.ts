@@ -1,15 +1,55 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { postgresBin } from './scripts/postgres'
+
+/**
+ * The server's test files whose servers run on PostgreSQL as well: they set up and check their
+ * data through the query builder only. The others still reach for the SQLite file's own handle
+ * (`app.db`) and run on SQLite alone until they are moved.
+ */
+const ON_BOTH_ENGINES = [
+  'server/src/accounts/sms.test.ts',
+  'server/src/admin/content.test.ts',
+  'server/src/admin/operators.test.ts',
+  'server/src/admin/pages.test.ts',
+  'server/src/admin/races.test.ts',
+  'server/src/admin/sealing.test.ts',
+  'server/src/admin/security.test.ts',
+  'server/src/admin/session.test.ts',
+  'server/src/api/account.test.ts',
+  'server/src/api/coupon.test.ts',
+  'server/src/api/follow.test.ts',
+  'server/src/api/forum.test.ts',
+  'server/src/api/home.test.ts',
+  'server/src/api/profile-edit.test.ts',
+  'server/src/api/profile.test.ts',
+  'server/src/api/skill.test.ts',
+  'server/src/api/support.test.ts',
+  'server/src/api/upload.test.ts',
+  'server/src/geocoder.test.ts',
+  'server/src/http/app.test.ts',
+  'server/src/http/limits.test.ts',
+  'server/src/http/site.test.ts',
+  'server/src/orders/sweep.test.ts',
+]
+
+const withPostgres = Boolean(process.env.TEST_DATABASE_URL || postgresBin())
 
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
-    include: ['src/**/*.test.ts', 'admin/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts'],
     environment: 'happy-dom',
     // one throw-away PostgreSQL server for the run, so the server's tests cover both engines
     globalSetup: ['server/test/postgres.setup.ts'],
     server: { deps: { inline: ['vant'] } },
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['src/**/*.test.ts', 'admin/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts'] },
+      },
+      ...(withPostgres ? [{ extends: true, test: { name: 'postgres', include: ON_BOTH_ENGINES, env: { TEST_ENGINE: 'postgres' } } }] : []),
+    ],
   },
 })

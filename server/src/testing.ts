@@ -8,18 +8,29 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import { buildApp, type TavrinoServer } from './http/app'
+import { freshPostgres, testEngine } from './db/testing'
 import { issueToken } from './accounts/tokens'
 import type { Envelope } from './envelope'
 import { ACCOUNT_STATUS } from '../../contract/codes'
 
 export type TestServer = TavrinoServer & { dataDir: string; uploadsDir: string }
 
-/** A server with its own data folder, removed again by app.close(). */
+/**
+ * A server with its own data folder and the sample data, removed again by app.close(): on a
+ * SQLite file of its own, or (TEST_ENGINE=postgres) on a fresh database of the run's PostgreSQL.
+ */
 export async function testServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrino-test-'))
+  const postgres = testEngine === 'postgres' ? await freshPostgres() : null
   // no time-out sweep, settlement nor notifications on a timer: a test's orders and balances change only when it says so
-  const app = await buildApp({ config: { dataDir, appDir: null, testMode: true, sweepEveryMs: 0, settleEveryMs: 0, pushEveryMs: 0 } })
-  app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }))
+  const app = await buildApp({
+    config: { dataDir, appDir: null, testMode: true, sweepEveryMs: 0, settleEveryMs: 0, pushEveryMs: 0, databaseUrl: postgres?.url ?? '' },
+    sample: true,
+  })
+  app.addHook('onClose', async () => {
+    rmSync(dataDir, { recursive: true, force: true })
+    await postgres?.drop()
+  })
   return Object.assign(app, { dataDir, uploadsDir: join(dataDir, 'uploads') })
 }
 

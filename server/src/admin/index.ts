@@ -11,7 +11,6 @@ import { existsSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { IMMUTABLE, REVALIDATE } from '../http/site'
 import { codeBody, signInBody, type Me } from '../../../contract/admin'
-import type { DB } from '../db'
 import { transact, type Db } from '../db/engine'
 import type { ServerConfig } from '../config'
 import { Refusal } from '../envelope'
@@ -32,8 +31,6 @@ export { SESSION_COOKIE }
 export const CSRF_HEADER = 'x-tavrino-admin'
 
 export interface AdminOptions {
-  /** the SQLite file's own handle, for the rules of the app not on the query builder yet */
-  db: DB
   kdb: Db
   config: ServerConfig
 }

@@ -270,7 +270,7 @@ export const booking = handlers({
       }
       // a balance payment is made with the booking, so that the order is paid at once
       if (payType === PAY_TYPE.BALANCE) {
-        const paid = await applyEvent({ kdb: trx, db: ctx.db }, 'pay', order.order_id, { actor: 'customer', payType })
+        const paid = await applyEvent({ kdb: trx }, 'pay', order.order_id, { actor: 'customer', payType })
         return paymentAnswer(paid.order, '')
       }
       return paymentAnswer(order, await startPayment(trx, config, order, payType))

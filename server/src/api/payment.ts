@@ -98,7 +98,7 @@ export async function payOrder(db: OrderDb, config: ServerConfig, order: PlayOrd
   }
   return transact(db.kdb, async (trx) => {
     const current = await forUpdate(trx, trx.selectFrom('play_order').selectAll().where('order_id', '=', order.order_id)).executeTakeFirstOrThrow()
-    const refusal = await refusalFor({ kdb: trx, db: db.db }, 'pay', current, { actor: 'customer', payType })
+    const refusal = await refusalFor({ kdb: trx }, 'pay', current, { actor: 'customer', payType })
     if (refusal) throw new Refusal(refusal)
     return paymentAnswer(current, await startPayment(trx, config, current, payType))
   })

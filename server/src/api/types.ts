@@ -1,5 +1,4 @@
 import type { FastifyRequest } from 'fastify'
-import type { DB } from '../db'
 import type { Db } from '../db/engine'
 import type { Storage } from '../content/storage'
 import type { ServerConfig } from '../config'
@@ -9,7 +8,6 @@ import type { ApiPath, DataOf, ParamsOf } from '../../../contract'
 export type Params = Record<string, unknown>
 
 export interface Ctx<P = Params> {
-  db: DB
   /** the database through the query builder (both engines) */
   kdb: Db
   /** where pictures and posters are kept */

@@ -237,7 +237,7 @@ describe('the sample open orders at a later start', () => {
       const { refreshSampleOpenOrders } = await import('./sample')
       expect(refreshSampleOpenOrders(db, later)).toBe(2)
       const moved = open()
-      expect(await sweepExpiredOrders({ db, kdb: wrapSqlite(db).db }, new Date(later.getTime() + 60_000))).toBe(0)
+      expect(await sweepExpiredOrders({ kdb: wrapSqlite(db).db }, new Date(later.getTime() + 60_000))).toBe(0)
       expect(moved.map((o) => o.order_status)).toEqual([10, 20])
       for (const [i, o] of moved.entries()) {
         expect(new Date(o.create_time.replace(' ', 'T')).getTime()).toBeGreaterThan(later.getTime() - 10 * 60_000)

@@ -87,7 +87,7 @@ export const engineOf = (db: Handle): Engine => (db.getExecutor().adapter instan
 /** PostgreSQL's codes of a transaction that lost to another writer and may simply run again */
 const RETRYABLE = new Set(['40001', '40P01'])
 /** tries of a transaction that keeps losing, before the conflict is reported as a fault */
-export const TRANSACTION_TRIES = 8
+export const TRANSACTION_TRIES = 16
 
 const isConflict = (e: unknown) => typeof e === 'object' && e !== null && RETRYABLE.has((e as { code?: string }).code ?? '')
 
@@ -105,7 +105,7 @@ export async function transact<T>(db: Db, work: (trx: Transaction<Tables>) => Pr
     } catch (e) {
       if (!isConflict(e) || attempt >= TRANSACTION_TRIES) throw e
       // a short random wait, so that two writers that collided do not collide again at once
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt))
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt))
     }
   }
 }

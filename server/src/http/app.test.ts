@@ -3,6 +3,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { buildApp, type TavrinoServer } from './app'
 import { openDatabase } from '../db'
 import { ok, Refusal, SERVER_FAULT } from '../envelope'
@@ -20,7 +21,7 @@ const endpoints: EndpointTable = {
       throw new Error('boom')
     },
   },
-  'echo/sql': { handler: ({ db }) => ok(db.prepare('SELECT * FROM no_such_table').all()) },
+  'echo/sql': { handler: async ({ kdb }) => ok(await sql`SELECT * FROM no_such_table`.execute(kdb)) },
   'echo/private': { auth: true, handler: ({ userId }) => ok({ userId }) },
 }
 

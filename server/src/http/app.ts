@@ -44,12 +44,23 @@ export interface BuildOptions {
   logger?: boolean
   /** false: the database file was migrated and seeded by another process (the servers of a cluster) */
   prepareDatabase?: boolean
+  /** the sample data in a new database; by default with the embedded SQLite file only */
+  sample?: boolean
 }
 
 /** 10 MB: the largest picture the upload takes */
 export const MAX_UPLOAD_BYTES = PICTURE_MAX_BYTES
 
 export type TavrinoServer = FastifyInstance & { db: DB; kdb: Db; store: Store; storage: Storage; hub: EventHub; config: ServerConfig }
+
+/** what `app.db` is on PostgreSQL: any use says why it is not there */
+function noSqliteHandle(): DB {
+  return new Proxy({} as DB, {
+    get() {
+      throw new Error('no SQLite handle: this server runs on PostgreSQL (use app.kdb)')
+    },
+  })
+}
 
 export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServer> {
   const config = { ...loadConfig(), ...options.config }
@@ -58,11 +69,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   const storage = storageOf(config)
   const store = options.db ? wrapSqlite(options.db) : openStore({ databaseUrl: config.databaseUrl, file: join(config.dataDir, 'tavrino.db') })
   // the sample data comes with the embedded default; a shared database gets it only on request
-  if (!options.db && options.prepareDatabase !== false) await prepareStore(store, { sample: !config.databaseUrl, storage })
+  if (!options.db && options.prepareDatabase !== false) await prepareStore(store, { sample: options.sample ?? !config.databaseUrl, storage })
   // a database handed in was migrated the SQLite way only: the changes since, for both engines, too
   else if (options.db) await migrateStore(store)
-  if (!store.sqlite) throw new Error('the server cannot run on PostgreSQL yet: part of it still reads the SQLite file directly')
-  const db = store.sqlite
+  // the SQLite file's own handle, for tests that set up their data with it; none on PostgreSQL
+  const db = store.sqlite ?? noSqliteHandle()
   const kdb = store.db
   const endpoints = options.endpoints ?? { ...defaultEndpoints, ...(config.testMode ? testEndpoints : {}) }
 
@@ -96,7 +107,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   // orders past their deadlines are cancelled on a timer; the reads that show orders sweep theirs first
   if (config.sweepEveryMs > 0) {
     const sweeper = setInterval(() => {
-      sweepExpired({ db, kdb }).catch((err: unknown) => app.log.error({ err }, 'time-out sweep failed'))
+      sweepExpired({ kdb }).catch((err: unknown) => app.log.error({ err }, 'time-out sweep failed'))
     }, config.sweepEveryMs)
     sweeper.unref()
     app.addHook('onClose', async () => clearInterval(sweeper))
@@ -157,7 +168,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
       params = checked.data
     }
     try {
-      return await handler({ db, kdb, storage, config, params, userId, token, req })
+      return await handler({ kdb, storage, config, params, userId, token, req })
     } catch (e) {
       if (e instanceof Refusal) return refuse(e.message)
       throw e
@@ -180,7 +191,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   eventRoutes(app, { db: kdb, hub, userOf: (token) => userForToken(kdb, token), heartbeatMs: 25_000 })
 
   await app.register(geocoder, { prefix: '/ws', db: kdb, key: config.geocoderKey })
-  await app.register(adminConsole, { db, kdb, config })
+  await app.register(adminConsole, { kdb, config })
 
   if (storage.folder) {
     await app.register(fastifyStatic, { root: storage.folder, prefix: '/uploads/', decorateReply: false })

@@ -10,7 +10,6 @@
  */
 import { randomBytes } from 'node:crypto'
 import { sql, type Updateable } from 'kysely'
-import type { DB } from '../db'
 import { recordEvent } from '../events/outbox'
 import { transact, type Db } from '../db/engine'
 import type { PlayOrderRow } from '../db/rows'
@@ -43,7 +42,6 @@ import {
  */
 export interface OrderDb {
   kdb: Db
-  db: DB
 }
 
 /** What an event may carry besides the order. */
@@ -220,7 +218,7 @@ export async function applyEvent<T = undefined>(
   const t = TRANSITIONS[event]
   if (!t.actors.includes(input.actor)) throw new Error(`${input.actor} may not ${event} an order`)
   return transact(db.kdb, async (trx) => {
-    const inside: OrderDb = { kdb: trx, db: db.db }
+    const inside: OrderDb = { kdb: trx }
     const order = await orderById(trx, orderId)
     if (!order) throw new Refusal('订单不存在')
     const refusal = await refusalFor(inside, event, order, input)
@@ -463,7 +461,7 @@ export async function sweepExpired(db: OrderDb, now: Date = new Date(), scope?: 
     const due = await dueOrders(trx, nowText).execute()
     // an expire refuses only before it writes, so a refused one leaves the others' work intact
     return expireAll(
-      { kdb: trx, db: db.db },
+      { kdb: trx },
       due.map((o) => o.order_id),
       now,
     )

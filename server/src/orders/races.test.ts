@@ -175,8 +175,7 @@ async function world(engine: (typeof testEngines)[number]) {
     .returning('play_user_id')
     .executeTakeFirstOrThrow()
   const { skill_id } = await kdb.insertInto('skill').values({ skill_name: '桌游', price: 5000 }).returning('skill_id').executeTakeFirstOrThrow()
-  // the raced events read no settings, so no SQLite handle is needed on PostgreSQL
-  const db: OrderDb = { kdb, db: store.sqlite! }
+  const db: OrderDb = { kdb }
   let seq = 0
   /** an unpaid order of 50.00, made `age` minutes ago */
   const unpaidOrder = async (age = 0) => {
