@@ -1,0 +1,89 @@
+/**
+ * Modal focus: while a dialog or sheet shows, keyboard and screen-reader focus stays inside it.
+ * Focus moves in when it opens (its first control, else the dialog itself), Tab and Shift+Tab
+ * go round its controls, Escape asks it to close, and focus goes back where it was when it
+ * closes. Dialogs opened over one another stack: only the top one holds focus.
+ */
+import { createFocusTrap, type FocusTrap } from 'focus-trap'
+import { nextTick, onBeforeUnmount, watch } from 'vue'
+
+export interface HoldOptions {
+  /** Escape was pressed; leave out for a dialog that must be answered with one of its buttons */
+  onEscape?: () => void
+}
+
+/**
+ * Attributes for what is only there for the eye: a modal's dimmed backdrop (a tap on it may close
+ * the modal, but to a screen reader it is no button) or a toast whose words a live region reads.
+ */
+export const SEEN_ONLY: Record<string, string | undefined> = { role: undefined, tabindex: undefined, 'aria-hidden': 'true' }
+
+let titles = 0
+
+/**
+ * Names a dialog by its title: the element marked `data-dialog-title`, else its first heading or
+ * `…__title`, else the title of a Vant picker or dialog inside it.
+ */
+export function nameByTitle(dialog: HTMLElement): void {
+  if (dialog.hasAttribute('aria-label') || dialog.hasAttribute('aria-labelledby')) return
+  const title = dialog.querySelector<HTMLElement>(
+    '[data-dialog-title], h1, h2, h3, h4, h5, h6, [class$="__title"], [class*="__title "], .van-picker__title, .van-dialog__header',
+  )
+  if (!title) return
+  title.id ||= `dialog-title-${++titles}`
+  dialog.setAttribute('aria-labelledby', title.id)
+}
+
+/** Holds focus inside `dialog` until the returned release is called. */
+export function holdFocus(dialog: HTMLElement, options: HoldOptions = {}): () => void {
+  dialog.setAttribute('aria-modal', 'true')
+  if (!dialog.hasAttribute('tabindex')) dialog.tabIndex = -1
+  const trap: FocusTrap = createFocusTrap(dialog, {
+    fallbackFocus: dialog,
+    // Escape closes through the dialog's owner, which then releases the trap (and focus goes back)
+    escapeDeactivates: (event) => {
+      if (options.onEscape) {
+        event.preventDefault()
+        options.onEscape()
+      }
+      return false
+    },
+    // a tap outside is the owner's to handle (a sheet that closes on it, or nothing)
+    allowOutsideClick: true,
+    returnFocusOnDeactivate: true,
+    // a screen switched under a closing dialog must not be scrolled by the returning focus
+    preventScroll: true,
+  })
+  try {
+    trap.activate()
+  } catch {
+    // nothing visible to focus yet: the dialog itself takes it
+    dialog.focus({ preventScroll: true })
+  }
+  return () => {
+    trap.deactivate()
+  }
+}
+
+/**
+ * For a component that shows a modal: while `shown()` is true, names the element `dialog()` finds
+ * after the render by its title and holds focus in it; Escape calls `onEscape`.
+ */
+export function useModalFocus(shown: () => boolean, dialog: () => HTMLElement | null | undefined, onEscape?: () => void): void {
+  let release: (() => void) | undefined
+  watch(
+    shown,
+    async (show) => {
+      release?.()
+      release = undefined
+      if (!show) return
+      await nextTick()
+      const el = dialog()
+      if (!el || !shown()) return
+      nameByTitle(el)
+      release = holdFocus(el, { onEscape })
+    },
+    { immediate: true },
+  )
+  onBeforeUnmount(() => release?.())
+}
