@@ -139,7 +139,7 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
         showCancelButton: showCancel,
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
-        confirmButtonColor: options.confirmColor ?? '#08CEC0',
+        confirmButtonColor: options.confirmColor ?? '#057E75',
         cancelButtonColor: options.cancelColor ?? '#333333',
         closeOnPopstate: false,
         closeOnClickOverlay: outside,
