@@ -52,7 +52,8 @@ describe('keyboard and screen reader', () => {
     const sheet = page.getByRole('dialog', { name: '请选择性别' })
     await sheet.waitFor()
     await settled(page)
-    await expect.poll(() => focusedIn(sheet)).toBe(true)
+    // the sheet itself takes focus, so that it is announced by its name
+    await expect.poll(() => isFocused(sheet)).toBe(true)
     await goRound(page, sheet, 'Tab')
     await goRound(page, sheet, 'Shift+Tab')
     expect(await page.locator('.van-overlay[role], .van-overlay[tabindex]').count()).toBe(0)
@@ -76,7 +77,7 @@ describe('keyboard and screen reader', () => {
     const dialog = page.getByRole('dialog', { name: '温馨提示' })
     await dialog.waitFor()
     await settled(page)
-    await expect.poll(() => focusedIn(dialog)).toBe(true)
+    await expect.poll(() => isFocused(dialog)).toBe(true)
     await goRound(page, dialog, 'Tab')
     expect(await blockingFindings(page)).toEqual([])
     await snap(page, 'keyboard-sign-out-dialog')

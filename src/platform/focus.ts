@@ -1,6 +1,6 @@
 /**
  * Modal focus: while a dialog or sheet shows, keyboard and screen-reader focus stays inside it.
- * Focus moves in when it opens (its first control, else the dialog itself), Tab and Shift+Tab
+ * Focus moves onto the dialog when it opens, Tab and Shift+Tab
  * go round its controls, Escape asks it to close, and focus goes back where it was when it
  * closes. Dialogs opened over one another stack: only the top one holds focus.
  */
@@ -39,6 +39,8 @@ export function holdFocus(dialog: HTMLElement, options: HoldOptions = {}): () =>
   dialog.setAttribute('aria-modal', 'true')
   if (!dialog.hasAttribute('tabindex')) dialog.tabIndex = -1
   const trap: FocusTrap = createFocusTrap(dialog, {
+    // the dialog itself first: a screen reader reads its name, and Tab goes on to its controls
+    initialFocus: dialog,
     fallbackFocus: dialog,
     // Escape closes through the dialog's owner, which then releases the trap (and focus goes back)
     escapeDeactivates: (event) => {
