@@ -4,7 +4,7 @@
  * go round its controls, Escape asks it to close, and focus goes back where it was when it
  * closes. Dialogs opened over one another stack: only the top one holds focus.
  */
-import { createFocusTrap, type FocusTrap } from 'focus-trap'
+import type { FocusTrap } from 'focus-trap'
 import { nextTick, onBeforeUnmount, watch } from 'vue'
 
 export interface HoldOptions {
@@ -38,32 +38,37 @@ export function nameByTitle(dialog: HTMLElement): void {
 export function holdFocus(dialog: HTMLElement, options: HoldOptions = {}): () => void {
   dialog.setAttribute('aria-modal', 'true')
   if (!dialog.hasAttribute('tabindex')) dialog.tabIndex = -1
-  const trap: FocusTrap = createFocusTrap(dialog, {
-    // the dialog itself first: a screen reader reads its name, and Tab goes on to its controls
-    initialFocus: dialog,
-    fallbackFocus: dialog,
-    // Escape closes through the dialog's owner, which then releases the trap (and focus goes back)
-    escapeDeactivates: (event) => {
-      if (options.onEscape) {
-        event.preventDefault()
-        options.onEscape()
-      }
-      return false
-    },
-    // a tap outside is the owner's to handle (a sheet that closes on it, or nothing)
-    allowOutsideClick: true,
-    returnFocusOnDeactivate: true,
-    // a screen switched under a closing dialog must not be scrolled by the returning focus
-    preventScroll: true,
-  })
-  try {
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null
+  // the dialog itself first: a screen reader reads its name, and Tab goes on to its controls
+  dialog.focus({ preventScroll: true })
+  let released = false
+  let trap: FocusTrap | undefined
+  // the trap comes with the first dialog: the first screen needs none of it
+  void import('focus-trap').then(({ createFocusTrap }) => {
+    if (released) return
+    trap = createFocusTrap(dialog, {
+      initialFocus: false,
+      fallbackFocus: dialog,
+      // Escape closes through the dialog's owner, which then releases the trap
+      escapeDeactivates: (event) => {
+        if (options.onEscape) {
+          event.preventDefault()
+          options.onEscape()
+        }
+        return false
+      },
+      // a tap outside is the owner's to handle (a sheet that closes on it, or nothing)
+      allowOutsideClick: true,
+      // given back below, to what had it before the dialog took it
+      returnFocusOnDeactivate: false,
+    })
     trap.activate()
-  } catch {
-    // nothing visible to focus yet: the dialog itself takes it
-    dialog.focus({ preventScroll: true })
-  }
+  })
   return () => {
-    trap.deactivate()
+    released = true
+    trap?.deactivate()
+    // a screen switched under a closing dialog must not be scrolled by the returning focus
+    if (before?.isConnected) before.focus({ preventScroll: true })
   }
 }
 
