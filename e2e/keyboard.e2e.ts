@@ -30,6 +30,24 @@ async function goRound(page: Page, box: Locator, key: 'Tab' | 'Shift+Tab'): Prom
   }
 }
 
+interface AXNode {
+  nodeId: string
+  role?: { value: string }
+  name?: { value: string }
+  childIds?: string[]
+}
+
+/** The words of the live status region as the browser hands them to a screen reader. */
+async function statusWords(page: Page): Promise<string> {
+  const cdp = await page.context().newCDPSession(page)
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AXNode[] }
+  await cdp.detach()
+  const byId = new Map(nodes.map((n) => [n.nodeId, n]))
+  const words = (n: AXNode | undefined): string =>
+    !n ? '' : n.role?.value === 'StaticText' ? (n.name?.value ?? '') : (n.childIds ?? []).map((id) => words(byId.get(id))).join('')
+  return words(nodes.find((n) => n.role?.value === 'status'))
+}
+
 async function blockingFindings(page: Page): Promise<string[]> {
   return (await axeViolations(page)).filter((v) => BLOCKING.includes(v.impact)).map((v) => `${v.impact} ${v.rule} at ${v.target}: ${v.summary}`)
 }
@@ -102,7 +120,9 @@ describe('keyboard and screen reader', () => {
     // "登录" without the agreement ticked is refused with a toast, read out by the live region
     await page.goto(`${h.url}#/pages/login1/login1`)
     await onTop(page).getByRole('button', { name: '登录', exact: true }).click()
-    await expect.poll(() => page.locator('.app-live[role="status"]').textContent()).toBe('请阅读并同意Tavrino协议')
+    await expect.poll(() => statusWords(page)).toBe('请阅读并同意Tavrino协议')
+    // said once: a search of the page finds only the toast
+    expect(await page.getByText('请阅读并同意Tavrino协议').count()).toBe(1)
     // the toast itself is only seen: no dialog for a screen reader to stumble on
     expect(await page.locator('.van-toast').getAttribute('aria-hidden')).toBe('true')
     await context.close()

@@ -24,21 +24,25 @@ let messageToast: ToastWrapperInstance | null = null
 
 // Vant's toast is a popup (a dialog, to a screen reader) that comes and goes too fast to be read:
 // what it says is read from one lasting live region instead, and the toast itself is only seen.
-let liveRegion: HTMLElement | null = null
+let liveText: Text | null = null
 
-/** Has a screen reader read `text` out, without taking focus. */
+/**
+ * Has a screen reader read `text` out, without taking focus. The words sit in the region's closed
+ * shadow tree: read by assistive technology, but not a second copy of the toast for a page search.
+ */
 export function announce(text: string): void {
-  if (!liveRegion) {
-    liveRegion = document.createElement('div')
-    liveRegion.className = 'app-live'
-    liveRegion.setAttribute('role', 'status')
-    liveRegion.setAttribute('aria-live', 'polite')
-    document.body.appendChild(liveRegion)
+  if (!liveText) {
+    const region = document.createElement('div')
+    region.className = 'app-live'
+    region.setAttribute('role', 'status')
+    region.setAttribute('aria-live', 'polite')
+    liveText = region.attachShadow({ mode: 'closed' }).appendChild(document.createTextNode(''))
+    document.body.appendChild(region)
   }
   // a message said again must still change the region to be read again
-  liveRegion.textContent = ''
-  const region = liveRegion
-  setTimeout(() => (region.textContent = text), 50)
+  liveText.data = ''
+  const node = liveText
+  setTimeout(() => (node.data = text), 50)
 }
 
 export function toast(text: string, options: ToastOptions = {}): Promise<void> {
