@@ -45,7 +45,8 @@ export function holdFocus(dialog: HTMLElement, options: HoldOptions = {}): () =>
   let trap: FocusTrap | undefined
   // the trap comes with the first dialog: the first screen needs none of it
   void import('focus-trap').then(({ createFocusTrap }) => {
-    if (released) return
+    // released, or the page gone (a test's document torn down) before the library came
+    if (released || typeof document === 'undefined' || !dialog.isConnected) return
     trap = createFocusTrap(dialog, {
       initialFocus: false,
       fallbackFocus: dialog,
