@@ -1,7 +1,8 @@
 /**
- * axe-core, the accessibility engine, run on a page as it is shown. A journey calls it on each
- * screen it opens; a critical or serious finding fails the journey with the rule, its impact and
- * the elements it found.
+ * axe-core, the accessibility engine, run on a page as it is shown. The engine is evaluated
+ * through the browser's protocol, so the page's content policy (which allows no injected script)
+ * does not stand in the way. A journey checks each screen it opens; a critical or serious finding
+ * fails it with the rule, its impact and the elements found.
  *
  * AXE_LOG=<file> also appends every finding of every impact, one JSON line per rule and screen,
  * for counting them.
@@ -9,39 +10,45 @@
 import { expect } from 'vitest'
 import { appendFileSync } from 'node:fs'
 import axe from 'axe-core'
+import type { ImpactValue } from 'axe-core'
 import type { Page } from 'playwright-core'
 import { snap } from './harness'
 
-export interface Finding {
+/** one element axe finds wrong, with the rule it breaks */
+export interface Violation {
   rule: string
-  impact: string
+  impact: ImpactValue
   help: string
-  targets: string[]
+  target: string
+  summary: string
 }
 
-const FAILING = new Set(['critical', 'serious'])
+/** the impacts a screen must never have */
+export const BLOCKING: ImpactValue[] = ['critical', 'serious']
 
-/** What axe finds wrong on the page now, every impact. */
-export async function axeFindings(page: Page): Promise<Finding[]> {
-  // evaluated through the debugging protocol, so the page's content policy does not stand in the way
+/** Every violation axe finds on the page now, each element on its own, every impact. */
+export async function axeViolations(page: Page): Promise<Violation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source)
   return page.evaluate(async () => {
     const engine = (window as unknown as { axe: typeof axe }).axe
     const { violations } = await engine.run(document, { resultTypes: ['violations'] })
-    return violations.map((v) => ({
-      rule: v.id,
-      impact: v.impact ?? 'unknown',
-      help: v.help,
-      targets: v.nodes.map((n) => n.target.join(' ')),
-    }))
+    return violations.flatMap((v) =>
+      v.nodes.map((n) => ({
+        rule: v.id,
+        impact: (v.impact ?? 'minor') as ImpactValue,
+        help: v.help,
+        target: n.target.join(' '),
+        summary: (n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 200),
+      })),
+    )
   })
 }
 
 /** Fails when axe finds anything critical or serious on the page. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
-  const findings = await axeFindings(page)
-  if (process.env.AXE_LOG) for (const f of findings) appendFileSync(process.env.AXE_LOG, `${JSON.stringify({ where, ...f })}\n`)
-  const failing = findings.filter((f) => FAILING.has(f.impact)).map((f) => `${f.impact} ${f.rule} (${f.help}): ${f.targets.join(', ')}`)
+  const found = await axeViolations(page)
+  if (process.env.AXE_LOG) for (const v of found) appendFileSync(process.env.AXE_LOG, `${JSON.stringify({ where, ...v })}\n`)
+  const failing = found.filter((v) => BLOCKING.includes(v.impact)).map((v) => `${v.impact} ${v.rule} (${v.help}): ${v.target}`)
   expect(failing, `accessibility of ${where}`).toEqual([])
 }
 

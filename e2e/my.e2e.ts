@@ -62,7 +62,7 @@ describe('user centre', () => {
     const name = await notFollowed.locator('.person__name').innerText()
     await notFollowed.getByRole('button', { name: '关注', exact: true }).click()
     await page.getByText('关注成功').waitFor()
-    await expect.poll(() => onTop(page).locator('.person', { hasText: name }).getByRole('button').innerText()).toContain('已关注')
+    await expect.poll(() => onTop(page).locator('.person', { hasText: name }).locator('.person__follow').innerText()).toContain('已关注')
     await snap(page, 'fans')
 
     await page.goto(`${h.url}#/pages/my/like/like`)

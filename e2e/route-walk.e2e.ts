@@ -2,22 +2,23 @@
  * Opens every route of the route table, as each sample account and signed out, each one as a
  * fresh load by its address (no query), and fails on what a user must never meet: a "coming
  * soon" body, a picture that did not load, a unit or sign left without its value, an error in the
- * console, or a button that something else covers wherever the screen is scrolled.
+ * console, a button that something else covers wherever the screen is scrolled, or a critical or
+ * serious finding of the accessibility engine. Every finding of the engine, whatever its impact,
+ * is written beside the screenshots (axe-<account>.json) to read.
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { readFileSync } from 'node:fs'
+import { writeFileSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { startHarness, openPhone, snap, signInWithPassword, settled, type Harness } from './harness'
 import { sampleAccounts } from './accounts'
+import { routePaths } from './routes'
+import { axeViolations, BLOCKING, type Violation } from './axe'
 
 /** Screens still being built, whose routes may open the "coming soon" body: none left. */
 const SCREENS_BEING_BUILT = new Set<string>([])
 
 const PLACEHOLDERS = ['功能即将上线', '内容即将上线']
-
-/** the paths of the route table, in its order */
-const routePaths = [...readFileSync(join(import.meta.dirname, '..', 'src', 'pages.ts'), 'utf8').matchAll(/^\s*\['(pages\/[^']+)'/gm)].map((m) => m[1])
 
 let h: Harness
 beforeAll(async () => (h = await startHarness()))
@@ -112,6 +113,7 @@ async function bareUnits(page: Page): Promise<string[]> {
 async function walk(who: string, mobile?: string): Promise<Fault[]> {
   const { page, context } = await openPhone(h, { geolocation: { latitude: 25.0406, longitude: 102.7123 } })
   const faults: Fault[] = []
+  const findings: (Violation & { route: string })[] = []
   let route = 'sign-in'
   page.on('console', (msg) => {
     if (msg.type() === 'error') faults.push({ route, what: `console: ${msg.text()}` })
@@ -132,9 +134,15 @@ async function walk(who: string, mobile?: string): Promise<Fault[]> {
     for (const src of await brokenPictures(page)) faults.push({ route, what: `picture did not load: ${src}` })
     for (const text of await bareUnits(page)) faults.push({ route, what: `a bare "${text}" without its value` })
     for (const b of await coveredButtons(page)) faults.push({ route, what: `covered: ${b}` })
+    for (const v of await axeViolations(page)) {
+      findings.push({ route, ...v })
+      if (BLOCKING.includes(v.impact)) faults.push({ route, what: `axe ${v.impact} ${v.rule} at ${v.target}: ${v.summary}` })
+    }
     await snap(page, `walk-${who}-${path.replace(/^pages\//, '').replace(/\//g, '-')}`)
   }
   await context.close()
+  mkdirSync(join(import.meta.dirname, 'screens'), { recursive: true })
+  writeFileSync(join(import.meta.dirname, 'screens', `axe-${who}.json`), JSON.stringify(findings, null, 1))
   return faults
 }
 
@@ -153,7 +161,7 @@ describe('every route, as each sample account and signed out', () => {
   })
 
   it.concurrent.each(walkers)(
-    'as the %s: no placeholder, broken picture, console error or covered button',
+    'as the %s: no placeholder, broken picture, console error, covered button or accessibility fault',
     async (who, mobile) => {
       const faults = await walk(who, mobile)
       expect(faults.map((f) => `${f.route}: ${f.what}`)).toEqual([])

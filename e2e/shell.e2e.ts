@@ -58,7 +58,7 @@ describe('app shell', () => {
     const active = page.locator('.layout__item--active')
     expect(await active.innerText()).toBe('论坛')
     expect(await active.locator('img').getAttribute('src')).toBe('/static/tabIcon/forum-a.png')
-    expect(await active.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(8, 206, 192)')
+    expect(await active.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(5, 126, 117)')
     expect(await page.locator('.layout__highlight').getAttribute('src')).toBe('/static/image/zhongjian.png')
     await snap(page, 'forum-frame')
     await context.close()

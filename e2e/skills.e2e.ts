@@ -36,7 +36,7 @@ describe('skill showcase', () => {
              JOIN user u ON u.user_id = p.user_id WHERE u.mobile = ?) ORDER BY s.sort, s.skill_id`,
       )
       .get(mobile) as { skill_name: string }
-    await onTop(page).getByRole('button', { name: /分类/ }).click()
+    await onTop(page).getByRole('textbox', { name: '分类' }).click()
     await pickItem(page.locator('.van-picker:visible'), missing.skill_name)
     await page.locator('.van-picker__confirm').click()
     await expect.poll(() => onTop(page).getByPlaceholder('请输入技能分类').inputValue()).toBe(missing.skill_name)

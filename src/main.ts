@@ -8,6 +8,7 @@ import * as storage from '@/platform/storage'
 import { start, navigateTo, navigateBack, getCurrentPages } from '@/platform/navigator'
 import { getSystemInfo } from '@/platform/system'
 import { registerUpdateManager, closeSplash } from '@/platform/runtime'
+import { installKeyboard } from '@/platform/keyboard'
 import { privacyTag, PRIVACY_KEY } from '@/config'
 import { findRoute, entryRoute } from '@/pages'
 import { headStart } from '@/pages/index1/early'
@@ -63,6 +64,7 @@ function prepare(): App {
   return app
 }
 
+installKeyboard()
 void answerPrivacy().then(async (accepted) => {
   if (accepted) {
     const app = prepare()

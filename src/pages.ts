@@ -25,8 +25,8 @@ export interface RouteMeta {
 type Row = [path: string, title: string, pullDown: boolean, bar: 'std' | 'custom', extra?: Partial<RouteMeta>]
 
 const dark = { barBg: '#111111', barText: 'white' } as const
-const teal = { barBg: '#08cec2', barText: 'white' } as const
-const tealC = { barBg: '#08CEC0', barText: 'white' } as const
+const teal = { barBg: '#05847c', barText: 'white' } as const
+const tealC = { barBg: '#057E75', barText: 'white' } as const
 
 const rows: Row[] = [
   ['pages/index1/index1', '', false, 'custom', { isQuit: true, component: EntryScreen }],

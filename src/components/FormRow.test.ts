@@ -13,9 +13,9 @@ describe('form row', () => {
     expect(w.find('.form-row__arrow').exists()).toBe(arrow)
   })
 
-  it('an action row is a button named by its label and reports a tap', async () => {
-    const w = mount(FormRow, { props: { label: '所在地', kind: 'action' } })
-    expect([w.attributes('type'), w.attributes('aria-label')]).toEqual(['button', '所在地'])
+  it('an action row is a button named by what it shows, its label first, and reports a tap', async () => {
+    const w = mount(FormRow, { props: { label: '所在地', kind: 'action', value: '北京市,北京市' } })
+    expect([w.attributes('type'), w.attributes('aria-label'), w.text()]).toEqual(['button', undefined, '所在地北京市,北京市'])
     await w.trigger('click')
     expect(w.emitted('click')).toHaveLength(1)
   })

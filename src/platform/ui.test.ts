@@ -5,7 +5,8 @@ import { showModal, type ModalOptions } from './ui'
 const shown = () => document.querySelector<HTMLElement>('.van-dialog')?.style.display !== 'none' && !!document.querySelector('.van-dialog')
 
 async function tapOutside() {
-  await vi.waitFor(() => expect(document.querySelector('.van-overlay')).not.toBeNull())
+  // the first dialog loads Vant's dialog first: under a full test run's load that takes a while
+  await vi.waitFor(() => expect(document.querySelector('.van-overlay')).not.toBeNull(), { timeout: 5000 })
   document.querySelector<HTMLElement>('.van-overlay')!.click()
   await flushPromises()
 }

@@ -4,6 +4,8 @@
  * swallows a message toast. Dialogs are shown one at a time, in the order they were asked for.
  */
 import { showToast, showLoadingToast, allowMultipleToast, type ToastWrapperInstance } from 'vant'
+import { nextTick } from 'vue'
+import { holdFocus, nameByTitle, SEEN_ONLY } from './focus'
 import './vant-styles'
 
 allowMultipleToast(true)
@@ -20,11 +22,36 @@ export interface ToastOptions {
 
 let messageToast: ToastWrapperInstance | null = null
 
+// Vant's toast is a popup (a dialog, to a screen reader) that comes and goes too fast to be read:
+// what it says is read from one lasting live region instead, and the toast itself is only seen.
+let liveText: Text | null = null
+
+/**
+ * Has a screen reader read `text` out, without taking focus. The words sit in the region's closed
+ * shadow tree: read by assistive technology, but not a second copy of the toast for a page search.
+ */
+export function announce(text: string): void {
+  if (!liveText) {
+    const region = document.createElement('div')
+    region.className = 'app-live'
+    region.setAttribute('role', 'status')
+    region.setAttribute('aria-live', 'polite')
+    liveText = region.attachShadow({ mode: 'closed' }).appendChild(document.createTextNode(''))
+    document.body.appendChild(region)
+  }
+  // a message said again must still change the region to be read again
+  liveText.data = ''
+  const node = liveText
+  setTimeout(() => (node.data = text), 50)
+}
+
 export function toast(text: string, options: ToastOptions = {}): Promise<void> {
   const { icon = 'none', duration = 1500, mask = false } = options
   messageToast?.close()
+  announce(text)
   return new Promise((resolve) => {
     messageToast = showToast({
+      ...SEEN_ONLY,
       message: text,
       type: icon === 'none' ? 'text' : 'success',
       icon: icon === 'none' ? undefined : `${import.meta.env.BASE_URL}static/icon/${icon}.svg`,
@@ -60,7 +87,8 @@ export function showLoading(text = '加载中'): void {
   blocker.className = 'app-blocker'
   document.body.appendChild(blocker)
   loadingTimer = setTimeout(() => {
-    loadingToast = showLoadingToast({ message: text, forbidClick: true, duration: 0, className: 'app-loading' })
+    loadingToast = showLoadingToast({ ...SEEN_ONLY, message: text, forbidClick: true, duration: 0, className: 'app-loading' })
+    announce(text)
   }, LOADING_DELAY)
 }
 
@@ -101,20 +129,25 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
   const open = async (): Promise<ModalResult> => {
     const { showDialog } = await import('./dialog')
     return new Promise((resolve) => {
-      const answered = (confirm: boolean) => resolve({ confirm, cancel: !confirm })
+      let release: (() => void) | undefined
+      const answered = (confirm: boolean) => {
+        release?.()
+        resolve({ confirm, cancel: !confirm })
+      }
       // Vant closes the dialog on a tap outside without settling its promise; the overlay's
       // click (handed through to its popup) settles ours. Always given, so an earlier dialog's
       // handler is not kept.
-      const dialog: Parameters<typeof showDialog>[0] & { onClickOverlay?: () => void } = {
+      const dialog: Parameters<typeof showDialog>[0] & { onClickOverlay?: () => void; overlayProps?: object } = {
         title: options.title || undefined,
         message: options.content ?? '',
         showCancelButton: showCancel,
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
-        confirmButtonColor: options.confirmColor ?? '#08CEC0',
+        confirmButtonColor: options.confirmColor ?? '#057E75',
         cancelButtonColor: options.cancelColor ?? '#333333',
         closeOnPopstate: false,
         closeOnClickOverlay: outside,
+        overlayProps: SEEN_ONLY,
         onClickOverlay: outside ? () => answered(false) : undefined,
         className: 'app-modal',
       }
@@ -122,6 +155,18 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
         () => answered(true),
         () => answered(false),
       )
+      void nextTick(() => {
+        const el = document.querySelector<HTMLElement>('.van-dialog.app-modal')
+        if (!el) return
+        // Vant names the dialog with its title's text where an element's id belongs
+        el.removeAttribute('aria-labelledby')
+        el.removeAttribute('aria-label')
+        nameByTitle(el)
+        if (!el.hasAttribute('aria-labelledby')) el.setAttribute('aria-label', options.content ?? '')
+        // Escape answers as the cancel button does; a notice with one button, as that button
+        const escape = () => el.querySelector<HTMLElement>(showCancel ? '.van-dialog__cancel' : '.van-dialog__confirm')?.click()
+        release = holdFocus(el, { onEscape: escape })
+      })
     })
   }
   const shown = queue.then(open, open)

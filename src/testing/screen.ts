@@ -3,7 +3,7 @@
  * route, title, the hooks its onShow/onReachBottom/... attach to), with the app store when the
  * test gives one. `fire` runs what the screen attached to an event, as the host would.
  */
-import { mount } from '@vue/test-utils'
+import { mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { reactive, ref, type Component, type Plugin } from 'vue'
 import { pageKey, scrollerKey } from '@/platform/page'
 import type { PageEntry, PageEvent } from '@/platform/navigator'
@@ -42,4 +42,9 @@ export function mountScreen<F extends Partial<Omit<PageEntry, 'hooks'>> = Record
   })
   const fire = (event: PageEvent) => page.hooks[event].forEach((fn) => fn())
   return { wrapper, page, fire }
+}
+
+/** The picker row of a form (an action FormRow) by its label; an empty wrapper when there is none. */
+export function actionRow(w: VueWrapper, label: string): DOMWrapper<Element> {
+  return w.findAll('button.form-row').find((b) => b.find('.form-row__label').text() === label) ?? w.find('button.form-row[data-none]')
 }

@@ -34,7 +34,7 @@ describe('Layout', () => {
     items.forEach((item, i) => {
       const icon = item.find('img').attributes('src') ?? ''
       expect(icon.endsWith('-a.png')).toBe(i === active)
-      expect(item.attributes('style')).toContain(i === active ? '#08CEC0' : '#333333')
+      expect(item.attributes('style')).toContain(i === active ? '#057E75' : '#333333')
     })
     expect(wrapper.find('.layout__highlight').attributes('src')).toBe(`/static/image/${highlight}.png`)
   })

@@ -15,7 +15,7 @@ export const navItems: NavItem[] = [
     icon: '/static/tabIcon/home.png',
     active_icon: '/static/tabIcon/home-a.png',
     color: '#333333',
-    active_color: '#08CEC0',
+    active_color: '#057E75',
   },
   {
     name: '论坛',
@@ -23,7 +23,7 @@ export const navItems: NavItem[] = [
     icon: '/static/tabIcon/forum.png',
     active_icon: '/static/tabIcon/forum-a.png',
     color: '#333333',
-    active_color: '#08CEC0',
+    active_color: '#057E75',
   },
   {
     name: '我的',
@@ -31,7 +31,7 @@ export const navItems: NavItem[] = [
     icon: '/static/tabIcon/my.png',
     active_icon: '/static/tabIcon/my-a.png',
     color: '#333333',
-    active_color: '#08CEC0',
+    active_color: '#057E75',
   },
 ]
 

@@ -18,7 +18,7 @@ vi.mock('@/platform/media', () => media)
 const transfer = vi.hoisted(() => ({ uploadFile: vi.fn() }))
 vi.mock('@/platform/transfer', () => transfer)
 
-import { mountScreen } from '@/testing/screen'
+import { mountScreen, actionRow } from '@/testing/screen'
 import { createAppStore } from '@/store'
 import Apply from './apply.vue'
 
@@ -39,7 +39,7 @@ const button = (w: ReturnType<typeof open>, text: string) => w.findAll('button')
 async function fillFirst(w: ReturnType<typeof open>, leave: string[] = []) {
   if (!leave.includes('mobile')) await w.find('input[aria-label="手机号"]').setValue('13912345678')
   if (!leave.includes('city')) {
-    await w.find('[aria-label="入驻城市"]').trigger('click')
+    await actionRow(w, '入驻城市').trigger('click')
     document.querySelector<HTMLButtonElement>('.cities__city')!.click()
     await flushPromises()
   }

@@ -132,7 +132,7 @@ describe('income list', () => {
     await flushPromises()
     expect(api.income_order).toHaveBeenLastCalledWith(expect.objectContaining({ is_settled: '2', page: 1 }))
 
-    await w.find('[aria-label="选择月份"]').trigger('click')
+    await w.find('[aria-label$="选择月份"]').trigger('click')
     const picker = w.findComponent({ name: 'van-date-picker' })
     picker.vm.$emit('update:modelValue', ['2026', '03'])
     picker.vm.$emit('confirm')

@@ -14,7 +14,7 @@ vi.mock('@/platform/media', () => media)
 const transfer = vi.hoisted(() => ({ uploadFile: vi.fn() }))
 vi.mock('@/platform/transfer', () => transfer)
 
-import { mountScreen } from '@/testing/screen'
+import { mountScreen, actionRow } from '@/testing/screen'
 import { createAppStore } from '@/store'
 import Edit from './edit.vue'
 
@@ -118,19 +118,19 @@ describe('profile editor', () => {
     { label: '男', value: 10 },
   ])('choosing "$label" shows it and sends sex $value', async ({ label, value }) => {
     const w = open({ sex: value === 10 ? 20 : 10 })
-    await w.find('[aria-label="性别"]').trigger('click')
+    await actionRow(w, '性别').trigger('click')
     const picker = w.findAllComponents(Picker).find((p) => p.props('title') === '性别')!
     picker.vm.$emit('update:modelValue', [value])
     picker.vm.$emit('confirm')
     await flushPromises()
-    expect(w.find('[aria-label="性别"]').text()).toContain(label)
+    expect(actionRow(w, '性别').text()).toContain(label)
     await save(w)
     expect(sent().sex).toBe(value)
   })
 
   it('shows a companion their gender as text and sends it unchanged', async () => {
     const w = open({ user_type: 2, sex: 20 })
-    expect(w.find('button[aria-label="性别"]').exists()).toBe(false)
+    expect(actionRow(w, '性别').exists()).toBe(false)
     expect(w.text()).toContain('女')
     await save(w)
     expect(sent().sex).toBe(20)
@@ -138,7 +138,7 @@ describe('profile editor', () => {
 
   it('sets the birthday the date picker gives', async () => {
     const w = open({})
-    await w.find('[aria-label="生日"]').trigger('click')
+    await actionRow(w, '生日').trigger('click')
     const picker = w.findComponent(DatePicker)
     picker.vm.$emit('update:modelValue', ['1995', '03', '09'])
     picker.vm.$emit('confirm')
@@ -148,7 +148,7 @@ describe('profile editor', () => {
 
   it('rebuilds the cities when the province moves, and sends "province,city"', async () => {
     const w = open({ region: { province: '云南省', city: '昆明市' } })
-    await w.find('[aria-label="所在地"]').trigger('click')
+    await actionRow(w, '所在地').trigger('click')
     const picker = w.findAllComponents(Picker).find((p) => p.props('title') === '所在地')!
     // opens at the first province and its first city, not at the stored region
     expect(picker.props('modelValue')).toEqual(['110000', '110100'])
@@ -164,11 +164,11 @@ describe('profile editor', () => {
     picker.vm.$emit('change', { columnIndex: 1, selectedValues: ['440000', '440300'], selectedOptions: [], selectedIndexes: [] })
     picker.vm.$emit('confirm')
     await flushPromises()
-    expect(w.find('[aria-label="所在地"]').text()).toContain('广东省,深圳市')
+    expect(actionRow(w, '所在地').text()).toContain('广东省,深圳市')
     await save(w)
     expect(sent().region).toBe('广东省,深圳市')
     // opened again during this visit it starts where it was confirmed
-    await w.find('[aria-label="所在地"]').trigger('click')
+    await actionRow(w, '所在地').trigger('click')
     expect(picker.props('modelValue')).toEqual(['440000', '440300'])
   })
 
@@ -219,10 +219,10 @@ describe('profile editor', () => {
     const w = open({ avatarUrl: '/uploads/old.png' })
     media.choosePictures.mockResolvedValueOnce(picked(['face.png']))
     transfer.uploadFile.mockResolvedValueOnce(result)
-    await w.find('[aria-label="头像"]').trigger('click')
+    await actionRow(w, '头像').trigger('click')
     await flushPromises()
     expect(media.choosePictures).toHaveBeenCalledWith({ multiple: false })
-    expect(w.find('img[alt="头像"]').attributes('src')).toBe(shown)
+    expect(actionRow(w, '头像').find('img').attributes('src')).toBe(shown)
     // a refused picture says why, once
     expect(ui.showModal.mock.calls.map((call) => ((call as unknown[])[0] as { content: string }).content)).toEqual(told)
     expect(ui.toast).not.toHaveBeenCalled()

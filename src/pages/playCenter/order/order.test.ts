@@ -53,7 +53,11 @@ async function open(rows: PlayOrder[], counters?: { waiting: number; nobegin: nu
 
 const buttonIn = (root: Element | Document, text: string) =>
   [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined
-const dialog = (label: string) => document.body.querySelector(`[role="dialog"][aria-label="${label}"]`)
+/** the dialog of that name: its label, or the text of the title it is labelled by */
+const dialog = (name: string) =>
+  [...document.body.querySelectorAll('[role="dialog"]')].find(
+    (d) => (d.getAttribute('aria-label') ?? document.getElementById(d.getAttribute('aria-labelledby') ?? '')?.textContent?.trim()) === name,
+  )
 /** Taps "接单确认" on the listed order and reads the booking notice; gives the decision popup. */
 async function openDecision(list: Element) {
   buttonIn(list, '接单确认')!.click()
