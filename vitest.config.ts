@@ -49,7 +49,8 @@ export default defineConfig({
         extends: true,
         test: { name: 'unit', include: ['src/**/*.test.ts', 'admin/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts'] },
       },
-      ...(withPostgres ? [{ extends: true, test: { name: 'postgres', include: ON_BOTH_ENGINES, env: { TEST_ENGINE: 'postgres' } } }] : []),
+      // without PostgreSQL on the machine (and outside CI) this project has nothing to run
+      { extends: true, test: { name: 'postgres', include: withPostgres ? ON_BOTH_ENGINES : [], env: { TEST_ENGINE: 'postgres' } } },
     ],
   },
 })
