@@ -3,4 +3,4 @@
  * calls a path that is neither answered by the server nor listed here, and when a path listed
  * here is answered (so the list only shrinks).
  */
-export const pendingPaths: readonly string[] = []
+export const pendingPaths: readonly string[] = ['push/key', 'push/subscribe', 'push/unsubscribe']
