@@ -40,7 +40,7 @@ export const withdrawKinds: Record<WithdrawKind, Kind> = {
       return figures
     },
     submit: withdraw_submit,
-    list: (p, options) => withdraw_list(p, options),
+    list: (p, ...options) => withdraw_list(p, ...options),
   },
   dealer: {
     async figures() {
@@ -49,7 +49,7 @@ export const withdrawKinds: Record<WithdrawKind, Kind> = {
       return { balance: shown(res.data?.dealer?.money), info: shown(res.data?.settlement?.info), days: shown(res.data?.settlement?.settle_days) }
     },
     submit: dealer_withdraw_submit,
-    list: (p, options) => dealer_withdraw_list(p, options),
+    list: (p, ...options) => dealer_withdraw_list(p, ...options),
   },
   area: {
     async figures() {
@@ -58,7 +58,7 @@ export const withdrawKinds: Record<WithdrawKind, Kind> = {
       return { balance: shown(res.data?.area_user?.money), info: shown(res.data?.settlement?.info), days: shown(res.data?.settlement?.cash_day) }
     },
     submit: area_withdraw_submit,
-    list: (p, options) => area_withdraw_list(p, options),
+    list: (p, ...options) => area_withdraw_list(p, ...options),
   },
 }
 
