@@ -8,7 +8,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { startHarness, openPhone, snap, signInWithPassword, settled, type Harness } from './harness'
+import { startHarness, openPhone, snap, signInWithPassword, settled, trackNetwork, type Harness } from './harness'
 import { sampleAccounts } from './accounts'
 
 /** Screens still being built, whose routes may open the "coming soon" body: none left. */
@@ -112,6 +112,7 @@ async function bareUnits(page: Page): Promise<string[]> {
 async function walk(who: string, mobile?: string): Promise<Fault[]> {
   const { page, context } = await openPhone(h, { geolocation: { latitude: 25.0406, longitude: 102.7123 } })
   const faults: Fault[] = []
+  const network = trackNetwork(page)
   let route = 'sign-in'
   page.on('console', (msg) => {
     if (msg.type() === 'error') faults.push({ route, what: `console: ${msg.text()}` })
@@ -122,7 +123,7 @@ async function walk(who: string, mobile?: string): Promise<Fault[]> {
     route = path
     // a new query each time: a whole new load, as when the address is opened anew
     await page.goto(`${h.url}?walk=${i}#/${path}`)
-    await page.waitForLoadState('networkidle')
+    await network.idle()
     await settled(page)
     // the first-start location notice belongs to the home feed; it is looked at there, then closed
     const body = (await page.locator('body').innerText()).replace(/\s+/g, ' ')
