@@ -14,9 +14,22 @@ import { supportApi } from './support'
 import { versionApi } from './version'
 import { orderApi } from './order'
 import { earningsApi } from './earnings'
+import { pushApi } from './push'
 
 /** the areas, each a table of endpoints; a path must stand in one of them only */
-export const areas = [versionApi, companionApi, orderApi, earningsApi, accountApi, discoveryApi, profileApi, homeApi, forumApi, supportApi] as const
+export const areas = [
+  versionApi,
+  companionApi,
+  orderApi,
+  earningsApi,
+  accountApi,
+  discoveryApi,
+  profileApi,
+  homeApi,
+  forumApi,
+  supportApi,
+  pushApi,
+] as const
 
 export const contract = {
   ...versionApi,
@@ -29,6 +42,7 @@ export const contract = {
   ...homeApi,
   ...forumApi,
   ...supportApi,
+  ...pushApi,
 }
 
 export type Contract = typeof contract

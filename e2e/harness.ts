@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { buildApp, type TavrinoServer } from '../server/src/http/app'
 import { chromiumPath } from './browser'
+import { EVENTS_PATH } from '../contract/events'
 
 const root = resolve(import.meta.dirname, '..')
 const screensDir = join(root, 'e2e', 'screens')
@@ -111,6 +112,30 @@ export async function watchPolicy(context: BrowserContext, onRefusal: (refusal: 
       true,
     )
   })
+}
+
+/**
+ * Follows the page's requests; `idle()` resolves once none has been under way for `quietMs`. The
+ * live event stream of a signed-in app stays open for good, so it does not count (the browser's
+ * own 'networkidle' would never come).
+ */
+export function trackNetwork(page: Page, quietMs = 500): { idle(): Promise<void> } {
+  const open = new Set<unknown>()
+  let changedAt = Date.now()
+  const counts = (url: string) => new URL(url).pathname !== EVENTS_PATH
+  page.on('request', (r) => counts(r.url()) && (open.add(r), (changedAt = Date.now())))
+  const done = (r: unknown) => open.delete(r) && (changedAt = Date.now())
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
+  return {
+    async idle() {
+      const deadline = Date.now() + 30_000
+      while (open.size > 0 || Date.now() - changedAt < quietMs) {
+        if (Date.now() > deadline) throw new Error(`requests still under way: ${open.size}`)
+        await new Promise((r) => setTimeout(r, 100))
+      }
+    },
+  }
 }
 
 /** Saves a screenshot under e2e/screens/ to look at. */

@@ -10,7 +10,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { writeFileSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { startHarness, openPhone, snap, signInWithPassword, settled, type Harness } from './harness'
+import { startHarness, openPhone, snap, signInWithPassword, settled, trackNetwork, type Harness } from './harness'
 import { sampleAccounts } from './accounts'
 import { routePaths } from './routes'
 import { axeViolations, BLOCKING, type Violation } from './axe'
@@ -114,6 +114,7 @@ async function walk(who: string, mobile?: string): Promise<Fault[]> {
   const { page, context } = await openPhone(h, { geolocation: { latitude: 25.0406, longitude: 102.7123 } })
   const faults: Fault[] = []
   const findings: (Violation & { route: string })[] = []
+  const network = trackNetwork(page)
   let route = 'sign-in'
   page.on('console', (msg) => {
     if (msg.type() === 'error') faults.push({ route, what: `console: ${msg.text()}` })
@@ -124,7 +125,7 @@ async function walk(who: string, mobile?: string): Promise<Fault[]> {
     route = path
     // a new query each time: a whole new load, as when the address is opened anew
     await page.goto(`${h.url}?walk=${i}#/${path}`)
-    await page.waitForLoadState('networkidle')
+    await network.idle()
     await settled(page)
     // the first-start location notice belongs to the home feed; it is looked at there, then closed
     const body = (await page.locator('body').innerText()).replace(/\s+/g, ' ')

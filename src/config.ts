@@ -3,6 +3,8 @@
  * (see README, "Pointing the app at another server"); the defaults work against the local
  * server that serves the app.
  */
+import { EVENTS_PATH } from '../contract/events'
+
 const env = import.meta.env
 
 function origin(): string {
@@ -11,6 +13,9 @@ function origin(): string {
 
 /** The server address followed by the fixed tail; endpoint paths are appended directly. */
 export const apiUrl: string = env.VITE_API_URL || `${origin()}/index.php?s=/api/`
+
+/** The signed-in user's live event stream, beside the API's `index.php`. */
+export const eventsUrl: string = new URL(`.${EVENTS_PATH}`, new URL(apiUrl, origin())).href
 
 /** Root of the API host, where the two agreement pages of the first-launch prompt live. */
 export const apiHost: string = new URL(apiUrl, origin()).origin

@@ -23,6 +23,7 @@ import * as service from '@/api/service'
 import * as dealer from '@/api/dealer'
 import * as area from '@/api/area'
 import * as version from '@/api/version'
+import * as push from '@/api/push'
 import { endpoints } from '../../server/src/api'
 import { contract, pendingPaths } from '../../contract'
 
@@ -56,10 +57,14 @@ const units: Record<string, Record<string, unknown>> = {
   dealer,
   area,
   version,
+  push,
 }
 
 // unit, wrapper, path, method
 const catalogue: [string, string, string, 'GET' | 'POST'][] = [
+  ['push', 'pushKey', 'push/key', 'GET'],
+  ['push', 'pushSubscribe', 'push/subscribe', 'POST'],
+  ['push', 'pushUnsubscribe', 'push/unsubscribe', 'POST'],
   ['login', 'login', 'user/phoneLogin', 'POST'],
   ['login', 'smsLogin', 'user/smsLogin', 'POST'],
   ['login', 'register', 'user/register', 'POST'],

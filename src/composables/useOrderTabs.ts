@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue'
 import { usePagedList, type PageKeyed } from './usePagedList'
-import type { Envelope } from '@/utils/request'
+import type { CallOptions, Envelope } from '@/utils/request'
 import type { PlayOrder } from '@/utils/order'
 
 /**
@@ -10,7 +10,7 @@ import type { PlayOrder } from '@/utils/order'
  */
 export function useOrderTabs<Tab extends { data_type: string }>(
   tabs: readonly Tab[],
-  fetch: (params: { data_type: Tab['data_type'] } & PageKeyed) => Promise<Envelope>,
+  fetch: (params: { data_type: Tab['data_type'] } & PageKeyed, options?: CallOptions) => Promise<Envelope>,
 ) {
   const current = ref(0)
   const orders = usePagedList<PlayOrder, { data_type: Tab['data_type'] }>(fetch, () => ({ data_type: tabs[current.value].data_type }), { shape: 'L' })

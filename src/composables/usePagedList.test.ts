@@ -1,5 +1,5 @@
 import { describe, it, expect, vi } from 'vitest'
-import type { Envelope } from '@/utils/request'
+import { QUIET, type CallOptions, type Envelope } from '@/utils/request'
 import { usePagedList, type PagedListOptions } from './usePagedList'
 
 const rows = (from: number, count: number) => Array.from({ length: count }, (_, i) => ({ id: from + i }))
@@ -182,5 +182,103 @@ describe('usePagedList', () => {
     expect(l.finished.value).toBe(true)
     await l.reload()
     expect(fetch).toHaveBeenCalledTimes(2)
+  })
+
+  describe('refresh', () => {
+    /** a list of `total` rows, 10 a page, whose row ids can be changed between reads */
+    function serverList(total: number) {
+      const state = { total, base: 0 }
+      const fetch = vi.fn(async (params: Record<string, unknown>, _options?: CallOptions): Promise<Envelope> => {
+        const page = Number(params.page)
+        const count = Math.max(0, Math.min(10, state.total - (page - 1) * 10))
+        return { code: 1, msg: '', data: { list: { total: state.total, data: rows(state.base + (page - 1) * 10 + 1, count) } } }
+      })
+      return { state, fetch }
+    }
+    const ids = (l: { list: { value: unknown[] } }) => l.list.value.map((r) => (r as { id: number }).id)
+
+    it('reads the pages held again and puts the new rows in at once', async () => {
+      const { state, fetch } = serverList(25)
+      const l = usePagedList(fetch, () => ({ tab: 'all' }))
+      await l.loadNext()
+      await l.loadNext()
+      state.base = 100
+      const held = l.list.value
+      const running = l.refresh()
+      // the rows shown stay until every page is in
+      expect(l.list.value).toBe(held)
+      await running
+      expect(fetch.mock.calls.slice(2).map(([p]) => p)).toEqual([
+        { tab: 'all', page: 1 },
+        { tab: 'all', page: 2 },
+      ])
+      expect(ids(l)).toEqual(rows(101, 20).map((r) => r.id))
+      expect(l.page.value).toBe(3)
+      // nobody asked for it: no loading indicator, no refusal toast
+      expect(fetch.mock.calls[2][1]).toEqual(QUIET)
+      await l.loadNext()
+      expect(ids(l)).toHaveLength(25)
+    })
+
+    it('stops at the rows there are now, and the next page follows them', async () => {
+      const { state, fetch } = serverList(25)
+      const l = usePagedList(fetch)
+      await l.loadNext()
+      await l.loadNext()
+      state.total = 8
+      await l.refresh()
+      expect(fetch).toHaveBeenCalledTimes(3)
+      expect(ids(l)).toEqual(rows(1, 8).map((r) => r.id))
+      expect(l.finished.value).toBe(true)
+    })
+
+    it('asked again while it reads, reads once more after, not once per ask', async () => {
+      const { state, fetch } = serverList(5)
+      const l = usePagedList(fetch)
+      await l.loadNext()
+      const first = l.refresh()
+      state.base = 50
+      void l.refresh()
+      void l.refresh()
+      await first
+      await l.refresh()
+      expect(fetch).toHaveBeenCalledTimes(1 + 2 + 1)
+      expect(ids(l)[0]).toBe(51)
+    })
+
+    it.each([
+      ['a failed read', () => Promise.reject(new Error('offline'))],
+      ['an answer without rows', () => Promise.resolve({ code: 0, msg: 'no', data: {} } as Envelope)],
+    ])('keeps the rows after %s', async (_, answer) => {
+      const { fetch } = serverList(15)
+      const l = usePagedList(fetch)
+      await l.loadNext()
+      fetch.mockImplementationOnce(answer)
+      await l.refresh()
+      expect(ids(l)).toEqual(rows(1, 10).map((r) => r.id))
+      expect(l.page.value).toBe(2)
+    })
+
+    it('drops what it read when the list was reloaded meanwhile', async () => {
+      const slow = deferred()
+      const { fetch } = serverList(15)
+      let tab = 'a'
+      const l = usePagedList(fetch, () => ({ tab }))
+      await l.loadNext()
+      fetch.mockReturnValueOnce(slow.promise)
+      const refreshing = l.refresh()
+      tab = 'b'
+      await l.reload({ clear: true })
+      slow.resolve(pageOne([99], 1))
+      await refreshing
+      expect(ids(l)).not.toContain(99)
+    })
+
+    it('reads nothing before the first page is in', async () => {
+      const { fetch } = serverList(5)
+      const l = usePagedList(fetch)
+      await l.refresh()
+      expect(fetch).not.toHaveBeenCalled()
+    })
   })
 })

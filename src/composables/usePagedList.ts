@@ -9,7 +9,7 @@
  * fetch's answer, which belongs to the old filters, is dropped.
  */
 import { computed, ref, shallowRef, type Ref } from 'vue'
-import type { Envelope } from '@/utils/request'
+import { QUIET, type CallOptions, type Envelope } from '@/utils/request'
 
 type Params = Record<string, unknown>
 /** the page counter, under the key the list asks for */
@@ -33,17 +33,21 @@ export type RowsOf<D> = D extends { list: { data: (infer R)[] } } ? R : D extend
 
 /** Rows typed from the endpoint's answer, the filters checked against its parameters. */
 export function usePagedList<F extends object, D>(
-  fetch: (params: F & PageKeyed) => Promise<Envelope<D>>,
+  fetch: (params: F & PageKeyed, options?: CallOptions) => Promise<Envelope<D>>,
   filters?: () => F,
   options?: PagedListOptions,
 ): PagedList<RowsOf<D>, D>
 /** Rows of the type given, for a fetch whose answer is not typed. */
 export function usePagedList<T = unknown, F extends object = Params>(
-  fetch: (params: F & PageKeyed) => Promise<Envelope>,
+  fetch: (params: F & PageKeyed, options?: CallOptions) => Promise<Envelope>,
   filters?: () => F,
   options?: PagedListOptions,
 ): PagedList<T>
-export function usePagedList(fetch: (params: Params) => Promise<Envelope>, filters?: () => Params, options?: PagedListOptions) {
+export function usePagedList(
+  fetch: (params: Params, options?: CallOptions) => Promise<Envelope>,
+  filters?: () => Params,
+  options?: PagedListOptions,
+) {
   return pagedList(fetch, filters, options)
 }
 
@@ -51,7 +55,7 @@ export function usePagedList(fetch: (params: Params) => Promise<Envelope>, filte
 type PageBody = { total?: unknown; data?: unknown }
 
 function pagedList<T = unknown, A = unknown, F extends object = Params>(
-  fetch: (params: F & PageKeyed) => Promise<Envelope>,
+  fetch: (params: F & PageKeyed, options?: CallOptions) => Promise<Envelope>,
   filters: () => F = () => ({}) as F,
   options: PagedListOptions = {},
 ) {
@@ -123,7 +127,62 @@ function pagedList<T = unknown, A = unknown, F extends object = Params>(
     return loadNext()
   }
 
-  return { list, total, page, busy, failed, finished, answer, loadNext, reload }
+  let refreshing: Promise<void> | null = null
+  let again = false
+
+  /**
+   * Reads the pages held once more and puts their rows in at once, so that a list on screen
+   * changes in place and keeps its scroll position. A refresh asked for while one runs makes it
+   * run once more after; a failed read, or a list still loading, keeps the rows as they are.
+   */
+  function refresh(): Promise<void> {
+    if (refreshing) {
+      again = true
+      return refreshing
+    }
+    refreshing = (async () => {
+      do {
+        again = false
+        await refreshOnce()
+      } while (again)
+    })().finally(() => (refreshing = null))
+    return refreshing
+  }
+
+  async function refreshOnce(): Promise<void> {
+    const held = page.value
+    if (busy.value || held === 1) return
+    const mine = generation
+    const rows: T[] = []
+    let first: Envelope | undefined
+    let read = 0
+    try {
+      for (let p = 1; p < held; p++) {
+        const envelope = await fetch(single ? { ...filters() } : ({ ...filters(), [pageKey]: p } as F & PageKeyed), QUIET)
+        const taken = rowsOf(envelope)
+        if (!taken) return
+        first ??= envelope
+        rows.push(...taken.rows)
+        read = p
+        if (single || rows.length >= taken.total) break
+      }
+    } catch {
+      return // the request client has already told the user
+    }
+    if (mine !== generation) return
+    if (busy.value) return
+    // another page came meanwhile: read again with it
+    if (page.value !== held) {
+      again = true
+      return
+    }
+    total.value = rowsOf(first!)!.total
+    list.value = rows
+    answer.value = first!.data as A
+    page.value = read + 1
+  }
+
+  return { list, total, page, busy, failed, finished, answer, loadNext, reload, refresh }
 }
 
 export type PagedList<T, A = unknown> = ReturnType<typeof pagedList<T, A>>

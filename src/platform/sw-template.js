@@ -31,3 +31,38 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(fetch(event.request).catch(() => caches.match('./')))
   }
 })
+
+// A push reports one live event of the signed-in user (title, body, its id and the screen that shows it).
+self.addEventListener('push', (event) => {
+  let payload = {}
+  try {
+    payload = event.data ? event.data.json() : {}
+  } catch {
+    // not JSON: shown with the app's name alone
+  }
+  event.waitUntil(
+    self.registration.showNotification(payload.title || 'Tavrino', {
+      body: payload.body || '',
+      icon: './static/logo.png',
+      // one notification per event, however often it is sent
+      tag: payload.id ? `event-${payload.id}` : undefined,
+      data: { url: typeof payload.url === 'string' ? payload.url : '' },
+    }),
+  )
+})
+
+// A tap opens the event's screen: in the open app when there is one, else in a new window.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const url = (event.notification.data && event.notification.data.url) || ''
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((w) => new URL(w.url).origin === location.origin)
+      if (open) {
+        if (url) open.postMessage({ type: 'open', url })
+        return open.focus()
+      }
+      return self.clients.openWindow(new URL(url ? `./#${url}` : './', self.registration.scope).href)
+    }),
+  )
+})

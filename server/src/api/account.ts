@@ -17,6 +17,8 @@ import { localTime, parseLocalTime, yuan } from '../format'
 import { ageOf, constellationOf, pictureList } from '../wire'
 import { inStates } from '../orders/states'
 import { ACCOUNT_STATUS, PAY_STATUS, STATE_GROUPS } from '../../../contract/codes'
+import { LIVE_EVENT_KINDS, type LiveEventKind } from '../../../contract/events'
+import { recordEvent } from '../events/outbox'
 
 /** A deregistration is carried out this long after it was asked for. */
 const DEREGISTER_AFTER_MS = 7 * 24 * 3600 * 1000
@@ -360,6 +362,16 @@ export const testEndpoints: EndpointTable = {
       const code = lastCodeFor(String(params.mobile ?? ''))
       if (!code) throw new Refusal('no code')
       return ok({ code })
+    },
+  },
+  // records a live event for the signed-in user, for journeys that need one before the change that writes it
+  'test/liveEvent': {
+    auth: true,
+    handler: async ({ kdb, userId, params }) => {
+      const kind = String(params.kind ?? '') as LiveEventKind
+      if (!LIVE_EVENT_KINDS.includes(kind)) throw new Refusal('unknown kind')
+      await recordEvent(kdb, userId, kind, JSON.parse(String(params.data ?? '{}')))
+      return ok({})
     },
   },
 }

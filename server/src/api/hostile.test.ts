@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { z } from 'zod'
-import { contract } from '../../../contract'
+import { contract, pendingPaths } from '../../../contract'
 import type { EndpointSpec } from '../../../contract/define'
 import { sampleAccounts } from '../db/seed'
 import { SERVER_FAULT } from '../envelope'
@@ -79,7 +79,8 @@ describe('faults measured before', () => {
 })
 
 type Field = z.ZodType
-const specs = Object.entries(contract) as [string, EndpointSpec][]
+// a path still being built is not answered yet: it is tried once it is
+const specs = (Object.entries(contract) as [string, EndpointSpec][]).filter(([path]) => !pendingPaths.includes(path))
 
 // values the app sends for one field or another; the first a field takes stands in for it
 const SAMPLES = ['1', '10', '530100', '13800000001', 'abcdef', 'asc', 'all', '2000-01-01', '25.04', '0']

@@ -17,6 +17,7 @@ import { payment } from './payment'
 import { playOrder } from './playOrder'
 import { profile } from './profile'
 import { profileEdit } from './profileEdit'
+import { push } from './push'
 import { skill } from './skill'
 import { support } from './support'
 import { takeOrder } from './takeOrder'
@@ -60,4 +61,5 @@ export const endpoints: EndpointTable = merge(
   takeOrder,
   companion,
   earnings,
+  push,
 )

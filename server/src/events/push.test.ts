@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createRequire } from 'node:module'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
+import { call, testServer, tokenFor, type TestServer } from '../testing'
 import { sampleAccounts } from '../db/seed'
 import { recordEvent } from './outbox'
 import { dispatchPushes, pushMessageOf, savePushSubscription, vapidKeys, type VapidKeys } from './push'
@@ -75,8 +75,11 @@ describe('notifications', () => {
     expect(push.headers['content-encoding']).toBe('aes128gcm')
     expect(String(push.headers.authorization)).toContain(`k=${keys.publicKey}`)
     expect(phone.read(push.body)).toEqual({
-      title: '新订单',
-      body: '有新的订单等待接单，请尽快处理',
+      id: expect.any(Number),
+      kind: 'order',
+      data: paid(42),
+      title: 'Tavrino',
+      body: '您有新的订单，请及时接单',
       url: '/pages/playCenter/order/orderDetail?id=42',
     })
     // sent once: a second round finds nothing
@@ -102,11 +105,10 @@ describe('notifications', () => {
     expect(left).toEqual([])
   })
 
-  it('are not sent for events only an open app needs, nor for stale ones', async () => {
+  it('are not sent for what the user did themselves, nor for stale events', async () => {
     const customer = userOf(sampleAccounts.customer.mobile)
     await savePushSubscription(app.kdb, customer, browser('/push/quiet').subscription)
-    await recordEvent(app.kdb, customer, 'order', { order_id: 8, order_status: 21, side: 'customer', event: 'start' })
-    await recordEvent(app.kdb, customer, 'feedback', { feedback_id: 3 })
+    await recordEvent(app.kdb, customer, 'order', { order_id: 8, order_status: 50, side: 'customer', event: 'cancel' })
     expect(await dispatchPushes(app.kdb, keys)).toBe(0)
     await recordEvent(app.kdb, customer, 'order', { order_id: 9, order_status: 30, side: 'customer', event: 'reject' })
     expect(await dispatchPushes(app.kdb, keys, undefined, Date.now() + 11 * 60_000)).toBe(0)
@@ -114,14 +116,15 @@ describe('notifications', () => {
   })
 
   it.each([
-    [{ kind: 'order', data: { order_id: 1, order_status: 21, side: 'customer', event: 'accept' } }, '陪玩官已接单，订单待开始'],
-    [{ kind: 'order', data: { order_id: 1, order_status: 30, side: 'customer', event: 'reject' } }, '陪玩官已拒单，款项将原路退回'],
-    [{ kind: 'apply', data: { apply_status: 20, reject_reason: '' } }, '您的申请已通过审核'],
-    [{ kind: 'apply', data: { apply_status: 30, reject_reason: '照片不清晰' } }, '您的申请未通过审核'],
-    [{ kind: 'withdraw', data: { id: 1, kind: 'play', apply_status: 40 } }, '您的提现已打款'],
-    [{ kind: 'order', data: { order_id: 1, order_status: 21, side: 'companion', event: 'cancel' } }, null],
+    [{ kind: 'order', data: { order_id: 1, order_status: 21, side: 'customer', event: 'accept' } }, '订单状态：待开始'],
+    [{ kind: 'order', data: { order_id: 1, order_status: 30, side: 'customer', event: 'reject' } }, '订单状态：已拒单'],
+    [{ kind: 'apply', data: { apply_status: 20, reject_reason: '' } }, '您的陪玩申请已通过'],
+    [{ kind: 'apply', data: { apply_status: 30, reject_reason: '照片不清晰' } }, '您的陪玩申请未通过：照片不清晰'],
+    [{ kind: 'withdraw', data: { id: 1, kind: 'play', apply_status: 40 } }, '提现申请已打款'],
+    [{ kind: 'order', data: { order_id: 1, order_status: 40, side: 'customer', event: 'complete' } }, null],
+    [{ kind: 'unknown', data: {} }, null],
   ])('say %j as %j', (event, body) => {
-    expect(pushMessageOf({ kind: event.kind, data: JSON.stringify(event.data) })?.body ?? null).toBe(body)
+    expect(pushMessageOf({ id: 1, kind: event.kind, data: JSON.stringify(event.data) })?.body ?? null).toBe(body)
   })
 })
 
@@ -136,5 +139,24 @@ describe('the keys of the embedded default', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('the push endpoints', () => {
+  it('give the service key, keep a subscription for the signed-in user, and forget it again', async () => {
+    const token = await tokenFor(app, sampleAccounts.customer.mobile)
+    expect((await call(app, 'push/key', { token })).data).toEqual({ public_key: keys.publicKey })
+    const phone = browser('/push/api').subscription
+    const fields = { endpoint: phone.endpoint, p256dh: phone.keys.p256dh, auth: phone.keys.auth }
+    expect((await call(app, 'push/subscribe', { token, body: fields })).code).toBe(1)
+    const kept = () => app.kdb.selectFrom('push_subscription').select('user_id').where('endpoint', '=', phone.endpoint).execute()
+    expect(await kept()).toEqual([{ user_id: userOf(sampleAccounts.customer.mobile) }])
+    // another user cannot drop it
+    const other = await tokenFor(app, sampleAccounts.companion.mobile)
+    await call(app, 'push/unsubscribe', { token: other, body: { endpoint: phone.endpoint } })
+    expect(await kept()).toHaveLength(1)
+    expect((await call(app, 'push/unsubscribe', { token, body: { endpoint: phone.endpoint } })).code).toBe(1)
+    expect(await kept()).toEqual([])
+    expect((await call(app, 'push/subscribe', { body: fields })).code).toBe(-1)
   })
 })

@@ -12,8 +12,9 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push'
 import type { Db } from '../db/engine'
-import type { LiveEvents } from '../../../contract/events'
-import { APPLY_STATUS, WITHDRAW_STATUS } from '../../../contract/codes'
+import { LIVE_EVENT_KINDS, type LiveEventKind, type LiveEvents } from '../../../contract/events'
+import { noticeText, screenOf } from '../../../contract/notices'
+import type { PushPayload } from '../../../contract/push'
 import type { OutboxEvent } from './outbox'
 
 export interface VapidKeys {
@@ -60,46 +61,16 @@ export async function removePushSubscription(db: Db, userId: number, endpoint: s
   await db.deleteFrom('push_subscription').where('user_id', '=', userId).where('endpoint', '=', endpoint).execute()
 }
 
-export interface PushMessage {
-  title: string
-  body: string
-  /** the screen a tap opens (the app's route) */
-  url: string
-}
-
-/** the companion's answers a customer hears of with the app closed */
-const CUSTOMER_NEWS: Record<string, string> = {
-  accept: '陪玩官已接单，订单待开始',
-  reject: '陪玩官已拒单，款项将原路退回',
-}
-
-/** What a closed app shows for an event; null for the events only an open app needs. */
-export function pushMessageOf(event: Pick<OutboxEvent, 'kind' | 'data'>): PushMessage | null {
-  if (event.kind === 'order') {
-    const data = JSON.parse(event.data) as LiveEvents['order']
-    if (data.side === 'companion') {
-      if (data.event !== 'pay') return null
-      return { title: '新订单', body: '有新的订单等待接单，请尽快处理', url: `/pages/playCenter/order/orderDetail?id=${data.order_id}` }
-    }
-    const body = CUSTOMER_NEWS[data.event]
-    return body ? { title: '订单状态更新', body, url: `/pages/order/orderDetail?id=${data.order_id}` } : null
-  }
-  if (event.kind === 'apply') {
-    const data = JSON.parse(event.data) as LiveEvents['apply']
-    const approved = data.apply_status === APPLY_STATUS.APPROVED
-    return { title: '陪玩官申请', body: approved ? '您的申请已通过审核' : '您的申请未通过审核', url: '/pages/apply/apply' }
-  }
-  if (event.kind === 'withdraw') {
-    const data = JSON.parse(event.data) as LiveEvents['withdraw']
-    const body =
-      data.apply_status === WITHDRAW_STATUS.PAID
-        ? '您的提现已打款'
-        : data.apply_status === WITHDRAW_STATUS.REJECTED
-          ? '您的提现申请未通过审核'
-          : '您的提现申请已通过审核'
-    return { title: '提现通知', body, url: '/pages/my/my' }
-  }
-  return null
+/**
+ * What a closed app shows for an event: the same words and screen as the open app's notice
+ * (contract/notices.ts); null for the events that have nothing to tell.
+ */
+export function pushMessageOf(event: Pick<OutboxEvent, 'id' | 'kind' | 'data'>): PushPayload | null {
+  if (!LIVE_EVENT_KINDS.includes(event.kind as LiveEventKind)) return null
+  const kind = event.kind as LiveEventKind
+  const data = JSON.parse(event.data) as LiveEvents[typeof kind]
+  const body = noticeText(kind, data)
+  return body ? { id: event.id, kind, data, title: 'Tavrino', body, url: screenOf(kind, data) } : null
 }
 
 /** how long an event may wait for its push; older ones are not worth a notification any more */

@@ -5,7 +5,7 @@
 import { index, setting_withdraw, withdraw_list, withdraw_submit } from '@/api/play'
 import { dealer_withdraw_list, dealer_withdraw_submit, setting_dealer_withdraw } from '@/api/dealer'
 import { area_withdraw_list, area_withdraw_submit, setting_area_withdraw } from '@/api/area'
-import type { Envelope } from '@/utils/request'
+import type { CallOptions, Envelope } from '@/utils/request'
 import type { WithdrawKind } from '../../../contract/codes'
 
 export interface WithdrawFigures {
@@ -23,7 +23,7 @@ interface Kind {
   /** the figures, or null when the settings answer did not come with code 1 */
   figures: () => Promise<WithdrawFigures | null>
   submit: (params: { data: string }) => Promise<Envelope>
-  list: (params: Params) => Promise<Envelope>
+  list: (params: Params, options?: CallOptions) => Promise<Envelope>
 }
 
 const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v))
@@ -40,7 +40,7 @@ export const withdrawKinds: Record<WithdrawKind, Kind> = {
       return figures
     },
     submit: withdraw_submit,
-    list: (p) => withdraw_list(p),
+    list: (p, ...options) => withdraw_list(p, ...options),
   },
   dealer: {
     async figures() {
@@ -49,7 +49,7 @@ export const withdrawKinds: Record<WithdrawKind, Kind> = {
       return { balance: shown(res.data?.dealer?.money), info: shown(res.data?.settlement?.info), days: shown(res.data?.settlement?.settle_days) }
     },
     submit: dealer_withdraw_submit,
-    list: (p) => dealer_withdraw_list(p),
+    list: (p, ...options) => dealer_withdraw_list(p, ...options),
   },
   area: {
     async figures() {
@@ -58,7 +58,7 @@ export const withdrawKinds: Record<WithdrawKind, Kind> = {
       return { balance: shown(res.data?.area_user?.money), info: shown(res.data?.settlement?.info), days: shown(res.data?.settlement?.cash_day) }
     },
     submit: area_withdraw_submit,
-    list: (p) => area_withdraw_list(p),
+    list: (p, ...options) => area_withdraw_list(p, ...options),
   },
 }
 

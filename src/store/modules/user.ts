@@ -3,10 +3,10 @@ import * as storage from '@/platform/storage'
 import { login, smsLogin, register } from '@/api/login'
 import { mobile_loginOut, close_account } from '@/api/account'
 import { info } from '@/api/user'
-import type { Envelope, Failure } from '@/utils/request/client'
+import type { CallOptions, Envelope, Failure } from '@/utils/request/client'
 import type { CityRecord, Id, OrderBadges, Position, SignInData, UserInfo } from '@/types'
 
-import { TOKEN_KEY, USER_ID_KEY } from '../keys'
+import { NOTIFY_KEY, TOKEN_KEY, USER_ID_KEY } from '../keys'
 
 export { TOKEN_KEY, USER_ID_KEY }
 /** 30 days */
@@ -20,6 +20,10 @@ export interface UserState {
   user_info: UserInfo
   order: OrderBadges
 }
+
+/** Pushes for this account stop reaching the device before its sign-in is dropped. */
+const leaveDevice = (): Promise<void> =>
+  storage.get(NOTIFY_KEY) === 'on' ? import('@/utils/notifications').then((m) => m.signOutDevice()) : Promise.resolve()
 
 // a sign-out asked for while one is under way joins it instead of sending another
 let signingOut: Promise<Envelope> | null = null
@@ -77,7 +81,8 @@ export const user: Module<UserState, unknown> = {
     },
     Logout({ dispatch }) {
       if (signingOut) return signingOut
-      signingOut = mobile_loginOut({})
+      signingOut = leaveDevice()
+        .then(() => mobile_loginOut({}))
         .then(async (res) => {
           await dispatch('dropSignIn')
           return res
@@ -96,9 +101,9 @@ export const user: Module<UserState, unknown> = {
       return res
     },
     /** Completes with `data`; on failure completes without a value and changes nothing. */
-    async getUserInfo({ commit }) {
+    async getUserInfo({ commit }, options?: CallOptions) {
       try {
-        const res = await info()
+        const res = await info({}, options)
         if (res.code !== 1) return undefined
         commit('setUserInfo', res.data.userInfo)
         commit('setOrder', { myorder: res.data.myorder, playorder: res.data.playorder })

@@ -126,6 +126,17 @@ describe('request client: outcomes', () => {
     expect(ui.toast).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['no answer', () => Promise.reject({ errMsg: 'request:fail' })],
+    ['HTTP 404', async () => answer(404, { code: 0, msg: 'not found', data: {} })],
+    ['code 0', async () => answer(200, { code: 0, msg: 'no', data: {} })],
+  ])('a silent call fails without a toast on %s', async (_, reply) => {
+    http.request.mockImplementation(reply)
+    const { failure } = await settle(client.get('x/y', {}, { silent: true, isPrompt: false }))
+    expect(failure).toBeDefined()
+    expect(ui.toast).not.toHaveBeenCalled()
+  })
+
   it('transport toasts wait 10 ms', async () => {
     http.request.mockRejectedValue({ errMsg: 'request:fail' })
     const p = client.get('x/y').catch(() => undefined)

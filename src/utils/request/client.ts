@@ -27,6 +27,8 @@ export interface CallOptions {
   isPrompt?: boolean
   /** take part in the loading indicator; on unless turned off */
   load?: boolean
+  /** show no toast for a failed transport or HTTP status either (a read made in the background) */
+  silent?: boolean
   /** for file calls: largest allowed file in bytes */
   maxSize?: number
   /** for file calls: the files to be sent */
@@ -102,7 +104,7 @@ export class RequestClient {
       outcome = { ok: false, failure: { statusCode: -1, errMsg } }
     }
     if (outcome.ok) return outcome.value as Envelope<T>
-    this.requestError(outcome.failure)
+    if (!config.silent) this.requestError(outcome.failure)
     throw outcome.failure
   }
 

@@ -7,6 +7,7 @@ import { apiUrl } from '@/config'
 import { RequestClient, type ClientSettings, type Navigation, type Session } from './client'
 
 export type { Envelope, Failure, CallOptions, Navigation, Session } from './client'
+import type { CallOptions } from './client'
 export { RequestClient }
 
 export interface RequestWiring {
@@ -41,3 +42,6 @@ export function createClient(overrides: Partial<ClientSettings> = {}): RequestCl
 }
 
 export const request = createClient()
+
+/** For a call the user did not ask for (a live refresh): no loading indicator and no toast. */
+export const QUIET: CallOptions = { load: false, isPrompt: false, silent: true }
