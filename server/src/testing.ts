@@ -10,14 +10,15 @@ import { crc32, deflateSync } from 'node:zlib'
 import { buildApp, type TavrinoServer } from './http/app'
 import { issueToken } from './accounts/tokens'
 import type { Envelope } from './envelope'
+import type { ServerConfig } from './config'
 
 export type TestServer = TavrinoServer & { dataDir: string; uploadsDir: string }
 
 /** A server with its own data folder, removed again by app.close(). */
-export async function testServer(): Promise<TestServer> {
+export async function testServer(config: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrino-test-'))
-  // no time-out sweep on a timer: a test's orders change only when it says so
-  const app = await buildApp({ config: { dataDir, appDir: null, testMode: true, sweepEveryMs: 0 } })
+  // no time-out sweep or payment chores on a timer: a test's orders change only when it says so
+  const app = await buildApp({ config: { dataDir, appDir: null, testMode: true, sweepEveryMs: 0, paymentChoresEveryMs: 0, ...config } })
   app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }))
   return Object.assign(app, { dataDir, uploadsDir: join(dataDir, 'uploads') })
 }

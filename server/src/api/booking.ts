@@ -24,7 +24,7 @@ import { ageOf } from '../wire'
 import type { ParamsOf } from '../../../contract'
 import { couponDeduction, couponProblem, usableCoupons, userCouponRecord } from './coupon'
 import { currentUser, ownUserCoupon } from './guard'
-import { paymentAnswer, startPayment } from './payment'
+import { paymentAnswer, paymentSheet, recordPayment } from './payment'
 import { handlers } from './types'
 
 type QuoteParams = ParamsOf<'play.order/buyno'>
@@ -202,7 +202,7 @@ export const booking = handlers({
   },
 
   'play.order/submit': async (ctx) => {
-    const { db, kdb, config, userId, params } = ctx
+    const { db, kdb, config, userId, params, req } = ctx
     currentUser(db, userId)
     const now = new Date()
     const rules = orderRules(db)
@@ -274,8 +274,10 @@ export const booking = handlers({
         const paid = await applyEvent({ kdb: trx, db }, 'pay', order.order_id, { actor: 'customer', payType })
         return paymentAnswer(paid.order, '')
       }
-      return paymentAnswer(order, await startPayment(trx, config, order, payType))
+      return { order, started: await recordPayment(trx, config, order, payType) }
     })
+    // the provider is asked once the order is there, outside its transaction
+    if ('started' in answer) return ok(paymentAnswer(answer.order, await paymentSheet(kdb, config, answer.started, req)), '下单成功')
     return ok(answer, '下单成功')
   },
 })
