@@ -1,11 +1,12 @@
 /**
- * One-time SMS codes. Nothing is really sent: each code goes to the server's log. A code is six
+ * One-time SMS codes, sent through the SMS provider of the settings (the log by default). A code is six
  * random digits, valid for 5 minutes, used once, at most one per number a minute, and locked
  * after 5 wrong tries. Only a hash is stored.
  */
 import { createHash, randomInt } from 'node:crypto'
 import type { DB } from '../db'
 import { Refusal } from '../envelope'
+import type { SmsSender } from './smsProviders'
 import { MOBILE_PATTERN } from '../../../contract/codes'
 
 export const CODE_LIFETIME_S = 300
@@ -32,13 +33,15 @@ interface CodeRow {
 }
 
 /** Makes a code for the number; refuses a second one within a minute. */
-export function issueCode(db: DB, mobile: unknown, log: (line: string) => void, keepForTests = false): void {
+export async function issueCode(db: DB, mobile: unknown, sender: SmsSender, keepForTests = false): Promise<void> {
   if (!isMobile(mobile)) throw new Refusal('请输入正确的手机号码')
   const now = nowSeconds()
   const last = db.prepare('SELECT send_at FROM sms_code WHERE mobile = ? ORDER BY send_at DESC, id DESC LIMIT 1').get(mobile) as
     { send_at: number } | undefined
   if (last && now - last.send_at < RESEND_AFTER_S) throw new Refusal('验证码发送太频繁，请60秒后重试')
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  // sent first: a code the service could not send is never stored
+  await sender.send(mobile, code)
   db.prepare('INSERT INTO sms_code (mobile, code_hash, expire_at, send_at) VALUES (?, ?, ?, ?)').run(
     mobile,
     hash(mobile, code),
@@ -46,7 +49,6 @@ export function issueCode(db: DB, mobile: unknown, log: (line: string) => void, 
     now,
   )
   if (keepForTests) lastCodes.set(mobile, code)
-  log(`SMS code for ${mobile}: ${code}`)
 }
 
 /** Uses up the number's latest code when `code` matches it; refuses otherwise. */
