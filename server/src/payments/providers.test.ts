@@ -5,7 +5,7 @@ import { sampleAccounts } from '../db/seed'
 import { localTime } from '../format'
 import { applyEvent, sweepExpired } from '../orders/lifecycle'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
-import { ORDER_STATUS, PAY_TYPE, STATE_CODES } from '../../../contract/codes'
+import { ORDER_STATUS, PAY_STATUS, PAY_TYPE } from '../../../contract/codes'
 import { runPaymentChores } from './chores'
 import { paymentSettings } from './settings'
 import { alipayStandIn, keyPair, wechatStandIn, type AlipayStandIn, type WechatStandIn } from './standIns'
@@ -95,7 +95,8 @@ async function unpaidOrder(app: TestServer, age = 0) {
     .insertInto('play_order')
     .values({
       ...fields,
-      ...STATE_CODES.unpaid,
+      order_status: ORDER_STATUS.UNPAID,
+      pay_status: PAY_STATUS.UNPAID,
       order_no: `P${Date.now()}${Math.random().toString().slice(2, 8)}`,
       is_begin: 10,
       is_comment: 0,
@@ -112,7 +113,8 @@ async function unpaidOrder(app: TestServer, age = 0) {
   return row.order_id
 }
 
-describe.each([wechat, alipay] as Kind<WechatStandIn & AlipayStandIn>[])('$name', (kind) => {
+// each kind's own stand-in goes with its own cases
+describe.each([wechat, alipay] as unknown as Kind<WechatStandIn & AlipayStandIn>[])('$name', (kind) => {
   let app: TestServer
   let standIn: WechatStandIn & AlipayStandIn
   let token: string

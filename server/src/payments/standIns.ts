@@ -229,6 +229,8 @@ export interface AlipayStandIn extends Books {
   /** the customer pays the trade; gives the notification form the provider then posts */
   pay(tradeNo: string): string
   notice(tradeNo: string, change?: { amount?: string; appId?: string }): string
+  /** the customer's browser opens the payment page: the stand-in learns of the trade it names */
+  open(pageUrl: string): string
   close(): Promise<void>
 }
 
@@ -350,7 +352,6 @@ export async function alipayStandIn(notifyBase = 'http://127.0.0.1:1'): Promise<
     },
     notice,
     close: () => app.close(),
-    /** a wap payment page names its trade in biz_content; the stand-in learns of it then */
     open(pageUrl: string) {
       const biz = JSON.parse(new URL(pageUrl).searchParams.get('biz_content') ?? '{}') as { out_trade_no: string; total_amount: string }
       kept.trades.set(biz.out_trade_no, { tradeNo: biz.out_trade_no, amount: Math.round(Number(biz.total_amount) * 100), state: 'NOTPAY' })
