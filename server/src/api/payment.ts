@@ -55,5 +55,10 @@ export const payment = handlers({
     return ok(await payOrder(ctx, ctx.config, order, ctx.params.pay_type, ctx.req))
   },
 
-  'sandbox/pay': (ctx) => providerNotice(ctx, ctx.userId, ctx.params.trade_no, ctx.params.result),
+  // the sandbox's own sheet reports here; a real provider's payment is settled by that provider only
+  'sandbox/pay': async (ctx) => {
+    const found = await ctx.kdb.selectFrom('payment').select('gateway').where('trade_no', '=', ctx.params.trade_no).executeTakeFirst()
+    if (found && found.gateway !== 'sandbox') throw new Refusal('支付单不存在')
+    return providerNotice(ctx, ctx.userId, ctx.params.trade_no, ctx.params.result)
+  },
 })

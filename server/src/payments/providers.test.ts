@@ -154,6 +154,13 @@ describe.each([wechat, alipay] as unknown as Kind<WechatStandIn & AlipayStandIn>
     expect((await paymentOf(tradeNo)).status).toBe('paid')
   })
 
+  it('takes no word on a real payment from the sandbox sheet', async () => {
+    const { orderId, tradeNo } = await started()
+    const res = await call(app, 'sandbox/pay', { token, body: { trade_no: tradeNo, result: 'success' } })
+    expect(res).toMatchObject({ code: 0, msg: '支付单不存在' })
+    expect(await statusOf(orderId)).toBe(ORDER_STATUS.UNPAID)
+  })
+
   it.each([
     ['a forged or altered notification', 'forged'],
     ['an amount that differs', 'wrongAmount'],
