@@ -33,7 +33,19 @@ interface StandInTrade {
   tradeNo: string
   amount: number
   state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'
+  /** where the provider posts its notification */
+  notifyUrl?: string
 }
+
+/** the provider's own payment page, where the customer confirms */
+const payPage = (action: string, fields: Record<string, string>) =>
+  `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>收银台</title>
+<form method="post" action="${action}">${Object.entries(fields)
+    .map(([k, v]) => `<input type="hidden" name="${k}" value="${v.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">`)
+    .join('')}<button type="submit">确认付款</button></form>`
+
+const post = (url: string, sent: { headers: Record<string, string>; body: string }) =>
+  fetch(url, { method: 'POST', headers: sent.headers, body: sent.body }).catch(() => undefined)
 
 /** what every stand-in keeps: its trades, the refunds it made, how many refunds to fail first */
 interface Books {
@@ -97,6 +109,7 @@ export async function wechatStandIn(notifyBase = 'http://127.0.0.1:1'): Promise<
 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body))
   app.addHook('preHandler', async (req, reply) => {
+    if (req.url.startsWith('/h5pay')) return // the customer's browser, not the merchant
     const auth = String(req.headers.authorization ?? '')
     const fields = Object.fromEntries([...auth.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]))
     const body = typeof req.body === 'string' ? req.body : ''
@@ -117,8 +130,8 @@ export async function wechatStandIn(notifyBase = 'http://127.0.0.1:1'): Promise<
     return reply.code(status).headers(signed(body)).type('application/json').send(body)
   }
   const newTrade = (raw: unknown) => {
-    const order = JSON.parse(String(raw)) as { out_trade_no: string; amount: { total: number }; mchid: string; appid: string }
-    kept.trades.set(order.out_trade_no, { tradeNo: order.out_trade_no, amount: order.amount.total, state: 'NOTPAY' })
+    const order = JSON.parse(String(raw)) as { out_trade_no: string; amount: { total: number }; notify_url: string }
+    kept.trades.set(order.out_trade_no, { tradeNo: order.out_trade_no, amount: order.amount.total, state: 'NOTPAY', notifyUrl: order.notify_url })
     return order
   }
   app.post('/v3/pay/transactions/h5', async (req, reply) => {
@@ -184,6 +197,21 @@ export async function wechatStandIn(notifyBase = 'http://127.0.0.1:1'): Promise<
     })
     return { headers: { 'content-type': 'application/json', ...signed(body) }, body }
   }
+
+  // the mobile-web payment page: paying sends the notification, then the customer back
+  app.get('/h5pay', async (req, reply) => {
+    const q = req.query as Record<string, string>
+    return reply.type('text/html; charset=utf-8').send(payPage('/h5pay', { prepay_id: q.prepay_id, redirect_url: q.redirect_url }))
+  })
+  app.post('/h5pay', async (req, reply) => {
+    const q = Object.fromEntries(new URLSearchParams(String(req.body))) as Record<string, string>
+    const tradeNo = q.prepay_id.replace(/^wx/, '')
+    const trade = kept.trades.get(tradeNo)!
+    trade.state = 'SUCCESS'
+    await post(trade.notifyUrl!, notice(tradeNo))
+    return reply.redirect(q.redirect_url)
+  })
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body))
 
   const url = await listen(app)
   base = url
@@ -252,6 +280,19 @@ export async function alipayStandIn(notifyBase = 'http://127.0.0.1:1'): Promise<
       .map((k) => `${k}=${fields[k]}`)
       .join('&')
 
+  // the mobile-web payment page, opened by the customer's browser at the address the SDK made
+  app.get('/gateway.do', async (req, reply) => {
+    const q = req.query as Record<string, string>
+    const tradeNo = open(`http://x${req.url}`)
+    return reply.type('text/html; charset=utf-8').send(payPage('/wap/pay', { trade: tradeNo, notify_url: q.notify_url, return_url: q.return_url }))
+  })
+  app.post('/wap/pay', async (req, reply) => {
+    const q = Object.fromEntries(new URLSearchParams(String(req.body))) as Record<string, string>
+    kept.trades.get(q.trade)!.state = 'SUCCESS'
+    await post(q.notify_url, { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: notice(q.trade) })
+    return reply.redirect(`${q.return_url}?out_trade_no=${q.trade}`)
+  })
+
   app.post('/gateway.do', async (req, reply) => {
     const fields: Record<string, string> = {
       ...Object.fromEntries(new URL(req.url, 'http://x').searchParams),
@@ -309,6 +350,13 @@ export async function alipayStandIn(notifyBase = 'http://127.0.0.1:1'): Promise<
     }
   })
 
+  function open(pageUrl: string) {
+    const biz = JSON.parse(new URL(pageUrl).searchParams.get('biz_content') ?? '{}') as { out_trade_no: string; total_amount: string }
+    if (!kept.trades.has(biz.out_trade_no))
+      kept.trades.set(biz.out_trade_no, { tradeNo: biz.out_trade_no, amount: Math.round(Number(biz.total_amount) * 100), state: 'NOTPAY' })
+    return biz.out_trade_no
+  }
+
   const notice = (tradeNo: string, change: { amount?: string; appId?: string } = {}) => {
     const trade = kept.trades.get(tradeNo)!
     const fields: Record<string, string> = {
@@ -352,11 +400,7 @@ export async function alipayStandIn(notifyBase = 'http://127.0.0.1:1'): Promise<
     },
     notice,
     close: () => app.close(),
-    open(pageUrl: string) {
-      const biz = JSON.parse(new URL(pageUrl).searchParams.get('biz_content') ?? '{}') as { out_trade_no: string; total_amount: string }
-      kept.trades.set(biz.out_trade_no, { tradeNo: biz.out_trade_no, amount: Math.round(Number(biz.total_amount) * 100), state: 'NOTPAY' })
-      return biz.out_trade_no
-    },
+    open,
   })
 }
 
