@@ -14,6 +14,8 @@ import { gatewaysOf, reconcilePayment, settleProviderPayment } from './flow'
 /** a pending payment is asked after once its notification is this late */
 export const LATE_AFTER_MS = 60_000
 const BATCH = 20
+/** how long a claimed refund is left to the process asking the provider */
+const CLAIM_MS = 60_000
 /** the wait before a refund is tried again: doubling from a minute, at most an hour */
 export const retryAfterMs = (tries: number) => Math.min(60_000 * 2 ** tries, 3_600_000)
 
@@ -36,7 +38,7 @@ export async function runPaymentChores(
   const refunds = await kdb
     .selectFrom('payment_refund as r')
     .innerJoin('payment as p', 'p.payment_id', 'r.payment_id')
-    .select(['r.refund_id', 'r.refund_no', 'r.amount', 'r.tries', 'p.trade_no', 'p.provider', 'p.gateway', 'p.amount as total'])
+    .select(['r.refund_id', 'r.refund_no', 'r.amount', 'r.tries', 'r.next_try_at', 'p.trade_no', 'p.provider', 'p.gateway', 'p.amount as total'])
     .where('r.status', '=', 'pending')
     .where('r.gateway', 'in', real)
     .where('r.next_try_at', '<=', now.getTime())
@@ -46,6 +48,15 @@ export async function runPaymentChores(
   for (const refund of refunds) {
     const gateway = gatewayFor(refund)
     if (!gateway) continue
+    // every process runs the chores: the one whose claim holds asks the provider
+    const claimed = await kdb
+      .updateTable('payment_refund')
+      .set({ next_try_at: now.getTime() + CLAIM_MS })
+      .where('refund_id', '=', refund.refund_id)
+      .where('status', '=', 'pending')
+      .where('next_try_at', '=', refund.next_try_at)
+      .executeTakeFirst()
+    if (claimed.numUpdatedRows !== 1n) continue
     let error = ''
     let done = false
     try {

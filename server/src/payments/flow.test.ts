@@ -1,6 +1,6 @@
 // @vitest-environment node
 // A real provider's word racing itself and the order's end, on both engines: each payment is
-// applied once or refunded once, never both, and every refund reaches the provider.
+// applied once or refunded once, never both, and every refund reaches the provider once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { emptyStore, testEngines } from '../db/testing'
 import { migrateStore, type Store } from '../db/store'
@@ -105,10 +105,12 @@ describe.each(testEngines)('provider payments on %s', (engine) => {
       expect(await statusOf(orderId)).toBe(ORDER_STATUS.CANCELLED)
       expect(await refundsOf(orderId)).toEqual([{ status: 'pending', amount: 5000 }])
     }
-    await runPaymentChores(db, config, () => undefined)
+    // two processes' chores at once: one of them asks for each refund
+    await Promise.all([runPaymentChores(db, config, () => undefined), runPaymentChores(db, config, () => undefined)])
     for (const { orderId, payment } of orders) {
       expect(await refundsOf(orderId)).toEqual([{ status: 'done', amount: 5000 }])
       expect(standIn.refunds.get(`RF${payment.trade_no}`)).toBe(5000)
+      expect(standIn.refundCalls.filter((no) => no === `RF${payment.trade_no}`)).toHaveLength(1)
     }
   })
 })
