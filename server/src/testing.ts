@@ -17,8 +17,10 @@ export type TestServer = TavrinoServer & { dataDir: string; uploadsDir: string }
 /** A server with its own data folder, removed again by app.close(). */
 export async function testServer(config: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrino-test-'))
-  // no time-out sweep or payment chores on a timer: a test's orders change only when it says so
-  const app = await buildApp({ config: { dataDir, appDir: null, testMode: true, sweepEveryMs: 0, paymentChoresEveryMs: 0, ...config } })
+  // no time-out sweep, settlement, notifications nor payment chores on a timer: a test's orders and balances change only when it says so
+  const app = await buildApp({
+    config: { dataDir, appDir: null, testMode: true, sweepEveryMs: 0, settleEveryMs: 0, pushEveryMs: 0, paymentChoresEveryMs: 0, ...config },
+  })
   app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }))
   return Object.assign(app, { dataDir, uploadsDir: join(dataDir, 'uploads') })
 }

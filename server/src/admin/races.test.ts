@@ -68,7 +68,7 @@ async function pendingWithdrawal(): Promise<number> {
   const rules = (await first.get('/settings')).data['withdraw.play']
   expect((await first.put('/settings/withdraw.play', { value: { ...rules, cash_day: 0 } })).status).toBe(200)
   const form = withdrawalForm.parse({ money: rules.min_money, pay_type: 20, alipay_name: '张三', alipay_account: '13912345678' })
-  return requestWithdrawal(app.db, await userId(sampleAccounts.companion.mobile), 'play', form).id
+  return (await requestWithdrawal(app.kdb, await userId(sampleAccounts.companion.mobile), 'play', form)).id
 }
 
 /** a new feedback of the sample promoter, not replied yet */

@@ -13,6 +13,7 @@ import { smsSenderOf } from '../accounts/smsProviders'
 import { addressOf, attempt, forgetPasswordFailures, passwordAttempt } from '../http/limits'
 import { notice } from '../http/log'
 import { joinTeam, promoterOfCode } from '../earnings/team'
+import { transact } from '../db/engine'
 import { localTime, parseLocalTime, yuan } from '../format'
 import { ageOf, constellationOf, pictureList } from '../wire'
 import { inStates } from '../orders/states'
@@ -158,7 +159,7 @@ export const accountEndpoints = handlers({
     return signedIn(db, createUser(db, mobile, null), '注册成功')
   },
 
-  'user/register': async ({ db, params, req }) => {
+  'user/register': async ({ db, kdb, params, req }) => {
     const { mobile } = params
     const pwd = newPassword(params)
     if (activeByMobile(db, mobile)) throw new Refusal('该手机号已注册，请直接登录')
@@ -167,12 +168,13 @@ export const accountEndpoints = handlers({
     const passwordHash = await hashPassword(pwd)
     // the number may have been taken while the hash was made
     if (activeByMobile(db, mobile)) throw new Refusal('该手机号已注册，请直接登录')
-    const promoter = promoterOfCode(db, params.invite_code)
-    const user = db.transaction(() => {
+    const promoter = await promoterOfCode(kdb, params.invite_code)
+    // one transaction: the SQLite handle's statements run inside the builder's on the same connection
+    const user = await transact(kdb, async (trx) => {
       const created = createUser(db, mobile, passwordHash)
-      if (promoter !== null) joinTeam(db, promoter, created.user_id)
+      if (promoter !== null) await joinTeam(trx, promoter, created.user_id)
       return created
-    })()
+    })
     return signedIn(db, user, '注册成功')
   },
 

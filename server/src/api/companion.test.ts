@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sampleAccounts, sampleApplicants } from '../db/seed'
 import { checkChar } from '../accounts/identity'
 import { call, png, testServer, tokenFor, uploadPicture, type TestServer } from '../testing'
-import { reviewApplication } from '../companions/application'
+import { reviewApplication, submitApplication } from '../companions/application'
+import { Refusal } from '../envelope'
 
 let app: TestServer
 beforeAll(async () => {
@@ -130,7 +131,7 @@ describe('the application', () => {
     expect((await call(app, 'play.apply/cancel', { token, body: {} })).msg).toBe('当前没有审核中的申请')
 
     expect((await submit(token, body)).code).toBe(1)
-    reviewApplication(app.db, applyRow(mobile)!.play_user_id, 'reject', '照片不清晰')
+    await reviewApplication(app.kdb, applyRow(mobile)!.play_user_id, 'reject', '照片不清晰')
     // the rejected application's statement and pictures come back, so it can be corrected
     expect((await detail(token)).apply_user).toMatchObject({
       apply_status: 30,
@@ -141,10 +142,10 @@ describe('the application', () => {
 
     expect((await submit(token, { ...body, apply_explan: '换了清晰的照片' })).code).toBe(1)
     expect(applyRow(mobile)).toMatchObject({ apply_status: 10, reject_reason: '' })
-    reviewApplication(app.db, applyRow(mobile)!.play_user_id, 'approve')
+    await reviewApplication(app.kdb, applyRow(mobile)!.play_user_id, 'approve')
     expect(await detail(token)).toMatchObject({ user_type: 2, apply_user: { apply_status: 20 } })
     expect((await submit(token, body)).msg).toBe('您已是陪玩官，无需重复申请')
-    expect(() => reviewApplication(app.db, applyRow(mobile)!.play_user_id, 'reject')).toThrow()
+    await expect(reviewApplication(app.kdb, applyRow(mobile)!.play_user_id, 'reject')).rejects.toThrow()
 
     // now listed in the city's feed, resting until they switch order taking on
     const feed = await call(app, 'play.user/getList', { query: { area_code: '530100', sort: 'asc', page: 1, search: '桌游达人' } })
@@ -175,18 +176,43 @@ describe('the application', () => {
     await call(app, 'user/realName', { token, body: { real_name: '孙同时', id_card: idNumber('11010519900101004') } })
     expect((await submit(token, await form(token, { apply_explan: '第一份' }))).code).toBe(1)
     const before = userRow(mobile)
-    // the second submit read the application before the first one was written (another process)
-    const prepare = app.db.prepare
-    app.db.prepare = ((sql: string) =>
-      sql.startsWith('SELECT apply_status FROM play_user') ? { get: () => undefined } : prepare.call(app.db, sql)) as typeof prepare
-    try {
-      const second = await submit(token, await form(token, { apply_explan: '第二份', nickName: '改了名字' }))
-      expect(second).toEqual({ code: 0, msg: '您的申请正在审核中，请勿重复提交', data: {} })
-    } finally {
-      app.db.prepare = prepare
-    }
+    // the second submit read the application before the first one was written (another machine):
+    // its checks passed, and only the write itself can still tell
+    const second = submitApplication(
+      app.kdb,
+      { user_id: before.user_id, user_type: 1 },
+      {
+        profile: {
+          ...before,
+          nickName: '改了名字',
+          avatarUrl: '',
+          sex: 10,
+          height: null,
+          weight: null,
+          sign: '',
+          photos: '[]',
+          region_province: '',
+          region_city: '',
+        },
+        service_city_id: kunming(),
+        apply_mobile: '13912345678',
+        apply_explan: '第二份',
+        apply_images: '[]',
+      },
+    )
+    await expect(second).rejects.toThrow(new Refusal('您的申请正在审核中，请勿重复提交'))
     expect(one<{ apply_explan: string }>('SELECT apply_explan FROM play_user WHERE user_id = ?', before.user_id).apply_explan).toBe('第一份')
     expect(userRow(mobile)).toEqual(before)
+  })
+
+  it('takes exactly one of twenty identical submits sent at once', async () => {
+    const { token, mobile } = newUser()
+    await call(app, 'user/realName', { token, body: { real_name: '周并发', id_card: idNumber('11010519900101005') } })
+    const body = await form(token)
+    const answers = await Promise.all(Array.from({ length: 20 }, () => submit(token, body)))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(new Set(answers.filter((a) => a.code !== 1).map((a) => a.msg))).toEqual(new Set(['您的申请正在审核中，请勿重复提交']))
+    expect(applyRow(mobile)?.apply_status).toBe(10)
   })
 
   it('seeds one application in each state', async () => {

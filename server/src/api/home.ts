@@ -44,9 +44,9 @@ export const home = handlers({
   },
 
   // the skills on offer, as others see them; none for an ordinary user
-  'play.user/getSkill': ({ db, userId }) => {
+  'play.user/getSkill': async ({ db, kdb, userId }) => {
     const c = ownCompanion(db, userId)
-    return ok({ list: c ? skillRows(db, c.play_user_id, { onlyOn: true }) : [] })
+    return ok({ list: c ? await skillRows(kdb, c.play_user_id, { onlyOn: true }) : [] })
   },
 
   // own posts, pinned ones first, the latest pinned at the top

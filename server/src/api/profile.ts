@@ -156,9 +156,9 @@ export const profile = handlers({
   },
 
   // the skills on offer, each with its hourly price and how many orders it has been taken for
-  'play.user/get_skill_index': ({ db, params }) => {
+  'play.user/get_skill_index': async ({ db, kdb, params }) => {
     const c = approvedCompanion(db, params.pay_user_id)
-    return ok({ list: skillRows(db, c.play_user_id, { onlyOn: true }) })
+    return ok({ list: await skillRows(kdb, c.play_user_id, { onlyOn: true }) })
   },
 
   // a person's posts, pinned ones first

@@ -4,6 +4,7 @@ import { sampleAccounts } from '../db/seed'
 import { setSetting, withdrawRules } from '../db/settings'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
 import { requestWithdrawal, reviewWithdrawal, withdrawalFee } from './withdrawals'
+import { readBefore } from './testing'
 import type { WithdrawKind } from '../../../contract/codes'
 import { withdrawalForm } from '../../../contract/earnings'
 
@@ -98,62 +99,52 @@ describe('a withdrawal request', () => {
     const start = held('dealer')
     const startBalance = balance('dealer')
     const me = userId(byKind('dealer').mobile)
-    const first = requestWithdrawal(app.db, me, 'dealer', withdrawalForm.parse(form('20')))
+    const first = await requestWithdrawal(app.kdb, me, 'dealer', withdrawalForm.parse(form('20')))
     expect(held('dealer')).toBe(start)
-    reviewWithdrawal(app.db, first.id, 'reject', '姓名不符')
+    await reviewWithdrawal(app.kdb, first.id, 'reject', '姓名不符')
     expect(balance('dealer')).toBe(startBalance)
     expect(held('dealer')).toBe(start - 0) // the rejected amount is back in the balance
 
     app.db.prepare("UPDATE withdraw SET create_time = datetime(create_time, '-60 days') WHERE id = ?").run(first.id)
-    const second = requestWithdrawal(app.db, me, 'dealer', withdrawalForm.parse(form('30')))
+    const second = await requestWithdrawal(app.kdb, me, 'dealer', withdrawalForm.parse(form('30')))
     const paidBefore = one<{ s: number }>(
       "SELECT COALESCE(SUM(pay_money), 0) AS s FROM withdraw WHERE kind = 'dealer' AND user_id = ? AND apply_status = 40",
       me,
     ).s
-    reviewWithdrawal(app.db, second.id, 'approve')
-    reviewWithdrawal(app.db, second.id, 'pay')
+    await reviewWithdrawal(app.kdb, second.id, 'approve')
+    await reviewWithdrawal(app.kdb, second.id, 'pay')
     expect(balance('dealer')).toBe(startBalance - 3000)
     expect(held('dealer')).toBe(start)
     const centre = await call(app, 'user.dealer/center', { token: tokenFor(app, byKind('dealer').mobile) })
     expect(centre.data.cash_income).toBe(((paidBefore + 3000) / 100).toFixed(2))
   })
 
-  it('moves only forward through review', () => {
+  it('moves only forward through review', async () => {
     const me = userId(byKind('area').mobile)
-    const { id } = requestWithdrawal(app.db, me, 'area', withdrawalForm.parse(form('60')))
-    expect(() => reviewWithdrawal(app.db, id, 'pay')).toThrow('只有审核通过的申请可以打款')
-    reviewWithdrawal(app.db, id, 'approve')
-    expect(() => reviewWithdrawal(app.db, id, 'approve')).toThrow('只有待审核的申请可以审核通过')
+    const { id } = await requestWithdrawal(app.kdb, me, 'area', withdrawalForm.parse(form('60')))
+    await expect(reviewWithdrawal(app.kdb, id, 'pay')).rejects.toThrow('只有审核通过的申请可以打款')
+    await reviewWithdrawal(app.kdb, id, 'approve')
+    await expect(reviewWithdrawal(app.kdb, id, 'approve')).rejects.toThrow('只有待审核的申请可以审核通过')
     const before = balance('area')
-    reviewWithdrawal(app.db, id, 'pay')
-    expect(() => reviewWithdrawal(app.db, id, 'reject', 'late')).toThrow('已打款或已驳回的申请不能驳回')
+    await reviewWithdrawal(app.kdb, id, 'pay')
+    await expect(reviewWithdrawal(app.kdb, id, 'reject', 'late')).rejects.toThrow('已打款或已驳回的申请不能驳回')
     expect(balance('area')).toBe(before)
-    expect(() => reviewWithdrawal(app.db, 999_999, 'approve')).toThrow('提现申请不存在')
+    await expect(reviewWithdrawal(app.kdb, 999_999, 'approve')).rejects.toThrow('提现申请不存在')
   })
 
-  it('changes nothing when another review moved the request after it was read', () => {
+  it('changes nothing when another review moved the request after it was read', async () => {
     const me = userId(byKind('area').mobile)
-    const { id } = requestWithdrawal(app.db, me, 'area', withdrawalForm.parse(form('60')))
-    reviewWithdrawal(app.db, id, 'approve')
+    const { id } = await requestWithdrawal(app.kdb, me, 'area', withdrawalForm.parse(form('60')))
+    await reviewWithdrawal(app.kdb, id, 'approve')
     const before = balance('area')
     // another operator, on another machine, pays the request out between this review's read and its write
-    const read = app.db.prepare('SELECT * FROM withdraw WHERE id = ?')
-    const crossing = Object.create(app.db, {
-      prepare: {
-        value: (sql: string) =>
-          sql === 'SELECT * FROM withdraw WHERE id = ?'
-            ? {
-                get: (...args: unknown[]) => {
-                  const row = read.get(...args)
-                  app.db.prepare('UPDATE withdraw SET apply_status = 40 WHERE id = ?').run(id)
-                  return row
-                },
-              }
-            : app.db.prepare(sql),
-      },
-      transaction: { value: <F extends () => unknown>(fn: F) => fn },
-    })
-    expect(() => reviewWithdrawal(crossing, id, 'reject', '姓名不符')).toThrow('该申请已被处理，请刷新后重试')
+    app.db.prepare('UPDATE withdraw SET apply_status = 40 WHERE id = ?').run(id)
+    const crossing = readBefore(
+      app.kdb,
+      (row) => row.id === id && 'apply_status' in row,
+      (row) => ({ ...row, apply_status: 20 }),
+    )
+    await expect(reviewWithdrawal(crossing, id, 'reject', '姓名不符')).rejects.toThrow('该申请已被处理，请刷新后重试')
     expect(one<{ apply_status: number }>('SELECT apply_status FROM withdraw WHERE id = ?', id).apply_status).toBe(40)
     // the paid-out amount is not given back as well
     expect(balance('area')).toBe(before)
@@ -232,8 +223,8 @@ describe('a refused request changes nothing', () => {
 
   it('a rejected request does not count against the interval', async () => {
     const me = userId(byKind('play').mobile)
-    const { id } = requestWithdrawal(app.db, me, 'play', withdrawalForm.parse(form('10')))
-    reviewWithdrawal(app.db, id, 'reject', '信息有误')
+    const { id } = await requestWithdrawal(app.kdb, me, 'play', withdrawalForm.parse(form('10')))
+    await reviewWithdrawal(app.kdb, id, 'reject', '信息有误')
     expect((await submit('play', form('10', card))).code).toBe(1)
   })
 })

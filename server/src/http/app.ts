@@ -28,11 +28,13 @@ import { registerSecurityHeaders } from './security'
 import { loggerOptions } from './log'
 import { adminConsole } from '../admin'
 import { sweepExpired } from '../orders/lifecycle'
+import { settleDue } from '../earnings/settlement'
 import { paymentRoutes } from '../payments/routes'
 import { runPaymentChores } from '../payments/chores'
 import { serveSite } from './site'
 import { EventHub } from '../events/hub'
 import { eventRoutes } from '../events/stream'
+import { dispatchPushes, vapidKeys } from '../events/push'
 import { PICTURE_MAX_BYTES } from '../../../contract/codes'
 
 export interface BuildOptions {
@@ -100,6 +102,32 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
     }, config.sweepEveryMs)
     sweeper.unref()
     app.addHook('onClose', async () => clearInterval(sweeper))
+  }
+
+  // notifications of closed apps: every process sends, each event is claimed by one
+  const vapid = vapidKeys(config.vapid, config.dataDir)
+  if (config.pushEveryMs > 0) {
+    const pusher = setInterval(() => {
+      dispatchPushes(kdb, vapid).catch((err: unknown) => app.log.error({ err }, 'sending notifications failed'))
+    }, config.pushEveryMs)
+    pusher.unref()
+    app.addHook('onClose', async () => clearInterval(pusher))
+  }
+
+  // earnings that fell due are written into the balances on a timer, one run at a time across all
+  // processes and machines; the screens count them as settled from the moment they fall due
+  if (config.settleEveryMs > 0) {
+    let running: Promise<unknown> | null = null
+    const settler = setInterval(() => {
+      running ??= settleDue(kdb)
+        .catch((err: unknown) => app.log.error({ err }, 'settlement failed'))
+        .finally(() => (running = null))
+    }, config.settleEveryMs)
+    settler.unref()
+    app.addHook('onClose', async () => {
+      clearInterval(settler)
+      await running
+    })
   }
 
   // a real provider's refunds, late payments and voided payments are seen to on a timer

@@ -326,7 +326,7 @@ describe('rules an order keeps from its booking', () => {
     expect(areaMoney.length).toBeGreaterThan(0)
     // ended two days ago: past the one-day hold it was booked under, short of today's ten
     app.db.prepare('UPDATE play_order SET end_time = ? WHERE order_id = ?').run(localTime(ended), order_id)
-    settleDue(app.db)
+    await settleDue(app.kdb)
     expect(orderRow(order_id).is_settled).toBe(1)
     app.db.prepare("DELETE FROM setting WHERE key IN ('commission', 'settle')").run()
   })

@@ -223,7 +223,7 @@ async function run(s: Step, orders: Booked[]): Promise<{ code: number; msg?: str
       return call(app, 'page/timeCancel', { body: {} })
     }
     case 'settle':
-      settleDue(app.db, new Date(Date.now() + 4 * 86_400_000))
+      await settleDue(app.kdb, new Date(Date.now() + 4 * 86_400_000))
       return { code: 1 }
   }
 }
