@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase } from '../server/src/db'
+import { wrapSqlite } from '../server/src/db/store'
 import { issueToken } from '../server/src/accounts/tokens'
 import { sampleAccounts } from '../server/src/db/seed'
 import { buildApp } from '../server/src/http/app'
@@ -46,11 +47,12 @@ async function run(times: number): Promise<void> {
     dealer: count('SELECT COUNT(*) AS n FROM dealer_order'),
     area: count('SELECT COUNT(*) AS n FROM area_order'),
   }
+  const kdb = wrapSqlite(db).db
   const token = (mobile: string) =>
-    issueToken(db, (db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(mobile) as { user_id: number }).user_id)
-  const companion = token(sampleAccounts.companion.mobile)
-  const promoter = token(sampleAccounts.promoter.mobile)
-  const agent = token(sampleAccounts.agent.mobile)
+    issueToken(kdb, (db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(mobile) as { user_id: number }).user_id)
+  const companion = await token(sampleAccounts.companion.mobile)
+  const promoter = await token(sampleAccounts.promoter.mobile)
+  const agent = await token(sampleAccounts.agent.mobile)
   const companionId = (
     db.prepare('SELECT p.play_user_id AS n FROM play_user p JOIN user u USING (user_id) WHERE u.mobile = ?').get(sampleAccounts.companion.mobile) as {
       n: number

@@ -11,6 +11,7 @@ import { buildApp, type TavrinoServer } from './http/app'
 import { issueToken } from './accounts/tokens'
 import type { Envelope } from './envelope'
 import type { ServerConfig } from './config'
+import { ACCOUNT_STATUS } from '../../contract/codes'
 
 export type TestServer = TavrinoServer & { dataDir: string; uploadsDir: string }
 
@@ -49,10 +50,15 @@ export async function call<T = any>(app: TavrinoServer, path: string, options: C
 }
 
 /** A token for the account with this mobile number, as a successful sign-in would give. */
-export function tokenFor(app: TavrinoServer, mobile: string): string {
-  const row = app.db.prepare('SELECT user_id FROM user WHERE mobile = ? AND is_status <> 20').get(mobile) as { user_id: number } | undefined
+export async function tokenFor(app: TavrinoServer, mobile: string): Promise<string> {
+  const row = await app.kdb
+    .selectFrom('user')
+    .select('user_id')
+    .where('mobile', '=', mobile)
+    .where('is_status', '<>', ACCOUNT_STATUS.CLOSED)
+    .executeTakeFirst()
   if (!row) throw new Error(`no account ${mobile}`)
-  return issueToken(app.db, row.user_id)
+  return issueToken(app.kdb, row.user_id)
 }
 
 export type FormPart = { name: string; value: string } | { name: string; filename: string; type?: string; data: Buffer }

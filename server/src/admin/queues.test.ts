@@ -52,7 +52,7 @@ describe('companion applications', () => {
     expect((await allEventsAfter(app.kdb, last)).map((e) => [e.kind, JSON.parse(e.data)])).toEqual([
       ['apply', { apply_status: 20, reject_reason: '' }],
     ])
-    const token = tokenFor(app, mobile)
+    const token = await tokenFor(app, mobile)
     const record = (await call(app, 'user.index/detail', { token })).data.userInfo
     expect(record).toMatchObject({ user_type: 2, apply_user: { apply_status: 20 } })
     expect(await feedNames(nickName)).toContain(nickName)
@@ -75,7 +75,7 @@ describe('companion applications', () => {
     expect((await ops.post(`/applications/${id}/reject`, { reason: '  ' })).status).toBe(400)
     expect((await ops.post(`/applications/${id}/reject`, {})).status).toBe(400)
     expect((await ops.post(`/applications/${id}/reject`, { reason: '照片与本人不符' })).status).toBe(200)
-    const record = (await call(app, 'user.index/detail', { token: tokenFor(app, mobile) })).data.userInfo
+    const record = (await call(app, 'user.index/detail', { token: await tokenFor(app, mobile) })).data.userInfo
     expect(record).toMatchObject({ user_type: 1, apply_user: { apply_status: 30, reject_reason: '照片与本人不符' } })
   })
 
@@ -126,7 +126,7 @@ describe('withdrawal requests', () => {
     const after = await books(mobile, kind)
     expect(after.balance).toBe(before)
     expect(total(after)).toBe(total(held))
-    const seen = (await call(app, list, { token: tokenFor(app, mobile), query: { page: 1, status: 30 } })).data.list.data
+    const seen = (await call(app, list, { token: await tokenFor(app, mobile), query: { page: 1, status: 30 } })).data.list.data
     expect(seen.find((w: { id: number }) => w.id === id)).toMatchObject({ apply_status: 30, reject_reason: '收款账号与实名不符' })
     const audit = app.db.prepare('SELECT before, after FROM admin_audit WHERE target = ?').get(`withdraw:${id}`) as { before: string; after: string }
     expect(JSON.parse(audit.before)).toMatchObject({ apply_status: 10, balance: yuan(before - amount) })
@@ -202,7 +202,7 @@ describe('withdrawal requests', () => {
 
 describe('feedback', () => {
   it('is answered from the queue, the reply shows in the sender’s log and the count goes down', async () => {
-    const token = tokenFor(app, sampleAccounts.promoter.mobile)
+    const token = await tokenFor(app, sampleAccounts.promoter.mobile)
     expect((await call(app, 'user/submit_opinions', { token, body: { content: '提现什么时候到账？' } })).code).toBe(1)
     const open = (await ops.get('/feedback', { state: 'open' })).data
     const mine = open.list.find((f: { content: string }) => f.content === '提现什么时候到账？')

@@ -73,7 +73,7 @@ async function pendingWithdrawal(): Promise<number> {
 
 /** a new feedback of the sample promoter, not replied yet */
 async function openFeedback(content: string): Promise<number> {
-  const token = tokenFor(app, sampleAccounts.promoter.mobile)
+  const token = await tokenFor(app, sampleAccounts.promoter.mobile)
   expect((await call(app, 'user/submit_opinions', { token, body: { content } })).code).toBe(1)
   return (await app.kdb.selectFrom('feedback').select('feedback_id').where('content', '=', content).executeTakeFirstOrThrow()).feedback_id
 }

@@ -79,7 +79,7 @@ export const companion = handlers({
     if (avatars.length > 1) throw new Refusal('头像地址不正确，请重新上传')
     const photos = pictures(params.photos, pictureList(user.photos), uploadsDir)
     if (photos.length > PHOTO_LIMIT) throw new Refusal(`照片墙最多${PHOTO_LIMIT}张照片`)
-    const [province, cityName] = region(db, params.region)
+    const [province, cityName] = await region(kdb, params.region)
 
     await submitApplication(kdb, user, {
       profile: {

@@ -73,7 +73,7 @@ describe('settlement of a completed order', () => {
     await settleDue(app.kdb, new Date(Date.now() + 10 * 86_400_000))
     const before = balances(orderRow(orderId), member.first, promoter, agent)
 
-    expect((await call(app, 'user.play_order/complate', { token: tokenFor(app, member.mobile), body: { order_id: orderId } })).code).toBe(1)
+    expect((await call(app, 'user.play_order/complate', { token: await tokenFor(app, member.mobile), body: { order_id: orderId } })).code).toBe(1)
     const done = orderRow(orderId)
     const end = new Date(done.end_time!.replace(' ', 'T'))
     expect(done).toMatchObject({ order_status: 40, is_settled: 0, settle_time: null })
@@ -119,7 +119,9 @@ describe('settlement of a completed order', () => {
     const order = orderRow(orderId)
     expect(JSON.parse(order.terms!)).toMatchObject({ hold_days: 3 })
     if (!kept) app.db.prepare('UPDATE play_order SET terms = NULL WHERE order_id = ?').run(order.order_id)
-    expect((await call(app, 'user.play_order/complate', { token: tokenFor(app, member.mobile), body: { order_id: order.order_id } })).code).toBe(1)
+    expect(
+      (await call(app, 'user.play_order/complate', { token: await tokenFor(app, member.mobile), body: { order_id: order.order_id } })).code,
+    ).toBe(1)
     const end = new Date(orderRow(order.order_id).end_time!.replace(' ', 'T'))
     setSetting(app.db, 'settle', { hold_days: 1 })
     try {
@@ -147,7 +149,7 @@ describe('figures read before the settlement run', () => {
     const [year, month] = orderRow(orderId).create_time.split('-').map(Number)
     const screens = async () => {
       const get = async (path: string, user: number, query: Record<string, string | number> = {}) =>
-        (await call(app, path, { token: tokenFor(app, mobileOf(user)), query })).data
+        (await call(app, path, { token: await tokenFor(app, mobileOf(user)), query })).data
       const centre = await get('play.user/getIndex', companion.user_id)
       const income = await get('play.user/income_order', companion.user_id, { year, month, page: 1 })
       const dealerRows = await get('user.dealer.order/lists', member.first, { settled: 1, page: 1 })
@@ -163,7 +165,7 @@ describe('figures read before the settlement run', () => {
       }
     }
     const before = await screens()
-    expect((await call(app, 'user.play_order/complate', { token: tokenFor(app, member.mobile), body: { order_id: orderId } })).code).toBe(1)
+    expect((await call(app, 'user.play_order/complate', { token: await tokenFor(app, member.mobile), body: { order_id: orderId } })).code).toBe(1)
     // it ended four days ago: its three days are over, and no settlement has run since
     const ended = localTime(new Date(Date.now() - 4 * 86_400_000))
     app.db.prepare('UPDATE play_order SET end_time = ? WHERE order_id = ?').run(ended, orderId)
@@ -258,7 +260,7 @@ describe('settling an earner now', () => {
         orderId,
       )
       const user = { play: companion.user_id, dealer: promoter, area: agent }[kind]
-      expect((await call(app, 'user.play_order/complate', { token: tokenFor(app, member.mobile), body: { order_id: orderId } })).code).toBe(1)
+      expect((await call(app, 'user.play_order/complate', { token: await tokenFor(app, member.mobile), body: { order_id: orderId } })).code).toBe(1)
       await settleDue(app.kdb) // still within its holding period: nothing of it is paid in
       const pending = pendingRows(kind, user)
       expect(pending.n).toBeGreaterThan(0)

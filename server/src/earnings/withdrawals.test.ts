@@ -64,8 +64,8 @@ const form = (money: string, account: Record<string, unknown> = wechat) => ({
   bank_card: '',
   ...account,
 })
-const submit = (kind: WithdrawKind, data: unknown) =>
-  call(app, byKind(kind).submit, { token: tokenFor(app, byKind(kind).mobile), body: { data: JSON.stringify(data) } })
+const submit = async (kind: WithdrawKind, data: unknown) =>
+  call(app, byKind(kind).submit, { token: await tokenFor(app, byKind(kind).mobile), body: { data: JSON.stringify(data) } })
 
 // each test starts with no request inside the interval
 beforeEach(() => {
@@ -91,7 +91,7 @@ describe('a withdrawal request', () => {
       wx: 'zhouming88',
       service_money: withdrawalFee(5005, withdrawRules(app.db, kind).info),
     })
-    const listed = await call(app, lists, { token: tokenFor(app, mobile), query: { page: 1, status: 10 } })
+    const listed = await call(app, lists, { token: await tokenFor(app, mobile), query: { page: 1, status: 10 } })
     expect(listed.data.list.data[0]).toMatchObject({ pay_money: '50.05', apply_status: 10, apply_status_text: '待审核', pay_type: 10 })
   })
 
@@ -115,7 +115,7 @@ describe('a withdrawal request', () => {
     await reviewWithdrawal(app.kdb, second.id, 'pay')
     expect(balance('dealer')).toBe(startBalance - 3000)
     expect(held('dealer')).toBe(start)
-    const centre = await call(app, 'user.dealer/center', { token: tokenFor(app, byKind('dealer').mobile) })
+    const centre = await call(app, 'user.dealer/center', { token: await tokenFor(app, byKind('dealer').mobile) })
     expect(centre.data.cash_income).toBe(((paidBefore + 3000) / 100).toFixed(2))
   })
 
@@ -210,10 +210,10 @@ describe('a refused request changes nothing', () => {
     expect((await submit('play', form('10'))).code).toBe(1)
     const count = requests('play')
     expect(await submit('play', form('10'))).toMatchObject({ code: 0, msg: expect.stringContaining('7天内只能提现一次') })
-    const token = tokenFor(app, byKind('play').mobile)
+    const token = await tokenFor(app, byKind('play').mobile)
     expect(await call(app, 'play.withdraw/submit', { token, body: { data: 'money=10' } })).toMatchObject({ code: 0, msg: '提现信息格式不正确' })
     expect(requests('play')).toBe(count)
-    const customer = tokenFor(app, sampleAccounts.customer.mobile)
+    const customer = await tokenFor(app, sampleAccounts.customer.mobile)
     expect(await call(app, 'play.withdraw/submit', { token: customer, body: { data: JSON.stringify(form('10')) } })).toMatchObject({
       code: 0,
       msg: '您还不是陪玩官，不能提现',
@@ -241,19 +241,19 @@ describe('withdrawal terms', () => {
   })
 
   it('the promoter reads the interval as settle_days, the others as cash_day', async () => {
-    const dealer = await call(app, 'user.dealer/withdraw', { token: tokenFor(app, byKind('dealer').mobile) })
+    const dealer = await call(app, 'user.dealer/withdraw', { token: await tokenFor(app, byKind('dealer').mobile) })
     expect(dealer.data).toMatchObject({
       dealer: { money: expect.stringMatching(/^\d+\.\d\d$/) },
       settlement: { min_money: '10.00', info: 3, settle_days: 7 },
     })
-    const area = await call(app, 'user.dealer.area/withdraw', { token: tokenFor(app, byKind('area').mobile) })
+    const area = await call(app, 'user.dealer.area/withdraw', { token: await tokenFor(app, byKind('area').mobile) })
     expect(area.data).toMatchObject({ area_user: { money: expect.any(String) }, settlement: { min_money: '50.00', info: 3, cash_day: 15 } })
-    const play = await call(app, 'play.user/setting_withdraw', { token: tokenFor(app, byKind('play').mobile) })
+    const play = await call(app, 'play.user/setting_withdraw', { token: await tokenFor(app, byKind('play').mobile) })
     expect(play.data).toEqual({ min_money: '10.00', info: 5, cash_day: 7 })
   })
 
   it('lists by status, newest first', async () => {
-    const token = tokenFor(app, byKind('area').mobile)
+    const token = await tokenFor(app, byKind('area').mobile)
     for (const status of [10, 20, 30, 40]) {
       const res = await call(app, 'user.dealer.area.withdraw/lists', { token, query: { page: 1, status } })
       expect(res.data.list.data.length).toBeGreaterThan(0)

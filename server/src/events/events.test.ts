@@ -78,7 +78,7 @@ describe('the live event stream', () => {
   })
 
   it('delivers an event written by another process, and after a reconnect exactly what was missed', async () => {
-    const token = tokenFor(first, sampleAccounts.customer.mobile)
+    const token = await tokenFor(first, sampleAccounts.customer.mobile)
     const { user_id } = customer()
     const stream = await open(second, token)
     await recordEvent(first.kdb, user_id, 'order', event(1))
@@ -100,8 +100,8 @@ describe('the live event stream', () => {
 
   it('writes no event for a change that fails, and other users hear nothing of it', async () => {
     const { user_id } = customer()
-    const other = tokenFor(first, sampleAccounts.companion.mobile)
-    const token = tokenFor(first, sampleAccounts.customer.mobile)
+    const other = await tokenFor(first, sampleAccounts.companion.mobile)
+    const token = await tokenFor(first, sampleAccounts.customer.mobile)
     const mine = await open(first, token)
     const theirs = await open(first, other)
     await expect(
@@ -122,7 +122,7 @@ describe('a server that stops', () => {
   it('ends the streams open on it instead of waiting for them', async () => {
     const third = await buildApp({ config: { dataDir, appDir: null, testMode: true, sweepEveryMs: 0 }, prepareDatabase: false })
     await third.listen({ port: 0, host: '127.0.0.1' })
-    const stream = await open(third, tokenFor(third, sampleAccounts.customer.mobile))
+    const stream = await open(third, await tokenFor(third, sampleAccounts.customer.mobile))
     const started = Date.now()
     await third.close()
     expect(Date.now() - started).toBeLessThan(2000)

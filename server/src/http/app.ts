@@ -90,7 +90,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   await registerSecurityHeaders(app, config)
 
   // rate limits of sign-in, SMS codes and registration, counted in the database
-  await registerLimits(app, db, config.limits)
+  await registerLimits(app, kdb, config.limits)
 
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
   app.addHook('onClose', () => store.close())
@@ -160,7 +160,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
     const token = String(req.headers['access-token'] ?? '')
     let userId = 0
     if (spec ? spec.auth : typeof entry !== 'function' && entry.auth) {
-      const id = token ? userForToken(db, token) : null
+      const id = token ? await userForToken(kdb, token) : null
       if (!id) return signInNeeded()
       userId = id
     }
@@ -180,8 +180,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   app.get('/index.php', dispatch)
   app.post('/index.php', dispatch)
 
-  app.get('/usercontent.php', (_req, reply) => reply.type('text/html; charset=utf-8').send(agreementPage(db, 'user')))
-  app.get('/privacy.php', (_req, reply) => reply.type('text/html; charset=utf-8').send(agreementPage(db, 'privacy')))
+  app.get('/usercontent.php', async (_req, reply) => reply.type('text/html; charset=utf-8').send(await agreementPage(kdb, 'user')))
+  app.get('/privacy.php', async (_req, reply) => reply.type('text/html; charset=utf-8').send(await agreementPage(kdb, 'privacy')))
 
   // live events: each process reads the outbox and feeds the streams open on it
   const hub = new EventHub(kdb, {
@@ -191,9 +191,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   })
   await hub.start()
   app.addHook('onClose', () => hub.close())
-  eventRoutes(app, { db: kdb, hub, userOf: (token) => userForToken(db, token), heartbeatMs: 25_000 })
+  eventRoutes(app, { db: kdb, hub, userOf: (token) => userForToken(kdb, token), heartbeatMs: 25_000 })
 
-  await app.register(geocoder, { prefix: '/ws', db, key: config.geocoderKey })
+  await app.register(geocoder, { prefix: '/ws', db: kdb, key: config.geocoderKey })
   await app.register(adminConsole, { db, kdb, config })
 
   if (storage.folder) {
@@ -208,7 +208,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
     })
   }
   // the built app and the download site, with their cache rules
-  await serveSite(app, db, config)
+  await serveSite(app, kdb, config)
 
   return Object.assign(app as unknown as FastifyInstance, { db, kdb, store, storage, hub, config })
 }

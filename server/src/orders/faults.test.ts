@@ -20,8 +20,8 @@ const NEAR = { to_lat: String(BASE.lat + 0.02), to_lon: String(BASE.lng) }
 
 beforeAll(async () => {
   app = await testServer()
-  customer = tokenFor(app, sampleAccounts.customer.mobile)
-  companion = tokenFor(app, sampleAccounts.companion.mobile)
+  customer = await tokenFor(app, sampleAccounts.customer.mobile)
+  companion = await tokenFor(app, sampleAccounts.companion.mobile)
   const skill = (name: string) =>
     (
       app.db

@@ -122,7 +122,7 @@ describe.each([wechat, alipay] as unknown as Kind<WechatStandIn & AlipayStandIn>
   beforeAll(async () => {
     standIn = await kind.start()
     app = await testServer({ payments: paymentSettings(standIn.env) })
-    token = tokenFor(app, sampleAccounts.customer.mobile)
+    token = await tokenFor(app, sampleAccounts.customer.mobile)
   })
   afterAll(async () => {
     await app.close()
@@ -265,7 +265,7 @@ describe('a provider that does not answer', () => {
     try {
       const orderId = await unpaidOrder(app)
       const res = await call(app, 'play.order/pay', {
-        token: tokenFor(app, sampleAccounts.customer.mobile),
+        token: await tokenFor(app, sampleAccounts.customer.mobile),
         body: { order_id: orderId, pay_type: PAY_TYPE.WECHAT },
       })
       expect(res).toMatchObject({ code: 0, msg: '支付发起失败，请稍后再试' })
