@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { createSign } from 'node:crypto'
+import { createSign, createVerify } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sampleAccounts } from '../db/seed'
 import { localTime } from '../format'
@@ -198,6 +198,28 @@ describe.each([wechat, alipay] as unknown as Kind<WechatStandIn & AlipayStandIn>
     expect(standIn.refunds.get(`RF${tradeNo}`)).toBe(8800)
   })
 
+  it.each([
+    ['the customer cancels', [['cancel', 'customer']]],
+    ['the companion rejects', [['reject', 'companion']]],
+    [
+      'the companion withdraws after accepting',
+      [
+        ['accept', 'companion'],
+        ['withdraw', 'companion'],
+      ],
+    ],
+    ['nobody accepts in time', [['expire', 'system']]],
+  ] as const)('refunds through the provider when %s', async (_how, events) => {
+    const { orderId, tradeNo } = await started()
+    expect(kind.accepted(await deliver(kind.paid(standIn, tradeNo)))).toBe(true)
+    const later = new Date(Date.now() + 40 * 60_000) // past the acceptance deadline, for the time-out
+    for (const [event, actor] of events) await applyEvent(app, event, orderId, { actor, now: event === 'expire' ? later : undefined })
+    expect(await refundsOf(orderId)).toMatchObject([{ status: 'pending', amount: 8800 }])
+    await chores()
+    expect(await refundsOf(orderId)).toMatchObject([{ status: 'done' }])
+    expect(standIn.refunds.get(`RF${tradeNo}`)).toBe(8800)
+  })
+
   it('tries a failed refund again until the provider confirms it, with the same refund number', async () => {
     const { orderId, tradeNo } = await started()
     expect(kind.accepted(await deliver(kind.paid(standIn, tradeNo)))).toBe(true)
@@ -275,6 +297,61 @@ describe('a provider that does not answer', () => {
       ).toBe(ORDER_STATUS.UNPAID)
     } finally {
       await app.close()
+    }
+  })
+})
+
+describe('the payment fields of a native shell', () => {
+  const verifies = (text: string, signature: string, publicKey: string) =>
+    createVerify('RSA-SHA256').update(text, 'utf8').verify(publicKey, signature, 'base64')
+
+  it.each([
+    [
+      'WeChat Pay: the parameter set of the app payment, signed with the merchant key',
+      PAY_TYPE.WECHAT,
+      async () => {
+        const s = await wechatStandIn()
+        return { s, env: { ...s.env, WECHAT_PAY_TRADE: 'app' } }
+      },
+      (payment: unknown, s: WechatStandIn & AlipayStandIn) => {
+        const p = payment as Record<string, string>
+        expect(p).toMatchObject({ appid: s.appid, partnerid: s.mchid, prepayid: `wx${p.trade_no}`, package: 'Sign=WXPay' })
+        expect(verifies(`${p.appid}\n${p.timestamp}\n${p.noncestr}\n${p.prepayid}\n`, p.sign, s.merchant.publicKey)).toBe(true)
+      },
+    ],
+    [
+      'Alipay: the order text of the app payment request, signed RSA2 with the app key',
+      PAY_TYPE.ALIPAY,
+      async () => {
+        const s = await alipayStandIn()
+        return { s, env: { ...s.env, ALIPAY_TRADE: 'app' } }
+      },
+      (payment: unknown, s: WechatStandIn & AlipayStandIn) => {
+        const fields = Object.fromEntries(new URLSearchParams(String(payment)))
+        expect(fields).toMatchObject({ app_id: s.appId, method: 'alipay.trade.app.pay', sign_type: 'RSA2' })
+        expect(JSON.parse(fields.biz_content)).toMatchObject({ total_amount: '88.00', product_code: 'QUICK_MSECURITY_PAY' })
+        const text = Object.keys(fields)
+          .filter((k) => k !== 'sign')
+          .sort()
+          .map((k) => `${k}=${fields[k]}`)
+          .join('&')
+        expect(verifies(text, fields.sign, s.merchant.publicKey)).toBe(true)
+      },
+    ],
+  ] as const)('%s', async (_what, payType, start, check) => {
+    const { s, env } = await start()
+    const app = await testServer({ payments: paymentSettings(env) })
+    try {
+      const orderId = await unpaidOrder(app)
+      const res = await call(app, 'play.order/pay', {
+        token: await tokenFor(app, sampleAccounts.customer.mobile),
+        body: { order_id: orderId, pay_type: payType },
+      })
+      expect(res.code, res.msg).toBe(1)
+      check(res.data.payment, s as WechatStandIn & AlipayStandIn)
+    } finally {
+      await app.close()
+      await s.close()
     }
   })
 })
