@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startHarness, openPhone, snap, onTop, signInWithPassword, type Harness } from './harness'
 import { sampleAccounts } from './accounts'
+import { book, companionId as companionIdOf, fillBooking, openBooking as openBookingOf } from './booking-steps'
 
 let h: Harness
 beforeAll(async () => (h = await startHarness()))
@@ -12,50 +13,9 @@ const customer = sampleAccounts.customer
 function db() {
   return h.server.db
 }
+const openBooking = (page: Page) => openBookingOf(h, page)
+const companionId = () => companionIdOf(h)
 const balanceCents = () => (db().prepare('SELECT balance FROM user WHERE mobile = ?').get(customer.mobile) as { balance: number }).balance
-const companionId = () =>
-  (
-    db()
-      .prepare('SELECT p.play_user_id AS id FROM play_user p JOIN user u ON u.user_id = p.user_id WHERE u.mobile = ?')
-      .get(sampleAccounts.companion.mobile) as { id: number }
-  ).id
-
-/** from the companion's profile through the notice to the booking screen */
-async function openBooking(page: Page) {
-  await page.goto(`${h.url}#/pages/play/play?id=${companionId()}`)
-  await onTop(page).getByRole('button', { name: '预约' }).first().click()
-  await page.getByRole('button', { name: '我知道了' }).click()
-  await page.waitForURL(/#\/pages\/appointment\/appointment\?/)
-  const query = new URL(page.url().replace('#/', '')).searchParams
-  expect([...query.keys()].sort()).toEqual(['play_user_id', 'play_user_skill_id'])
-  await onTop(page).getByText('元/小时').waitFor()
-}
-
-async function fillBooking(page: Page) {
-  await onTop(page).getByRole('button', { name: /地点/ }).click()
-  await page.locator('.places__place').first().waitFor()
-  await snap(page, 'place-chooser')
-  await page.locator('.places__place').first().click()
-  await expect.poll(() => onTop(page).locator('.book__row').first().innerText()).not.toContain('请选择地址')
-  await onTop(page)
-    .getByRole('button', { name: /开始时间/ })
-    .click()
-  await page.getByRole('button', { name: '下一步' }).click()
-  await page.getByRole('button', { name: '确认' }).click()
-  await expect
-    .poll(() =>
-      onTop(page)
-        .getByRole('button', { name: /开始时间/ })
-        .innerText(),
-    )
-    .toMatch(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
-}
-
-async function book(page: Page, payLabel: string) {
-  await onTop(page).getByRole('radio', { name: payLabel }).click()
-  await onTop(page).getByRole('button', { name: '立即预约' }).click()
-}
-
 describe('booking and payment', () => {
   it('two hours with a coupon, paid from the balance, then the result and the coupon gift', async () => {
     const { page, context } = await openPhone(h)

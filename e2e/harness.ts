@@ -8,6 +8,7 @@ import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { buildApp, type TavrinoServer } from '../server/src/http/app'
+import type { ServerConfig } from '../server/src/config'
 import { chromiumPath } from './browser'
 import { EVENTS_PATH } from '../contract/events'
 
@@ -23,12 +24,19 @@ export interface Harness {
   close(): Promise<void>
 }
 
-export async function startHarness(): Promise<Harness> {
+export interface HarnessOptions {
+  /** settings besides the test ones (real providers' stand-ins) */
+  config?: Partial<ServerConfig>
+  /** the port to listen on, when the settings must name the server's address; a free one if not */
+  port?: number
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const appDir = join(root, 'dist')
   if (!existsSync(join(appDir, 'index.html'))) throw new Error('build the app first: npm run build')
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrino-e2e-'))
-  const server = await buildApp({ config: { dataDir, appDir, testMode: true } })
-  await server.listen({ port: 0, host: '127.0.0.1' })
+  const server = await buildApp({ config: { dataDir, appDir, testMode: true, ...options.config } })
+  await server.listen({ port: options.port ?? 0, host: '127.0.0.1' })
   const address = server.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
   const browser = await chromium.launch({

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path'
 import { availableParallelism } from 'node:os'
 import { z } from 'zod'
 import type { S3Settings } from './content/storage'
+import { paymentSettings, ProviderSettingError, smsSettings, type PaymentSettings, type SmsSettings } from './payments/settings'
 
 export interface ServerConfig {
   port: number
@@ -53,6 +54,12 @@ export interface ServerConfig {
   storage: { kind: 'local' } | ({ kind: 's3' } & S3Settings)
   /** how often the earnings that fell due are written into the balances, in ms; 0 never (tests) */
   settleEveryMs: number
+  /** WeChat Pay and Alipay: each the sandbox unless set to its real kind */
+  payments: PaymentSettings
+  /** where SMS codes go: the log, or an SMS service */
+  sms: SmsSettings
+  /** how often late payments are asked after and unconfirmed refunds tried again, ms; 0 never (tests) */
+  paymentChoresEveryMs: number
 }
 
 export interface Limit {
@@ -193,6 +200,16 @@ function s3Settings(env: NodeJS.ProcessEnv): S3Settings {
   }
 }
 
+/** the providers' settings, their refusals as the other settings' */
+function providers(env: NodeJS.ProcessEnv) {
+  try {
+    return { payments: paymentSettings(env), sms: smsSettings(env) }
+  } catch (e) {
+    if (e instanceof ProviderSettingError) throw new SettingError(e.message)
+    throw e
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const file = dotenv()
   const databaseUrl = setting(env, 'DATABASE_URL') ?? ''
@@ -230,5 +247,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     storage: setting(env, 'STORAGE') === 's3' ? { kind: 's3', ...s3Settings(env) } : { kind: 'local' },
     settleEveryMs: 60_000,
+    ...providers(env),
+    paymentChoresEveryMs: 30_000,
   }
 }

@@ -11,6 +11,7 @@ import { buildApp, type TavrinoServer } from './http/app'
 import { freshPostgres, testEngine } from './db/testing'
 import { issueToken } from './accounts/tokens'
 import type { Envelope } from './envelope'
+import type { ServerConfig } from './config'
 import { ACCOUNT_STATUS } from '../../contract/codes'
 
 export type TestServer = TavrinoServer & { dataDir: string; uploadsDir: string }
@@ -19,12 +20,22 @@ export type TestServer = TavrinoServer & { dataDir: string; uploadsDir: string }
  * A server with its own data folder and the sample data, removed again by app.close(): on a
  * SQLite file of its own, or (TEST_ENGINE=postgres) on a fresh database of the run's PostgreSQL.
  */
-export async function testServer(): Promise<TestServer> {
+export async function testServer(config: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrino-test-'))
   const postgres = testEngine === 'postgres' ? await freshPostgres() : null
-  // no time-out sweep, settlement nor notifications on a timer: a test's orders and balances change only when it says so
+  // no time-out sweep, settlement, notifications nor payment chores on a timer: a test's orders and balances change only when it says so
   const app = await buildApp({
-    config: { dataDir, appDir: null, testMode: true, sweepEveryMs: 0, settleEveryMs: 0, pushEveryMs: 0, databaseUrl: postgres?.url ?? '' },
+    config: {
+      dataDir,
+      appDir: null,
+      testMode: true,
+      sweepEveryMs: 0,
+      settleEveryMs: 0,
+      pushEveryMs: 0,
+      paymentChoresEveryMs: 0,
+      databaseUrl: postgres?.url ?? '',
+      ...config,
+    },
     sample: true,
   })
   app.addHook('onClose', async () => {

@@ -1,7 +1,8 @@
 /**
  * WeChat Pay and Alipay behind one interface: `pay` resolves when the payment went through and
  * rejects when it failed or was cancelled. The default providers are the local server's
- * sandbox, which shows its own confirmation sheet; a native shell puts its SDKs in their place
+ * sandbox, which shows its own confirmation sheet, or, when the server speaks to a real
+ * provider, that provider's mobile-web payment page; a native shell puts its SDKs in their place
  * with `setProvider`.
  */
 import { createApp, h } from 'vue'
@@ -51,9 +52,24 @@ function confirmOnSheet(provider: ProviderName, trade: Trade): Promise<'success'
   })
 }
 
-function sandbox(provider: ProviderName): PaymentProvider {
+/**
+ * A real provider's mobile-web payment names its own payment page (WeChat Pay's h5_url, Alipay's
+ * page address), which sends the customer back to the server and so to the result screen.
+ */
+function paymentPage(payment: unknown): string | null {
+  const page = payment && typeof payment === 'object' ? (payment as Record<string, unknown>).h5_url : payment
+  return typeof page === 'string' && /^https?:\/\//.test(page) ? page : null
+}
+
+function webProvider(provider: ProviderName): PaymentProvider {
   return {
     async pay(payment) {
+      const page = paymentPage(payment)
+      if (page) {
+        window.location.assign(page)
+        // the app is left for the provider's page; it comes back on the result screen
+        return new Promise<void>(() => undefined)
+      }
       const trade = tradeOf(payment)
       if (!trade.trade_no) throw new Error('no trade to pay')
       const result = await confirmOnSheet(provider, trade)
@@ -63,7 +79,7 @@ function sandbox(provider: ProviderName): PaymentProvider {
   }
 }
 
-const providers: Record<ProviderName, PaymentProvider> = { wechat: sandbox('wechat'), alipay: sandbox('alipay') }
+const providers: Record<ProviderName, PaymentProvider> = { wechat: webProvider('wechat'), alipay: webProvider('alipay') }
 
 export function setProvider(name: ProviderName, provider: PaymentProvider): void {
   providers[name] = provider

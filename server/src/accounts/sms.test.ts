@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { emptyStore, testEngines } from '../db/testing'
 import { migrateStore, type Store } from '../db/store'
 import { issueCode, lastCodeFor, MAX_WRONG_TRIES, useCode } from './sms'
+import type { SmsSender } from './smsProviders'
 
 const AT_ONCE = 10
 const together = <T>(step: () => Promise<T>) => Promise.all(Array.from({ length: AT_ONCE }, step))
@@ -20,7 +21,7 @@ describe.each(testEngines)('SMS codes used at once, on %s', (engine) => {
   let store: Store
   let numbers = 0
   const nextNumber = () => `1370000${String(++numbers).padStart(4, '0')}`
-  const silent = () => undefined
+  const silent: SmsSender = { send: async () => undefined }
 
   beforeAll(async () => {
     store = await emptyStore(engine)

@@ -1,11 +1,12 @@
 /**
- * One-time SMS codes. Nothing is really sent: each code goes to the server's log. A code is six
+ * One-time SMS codes, sent through the SMS provider of the settings (the log by default). A code is six
  * random digits, valid for 5 minutes, used once, at most one per number a minute, and locked
  * after 5 wrong tries. Only a hash is stored.
  */
 import { createHash, randomInt } from 'node:crypto'
 import { transact, type Db } from '../db/engine'
 import { Refusal } from '../envelope'
+import type { SmsSender } from './smsProviders'
 import { MOBILE_PATTERN } from '../../../contract/codes'
 
 export const CODE_LIFETIME_S = 300
@@ -23,7 +24,7 @@ export function isMobile(mobile: unknown): mobile is string {
 }
 
 /** Makes a code for the number; refuses a second one within a minute. */
-export async function issueCode(db: Db, mobile: unknown, log: (line: string) => void, keepForTests = false): Promise<void> {
+export async function issueCode(db: Db, mobile: unknown, sender: SmsSender, keepForTests = false): Promise<void> {
   if (!isMobile(mobile)) throw new Refusal('请输入正确的手机号码')
   const now = nowSeconds()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
@@ -37,15 +38,23 @@ export async function issueCode(db: Db, mobile: unknown, log: (line: string) => 
       .orderBy('id', 'desc')
       .executeTakeFirst()
     if (last && now - last.send_at < RESEND_AFTER_S) return false
-    await trx
+    const { id } = await trx
       .insertInto('sms_code')
       .values({ mobile, code_hash: hash(mobile, code), expire_at: now + CODE_LIFETIME_S, send_at: now })
-      .execute()
-    return true
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return id
   })
-  if (!sent) throw new Refusal('验证码发送太频繁，请60秒后重试')
+  if (sent === false) throw new Refusal('验证码发送太频繁，请60秒后重试')
+  // sent once stored, outside the transaction; a code the service could not send is taken back,
+  // so that it is never usable and holds up no next request
+  try {
+    await sender.send(mobile, code)
+  } catch (e) {
+    await db.deleteFrom('sms_code').where('id', '=', sent).execute()
+    throw e
+  }
   if (keepForTests) lastCodes.set(mobile, code)
-  log(`SMS code for ${mobile}: ${code}`)
 }
 
 /**

@@ -10,6 +10,7 @@ import { ok, Refusal } from '../envelope'
 import { issueToken, revokeToken, revokeUserTokens } from '../accounts/tokens'
 import { hashPassword, verifyPassword } from '../accounts/password'
 import { checkCode, issueCode, lastCodeFor, useCode } from '../accounts/sms'
+import { smsSenderOf } from '../accounts/smsProviders'
 import { addressOf, attempt, forgetPasswordFailures, passwordAttempt } from '../http/limits'
 import { notice } from '../http/log'
 import { joinTeam, promoterOfCode } from '../earnings/team'
@@ -176,7 +177,8 @@ export const accountEndpoints = handlers({
   'user/sendSms': async ({ kdb, params, config, req }) => {
     const counted = await attempt(req, ['smsPerAddress', addressOf(req)], ['smsPerNumber', params.mobile])
     try {
-      await issueCode(kdb, params.mobile, (line) => notice(req.log, line), config.testMode)
+      const sender = smsSenderOf(config.sms ?? { kind: 'log' }, { code: (line) => notice(req.log, line), warn: (f, line) => req.log.warn(f, line) })
+      await issueCode(kdb, params.mobile, sender, config.testMode)
     } catch (e) {
       await counted.refund() // only codes really sent count
       throw e

@@ -23,7 +23,7 @@ import { ageOf } from '../wire'
 import type { ParamsOf } from '../../../contract'
 import { couponDeduction, couponProblem, usableCoupons, userCouponRecord } from './coupon'
 import { currentUser, ownUserCoupon } from './guard'
-import { paymentAnswer, startPayment } from './payment'
+import { paymentAnswer, paymentSheet, recordPayment } from './payment'
 import { handlers } from './types'
 
 type QuoteParams = ParamsOf<'play.order/buyno'>
@@ -201,7 +201,7 @@ export const booking = handlers({
   },
 
   'play.order/submit': async (ctx) => {
-    const { kdb, config, userId, params } = ctx
+    const { kdb, config, userId, params, req } = ctx
     await currentUser(kdb, userId)
     const now = new Date()
     const rules = await orderRules(kdb)
@@ -273,8 +273,10 @@ export const booking = handlers({
         const paid = await applyEvent({ kdb: trx }, 'pay', order.order_id, { actor: 'customer', payType })
         return paymentAnswer(paid.order, '')
       }
-      return paymentAnswer(order, await startPayment(trx, config, order, payType))
+      return { order, started: await recordPayment(trx, config, order, payType) }
     })
+    // the provider is asked once the order is there, outside its transaction
+    if ('started' in answer) return ok(paymentAnswer(answer.order, await paymentSheet(kdb, config, answer.started, req)), '下单成功')
     return ok(answer, '下单成功')
   },
 })

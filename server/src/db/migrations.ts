@@ -799,5 +799,42 @@ const pushSubscriptions: SharedMigration = {
   },
 }
 
+/**
+ * Payments through a real provider: which kind took each payment (the sandbox's need no provider
+ * afterwards), when the provider confirmed that a voided one can no longer be paid, and each
+ * refund owed through a provider, tried again until the provider confirms it.
+ */
+const providerRefunds: SharedMigration = {
+  version: 30,
+  up: async (db, engine) => {
+    await db.schema
+      .alterTable('payment')
+      .addColumn('gateway', 'text', (c) => c.notNull().defaultTo('sandbox'))
+      .execute()
+    await db.schema.alterTable('payment').addColumn('closed_time', 'text').execute()
+    await db.schema
+      .createTable('payment_refund')
+      .addColumn('refund_id', 'integer', (c) => (engine === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey()))
+      .addColumn('refund_no', 'text', (c) => c.notNull().unique())
+      .addColumn('payment_id', 'integer', (c) => c.notNull().unique().references('payment.payment_id'))
+      .addColumn('order_id', 'integer', (c) => c.notNull())
+      .addColumn('gateway', 'text', (c) => c.notNull())
+      .addColumn('amount', 'integer', (c) => c.notNull())
+      .addColumn('status', 'text', (c) =>
+        c
+          .notNull()
+          .defaultTo('pending')
+          .check(sql`status IN ('pending', 'done')`),
+      )
+      .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('last_error', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('next_try_at', 'bigint', (c) => c.notNull()) // unix milliseconds
+      .addColumn('create_time', 'text', (c) => c.notNull())
+      .addColumn('done_time', 'text')
+      .execute()
+    await db.schema.createIndex('payment_refund_due').on('payment_refund').columns(['status', 'next_try_at']).execute()
+  },
+}
+
 /** the changes after version 17, for both engines */
-export const sharedMigrations: SharedMigration[] = [pendingEarnings, eventOutbox, feedSize, pushSubscriptions]
+export const sharedMigrations: SharedMigration[] = [pendingEarnings, eventOutbox, feedSize, pushSubscriptions, providerRefunds]

@@ -400,6 +400,29 @@ export interface PaymentTable {
   paid_time: string | null
   cancel_time: string | null
   refund_time: string | null
+  /** the kind that took it: the sandbox, or a real provider's */
+  gateway: Generated<PaymentGateway>
+  /** a voided payment of a real provider: when the provider confirmed it can no longer be paid */
+  closed_time: string | null
+}
+
+export type PaymentGateway = 'sandbox' | 'wechat-v3' | 'alipay'
+
+/** a refund owed through a real provider, tried until the provider confirms it */
+export interface PaymentRefundTable {
+  refund_id: Generated<number>
+  refund_no: string
+  payment_id: number
+  order_id: number
+  gateway: PaymentGateway
+  amount: number
+  status: Generated<'pending' | 'done'>
+  tries: Generated<number>
+  last_error: Generated<string>
+  /** unix milliseconds */
+  next_try_at: number
+  create_time: string
+  done_time: string | null
 }
 
 export interface AdminUserTable {
@@ -498,6 +521,7 @@ export interface Tables {
   setting: SettingTable
   rate_limit: RateLimitTable
   payment: PaymentTable
+  payment_refund: PaymentRefundTable
   admin_user: AdminUserTable
   admin_session: AdminSessionTable
   admin_audit: AdminAuditTable

@@ -29,6 +29,8 @@ import { loggerOptions } from './log'
 import { adminConsole } from '../admin'
 import { sweepExpired } from '../orders/lifecycle'
 import { settleDue } from '../earnings/settlement'
+import { paymentRoutes } from '../payments/routes'
+import { runPaymentChores } from '../payments/chores'
 import { serveSite } from './site'
 import { EventHub } from '../events/hub'
 import { eventRoutes } from '../events/stream'
@@ -138,6 +140,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
       await running
     })
   }
+
+  // a real provider's refunds, late payments and voided payments are seen to on a timer
+  if (config.paymentChoresEveryMs > 0) {
+    const chores = setInterval(() => {
+      runPaymentChores({ kdb }, config, (err, what) => app.log.warn({ err }, what)).catch((err: unknown) =>
+        app.log.error({ err }, 'payment chores failed'),
+      )
+    }, config.paymentChoresEveryMs)
+    chores.unref()
+    app.addHook('onClose', async () => clearInterval(chores))
+  }
+  await paymentRoutes(app, { kdb }, config)
 
   async function dispatch(req: FastifyRequest, reply: FastifyReply) {
     // answers are the caller's own (balances, numbers) or change by the minute: no cache keeps them

@@ -19,6 +19,7 @@ import { forUpdate, plusMinutes, tryTransactionLock } from '../db/sql'
 import { Refusal } from '../envelope'
 import { localTime, parseLocalTime } from '../format'
 import { recordOrderEarnings } from '../earnings/settlement'
+import { recordRefund } from '../payments/refunds'
 import { stateIs, statesIn } from './states'
 import {
   ORDER_EVENTS,
@@ -300,8 +301,11 @@ const EFFECTS: Record<Effect, EffectFn> = {
       .set({ status: 'refunded', refund_time: now })
       .where('order_id', '=', order.order_id)
       .where('status', '=', 'paid')
-      .executeTakeFirst()
-    if (refunded.numUpdatedRows) return
+      .returning(['payment_id', 'order_id', 'trade_no', 'gateway', 'amount'])
+      .execute()
+    // the provider is asked after the transaction, and again until it confirms
+    for (const payment of refunded) await recordRefund(kdb, payment, now)
+    if (refunded.length) return
     // paid before payments were recorded: the refund is recorded on its own
     await kdb
       .insertInto('payment')

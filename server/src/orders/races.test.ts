@@ -9,7 +9,7 @@ import { migrateStore, type Store } from '../db/store'
 import { localMinute, localTime } from '../format'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
 import { claimCoupon } from '../api/coupon'
-import { providerNotice, startPayment } from '../api/payment'
+import { providerNotice, recordPayment } from '../api/payment'
 import type { ServerConfig } from '../config'
 import { applyEvent, sweepExpired, SWEEP_LOCK, type OrderDb } from './lifecycle'
 import { ORDER_STATUS, PAY_TYPE } from '../../../contract/codes'
@@ -214,8 +214,8 @@ async function world(engine: (typeof testEngines)[number]) {
   const alipayOrder = async () => {
     const id = await unpaidOrder()
     const row = await kdb.selectFrom('play_order').selectAll().where('order_id', '=', id).executeTakeFirstOrThrow()
-    const sheet = await startPayment(kdb, {} as ServerConfig, row, PAY_TYPE.ALIPAY)
-    return { id, tradeNo: new URLSearchParams(sheet as string).get('trade_no')! }
+    const started = await recordPayment(kdb, {} as ServerConfig, row, PAY_TYPE.ALIPAY)
+    return { id, tradeNo: started.tradeNo }
   }
   const paymentStatus = async (id: number) =>
     (await kdb.selectFrom('payment').select('status').where('order_id', '=', id).execute()).map((p) => p.status)
