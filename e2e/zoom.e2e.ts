@@ -6,7 +6,7 @@
  */
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startHarness, snap, settled, signInWithPassword, watchPolicy, type Harness } from './harness'
+import { startHarness, snap, settled, signInWithPassword, trackNetwork, watchPolicy, type Harness } from './harness'
 import { sampleAccounts } from './accounts'
 import { routePaths } from './routes'
 
@@ -49,11 +49,13 @@ describe('at 200 % zoom', () => {
     await context.addInitScript(() => localStorage.setItem('privacy_tag', JSON.stringify({ v: '1501', e: 0 })))
     await watchPolicy(context, (refusal) => h.policyRefusals.push(refusal))
     const page = await context.newPage()
+    // a signed-in app keeps its live stream open, so the network is never idle in the browser's sense
+    const network = trackNetwork(page)
     await signInWithPassword(page, h, sampleAccounts.customer.mobile, 'tavrino123')
     const faults: string[] = []
     for (const [i, path] of routePaths.entries()) {
       await page.goto(`${h.url}?zoom=${i}#/${path}`)
-      await page.waitForLoadState('networkidle')
+      await network.idle()
       await settled(page)
       for (const what of await cutOff(page)) faults.push(`${path}: ${what}`)
       await snap(page, `zoom-${path.replace(/^pages\//, '').replace(/\//g, '-')}`)
