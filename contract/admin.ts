@@ -299,6 +299,40 @@ export interface QueueCounts {
   withdrawals: Record<WithdrawKind, { review: number; to_pay: number }>
 }
 
+/**
+ * The figures of the dashboard, each a count or cents:
+ * - paid_orders, takings: orders paid that day and what the customers paid for them;
+ * - refunds, refunded: paid orders that ended without taking place that day, and the money returned;
+ * - completed, income: orders completed that day, and the platform's share of them (what the
+ *   customer paid less the companion's share and the promoters' and agents' commission);
+ * - new_users, new_companions: accounts registered, and companions approved, that day.
+ */
+export const DASHBOARD_FIGURES = ['paid_orders', 'takings', 'refunds', 'refunded', 'completed', 'income', 'new_users', 'new_companions'] as const
+export type DashboardFigure = (typeof DASHBOARD_FIGURES)[number]
+/** the figures that are money, in cents */
+export const MONEY_FIGURES: readonly DashboardFigure[] = ['takings', 'refunded', 'income']
+export const DASHBOARD_WINDOWS = { today: 1, week: 7, month: 30 } as const
+export type DashboardWindow = keyof typeof DASHBOARD_WINDOWS
+export type Figures = Record<DashboardFigure, number>
+export interface DashboardArea {
+  /** null: every city together */
+  service_city_id: number | null
+  city_name: string
+  /** approved companions taking orders now */
+  receiving: number
+  /** each figure by day, as `days` are, oldest first */
+  series: Record<DashboardFigure, number[]>
+  /** each figure over today, the last 7 and the last 30 days */
+  windows: Record<DashboardWindow, Figures>
+}
+export interface Dashboard {
+  /** the last 30 days, 'YYYY-MM-DD', the last one today */
+  days: string[]
+  /** the total first, then each service city */
+  areas: DashboardArea[]
+  queues: QueueCounts
+}
+
 export interface Application {
   play_user_id: number
   user_id: number
@@ -535,6 +569,7 @@ export const consoleApi = {
   'POST /me/two-step/enable': { body: codeBody, data: answer<Me>() },
 
   'GET /counts': { data: answer<QueueCounts>() },
+  'GET /dashboard': { data: answer<Dashboard>() },
   'GET /applications': { query: applicationQuery, data: answer<Paged<Application>>() },
   'POST /applications/:id/approve': { params: idParams, data: answer<ApplicationState>() },
   'POST /applications/:id/reject': { params: idParams, body: reasonBody, data: answer<ApplicationState>() },

@@ -26,6 +26,7 @@ import { settingRoutes } from './settings'
 import { queueRoutes } from './queues'
 import { lookupRoutes } from './lookup'
 import { operatorRoutes } from './operatorRoutes'
+import { dashboardRoutes } from './dashboard'
 
 export { SESSION_COOKIE }
 /** sent by the console's own pages; a form or a link from another site cannot add it */
@@ -152,7 +153,7 @@ export const adminApi: FastifyPluginAsync<AdminOptions> = async (app, options) =
     return { data: await me(operator) }
   })
 
-  for (const routes of [queueRoutes, contentRoutes, settingRoutes, lookupRoutes, operatorRoutes]) routes(app, options)
+  for (const routes of [dashboardRoutes, queueRoutes, contentRoutes, settingRoutes, lookupRoutes, operatorRoutes]) routes(app, options)
 }
 
 /** The console: its pages under /admin/ (when the console is built) and its API under /admin/api/. */

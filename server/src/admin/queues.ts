@@ -27,7 +27,7 @@ import {
 } from '../../../contract/admin'
 import { AdminError, change, PAGE_SIZE, pageLimits, parse, unchanged, type Reply } from './http'
 
-async function queueCounts(db: Db): Promise<QueueCounts> {
+export async function queueCounts(db: Db): Promise<QueueCounts> {
   const counts = await db
     .selectFrom('withdraw')
     .select((eb) => ['kind', 'apply_status', eb.fn.countAll<number>().as('n')])

@@ -23,6 +23,7 @@ export const ENDPOINT_ROLES: Record<ConsoleEndpoint, readonly Others[]> = {
   'POST /me/two-step/setup': EVERYONE,
   'POST /me/two-step/enable': EVERYONE,
   'GET /counts': EVERYONE,
+  'GET /dashboard': EVERYONE,
 
   'GET /applications': REVIEWER,
   'POST /applications/:id/approve': REVIEWER,

@@ -133,6 +133,7 @@ describe('operator roles', () => {
     ['own account', 'GET', '/me', ['reviewer', 'finance', 'content']],
     ['own two-step', 'POST', '/me/two-step/setup', ['reviewer', 'finance', 'content']],
     ['queue badges', 'GET', '/counts', ['reviewer', 'finance', 'content']],
+    ['dashboard', 'GET', '/dashboard', ['reviewer', 'finance', 'content']],
   ]
   const roles: OperatorRole[] = ['reviewer', 'finance', 'content', 'admin']
 

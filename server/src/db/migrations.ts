@@ -753,5 +753,20 @@ const feedSize: SharedMigration = {
   },
 }
 
+// the dashboard reads each figure over a range of days of one time column
+const dashboardIndexes: SharedMigration = {
+  version: 40,
+  up: async (db) => {
+    const indexes: [string, string, string][] = [
+      ['play_order_pay_time', 'play_order', 'pay_time'],
+      ['play_order_cancel_time', 'play_order', 'cancel_time'],
+      ['play_order_end_time', 'play_order', 'end_time'],
+      ['user_create_time', 'user', 'create_time'],
+      ['play_user_audit_time', 'play_user', 'audit_time'],
+    ]
+    for (const [name, table, column] of indexes) await db.schema.createIndex(name).on(table).column(column).execute()
+  },
+}
+
 /** the changes after version 17, for both engines */
-export const sharedMigrations: SharedMigration[] = [eventOutbox, feedSize]
+export const sharedMigrations: SharedMigration[] = [eventOutbox, feedSize, dashboardIndexes]
