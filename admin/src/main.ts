@@ -6,7 +6,8 @@ import './style.css'
 const router = createRouter({
   history: createWebHashHistory(),
   routes: [
-    { path: '/', redirect: '/applications' },
+    { path: '/', redirect: '/dashboard' },
+    { path: '/dashboard', component: () => import('./views/Dashboard.vue'), meta: { title: '数据概览' } },
     { path: '/applications', component: () => import('./views/Applications.vue'), meta: { title: '陪玩申请' } },
     { path: '/withdrawals', component: () => import('./views/Withdrawals.vue'), meta: { title: '提现审核' } },
     { path: '/feedback', component: () => import('./views/Feedback.vue'), meta: { title: '用户反馈' } },
