@@ -239,6 +239,33 @@ export const SETTING_KEYS = Object.keys(settingSchemas) as [SettingKey, ...Setti
 export const settingParams = z.object({ key: z.enum(SETTING_KEYS, '没有这个设置') })
 export const settingBody = z.object({ value: z.unknown() })
 
+/** a service city: its place in the region table, its name in the app, its centre (GCJ-02) */
+export const cityBody = z.object({
+  area_code: z.string().regex(/^\d{6}$/, '请选择城市'),
+  city_name: z.string().trim().min(1, '请输入城市名称').max(20, '城市名称不能超过20字'),
+  lat: z.coerce.number({ error: '请填写中心纬度' }).min(-90, '纬度在-90到90之间').max(90, '纬度在-90到90之间'),
+  lng: z.coerce.number({ error: '请填写中心经度' }).min(-180, '经度在-180到180之间').max(180, '经度在-180到180之间'),
+  is_open: flag.default(1),
+  sort,
+})
+/** a city keeps its place in the region table; the rest may change */
+export const cityChangeBody = cityBody.omit({ area_code: true })
+export const regionQuery = z.object({
+  parent: z
+    .string()
+    .regex(/^\d{2,6}$/, '地区编码不正确')
+    .default('86'),
+})
+
+/** a category of the skill catalogue: what a companion prices, with its suggested price per hour (yuan) */
+export const skillBody = z.object({
+  skill_name: z.string().trim().min(1, '请输入分类名称').max(20, '分类名称不能超过20字'),
+  price: cents('默认价格不正确', 1),
+  cover_image: picture,
+  is_show: flag.default(1),
+})
+export const skillOrderBody = z.object({ ids: z.array(z.number().int().positive()).min(1).max(1000) })
+
 /** what an operator may do: an administrator everything, the others their part of the console */
 export const OPERATOR_ROLES = ['admin', 'reviewer', 'finance', 'content'] as const
 export type OperatorRole = (typeof OPERATOR_ROLES)[number]
@@ -394,6 +421,30 @@ export interface City {
   city_name: string
   area_code: string
   is_open: 0 | 1
+}
+/** a service city as the console manages it */
+export interface ServiceCity extends City {
+  lat: number
+  lng: number
+  sort: number
+  province_name: string
+  /** approved companions serving it */
+  companions: number
+}
+export interface Region {
+  code: string
+  name: string
+}
+export interface CatalogueSkill {
+  skill_id: number
+  skill_name: string
+  cover_image: string
+  /** yuan per hour */
+  price: string
+  sort: number
+  is_show: 0 | 1
+  /** companions offering it */
+  companions: number
 }
 export interface Banner {
   banner_id: number
@@ -601,6 +652,14 @@ export const consoleApi = {
   'GET /coupons': { data: answer<Coupon[]>() },
   'POST /coupons': { body: couponBody, data: answer<Coupon>() },
   'POST /coupons/:id/end': { params: idParams, data: answer<Coupon>() },
+  'GET /service-cities': { data: answer<ServiceCity[]>() },
+  'POST /service-cities': { body: cityBody, data: answer<ServiceCity>() },
+  'PUT /service-cities/:id': { params: idParams, body: cityChangeBody, data: answer<ServiceCity>() },
+  'GET /regions': { query: regionQuery, data: answer<Region[]>() },
+  'GET /skills': { data: answer<CatalogueSkill[]>() },
+  'POST /skills': { body: skillBody, data: answer<CatalogueSkill>() },
+  'PUT /skills/:id': { params: idParams, body: skillBody, data: answer<CatalogueSkill>() },
+  'POST /skills/order': { body: skillOrderBody, data: answer<CatalogueSkill[]>() },
   'GET /versions': { data: answer<AppVersion[]>() },
   'POST /versions': { body: versionBody, data: answer<AppVersion>() },
   'POST /upload': { data: answer<{ file_path: string }>() },

@@ -2,7 +2,9 @@
 // and what users report.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startHarness, type Harness } from './harness'
+import { openPhone, settled, signInWithPassword, snap, onTop, startHarness, type Harness } from './harness'
+import { sampleAccounts } from './accounts'
+import { CITY_CLOSED } from '../server/src/catalogue/cities'
 import { createOperator } from '../server/src/admin/operators'
 import { snapAccessible } from './axe'
 import { yuan } from '../server/src/format'
@@ -67,5 +69,55 @@ describe('the dashboard', () => {
     expect(await today.locator('th').innerText()).toBe(board.days.at(-1))
     expect(await console.locator('#daily tbody tr').count()).toBe(30)
     await snapAccessible(console, 'admin-dashboard-table')
+  })
+})
+
+describe('service cities', () => {
+  it('a city opened in the console is in the app’s picker; a closed one refuses a booking there', async () => {
+    const console = await openConsole()
+    await console.getByRole('link', { name: '服务城市' }).click()
+    await console.locator('tr[data-city="530100"]').waitFor()
+    await console.getByLabel('省份').selectOption({ label: '辽宁省' })
+    await console.getByLabel('城市', { exact: true }).selectOption({ label: '大连市（210200）' })
+    await expect.poll(() => console.getByLabel('显示名称').inputValue()).toBe('大连市')
+    await console.getByLabel('中心纬度').fill('38.914')
+    await console.getByLabel('中心经度').fill('121.615')
+    await console.getByRole('button', { name: '开通' }).click()
+    await console.getByText('已开通 大连市').waitFor()
+    await console.locator('tr[data-city="210200"]').waitFor()
+    await snapAccessible(console, 'admin-cities')
+
+    const { page } = await openPhone(h)
+    await page.goto(`${h.url}#/pages/city/city`)
+    await page.locator('.city__row', { hasText: '大连市' }).waitFor()
+    await snap(page, 'city-picker-new-city')
+
+    // closed: the customer's booking with a companion of 昆明市 is refused, saying why
+    console.once('dialog', (d) => void d.accept())
+    await console.locator('tr[data-city="530100"]').getByRole('button', { name: '关闭' }).click()
+    await console.getByText('昆明市 已关闭').waitFor()
+    await console.locator('tr[data-city="530100"]').getByText('已关闭').waitFor()
+
+    await signInWithPassword(page, h, sampleAccounts.customer.mobile, sampleAccounts.customer.password)
+    const companion = await h.server.kdb
+      .selectFrom('play_user as p')
+      .innerJoin('user as u', 'u.user_id', 'p.user_id')
+      .select('p.play_user_id')
+      .where('u.mobile', '=', sampleAccounts.companion.mobile)
+      .executeTakeFirstOrThrow()
+    await page.goto(`${h.url}#/pages/play/play?id=${companion.play_user_id}`)
+    await onTop(page).getByRole('button', { name: '预约' }).first().click()
+    await page.getByRole('button', { name: '我知道了' }).click()
+    await page.waitForURL(/#\/pages\/appointment\/appointment\?/)
+    await page.getByText(CITY_CLOSED).waitFor()
+    await settled(page)
+    await snap(page, 'booking-city-closed')
+    await page.goto(`${h.url}#/pages/city/city`)
+    await page.locator('.city__row', { hasText: '大连市' }).waitFor()
+    expect(await page.locator('.city__row', { hasText: '昆明市' }).count()).toBe(0)
+
+    console.once('dialog', (d) => void d.accept())
+    await console.locator('tr[data-city="530100"]').getByRole('button', { name: '开放' }).click()
+    await console.getByText('昆明市 已开放').waitFor()
   })
 })

@@ -27,6 +27,7 @@ import { queueRoutes } from './queues'
 import { lookupRoutes } from './lookup'
 import { operatorRoutes } from './operatorRoutes'
 import { dashboardRoutes } from './dashboard'
+import { catalogueRoutes } from './catalogue'
 
 export { SESSION_COOKIE }
 /** sent by the console's own pages; a form or a link from another site cannot add it */
@@ -153,7 +154,8 @@ export const adminApi: FastifyPluginAsync<AdminOptions> = async (app, options) =
     return { data: await me(operator) }
   })
 
-  for (const routes of [dashboardRoutes, queueRoutes, contentRoutes, settingRoutes, lookupRoutes, operatorRoutes]) routes(app, options)
+  for (const routes of [dashboardRoutes, catalogueRoutes, queueRoutes, contentRoutes, settingRoutes, lookupRoutes, operatorRoutes])
+    routes(app, options)
 }
 
 /** The console: its pages under /admin/ (when the console is built) and its API under /admin/api/. */

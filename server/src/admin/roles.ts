@@ -79,6 +79,15 @@ export const ENDPOINT_ROLES: Record<ConsoleEndpoint, readonly Others[]> = {
   'POST /operators/:id/password': ADMIN_ONLY,
   'POST /operators/:id/two-step/reset': ADMIN_ONLY,
   'GET /audit': ADMIN_ONLY,
+  // what the service offers and where: the service cities and the skill catalogue
+  'GET /service-cities': ADMIN_ONLY,
+  'POST /service-cities': ADMIN_ONLY,
+  'PUT /service-cities/:id': ADMIN_ONLY,
+  'GET /regions': ADMIN_ONLY,
+  'GET /skills': ADMIN_ONLY,
+  'POST /skills': ADMIN_ONLY,
+  'PUT /skills/:id': ADMIN_ONLY,
+  'POST /skills/order': ADMIN_ONLY,
 }
 
 export const isEndpoint = (endpoint: string): endpoint is ConsoleEndpoint => Object.hasOwn(ENDPOINT_ROLES, endpoint)
