@@ -8,7 +8,7 @@ import { z } from 'zod'
 import { yuanToCents } from './money'
 import { localTimeMs } from './time'
 import type { CouponRow, FeedbackRow, PaymentRow, PlayOrderRow, UserRow, WithdrawRow } from '../server/src/db/rows'
-import { WITHDRAW_KINDS, type WithdrawKind } from './codes'
+import { REPORT_KINDS, WITHDRAW_KINDS, type ReportKind, type WithdrawKind } from './codes'
 
 // ---- fields ----
 
@@ -266,6 +266,11 @@ export const skillBody = z.object({
 })
 export const skillOrderBody = z.object({ ids: z.array(z.number().int().positive()).min(1).max(1000) })
 
+export const reportQuery = pageQuery.extend({ state: z.enum(['open', 'handled']).default('open') })
+export const reportParams = idParams.extend({ kind: z.enum(REPORT_KINDS, '举报类型不正确') })
+/** why an item is hidden or an account suspended: its author or owner is told */
+export const moderationBody = z.object({ reason: z.string().trim().min(1, '请填写原因').max(200, '原因不能超过200字') })
+
 /** what an operator may do: an administrator everything, the others their part of the console */
 export const OPERATOR_ROLES = ['admin', 'reviewer', 'finance', 'content'] as const
 export type OperatorRole = (typeof OPERATOR_ROLES)[number]
@@ -323,6 +328,8 @@ export interface OperatorRecord extends Operator {
 export interface QueueCounts {
   applications: number
   feedback: number
+  /** reported items waiting for an operator */
+  reports: number
   withdrawals: Record<WithdrawKind, { review: number; to_pay: number }>
 }
 
@@ -445,6 +452,37 @@ export interface CatalogueSkill {
   is_show: 0 | 1
   /** companions offering it */
   companions: number
+}
+/** a reported post or review with its reports */
+export interface ReportedItem {
+  kind: ReportKind
+  target_id: number
+  /** the text as its author wrote it; a review's score beside it */
+  content: string
+  images: string[]
+  score: number | null
+  create_time: string
+  author: { user_id: number; nickName: string; mobile: string; suspend_reason: string | null }
+  /** set while it is hidden */
+  hidden_reason: string | null
+  reports: number
+  reasons: { reason: string; n: number }[]
+  first_report: string
+  /** when it was dealt with, and how ('' while open) */
+  handled_time: string | null
+  outcome: '' | 'hidden' | 'dismissed'
+}
+export interface ItemState {
+  kind: ReportKind
+  target_id: number
+  hidden_reason: string | null
+  hidden_time: string | null
+  open_reports: number
+}
+export interface AccountState {
+  user_id: number
+  suspend_reason: string | null
+  suspend_time: string | null
 }
 export interface Banner {
   banner_id: number
@@ -630,6 +668,13 @@ export const consoleApi = {
   'POST /withdrawals/:id/reject': { params: idParams, body: reasonBody, data: answer<WithdrawalState>() },
   'GET /feedback': { query: feedbackQuery, data: answer<Paged<Feedback>>() },
   'POST /feedback/:id/reply': { params: idParams, body: replyBody, data: answer<FeedbackState>() },
+
+  'GET /reports': { query: reportQuery, data: answer<Paged<ReportedItem>>() },
+  'POST /reports/:kind/:id/dismiss': { params: reportParams, data: answer<ItemState>() },
+  'POST /reports/:kind/:id/hide': { params: reportParams, body: moderationBody, data: answer<ItemState>() },
+  'POST /reports/:kind/:id/restore': { params: reportParams, data: answer<ItemState>() },
+  'POST /users/:id/suspend': { params: idParams, body: moderationBody, data: answer<AccountState>() },
+  'POST /users/:id/restore': { params: idParams, data: answer<AccountState>() },
 
   'GET /agreements': { data: answer<Agreement[]>() },
   'PUT /agreements/:kind': { params: agreementParams, body: agreementBody, data: answer<Omit<Agreement, 'title'>>() },

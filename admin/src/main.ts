@@ -11,6 +11,7 @@ const router = createRouter({
     { path: '/applications', component: () => import('./views/Applications.vue'), meta: { title: '陪玩申请' } },
     { path: '/withdrawals', component: () => import('./views/Withdrawals.vue'), meta: { title: '提现审核' } },
     { path: '/feedback', component: () => import('./views/Feedback.vue'), meta: { title: '用户反馈' } },
+    { path: '/reports', component: () => import('./views/Reports.vue'), meta: { title: '举报处理' } },
     { path: '/agreements', component: () => import('./views/Agreements.vue'), meta: { title: '协议文本' } },
     { path: '/help', component: () => import('./views/Help.vue'), meta: { title: '帮助文章' } },
     { path: '/home', component: () => import('./views/HomeContent.vue'), meta: { title: '首页与招募' } },

@@ -17,6 +17,7 @@ const at = (days: number, hour = 10) => localTime(new Date(2026, 5, 15 - days, h
 const QUEUES: QueueCounts = {
   applications: 0,
   feedback: 0,
+  reports: 0,
   withdrawals: { play: { review: 0, to_pay: 0 }, dealer: { review: 0, to_pay: 0 }, area: { review: 0, to_pay: 0 } },
 }
 

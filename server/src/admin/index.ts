@@ -28,6 +28,7 @@ import { lookupRoutes } from './lookup'
 import { operatorRoutes } from './operatorRoutes'
 import { dashboardRoutes } from './dashboard'
 import { catalogueRoutes } from './catalogue'
+import { moderationRoutes } from './moderation'
 
 export { SESSION_COOKIE }
 /** sent by the console's own pages; a form or a link from another site cannot add it */
@@ -154,7 +155,7 @@ export const adminApi: FastifyPluginAsync<AdminOptions> = async (app, options) =
     return { data: await me(operator) }
   })
 
-  for (const routes of [dashboardRoutes, catalogueRoutes, queueRoutes, contentRoutes, settingRoutes, lookupRoutes, operatorRoutes])
+  for (const routes of [dashboardRoutes, catalogueRoutes, moderationRoutes, queueRoutes, contentRoutes, settingRoutes, lookupRoutes, operatorRoutes])
     routes(app, options)
 }
 

@@ -25,6 +25,7 @@ import {
   type QueueCounts,
   type WithdrawalState,
 } from '../../../contract/admin'
+import { openReportCount } from './moderation'
 import { AdminError, change, PAGE_SIZE, pageLimits, parse, unchanged, type Reply } from './http'
 
 export async function queueCounts(db: Db): Promise<QueueCounts> {
@@ -47,6 +48,7 @@ export async function queueCounts(db: Db): Promise<QueueCounts> {
     withdrawals: Object.fromEntries(
       WITHDRAW_KINDS.map((kind) => [kind, { review: n(kind, WITHDRAW_STATUS.PENDING), to_pay: n(kind, WITHDRAW_STATUS.APPROVED) }]),
     ) as QueueCounts['withdrawals'],
+    reports: await openReportCount(db),
     feedback: await count(
       db
         .selectFrom('feedback')

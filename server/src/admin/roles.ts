@@ -30,6 +30,13 @@ export const ENDPOINT_ROLES: Record<ConsoleEndpoint, readonly Others[]> = {
   'POST /applications/:id/reject': REVIEWER,
   'GET /feedback': REVIEWER,
   'POST /feedback/:id/reply': REVIEWER,
+  // moderation: what users report, hiding what they wrote, suspending accounts
+  'GET /reports': REVIEWER,
+  'POST /reports/:kind/:id/dismiss': REVIEWER,
+  'POST /reports/:kind/:id/hide': REVIEWER,
+  'POST /reports/:kind/:id/restore': REVIEWER,
+  'POST /users/:id/suspend': REVIEWER,
+  'POST /users/:id/restore': REVIEWER,
 
   'GET /withdrawals': FINANCE,
   'POST /withdrawals/:id/approve': FINANCE,

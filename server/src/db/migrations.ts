@@ -768,5 +768,80 @@ const dashboardIndexes: SharedMigration = {
   },
 }
 
+// moderation: what users report, posts and reviews hidden with the reason their author reads,
+// accounts suspended with theirs. A suspended account's companion listing leaves the feed as a
+// closed one's does: the account facts kept beside the companion count a suspension as gone.
+const moderation: SharedMigration = {
+  version: 41,
+  up: async (db, engine) => {
+    await db.schema
+      .createTable('report')
+      .addColumn('id', 'integer', (c) => (engine === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('user.user_id'))
+      .addColumn('kind', 'text', (c) => c.notNull()) // 'post' (bbs) or 'comment' (a review of a companion)
+      .addColumn('target_id', 'integer', (c) => c.notNull())
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('create_time', engine === 'postgres' ? sql`timestamp(0)` : 'text', (c) => c.notNull())
+      // set once an operator has dealt with the item
+      .addColumn('handled_time', engine === 'postgres' ? sql`timestamp(0)` : 'text')
+      .addColumn('outcome', 'text', (c) => c.notNull().defaultTo(''))
+      .execute()
+    // once per user and item
+    await db.schema.createIndex('report_once').unique().on('report').columns(['kind', 'target_id', 'user_id']).execute()
+    await db.schema.createIndex('report_open').on('report').columns(['handled_time', 'kind', 'target_id']).execute()
+    for (const table of ['bbs', 'comment']) {
+      await db.schema.alterTable(table).addColumn('hidden_reason', 'text').execute()
+      await db.schema
+        .alterTable(table)
+        .addColumn('hidden_time', engine === 'postgres' ? sql`timestamp(0)` : 'text')
+        .execute()
+    }
+    await db.schema.alterTable('user').addColumn('suspend_reason', 'text').execute()
+    await db.schema
+      .alterTable('user')
+      .addColumn('suspend_time', engine === 'postgres' ? sql`timestamp(0)` : 'text')
+      .execute()
+
+    const statements =
+      engine === 'postgres'
+        ? [
+            `CREATE OR REPLACE FUNCTION play_user_feed_facts() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              SELECT sex, CASE WHEN is_status <> 20 AND suspend_time IS NULL THEN 1 ELSE 0 END INTO NEW.user_sex, NEW.user_active
+                FROM "user" WHERE user_id = NEW.user_id;
+              RETURN NEW;
+            END $$`,
+            `CREATE OR REPLACE FUNCTION user_feed_facts() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              UPDATE play_user SET user_sex = NEW.sex, user_active = CASE WHEN NEW.is_status <> 20 AND NEW.suspend_time IS NULL THEN 1 ELSE 0 END
+               WHERE user_id = NEW.user_id;
+              RETURN NULL;
+            END $$`,
+            `DROP TRIGGER user_feed_facts ON "user"`,
+            `CREATE TRIGGER user_feed_facts AFTER UPDATE OF sex, is_status, suspend_time ON "user"
+              FOR EACH ROW EXECUTE FUNCTION user_feed_facts()`,
+          ]
+        : [
+            `DROP TRIGGER user_feed_facts`,
+            `CREATE TRIGGER user_feed_facts AFTER UPDATE OF sex, is_status, suspend_time ON user BEGIN
+              UPDATE play_user SET user_sex = NEW.sex, user_active = NEW.is_status <> 20 AND NEW.suspend_time IS NULL WHERE user_id = NEW.user_id;
+            END`,
+            `DROP TRIGGER play_user_feed_facts`,
+            `CREATE TRIGGER play_user_feed_facts AFTER INSERT ON play_user BEGIN
+              UPDATE play_user SET user_sex = (SELECT sex FROM user WHERE user_id = NEW.user_id),
+                                   user_active = (SELECT is_status <> 20 AND suspend_time IS NULL FROM user WHERE user_id = NEW.user_id)
+               WHERE play_user_id = NEW.play_user_id;
+            END`,
+            `DROP TRIGGER play_user_feed_owner`,
+            `CREATE TRIGGER play_user_feed_owner AFTER UPDATE OF user_id ON play_user BEGIN
+              UPDATE play_user SET user_sex = (SELECT sex FROM user WHERE user_id = NEW.user_id),
+                                   user_active = (SELECT is_status <> 20 AND suspend_time IS NULL FROM user WHERE user_id = NEW.user_id)
+               WHERE play_user_id = NEW.play_user_id;
+            END`,
+          ]
+    for (const statement of statements) await sql.raw(statement).execute(db)
+  },
+}
+
 /** the changes after version 17, for both engines */
-export const sharedMigrations: SharedMigration[] = [eventOutbox, feedSize, dashboardIndexes]
+export const sharedMigrations: SharedMigration[] = [eventOutbox, feedSize, dashboardIndexes, moderation]
