@@ -14,9 +14,10 @@ import { supportApi } from './support'
 import { versionApi } from './version'
 import { orderApi } from './order'
 import { earningsApi } from './earnings'
+import { moderationApi } from './moderation'
 
 /** the areas, each a table of endpoints; a path must stand in one of them only */
-export const areas = [versionApi, companionApi, orderApi, earningsApi, accountApi, discoveryApi, profileApi, homeApi, forumApi, supportApi] as const
+export const areas = [versionApi, companionApi, orderApi, earningsApi, accountApi, discoveryApi, profileApi, homeApi, forumApi, supportApi, moderationApi] as const
 
 export const contract = {
   ...versionApi,
@@ -29,6 +30,7 @@ export const contract = {
   ...homeApi,
   ...forumApi,
   ...supportApi,
+  ...moderationApi,
 }
 
 export type Contract = typeof contract

@@ -17,6 +17,7 @@ import { payment } from './payment'
 import { playOrder } from './playOrder'
 import { profile } from './profile'
 import { profileEdit } from './profileEdit'
+import { report } from './report'
 import { skill } from './skill'
 import { support } from './support'
 import { takeOrder } from './takeOrder'
@@ -58,6 +59,7 @@ export const endpoints: EndpointTable = merge(
   home,
   profileEdit,
   takeOrder,
+  report,
   companion,
   earnings,
 )
