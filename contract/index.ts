@@ -17,7 +17,19 @@ import { earningsApi } from './earnings'
 import { moderationApi } from './moderation'
 
 /** the areas, each a table of endpoints; a path must stand in one of them only */
-export const areas = [versionApi, companionApi, orderApi, earningsApi, accountApi, discoveryApi, profileApi, homeApi, forumApi, supportApi, moderationApi] as const
+export const areas = [
+  versionApi,
+  companionApi,
+  orderApi,
+  earningsApi,
+  accountApi,
+  discoveryApi,
+  profileApi,
+  homeApi,
+  forumApi,
+  supportApi,
+  moderationApi,
+] as const
 
 export const contract = {
   ...versionApi,
