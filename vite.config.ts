@@ -50,11 +50,26 @@ function vuexWithoutDevtools(): Plugin {
   }
 }
 
+/** The chunk of `module` and every chunk it imports, in load order. */
+function chunkWithImports(bundle: Rollup.OutputBundle, module: string): Rollup.OutputChunk[] {
+  const chunk = Object.values(bundle).find((out): out is Rollup.OutputChunk => out.type === 'chunk' && Boolean(out.facadeModuleId?.endsWith(module)))
+  if (!chunk) throw new Error(`no chunk for ${module}`)
+  const found = new Set<Rollup.OutputChunk>()
+  const walk = (c: Rollup.OutputChunk) => {
+    if (found.has(c)) return
+    found.add(c)
+    for (const name of c.imports) walk(bundle[name] as Rollup.OutputChunk)
+  }
+  walk(chunk)
+  return [...found]
+}
+
 /**
- * The start-up module is an entry of its own, run before the app's: the page loads it first,
- * with the chunks it imports, so that it runs as soon as its few kilobytes are in.
+ * The page's script (src/boot.ts) runs as soon as it arrives, not after the page and its style
+ * sheet: it is marked async. The app it loads later is preloaded from the page on, so that it is
+ * fetched and compiled beside the first requests and only its evaluation waits.
  */
-function startUpFirst(module = 'src/boot.ts'): Plugin {
+function startUpFirst(app = 'src/main.ts'): Plugin {
   let base = './'
   return {
     name: 'tavrino-start-up-first',
@@ -64,28 +79,36 @@ function startUpFirst(module = 'src/boot.ts'): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle = ctx.bundle
         if (!bundle) return
-        const chunk = Object.values(bundle).find(
-          (out): out is Rollup.OutputChunk => out.type === 'chunk' && Boolean(out.facadeModuleId?.endsWith(module)),
-        )
-        if (!chunk) throw new Error(`tavrino-start-up-first: no chunk for ${module}`)
-        return [
-          { tag: 'script', attrs: { type: 'module', crossorigin: true, src: base + chunk.fileName }, injectTo: 'head-prepend' },
-          ...chunk.imports.map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: base + f },
-            injectTo: 'head-prepend' as const,
-          })),
-        ]
+        const script = /<script type="module" crossorigin src="[^"]+"><\/script>/
+        if (!script.test(html)) throw new Error('tavrino-start-up-first: no page script found')
+        const chunks = chunkWithImports(bundle, app)
+        const link = (rel: string) => (href: string) => ({ tag: 'link', attrs: { rel, crossorigin: true, href }, injectTo: 'head' as const })
+        const absent = (href: string) => !html.includes(`"${href}"`)
+        return {
+          html: html.replace(script, (tag) => tag.replace('<script ', '<script async ')),
+          tags: [
+            ...chunks
+              .map((c) => base + c.fileName)
+              .filter(absent)
+              .map(link('modulepreload')),
+            // the app's styles hold the first frame as they did when it was the page's script
+            ...chunks
+              .flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])])
+              .map((f) => base + f)
+              .filter(absent)
+              .map(link('stylesheet')),
+          ],
+        }
       },
     },
   }
 }
 
 /**
- * Marks the chunks every start runs (the page's entries and all they import) for eager
+ * Marks the chunks every start runs (the page's entry, the app and all they import) for eager
  * compilation: Chrome then compiles their functions on the thread that streams each file in,
  * instead of one at a time on the main thread the first time each is called.
  */
@@ -101,7 +124,7 @@ function compileStartUpEagerly(): Plugin {
         startUp.add(chunk)
         for (const name of chunk.imports) walk(bundle[name] as Rollup.OutputChunk)
       }
-      Object.values(bundle).forEach((out) => out.type === 'chunk' && out.isEntry && walk(out))
+      Object.values(bundle).forEach((out) => out.type === 'chunk' && (out.isEntry || out.facadeModuleId?.endsWith('src/main.ts')) && walk(out))
       for (const chunk of startUp) {
         const path = join(options.dir!, chunk.fileName)
         writeFileSync(path, `//# allFunctionsCalledOnLoad\n${readFileSync(path, 'utf8')}`)
@@ -121,7 +144,7 @@ export default defineConfig({
     manifest: true,
     chunkSizeWarningLimit: 600,
     rollupOptions: {
-      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), boot: fileURLToPath(new URL('./src/boot.ts', import.meta.url)) },
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)) },
     },
   },
   // the local server listens on 127.0.0.1; "localhost" may resolve to ::1 first

@@ -152,6 +152,11 @@ export const ORDER_TAB_STATES = {
   },
 } as const satisfies Record<'customer' | 'companion', Record<string, readonly OrderState[]>>
 
+// ---- accounts ----
+
+/** `is_status` of an account: deregistration is asked for, then carried out seven days later */
+export const ACCOUNT_STATUS = { ACTIVE: 0, CLOSING: 10, CLOSED: 20 } as const
+
 // ---- companion applications ----
 
 /** `apply_status` of a companion's application; the applicant may take back one under review. */

@@ -64,7 +64,7 @@ describe('console security', () => {
     await console.getByText('退出登录').waitFor()
     expect(await console.locator('.side').innerText()).not.toContain('陪玩申请')
 
-    const id = promoterRequestsTwenty(h)
+    const id = await promoterRequestsTwenty(h)
     const asked = await approveAndPay(console, id)
     expect(asked.at(-1)).toContain('打款 19.00 元？（申请 20.00 元，扣除手续费 1.00 元）')
     await snapAccessible(console, 'admin-finance-paid')

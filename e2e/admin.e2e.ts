@@ -145,15 +145,15 @@ describe('operator console', () => {
     const mobile = sampleAccounts.companion.mobile
     const userId = (h.server.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(mobile) as { user_id: number }).user_id
     h.server.db.prepare("UPDATE setting SET value = json_set(value, '$.cash_day', 0) WHERE key = 'withdraw.play'").run()
-    const before = withdrawableBalance(h.server.db, userId, 'play')!
+    const before = (await withdrawableBalance(h.server.kdb, userId, 'play'))!
     // the companion asks for 100.00 to Alipay, as the withdrawal form sends it
-    const { id } = requestWithdrawal(
-      h.server.db,
+    const { id } = await requestWithdrawal(
+      h.server.kdb,
       userId,
       'play',
       withdrawalForm.parse({ money: '100', pay_type: 20, alipay_name: '鹿雅', alipay_account: '13800000002' }),
     )
-    expect(withdrawableBalance(h.server.db, userId, 'play')).toBe(before - 10000)
+    expect(await withdrawableBalance(h.server.kdb, userId, 'play')).toBe(before - 10000)
 
     // the companion's play centre shows what is left while the request waits
     const { page } = await openPhone(h)
@@ -183,7 +183,7 @@ describe('operator console', () => {
     await console.getByRole('button', { name: '查询' }).click()
     await expect.poll(() => console.locator('[data-money="play"]').innerText()).toBe(`￥${yuan(before)}`)
     await snapAccessible(console, 'admin-withdrawal-balance-back')
-    expect(withdrawableBalance(h.server.db, userId, 'play')).toBe(before)
+    expect(await withdrawableBalance(h.server.kdb, userId, 'play')).toBe(before)
 
     // and the companion sees it back when the play centre is shown again
     await page.goto(`${h.url}#/pages/my/my`)
@@ -194,7 +194,7 @@ describe('operator console', () => {
   })
 
   it('pays a withdrawal out less its fee: the operator sees and confirms the net amount', async () => {
-    const id = promoterRequestsTwenty(h)
+    const id = await promoterRequestsTwenty(h)
     const console = await openConsole()
     const questions = await approveAndPay(console, id, () => snapAccessible(console, 'admin-withdrawal-to-pay'))
     expect(questions.at(-1)).toBe('确认已向 支付宝 13800000003（周明） 打款 19.00 元？（申请 20.00 元，扣除手续费 1.00 元）')
@@ -207,7 +207,7 @@ describe('operator console', () => {
   it('settles a companion now: what waited for its holding period becomes withdrawable at once', async () => {
     const mobile = sampleAccounts.companion.mobile
     const userId = (h.server.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(mobile) as { user_id: number }).user_id
-    const before = withdrawableBalance(h.server.db, userId, 'play')!
+    const before = (await withdrawableBalance(h.server.kdb, userId, 'play'))!
     const console = await openConsole()
     const asked: string[] = []
     console.on('dialog', (d) => {
@@ -226,7 +226,7 @@ describe('operator console', () => {
     expect(asked[0]).toContain(`待结算的 ${waiting} 元不再等待结算周期`)
     await expect.poll(() => pending.innerText()).toBe('￥0.00')
     await expect.poll(() => console.locator('[data-money="play"]').innerText()).toBe(`￥${yuan(before + Math.round(Number(waiting) * 100))}`)
-    expect(withdrawableBalance(h.server.db, userId, 'play')).toBe(before + Math.round(Number(waiting) * 100))
+    expect(await withdrawableBalance(h.server.kdb, userId, 'play')).toBe(before + Math.round(Number(waiting) * 100))
     await snapAccessible(console, 'admin-user-settled')
   })
 

@@ -7,18 +7,19 @@ import { requestWithdrawal } from '../server/src/earnings/withdrawals'
 import { withdrawalForm } from '../contract/earnings'
 
 /** The promoter asks for 20.00 to Alipay at a 5% fee, no interval to wait: 19.00 is to be paid. Gives the request's id. */
-export function promoterRequestsTwenty(h: Harness): number {
+export async function promoterRequestsTwenty(h: Harness): Promise<number> {
   const userId = (h.server.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(sampleAccounts.promoter.mobile) as { user_id: number }).user_id
   h.server.db
     .prepare(`UPDATE setting SET value = json_set(value, '$.cash_day', 0, '$.info', 5, '$.min_money', 100) WHERE key = 'withdraw.dealer'`)
     .run()
   h.server.db.prepare('UPDATE dealer_user SET money = money + 2000 WHERE user_id = ?').run(userId)
-  return requestWithdrawal(
-    h.server.db,
+  const { id } = await requestWithdrawal(
+    h.server.kdb,
     userId,
     'dealer',
     withdrawalForm.parse({ money: '20', pay_type: 20, alipay_name: '周明', alipay_account: '13800000003' }),
-  ).id
+  )
+  return id
 }
 
 /**

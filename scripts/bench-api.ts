@@ -25,6 +25,7 @@ import { createServer } from 'node:net'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { openDatabase } from '../server/src/db'
+import { wrapSqlite } from '../server/src/db/store'
 import { issueToken } from '../server/src/accounts/tokens'
 import { multiplySample } from './bench-data'
 
@@ -79,14 +80,14 @@ interface Data {
 }
 
 /** A data folder with the sample data grown `times` over, and a token of the sample customer. */
-function prepareData(times: number): Data {
+async function prepareData(times: number): Promise<Data> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrino-bench-'))
   const db = openDatabase(join(dataDir, 'tavrino.db'), { uploadsDir: join(dataDir, 'uploads') })
   try {
     const counts = multiplySample(db, AREA, times)
     const customer = db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(CUSTOMER_MOBILE) as { user_id: number }
     db.pragma('wal_checkpoint(TRUNCATE)')
-    return { dataDir, token: issueToken(db, customer.user_id), ...counts }
+    return { dataDir, token: await issueToken(wrapSqlite(db).db, customer.user_id), ...counts }
   } finally {
     db.close()
   }
@@ -322,7 +323,7 @@ export async function serverBench(): Promise<void> {
   )
   for (const times of TIMES) {
     const started = performance.now()
-    const data = prepareData(times)
+    const data = await prepareData(times)
     const made = ((performance.now() - started) / 1000).toFixed(1)
     console.log(
       `\n${times === 1 ? 'the sample data' : `${times}× the sample`}: ${data.companions} companions in the city, ${data.orders} orders (made in ${made} s)`,

@@ -7,6 +7,8 @@
  */
 import { join } from 'node:path'
 import { openDatabase } from '../server/src/db'
+import { wrapSqlite } from '../server/src/db/store'
+import { storageOf } from '../server/src/content/storage'
 import { loadConfig } from '../server/src/config'
 import { endpoints } from '../server/src/api'
 import { contract, type ApiPath } from '../contract'
@@ -16,6 +18,8 @@ import type { Ctx, Handler } from '../server/src/api/types'
 const [dataDir, address, token = ''] = process.argv.slice(2)
 const seconds = Number(process.env.BENCH_SECONDS) || 5
 const db = openDatabase(join(dataDir, 'tavrino.db'), { prepare: false })
+const store = wrapSqlite(db)
+const config = { ...loadConfig(), dataDir }
 const query = Object.fromEntries(new URL(address, 'http://localhost').searchParams)
 const path = String(query.s).replace(/^\/?api\//, '') as ApiPath
 delete query.s
@@ -23,9 +27,11 @@ const entry = endpoints[path]
 const handler = (typeof entry === 'function' ? entry : entry.handler) as Handler
 const ctx = {
   db,
-  config: { ...loadConfig(), dataDir },
+  kdb: store.db,
+  storage: storageOf(config),
+  config,
   params: contract[path].params.parse(query),
-  userId: token ? (userForToken(db, token) ?? 0) : 0,
+  userId: token ? ((await userForToken(store.db, token)) ?? 0) : 0,
   token,
   req: undefined,
 } as unknown as Ctx
@@ -49,4 +55,4 @@ await loop(seconds * 1000, times)
 times.sort((a, b) => a - b)
 const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]
 process.stdout.write(JSON.stringify({ total: times.length, seconds, p50: at(0.5), p99: at(0.99), max: times[times.length - 1] }) + '\n')
-db.close()
+await store.close()

@@ -2,7 +2,7 @@
  * Home feed benchmark (prints figures, asserts nothing): `npx tsx scripts/bench-feed.ts` after
  * `npm run build`; `npm run bench` runs it after the server figures.
  *
- * 1. Cold load (fresh browser context, so no HTTP cache; the position refused by the user before,
+ * 1. Cold load under each of CONDITIONS (fresh browser context, so no HTTP cache; the position refused by the user before,
  *    so the browser answers at once): time from navigation start to the first companion card,
  *    for the app and for a plain hand-written page on the same server (scripts/bench-server.ts,
  *    a process of its own) that settles the city as the app must on a first start (asks for the
@@ -28,7 +28,25 @@ const ROUNDS = Math.max(Number(process.env.BENCH_ROUNDS ?? 11) || 11, 1)
 const FEED_ROWS = 1000
 const SCROLL_RUNS = Math.min(Math.max(Number(process.env.BENCH_RUNS ?? 5) || 0, 0), 20)
 const FRAME_GOAL_MS = 50
-const RATIO_GOAL = 1.5
+
+/**
+ * The conditions of the cold loads, each set on the page through the DevTools protocol before it
+ * navigates: as it comes, a mid-range phone (the CPU slowed 4×), a slow mobile network (150 ms
+ * round trip, 1.6 Mbps down, 750 kbps up), and both. BENCH_CONDITIONS picks some by name.
+ */
+interface Condition {
+  name: string
+  cpu: number
+  network?: { latency: number; downloadThroughput: number; uploadThroughput: number }
+  goal: number
+}
+const slowNetwork = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+const CONDITIONS: Condition[] = [
+  { name: 'unthrottled', cpu: 1, goal: 1.3 },
+  { name: 'cpu4x', cpu: 4, goal: 1.5 },
+  { name: 'network', cpu: 1, network: slowNetwork, goal: 1.3 },
+  { name: 'cpu4x+network', cpu: 4, network: slowNetwork, goal: 1.5 },
+].filter((c) => !process.env.BENCH_CONDITIONS || process.env.BENCH_CONDITIONS.split(',').includes(c.name))
 
 export const plainPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
@@ -92,7 +110,7 @@ async function coldContext(browser: Browser): Promise<BrowserContext> {
 }
 
 /** ms from navigation start to the first frame with a `.card` in the document; the same probe on every page */
-async function firstCard(browser: Browser, url: string): Promise<number> {
+async function firstCard(browser: Browser, url: string, condition: Condition): Promise<number> {
   const context = await coldContext(browser)
   await context.addInitScript(`(() => {
     const look = () => {
@@ -102,6 +120,7 @@ async function firstCard(browser: Browser, url: string): Promise<number> {
     requestAnimationFrame(look)
   })()`)
   const page = await refusingPage(browser, context)
+  await throttle(context, page, condition)
   // BENCH_NO_PICTURES=1: leave the pictures out, to see what they cost
   if (process.env.BENCH_NO_PICTURES) await page.route('**/uploads/**', (route) => route.abort())
   await page.goto(url)
@@ -116,6 +135,16 @@ async function firstCard(browser: Browser, url: string): Promise<number> {
   if (ms === undefined) throw new Error(`no card on ${url} within 30 s`)
   await context.close()
   return ms
+}
+
+async function throttle(context: BrowserContext, page: Page, condition: Condition): Promise<void> {
+  if (condition.cpu === 1 && !condition.network) return
+  const session = await context.newCDPSession(page)
+  await session.send('Emulation.setCPUThrottlingRate', { rate: condition.cpu })
+  if (condition.network) {
+    await session.send('Network.enable')
+    await session.send('Network.emulateNetworkConditions', { offline: false, ...condition.network })
+  }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -155,7 +184,7 @@ async function longestFrame(page: Page): Promise<{ longest: number; frames: numb
 }
 
 /** what the app's cold load spent its time on: requests by start and end, in ms */
-async function timeline(browser: Browser, url: string): Promise<string> {
+async function timeline(browser: Browser, url: string, condition: Condition): Promise<string> {
   const context = await coldContext(browser)
   await context.addInitScript(() => {
     const w = window as unknown as { __long: string[] }
@@ -171,6 +200,7 @@ async function timeline(browser: Browser, url: string): Promise<string> {
     }).observe(document, { childList: true, subtree: true })
   })
   const page = await refusingPage(browser, context)
+  await throttle(context, page, condition)
   await page.goto(url)
   await page.locator('.card').first().waitFor()
   console.log('long tasks:', (await page.evaluate('window.__long')) as string[])
@@ -203,26 +233,28 @@ export async function browserBench(): Promise<void> {
   const { child, base } = await startServer(dataDir)
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] })
   try {
-    const app: number[] = []
-    const plain: number[] = []
     // one unmeasured load of each warms the server and the browser
-    await firstCard(browser, `${base}/`)
-    await firstCard(browser, `${base}/bench/plain.html`)
-    for (let i = 0; i < ROUNDS; i++) {
-      app.push(await firstCard(browser, `${base}/`))
-      plain.push(await firstCard(browser, `${base}/bench/plain.html`))
-    }
-    const a = median(app)
-    const p = median(plain)
-    const ratio = a / p
-    console.log(
-      `first card, median of ${ROUNDS} cold loads: app ${a.toFixed(0)} ms, plain page ${p.toFixed(0)} ms, ratio ${ratio.toFixed(2)}` +
-        ` (goal ≤ ${RATIO_GOAL}: ${ratio <= RATIO_GOAL ? 'met' : 'NOT MET'})`,
-    )
-    console.log(`  app ${app.map((x) => x.toFixed(0)).join(' ')} | plain ${plain.map((x) => x.toFixed(0)).join(' ')}`)
-    if (process.argv.includes('--timeline')) {
-      console.log('app:', await timeline(browser, `${base}/`))
-      console.log('plain page:', await timeline(browser, `${base}/bench/plain.html`))
+    await firstCard(browser, `${base}/`, CONDITIONS[0] ?? { name: '', cpu: 1, goal: 0 })
+    await firstCard(browser, `${base}/bench/plain.html`, CONDITIONS[0] ?? { name: '', cpu: 1, goal: 0 })
+    for (const condition of CONDITIONS) {
+      const app: number[] = []
+      const plain: number[] = []
+      for (let i = 0; i < ROUNDS; i++) {
+        app.push(await firstCard(browser, `${base}/`, condition))
+        plain.push(await firstCard(browser, `${base}/bench/plain.html`, condition))
+      }
+      const a = median(app)
+      const p = median(plain)
+      const ratio = a / p
+      console.log(
+        `first card (${condition.name}), median of ${ROUNDS} cold loads: app ${a.toFixed(0)} ms, plain page ${p.toFixed(0)} ms, ` +
+          `ratio ${ratio.toFixed(2)} (goal ≤ ${condition.goal}: ${ratio <= condition.goal ? 'met' : 'NOT MET'})`,
+      )
+      console.log(`  app ${app.map((x) => x.toFixed(0)).join(' ')} | plain ${plain.map((x) => x.toFixed(0)).join(' ')}`)
+      if (process.argv.includes('--timeline')) {
+        console.log('app:', await timeline(browser, `${base}/`, condition))
+        console.log('plain page:', await timeline(browser, `${base}/bench/plain.html`, condition))
+      }
     }
 
     if (!SCROLL_RUNS) return

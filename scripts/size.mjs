@@ -1,4 +1,4 @@
-// Gzip size of what the entry route loads: the app's entry chunk, the start-up chunk loaded before it,
+// Gzip size of what the entry route loads: the page's start-up chunk, the app's chunk it loads,
 // home screen's chunk when it is one of its own, with every chunk they import and their CSS.
 // Fails when over the budget.
 import { readFileSync } from 'node:fs'
@@ -20,7 +20,8 @@ function walk(key) {
   for (const dep of chunk.imports ?? []) walk(dep)
 }
 walk('index.html')
-walk('src/boot.ts')
+// the app, which the page's start-up script loads at once
+walk('src/main.ts')
 // the entry screen, when it is a chunk of its own
 if (manifest['src/pages/index1/index1.vue']) walk('src/pages/index1/index1.vue')
 

@@ -1,11 +1,10 @@
 /**
- * The app's first code, a module of its own that the page loads before the app and that is small
- * enough to run well before it: it sends what the first screen will wait for. The app starts
- * once those answers are in, so that its first screen is drawn with them (see `headStart`).
- * The app imports it too, which keeps everything both use in this one small chunk.
+ * The page's only script, small enough to run well before the app: it sends what the first
+ * screen will wait for, and loads the app once those requests are out, so that no step of them
+ * waits behind the app's evaluation (the page preloads the app's files meanwhile). The app
+ * starts once the answers are in, so that its first screen is drawn with them (see `headStart`).
  */
-import { beginFirstSettling } from '@/pages/index1/early'
+import { beginFirstSettling, requestsSent } from '@/pages/index1/early'
 
-export { headStart } from '@/pages/index1/early'
-
-beginFirstSettling()
+void beginFirstSettling()
+void requestsSent().then(() => import('./main'))

@@ -10,7 +10,7 @@ import { getSystemInfo } from '@/platform/system'
 import { registerUpdateManager, closeSplash } from '@/platform/runtime'
 import { privacyTag, PRIVACY_KEY } from '@/config'
 import { findRoute, entryRoute } from '@/pages'
-import { headStart } from './boot'
+import { headStart } from '@/pages/index1/early'
 
 /**
  * The first-launch prompt; resolves true once accepted. Nothing is stored on refusal. The prompt

@@ -45,8 +45,14 @@ export interface ServerConfig {
   sweepEveryMs: number
   /** how often each process reads the outbox for live events to send, ms */
   eventPollMs: number
+  /** how often the notifications of closed apps are sent, ms; 0 never (tests) */
+  pushEveryMs: number
+  /** the keys notifications are signed with (made once in the data folder when unset) and whom push services may contact */
+  vapid: { publicKey?: string; privateKey?: string; subject: string }
   /** where pictures and posters are kept: the data folder's uploads, or a shared object store */
   storage: { kind: 'local' } | ({ kind: 's3' } & S3Settings)
+  /** how often the earnings that fell due are written into the balances, in ms; 0 never (tests) */
+  settleEveryMs: number
 }
 
 export interface Limit {
@@ -167,7 +173,7 @@ function originsOf(addresses: (string | undefined)[]): string[] {
  * key once, kept in the data folder); several machines cannot agree on one that way, so on
  * PostgreSQL they are required.
  */
-const SHARED_SECRETS = ['PAYMENT_SECRET', 'ADMIN_SECRET_KEY'] as const
+const SHARED_SECRETS = ['PAYMENT_SECRET', 'ADMIN_SECRET_KEY', 'VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY'] as const
 
 /** the object store's settings; its bucket and keys are required, the rest have defaults */
 function s3Settings(env: NodeJS.ProcessEnv): S3Settings {
@@ -194,7 +200,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     const missing = SHARED_SECRETS.filter((name) => !env[name]?.trim())
     if (missing.length)
       throw new SettingError(
-        `${missing.join(' and ')} must be set when DATABASE_URL is: every machine of the service must use the same ${missing.length > 1 ? 'ones' : 'one'}`,
+        `${missing.length > 1 ? `${missing.slice(0, -1).join(', ')} and ${missing.at(-1)}` : missing[0]} must be set when DATABASE_URL is: every machine of the service must use the same ${missing.length > 1 ? 'ones' : 'one'}`,
       )
   }
   return {
@@ -216,6 +222,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     workers: env.TAVRINO_TEST === '1' ? 1 : Math.min(setting(env, 'WORKERS') ?? availableParallelism(), MAX_WORKERS),
     sweepEveryMs: 30_000,
     eventPollMs: 250,
+    pushEveryMs: 1000,
+    vapid: {
+      publicKey: env.VAPID_PUBLIC_KEY?.trim() || undefined,
+      privateKey: env.VAPID_PRIVATE_KEY?.trim() || undefined,
+      subject: env.VAPID_SUBJECT?.trim() || 'mailto:ops@tavrino.invalid',
+    },
     storage: setting(env, 'STORAGE') === 's3' ? { kind: 's3', ...s3Settings(env) } : { kind: 'local' },
+    settleEveryMs: 60_000,
   }
 }

@@ -2,6 +2,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from './db'
+import { wrapSqlite } from './db/store'
 import { distanceMetres } from './geo'
 import { geocoder } from './geocoder'
 import { testServer } from './testing'
@@ -10,9 +11,9 @@ const KEY = 'TEST0-ABCDE-12345-FGHIJ-67890-KLMNO'
 let app: FastifyInstance
 beforeAll(async () => {
   app = Fastify()
-  const db = openDatabase(':memory:')
-  app.addHook('onClose', async () => db.close())
-  await app.register(geocoder, { prefix: '/ws', db, key: KEY })
+  const store = wrapSqlite(openDatabase(':memory:'))
+  app.addHook('onClose', () => store.close())
+  await app.register(geocoder, { prefix: '/ws', db: store.db, key: KEY })
 })
 afterAll(() => app.close())
 
@@ -144,7 +145,7 @@ it('answers JSON, not an HTTP 500, when it fails inside', async () => {
   const broken = Fastify()
   const db = openDatabase(':memory:', { seed: false })
   db.close()
-  await broken.register(geocoder, { prefix: '/ws', db, key: KEY })
+  await broken.register(geocoder, { prefix: '/ws', db: wrapSqlite(db).db, key: KEY })
   const res = await broken.inject({ method: 'GET', url: '/ws/geocoder/v1/', query: { address: '昆明市', key: KEY } })
   expect(res.statusCode).toBe(200)
   expect(res.json()).toMatchObject({ status: 500 })

@@ -8,11 +8,11 @@
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { timingSafeEqual } from 'node:crypto'
-import type { DB } from './db'
+import type { Db } from './db/engine'
 import { distanceMetres, type LatLng } from './geo'
 
 export interface GeocoderOptions {
-  db: DB
+  db: Db
   /** the one key accepted; '' accepts none */
   key: string
 }
@@ -116,25 +116,45 @@ function nearest<T>(list: T[], point: LatLng, at: (item: T) => LatLng): T | null
 const itself = (p: LatLng) => p
 
 /** The cities with a known centre, their province and the districts whose centre is known. */
-function loadCities(db: DB): City[] {
-  const rows = db.prepare('SELECT area_code, city_name, lat, lng FROM service_city ORDER BY sort, service_city_id').all() as {
-    area_code: string
-    city_name: string
-    lat: number
-    lng: number
-  }[]
-  const province = db.prepare('SELECT name FROM region WHERE code = ? AND level = 1')
-  const districts = db.prepare('SELECT code, name FROM region WHERE parent_code = ? AND level = 3 ORDER BY code')
+async function loadCities(db: Db): Promise<City[]> {
+  const rows = await db
+    .selectFrom('service_city')
+    .select(['area_code', 'city_name', 'lat', 'lng'])
+    .orderBy('sort')
+    .orderBy('service_city_id')
+    .execute()
+  if (!rows.length) return []
+  const provinceCode = (areaCode: string) => `${areaCode.slice(0, 2)}0000`
+  const [provinces, districts] = await Promise.all([
+    db
+      .selectFrom('region')
+      .select(['code', 'name'])
+      .where('level', '=', 1)
+      .where('code', 'in', [...new Set(rows.map((r) => provinceCode(r.area_code)))])
+      .execute(),
+    db
+      .selectFrom('region')
+      .select(['code', 'name', 'parent_code'])
+      .where('level', '=', 3)
+      .where(
+        'parent_code',
+        'in',
+        rows.map((r) => r.area_code),
+      )
+      .orderBy('code')
+      .execute(),
+  ])
+  const provinceName = new Map(provinces.map((p) => [p.code, p.name]))
   return rows.map((r) => ({
     area_code: r.area_code,
     name: r.city_name,
     short: r.city_name.length > 2 ? r.city_name.replace(/市$/, '') : r.city_name,
     lat: r.lat,
     lng: r.lng,
-    province: (province.get(`${r.area_code.slice(0, 2)}0000`) as { name: string } | undefined)?.name ?? '',
-    districts: (districts.all(r.area_code) as { code: string; name: string }[])
-      .filter((d) => DISTRICT_CENTRES[d.code])
-      .map((d) => ({ ...d, lat: DISTRICT_CENTRES[d.code][0], lng: DISTRICT_CENTRES[d.code][1] })),
+    province: provinceName.get(provinceCode(r.area_code)) ?? '',
+    districts: districts
+      .filter((d) => d.parent_code === r.area_code && DISTRICT_CENTRES[d.code])
+      .map((d) => ({ code: d.code, name: d.name, lat: DISTRICT_CENTRES[d.code][0], lng: DISTRICT_CENTRES[d.code][1] })),
   }))
 }
 
@@ -236,7 +256,7 @@ export const geocoder: FastifyPluginAsync<GeocoderOptions> = async (app, { db, k
   })
 
   const geocode = async (req: FastifyRequest) => {
-    const cities = loadCities(db)
+    const cities = await loadCities(db)
     const locationText = one(req.query, 'location')
     if (locationText) {
       const point = parseLocation(locationText)
@@ -294,7 +314,7 @@ export const geocoder: FastifyPluginAsync<GeocoderOptions> = async (app, { db, k
   app.get('/geocoder/v1', routeOptions, geocode)
 
   app.get('/place/v1/search', routeOptions, async (req) => {
-    const cities = loadCities(db)
+    const cities = await loadCities(db)
     const boundary = one(req.query, 'boundary').replace(/\s+/g, '')
     const nearby = /^nearby\(([^,]+,[^,]+),(\d{1,7})(?:,[01])?\)$/.exec(boundary)
     const region = /^region\(([^,()]+)(?:,[01])?(?:,[^()]*)?\)$/.exec(boundary)

@@ -143,10 +143,11 @@ describe('settings with values the server does not take', () => {
     ['DATABASE_URL', 'mysql://db/tavrino', 'a PostgreSQL address, postgres://user:password@host:port/database'],
   ])('%s=%s is refused', (name, value, takes) => expect(() => loadConfig({ [name]: value })).toThrow(`${name} takes ${takes}`))
 
-  const SHARED = { PAYMENT_SECRET: 'shared', ADMIN_SECRET_KEY: 'ab'.repeat(32) }
+  const SHARED = { PAYMENT_SECRET: 'shared', ADMIN_SECRET_KEY: 'ab'.repeat(32), VAPID_PUBLIC_KEY: 'BPub', VAPID_PRIVATE_KEY: 'priv' }
   const url = 'postgres://tavrino@db.internal/tavrino'
   it.each([
-    [{}, 'PAYMENT_SECRET and ADMIN_SECRET_KEY must be set when DATABASE_URL is'],
+    [{}, 'PAYMENT_SECRET, ADMIN_SECRET_KEY, VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set when DATABASE_URL is'],
+    [{ ...SHARED, VAPID_PRIVATE_KEY: '' }, 'VAPID_PRIVATE_KEY must be set when DATABASE_URL is'],
     [{ ...SHARED, PAYMENT_SECRET: ' ' }, 'PAYMENT_SECRET must be set when DATABASE_URL is'],
     [{ ...SHARED, ADMIN_SECRET_KEY: '' }, 'ADMIN_SECRET_KEY must be set when DATABASE_URL is'],
     [{ ...SHARED, ADMIN_SECRET_KEY: 'not hex' }, 'ADMIN_SECRET_KEY takes 32 random bytes as 64 hexadecimal characters'],

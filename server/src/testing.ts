@@ -10,14 +10,15 @@ import { crc32, deflateSync } from 'node:zlib'
 import { buildApp, type TavrinoServer } from './http/app'
 import { issueToken } from './accounts/tokens'
 import type { Envelope } from './envelope'
+import { ACCOUNT_STATUS } from '../../contract/codes'
 
 export type TestServer = TavrinoServer & { dataDir: string; uploadsDir: string }
 
 /** A server with its own data folder, removed again by app.close(). */
 export async function testServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrino-test-'))
-  // no time-out sweep on a timer: a test's orders change only when it says so
-  const app = await buildApp({ config: { dataDir, appDir: null, testMode: true, sweepEveryMs: 0 } })
+  // no time-out sweep, settlement nor notifications on a timer: a test's orders and balances change only when it says so
+  const app = await buildApp({ config: { dataDir, appDir: null, testMode: true, sweepEveryMs: 0, settleEveryMs: 0, pushEveryMs: 0 } })
   app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }))
   return Object.assign(app, { dataDir, uploadsDir: join(dataDir, 'uploads') })
 }
@@ -46,10 +47,15 @@ export async function call<T = any>(app: TavrinoServer, path: string, options: C
 }
 
 /** A token for the account with this mobile number, as a successful sign-in would give. */
-export function tokenFor(app: TavrinoServer, mobile: string): string {
-  const row = app.db.prepare('SELECT user_id FROM user WHERE mobile = ? AND is_status <> 20').get(mobile) as { user_id: number } | undefined
+export async function tokenFor(app: TavrinoServer, mobile: string): Promise<string> {
+  const row = await app.kdb
+    .selectFrom('user')
+    .select('user_id')
+    .where('mobile', '=', mobile)
+    .where('is_status', '<>', ACCOUNT_STATUS.CLOSED)
+    .executeTakeFirst()
   if (!row) throw new Error(`no account ${mobile}`)
-  return issueToken(app.db, row.user_id)
+  return issueToken(app.kdb, row.user_id)
 }
 
 export type FormPart = { name: string; value: string } | { name: string; filename: string; type?: string; data: Buffer }

@@ -16,8 +16,8 @@ export interface WindowedRowsOptions {
   overscan?: number
 }
 
-// a phone's height, until the page body has been measured
-const FIRST_VIEW_PX = 900
+// until the page body has been measured: the window's height, or a phone's
+const firstView = () => (typeof window !== 'undefined' && window.innerHeight) || 900
 
 export function useWindowedRows(options: WindowedRowsOptions) {
   const { rowHeight, overscan = 4 } = options
@@ -25,14 +25,17 @@ export function useWindowedRows(options: WindowedRowsOptions) {
   /** the element that holds the rows; bind it with `ref` */
   const list = ref<HTMLElement>()
   const scrollTop = ref(0)
-  const viewHeight = ref(FIRST_VIEW_PX)
+  const viewHeight = ref(firstView())
   /** where the list starts within the scrolled content */
   const offset = ref(0)
+  // the first frame draws only the rows that may show; those beyond the edges follow once measured
+  const measured = ref(false)
+  const margin = computed(() => (measured.value ? overscan : 0))
 
   // two numbers, so that a scroll within the same rows draws nothing anew
-  const from = computed(() => Math.max(0, Math.floor((scrollTop.value - offset.value) / rowHeight) - overscan))
+  const from = computed(() => Math.max(0, Math.floor((scrollTop.value - offset.value) / rowHeight) - margin.value))
   const to = computed(() =>
-    Math.max(from.value, Math.min(options.count(), Math.ceil((scrollTop.value - offset.value + viewHeight.value) / rowHeight) + overscan)),
+    Math.max(from.value, Math.min(options.count(), Math.ceil((scrollTop.value - offset.value + viewHeight.value) / rowHeight) + margin.value)),
   )
   /** indexes of the rows to draw */
   const indexes = computed(() => Array.from({ length: to.value - from.value }, (_, i) => from.value + i))
@@ -56,6 +59,7 @@ export function useWindowedRows(options: WindowedRowsOptions) {
     viewHeight.value = body.clientHeight
     scrollTop.value = body.scrollTop
     offset.value = Math.round(el.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop)
+    measured.value = true
   }
   const onScroll = () => {
     if (scroller.value?.clientHeight) scrollTop.value = scroller.value.scrollTop

@@ -4,7 +4,7 @@
  * after 5 wrong tries. Only a hash is stored.
  */
 import { createHash, randomInt } from 'node:crypto'
-import type { DB } from '../db'
+import { transact, type Db } from '../db/engine'
 import { Refusal } from '../envelope'
 import { MOBILE_PATTERN } from '../../../contract/codes'
 
@@ -22,47 +22,75 @@ export function isMobile(mobile: unknown): mobile is string {
   return typeof mobile === 'string' && MOBILE_PATTERN.test(mobile)
 }
 
-interface CodeRow {
-  id: number
-  code_hash: string
-  expire_at: number
-  is_used: number
-  wrong_tries: number
-  send_at: number
-}
-
 /** Makes a code for the number; refuses a second one within a minute. */
-export function issueCode(db: DB, mobile: unknown, log: (line: string) => void, keepForTests = false): void {
+export async function issueCode(db: Db, mobile: unknown, log: (line: string) => void, keepForTests = false): Promise<void> {
   if (!isMobile(mobile)) throw new Refusal('请输入正确的手机号码')
   const now = nowSeconds()
-  const last = db.prepare('SELECT send_at FROM sms_code WHERE mobile = ? ORDER BY send_at DESC, id DESC LIMIT 1').get(mobile) as
-    { send_at: number } | undefined
-  if (last && now - last.send_at < RESEND_AFTER_S) throw new Refusal('验证码发送太频繁，请60秒后重试')
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  db.prepare('INSERT INTO sms_code (mobile, code_hash, expire_at, send_at) VALUES (?, ?, ?, ?)').run(
-    mobile,
-    hash(mobile, code),
-    now + CODE_LIFETIME_S,
-    now,
-  )
+  // the minute is checked and the code stored together, so that two requests at once send one code
+  const sent = await transact(db, async (trx) => {
+    const last = await trx
+      .selectFrom('sms_code')
+      .select('send_at')
+      .where('mobile', '=', mobile)
+      .orderBy('send_at', 'desc')
+      .orderBy('id', 'desc')
+      .executeTakeFirst()
+    if (last && now - last.send_at < RESEND_AFTER_S) return false
+    await trx
+      .insertInto('sms_code')
+      .values({ mobile, code_hash: hash(mobile, code), expire_at: now + CODE_LIFETIME_S, send_at: now })
+      .execute()
+    return true
+  })
+  if (!sent) throw new Refusal('验证码发送太频繁，请60秒后重试')
   if (keepForTests) lastCodes.set(mobile, code)
   log(`SMS code for ${mobile}: ${code}`)
 }
 
-/** Uses up the number's latest code when `code` matches it; refuses otherwise. */
-export function checkCode(db: DB, mobile: unknown, code: unknown): void {
-  if (!isMobile(mobile)) throw new Refusal('请输入正确的手机号码')
+/**
+ * Uses up the number's latest code when `code` matches it; otherwise gives why not, a wrong
+ * code counting as a try. It gives rather than throws so that a caller inside a transaction
+ * still keeps the count of a wrong try.
+ */
+export async function useCode(db: Db, mobile: unknown, code: unknown): Promise<string | null> {
+  if (!isMobile(mobile)) return '请输入正确的手机号码'
   const text = String(code ?? '').trim()
-  if (!text) throw new Refusal('请输入验证码')
-  const row = db.prepare('SELECT * FROM sms_code WHERE mobile = ? ORDER BY send_at DESC, id DESC LIMIT 1').get(mobile) as CodeRow | undefined
-  if (!row || row.is_used) throw new Refusal('请先获取验证码')
-  if (row.wrong_tries >= MAX_WRONG_TRIES) throw new Refusal('验证码错误次数过多，请重新获取')
-  if (row.expire_at <= nowSeconds()) throw new Refusal('验证码已过期，请重新获取')
+  if (!text) return '请输入验证码'
+  const row = await db
+    .selectFrom('sms_code')
+    .select(['id', 'code_hash', 'expire_at', 'is_used', 'wrong_tries'])
+    .where('mobile', '=', mobile)
+    .orderBy('send_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!row || row.is_used) return '请先获取验证码'
+  if (row.wrong_tries >= MAX_WRONG_TRIES) return '验证码错误次数过多，请重新获取'
+  if (row.expire_at <= nowSeconds()) return '验证码已过期，请重新获取'
   if (row.code_hash !== hash(mobile, text)) {
-    db.prepare('UPDATE sms_code SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(row.id)
-    throw new Refusal('验证码错误')
+    await db
+      .updateTable('sms_code')
+      .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute()
+    return '验证码错误'
   }
-  db.prepare('UPDATE sms_code SET is_used = 1 WHERE id = ?').run(row.id)
+  // used at most once: of requests that came with the same code, only the one that finds it still
+  // unused (and not locked meanwhile) gets through
+  const { numUpdatedRows } = await db
+    .updateTable('sms_code')
+    .set({ is_used: 1 })
+    .where('id', '=', row.id)
+    .where('is_used', '=', 0)
+    .where('wrong_tries', '<', MAX_WRONG_TRIES)
+    .executeTakeFirst()
+  return numUpdatedRows > 0n ? null : '请先获取验证码'
+}
+
+/** Uses up the number's latest code, refusing when it does not match (outside a transaction). */
+export async function checkCode(db: Db, mobile: unknown, code: unknown): Promise<void> {
+  const refused = await useCode(db, mobile, code)
+  if (refused) throw new Refusal(refused)
 }
 
 export function lastCodeFor(mobile: string): string | undefined {

@@ -12,8 +12,12 @@ let orderId: number
 
 beforeAll(async () => {
   app = await testServer()
-  customerId = (app.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(sampleAccounts.customer.mobile) as { user_id: number }).user_id
-  orderId = (app.db.prepare('SELECT order_id FROM play_order WHERE user_id = ? LIMIT 1').get(customerId) as { order_id: number }).order_id
+  ;({ user_id: customerId } = await app.kdb
+    .selectFrom('user')
+    .select('user_id')
+    .where('mobile', '=', sampleAccounts.customer.mobile)
+    .executeTakeFirstOrThrow())
+  ;({ order_id: orderId } = await app.kdb.selectFrom('play_order').select('order_id').where('user_id', '=', customerId).executeTakeFirstOrThrow())
 })
 afterAll(() => app.close())
 
@@ -21,77 +25,86 @@ const detail = (token: string) => call(app, 'user.play_order/detail', { token, q
 
 let accounts = 0
 /** a signed-in user of a throw-away account in the given state */
-function accountToken(isStatus: 0 | 10 | 20): string {
+async function accountToken(isStatus: 0 | 10 | 20): Promise<string> {
   const mobile = `1350000${String(++accounts).padStart(4, '0')}`
-  const { lastInsertRowid } = app.db
-    .prepare("INSERT INTO user (mobile, is_status, create_time, update_time) VALUES (?, ?, '', '')")
-    .run(mobile, isStatus)
-  return issueToken(app.db, Number(lastInsertRowid))
+  const { user_id } = await app.kdb
+    .insertInto('user')
+    .values({ mobile, is_status: isStatus, create_time: '', update_time: '' })
+    .returning('user_id')
+    .executeTakeFirstOrThrow()
+  return issueToken(app.kdb, user_id)
 }
 
 describe('sign-in tokens', () => {
-  it('are 64 hex characters and stored only as their hash', () => {
-    const token = issueToken(app.db, customerId)
+  it('are 64 hex characters and stored only as their hash', async () => {
+    const token = await issueToken(app.kdb, customerId)
     expect(token).toMatch(/^[0-9a-f]{64}$/)
-    const dump = JSON.stringify(app.db.prepare('SELECT * FROM user_token').all())
+    const dump = JSON.stringify(await app.kdb.selectFrom('user_token').selectAll().execute())
     expect(dump).not.toContain(token)
-    expect(userForToken(app.db, token)).toBe(customerId)
+    expect(await userForToken(app.kdb, token)).toBe(customerId)
   })
 
   it.each([
-    { case: 'no token', token: () => '' },
-    { case: 'a forged token', token: () => randomBytes(32).toString('hex') },
-    { case: 'a token of another shape', token: () => "' OR 1=1 --" },
+    { case: 'no token', token: () => Promise.resolve('') },
+    { case: 'a forged token', token: () => Promise.resolve(randomBytes(32).toString('hex')) },
+    { case: 'a token of another shape', token: () => Promise.resolve("' OR 1=1 --") },
     {
       case: 'an expired token',
-      token: () => {
-        const t = issueToken(app.db, customerId)
+      token: async () => {
+        const t = await issueToken(app.kdb, customerId)
         const hash = createHash('sha256').update(t).digest('hex')
-        app.db.prepare('UPDATE user_token SET expire_at = ? WHERE token_hash = ?').run(Math.floor(Date.now() / 1000) - 1, hash)
+        await app.kdb
+          .updateTable('user_token')
+          .set({ expire_at: Math.floor(Date.now() / 1000) - 1 })
+          .where('token_hash', '=', hash)
+          .execute()
         return t
       },
     },
     {
       case: 'a revoked token',
-      token: () => {
-        const t = issueToken(app.db, customerId)
-        revokeToken(app.db, t)
+      token: async () => {
+        const t = await issueToken(app.kdb, customerId)
+        await revokeToken(app.kdb, t)
         return t
       },
     },
     { case: 'the token of a deregistered account', token: () => accountToken(20) },
   ])('an auth endpoint answers -1 to $case', async ({ token }) => {
-    const t = token()
+    const t = await token()
     expect((await detail(t)).code).toBe(-1)
     expect((await uploadPicture(app, t, { filename: 'a.png', data: png() })).code).toBe(-1)
   })
 
   it('a valid token reaches the endpoint', async () => {
-    const res = await detail(tokenFor(app, sampleAccounts.customer.mobile))
+    const res = await detail(await tokenFor(app, sampleAccounts.customer.mobile))
     expect(res.code).toBe(1)
   })
 
-  it('an account whose deregistration is pending still signs in, so that it can abandon it', () => {
-    const token = accountToken(10)
-    expect(userForToken(app.db, token)).not.toBeNull()
+  it('an account whose deregistration is pending still signs in, so that it can abandon it', async () => {
+    const token = await accountToken(10)
+    expect(await userForToken(app.kdb, token)).not.toBeNull()
   })
 
-  it('last 30 days', () => {
+  it('last 30 days', async () => {
     const before = Math.floor(Date.now() / 1000)
-    const token = issueToken(app.db, customerId)
-    const { expire_at } = app.db.prepare('SELECT expire_at FROM user_token WHERE user_id = ? ORDER BY expire_at DESC LIMIT 1').get(customerId) as {
-      expire_at: number
-    }
+    const token = await issueToken(app.kdb, customerId)
+    const { expire_at } = await app.kdb
+      .selectFrom('user_token')
+      .select('expire_at')
+      .where('user_id', '=', customerId)
+      .orderBy('expire_at', 'desc')
+      .executeTakeFirstOrThrow()
     expect(expire_at - before).toBeGreaterThanOrEqual(30 * 24 * 3600)
     expect(expire_at - before).toBeLessThanOrEqual(30 * 24 * 3600 + 5)
-    expect(userForToken(app.db, token)).toBe(customerId)
+    expect(await userForToken(app.kdb, token)).toBe(customerId)
   })
 
-  it('are all dropped when the user is signed out everywhere', () => {
-    const a = issueToken(app.db, customerId)
-    const b = issueToken(app.db, customerId)
-    revokeUserTokens(app.db, customerId)
-    expect([userForToken(app.db, a), userForToken(app.db, b)]).toEqual([null, null])
+  it('are all dropped when the user is signed out everywhere', async () => {
+    const a = await issueToken(app.kdb, customerId)
+    const b = await issueToken(app.kdb, customerId)
+    await revokeUserTokens(app.kdb, customerId)
+    expect([await userForToken(app.kdb, a), await userForToken(app.kdb, b)]).toEqual([null, null])
   })
 })
 

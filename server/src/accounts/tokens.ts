@@ -3,7 +3,8 @@
  * so a copy of the database signs nobody in.
  */
 import { createHash, randomBytes } from 'node:crypto'
-import type { DB } from '../db'
+import type { Db } from '../db/engine'
+import { ACCOUNT_STATUS } from '../../../contract/codes'
 
 /** the app keeps its sign-in for 30 days; the server honours a token as long */
 export const TOKEN_TTL_SECONDS = 30 * 24 * 3600
@@ -14,16 +15,14 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 const nowSeconds = () => Math.floor(Date.now() / 1000)
 
 /** A new token for the user, valid for 30 days. */
-export function issueToken(db: DB, userId: number): string {
+export async function issueToken(db: Db, userId: number): Promise<string> {
   const token = randomBytes(32).toString('hex')
   const now = nowSeconds()
-  db.prepare('DELETE FROM user_token WHERE user_id = ? AND expire_at <= ?').run(userId, now)
-  db.prepare('INSERT INTO user_token (token_hash, user_id, create_at, expire_at) VALUES (?, ?, ?, ?)').run(
-    sha256(token),
-    userId,
-    now,
-    now + TOKEN_TTL_SECONDS,
-  )
+  await db.deleteFrom('user_token').where('user_id', '=', userId).where('expire_at', '<=', now).execute()
+  await db
+    .insertInto('user_token')
+    .values({ token_hash: sha256(token), user_id: userId, create_at: now, expire_at: now + TOKEN_TTL_SECONDS })
+    .execute()
   return token
 }
 
@@ -32,23 +31,25 @@ export function issueToken(db: DB, userId: number): string {
  * account that has been deregistered (one whose deregistration is pending still signs in, so
  * that it can be abandoned).
  */
-export function userForToken(db: DB, token: string): number | null {
+export async function userForToken(db: Db, token: string): Promise<number | null> {
   if (!TOKEN_PATTERN.test(token)) return null
-  const row = db
-    .prepare(
-      `SELECT t.user_id FROM user_token t JOIN user u ON u.user_id = t.user_id
-        WHERE t.token_hash = ? AND t.expire_at > ? AND u.is_status <> 20`,
-    )
-    .get(sha256(token), nowSeconds()) as { user_id: number } | undefined
+  const row = await db
+    .selectFrom('user_token as t')
+    .innerJoin('user as u', 'u.user_id', 't.user_id')
+    .select('t.user_id')
+    .where('t.token_hash', '=', sha256(token))
+    .where('t.expire_at', '>', nowSeconds())
+    .where('u.is_status', '<>', ACCOUNT_STATUS.CLOSED)
+    .executeTakeFirst()
   return row?.user_id ?? null
 }
 
 /** Signs one token out. */
-export function revokeToken(db: DB, token: string): void {
-  db.prepare('DELETE FROM user_token WHERE token_hash = ?').run(sha256(token))
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('user_token').where('token_hash', '=', sha256(token)).execute()
 }
 
 /** Signs the user out everywhere (password reset, number change, deregistration). */
-export function revokeUserTokens(db: DB, userId: number): void {
-  db.prepare('DELETE FROM user_token WHERE user_id = ?').run(userId)
+export async function revokeUserTokens(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('user_token').where('user_id', '=', userId).execute()
 }

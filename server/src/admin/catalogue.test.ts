@@ -14,7 +14,7 @@ let customer: string
 beforeAll(async () => {
   app = await testServer()
   ops = await signedInConsole(app)
-  customer = tokenFor(app, sampleAccounts.customer.mobile)
+  customer = await tokenFor(app, sampleAccounts.customer.mobile)
 })
 afterAll(() => app.close())
 
@@ -132,7 +132,7 @@ describe('service cities', () => {
         .values({ mobile: '13500009999', is_certification: 1, real_name: '赵桌游', create_time: now, update_time: now })
         .returning('user_id')
         .executeTakeFirstOrThrow()
-      const applicant = tokenFor(app, '13500009999')
+      const applicant = await tokenFor(app, '13500009999')
       const apply = await call(app, 'play.apply/submit', {
         token: applicant,
         body: {
@@ -199,7 +199,7 @@ describe('the skill catalogue', () => {
     const off = await ops.put<CatalogueSkill>(`/skills/${skill.skill_id}`, { ...skill, is_show: 0 })
     expect(off).toMatchObject({ status: 200, data: { is_show: 0 } })
     expect(await offered()).not.toContain('剧本杀')
-    const companion = tokenFor(app, sampleAccounts.companion.mobile)
+    const companion = await tokenFor(app, sampleAccounts.companion.mobile)
     expect(await call(app, 'play.user/get_user_skill_add', { token: companion, body: { skill_id: skill.skill_id, price: '' } })).toMatchObject({
       code: 0,
       msg: '该技能分类不存在',

@@ -11,7 +11,7 @@ let customer: string
 beforeAll(async () => {
   app = await testServer()
   ops = await signedInConsole(app)
-  customer = tokenFor(app, sampleAccounts.customer.mobile)
+  customer = await tokenFor(app, sampleAccounts.customer.mobile)
 })
 afterAll(() => app.close())
 

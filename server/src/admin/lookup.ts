@@ -129,7 +129,7 @@ async function orderHistory(db: Db, order: PlayOrderRow): Promise<Omit<OrderDeta
   return { events: orderTimeline(order, coupons, payments, comment, commissions), payments, comment, commissions }
 }
 
-export const lookupRoutes: AdminRoutes = (app, { db: sqlite, kdb: db }) => {
+export const lookupRoutes: AdminRoutes = (app, { kdb: db }) => {
   app.get('/orders', async (req): Reply<'GET /orders'> => {
     const q = parse(orderQuery, req.query)
     const found = orders(db)
@@ -224,7 +224,9 @@ export const lookupRoutes: AdminRoutes = (app, { db: sqlite, kdb: db }) => {
         orders: (await recent(orders(db).where('o.user_id', '=', id))).map(orderView),
         companion_orders: (await recent(orders(db).where('pu.user_id', '=', id))).map(orderView),
         withdrawals: withdrawals.map((r) => withYuan(r, ['pay_money', 'service_money'])),
-        pending: Object.fromEntries(WITHDRAW_KINDS.map((kind) => [kind, yuan(pendingOf(sqlite, id, kind))])) as UserDetail['pending'],
+        pending: Object.fromEntries(
+          await Promise.all(WITHDRAW_KINDS.map(async (kind) => [kind, yuan(await pendingOf(db, id, kind))])),
+        ) as UserDetail['pending'],
         feedback,
       },
     }
@@ -234,13 +236,17 @@ export const lookupRoutes: AdminRoutes = (app, { db: sqlite, kdb: db }) => {
   app.post('/users/:id/settle/:kind', async (req): Reply<'POST /users/:id/settle/:kind'> => {
     const { id, kind } = parse(settleParams, req.params)
     if (!(await db.selectFrom('user').select('user_id').where('user_id', '=', id).executeTakeFirst())) throw new AdminError(404, '用户不存在')
-    const state = () => ({ kind, pending: yuan(pendingOf(sqlite, id, kind)), money: yuan(withdrawableBalance(sqlite, id, kind) ?? 0) })
-    const settled = await change(db, req, { action: 'earnings.settle', target: `user:${id}`, read: state }, () => {
-      // read in the change, so that a second operator's click at the same moment finds nothing left
-      if (pendingOf(sqlite, id, kind) === 0) throw new AdminError(409, '没有待结算的收益')
-      return settleEarnerNow(sqlite, id, kind)
+    const state = async (trx: Db) => ({
+      kind,
+      pending: yuan(await pendingOf(trx, id, kind)),
+      money: yuan((await withdrawableBalance(trx, id, kind)) ?? 0),
     })
-    return { data: { kind, settled: yuan(settled), money: state().money } }
+    const settled = await change(db, req, { action: 'earnings.settle', target: `user:${id}`, read: state }, async (trx) => {
+      // read in the change, so that a second operator's click at the same moment finds nothing left
+      if ((await pendingOf(trx, id, kind)) === 0) throw new AdminError(409, '没有待结算的收益')
+      return settleEarnerNow(trx, id, kind)
+    })
+    return { data: { kind, settled: yuan(settled), money: (await state(db)).money } }
   })
 
   app.get('/audit', async (req): Reply<'GET /audit'> => {

@@ -7,6 +7,7 @@ import { requestWithdrawal, withdrawableBalance } from '../earnings/withdrawals'
 import type { WithdrawKind } from '../../../contract/codes'
 import { withdrawalForm } from '../../../contract/earnings'
 import { yuan } from '../format'
+import { allEventsAfter, lastEventId } from '../events/outbox'
 
 let app: TestServer
 let ops: ConsoleClient
@@ -45,8 +46,13 @@ describe('companion applications', () => {
     expect(await feedNames(nickName)).not.toContain(nickName)
 
     const id = playUserOf(mobile)
+    const last = await lastEventId(app.kdb)
     expect((await ops.post(`/applications/${id}/approve`)).status).toBe(200)
-    const token = tokenFor(app, mobile)
+    // the applicant's open app hears of it
+    expect((await allEventsAfter(app.kdb, last)).map((e) => [e.kind, JSON.parse(e.data)])).toEqual([
+      ['apply', { apply_status: 20, reject_reason: '' }],
+    ])
+    const token = await tokenFor(app, mobile)
     const record = (await call(app, 'user.index/detail', { token })).data.userInfo
     expect(record).toMatchObject({ user_type: 2, apply_user: { apply_status: 20 } })
     expect(await feedNames(nickName)).toContain(nickName)
@@ -69,7 +75,7 @@ describe('companion applications', () => {
     expect((await ops.post(`/applications/${id}/reject`, { reason: '  ' })).status).toBe(400)
     expect((await ops.post(`/applications/${id}/reject`, {})).status).toBe(400)
     expect((await ops.post(`/applications/${id}/reject`, { reason: '照片与本人不符' })).status).toBe(200)
-    const record = (await call(app, 'user.index/detail', { token: tokenFor(app, mobile) })).data.userInfo
+    const record = (await call(app, 'user.index/detail', { token: await tokenFor(app, mobile) })).data.userInfo
     expect(record).toMatchObject({ user_type: 1, apply_user: { apply_status: 30, reject_reason: '照片与本人不符' } })
   })
 
@@ -90,26 +96,26 @@ describe('withdrawal requests', () => {
     const rules = (await ops.get('/settings')).data[`withdraw.${kind}`]
     // no waiting between requests, so each test can ask again
     expect((await ops.put(`/settings/withdraw.${kind}`, { value: { ...rules, cash_day: 0 } })).status).toBe(200)
-    const before = withdrawableBalance(app.db, userId(mobile), kind)!
+    const before = (await withdrawableBalance(app.kdb, userId(mobile), kind))!
     const form = { money: rules.min_money, pay_type: 20, alipay_name: '张三', alipay_account: '13912345678' }
-    const { id, pay_money } = requestWithdrawal(app.db, userId(mobile), kind, withdrawalForm.parse(form))
+    const { id, pay_money } = await requestWithdrawal(app.kdb, userId(mobile), kind, withdrawalForm.parse(form))
     return { id, amount: pay_money, before }
   }
   /** what the earner has: withdrawable, frozen in requests under way, and paid out */
-  const books = (mobile: string, kind: WithdrawKind) => {
+  const books = async (mobile: string, kind: WithdrawKind) => {
     const sum = (statuses: string) =>
       (
         app.db
           .prepare(`SELECT COALESCE(SUM(pay_money), 0) AS s FROM withdraw WHERE user_id = ? AND kind = ? AND apply_status IN (${statuses})`)
           .get(userId(mobile), kind) as { s: number }
       ).s
-    return { balance: withdrawableBalance(app.db, userId(mobile), kind)!, frozen: sum('10, 20'), paid: sum('40') }
+    return { balance: (await withdrawableBalance(app.kdb, userId(mobile), kind))!, frozen: sum('10, 20'), paid: sum('40') }
   }
-  const total = (b: ReturnType<typeof books>) => b.balance + b.frozen + b.paid
+  const total = (b: Awaited<ReturnType<typeof books>>) => b.balance + b.frozen + b.paid
 
   it.each(EARNERS)('a %s request rejected gives the frozen amount back at once, with the reason in the app', async (kind, mobile, list) => {
     const { id, amount, before } = await request(kind, mobile)
-    const held = books(mobile, kind)
+    const held = await books(mobile, kind)
     expect(held.balance).toBe(before - amount)
     const queue = (await ops.get('/withdrawals', { kind, status: 10 })).data
     expect(queue.list.map((w: { id: number }) => w.id)).toContain(id)
@@ -117,10 +123,10 @@ describe('withdrawal requests', () => {
 
     const res = await ops.post(`/withdrawals/${id}/reject`, { reason: '收款账号与实名不符' })
     expect(res.status).toBe(200)
-    const after = books(mobile, kind)
+    const after = await books(mobile, kind)
     expect(after.balance).toBe(before)
     expect(total(after)).toBe(total(held))
-    const seen = (await call(app, list, { token: tokenFor(app, mobile), query: { page: 1, status: 30 } })).data.list.data
+    const seen = (await call(app, list, { token: await tokenFor(app, mobile), query: { page: 1, status: 30 } })).data.list.data
     expect(seen.find((w: { id: number }) => w.id === id)).toMatchObject({ apply_status: 30, reject_reason: '收款账号与实名不符' })
     const audit = app.db.prepare('SELECT before, after FROM admin_audit WHERE target = ?').get(`withdraw:${id}`) as { before: string; after: string }
     expect(JSON.parse(audit.before)).toMatchObject({ apply_status: 10, balance: yuan(before - amount) })
@@ -130,19 +136,21 @@ describe('withdrawal requests', () => {
   it('is approved, then marked paid; the money stays out, and no later step can bring it back', async () => {
     const [kind, mobile] = EARNERS[0]
     const { id, amount, before } = await request(kind, mobile)
-    const held = books(mobile, kind)
+    const held = await books(mobile, kind)
     expect((await ops.post(`/withdrawals/${id}/pay`)).status).toBe(409)
+    const last = await lastEventId(app.kdb)
     expect((await ops.post(`/withdrawals/${id}/approve`)).status).toBe(200)
+    expect((await allEventsAfter(app.kdb, last)).map((e) => [e.kind, JSON.parse(e.data)])).toEqual([['withdraw', { id, kind, apply_status: 20 }]])
     expect((await ops.get('/withdrawals', { kind, status: 20 })).data.list.map((w: { id: number }) => w.id)).toContain(id)
     expect((await ops.post(`/withdrawals/${id}/pay`)).status).toBe(200)
-    const paid = books(mobile, kind)
+    const paid = await books(mobile, kind)
     expect(paid.balance).toBe(before - amount)
     expect(total(paid)).toBe(total(held))
     for (const action of ['approve', 'pay', 'reject']) {
       const res = await ops.post(`/withdrawals/${id}/${action}`, { reason: '重复操作' })
       expect(res.status, action).toBe(409)
     }
-    expect(books(mobile, kind)).toEqual(paid)
+    expect(await books(mobile, kind)).toEqual(paid)
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM admin_audit WHERE target = ?').get(`withdraw:${id}`)).toEqual({ n: 2 })
   })
 
@@ -152,7 +160,7 @@ describe('withdrawal requests', () => {
     expect((await ops.put(`/settings/withdraw.${kind}`, { value: { ...rules, cash_day: 0, info: 5, min_money: '1.00' } })).status).toBe(200)
     app.db.prepare('UPDATE dealer_user SET money = money + 2000 WHERE user_id = ?').run(userId(mobile))
     const form = { money: '20', pay_type: 20, alipay_name: '张三', alipay_account: '13912345678' }
-    const { id } = requestWithdrawal(app.db, userId(mobile), kind, withdrawalForm.parse(form))
+    const { id } = await requestWithdrawal(app.kdb, userId(mobile), kind, withdrawalForm.parse(form))
     expect((await ops.post(`/withdrawals/${id}/approve`)).status).toBe(200)
     const waiting = (await ops.get('/withdrawals', { kind, status: 20 })).data.list.find((w: { id: number }) => w.id === id)
     expect(waiting).toMatchObject({ pay_money: '20.00', service_money: '1.00', net_money: '19.00', paid_money: null })
@@ -173,7 +181,7 @@ describe('withdrawal requests', () => {
     const { id, before } = await request(kind, mobile)
     expect((await ops.post(`/withdrawals/${id}/approve`)).status).toBe(200)
     expect((await ops.post(`/withdrawals/${id}/reject`, { reason: '账户冻结' })).status).toBe(200)
-    expect(books(mobile, kind).balance).toBe(before)
+    expect((await books(mobile, kind)).balance).toBe(before)
   })
 
   it.each([
@@ -182,9 +190,9 @@ describe('withdrawal requests', () => {
   ])('refuses a rejection %s and keeps the money frozen', async (_n, body, status) => {
     const [kind, mobile] = EARNERS[2]
     const { id } = await request(kind, mobile)
-    const held = books(mobile, kind)
+    const held = await books(mobile, kind)
     expect((await ops.post(`/withdrawals/${id}/reject`, body)).status).toBe(status)
-    expect(books(mobile, kind)).toEqual(held)
+    expect(await books(mobile, kind)).toEqual(held)
   })
 
   it('answers 404 for a request that is not there', async () => {
@@ -194,7 +202,7 @@ describe('withdrawal requests', () => {
 
 describe('feedback', () => {
   it('is answered from the queue, the reply shows in the sender’s log and the count goes down', async () => {
-    const token = tokenFor(app, sampleAccounts.promoter.mobile)
+    const token = await tokenFor(app, sampleAccounts.promoter.mobile)
     expect((await call(app, 'user/submit_opinions', { token, body: { content: '提现什么时候到账？' } })).code).toBe(1)
     const open = (await ops.get('/feedback', { state: 'open' })).data
     const mine = open.list.find((f: { content: string }) => f.content === '提现什么时候到账？')
@@ -202,7 +210,12 @@ describe('feedback', () => {
     const count = (await ops.get('/counts')).data.feedback
     expect(count).toBe(open.total)
 
+    const before = await lastEventId(app.kdb)
     expect((await ops.post(`/feedback/${mine.feedback_id}/reply`, { content: '一到三个工作日到账' })).status).toBe(200)
+    // the sender's open app hears of the reply
+    expect((await allEventsAfter(app.kdb, before)).map((e) => [e.kind, JSON.parse(e.data)])).toEqual([
+      ['feedback', { feedback_id: mine.feedback_id }],
+    ])
     const log = (await call(app, 'user/airlines_list', { token })).data.data
     expect(log[0]).toMatchObject({ content: '提现什么时候到账？', reoly_content: '一到三个工作日到账' })
     expect((await ops.get('/counts')).data.feedback).toBe(count - 1)

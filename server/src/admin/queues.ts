@@ -2,8 +2,8 @@
  * The review queues: companion applications, withdrawal requests of the three earner kinds and
  * feedback waiting for a reply, each with its count.
  */
+import { recordEvent } from '../events/outbox'
 import type { FastifyRequest } from 'fastify'
-import type { DB } from '../db'
 import type { Db } from '../db/engine'
 import type { WithdrawRow } from '../db/rows'
 import { reviewApplication } from '../companions/application'
@@ -113,10 +113,10 @@ const moneyOf = (w: Pick<WithdrawRow, 'pay_money' | 'service_money' | 'paid_mone
 })
 
 /** the request and the money it concerns, in yuan: what is left withdrawable of its kind */
-const withdrawalState = async (db: Db, sqlite: DB, id: number): Promise<WithdrawalState | undefined> => {
+const withdrawalState = async (db: Db, id: number): Promise<WithdrawalState | undefined> => {
   const row = await withdrawRow(db, id)
   if (!row) return undefined
-  const balance = withdrawableBalance(sqlite, row.user_id, row.kind)
+  const balance = await withdrawableBalance(db, row.user_id, row.kind)
   return { ...row, ...moneyOf(row), balance: balance === null ? null : yuan(balance) }
 }
 
@@ -125,7 +125,7 @@ const feedbackRow = (db: Db, id: number): Promise<FeedbackState | undefined> =>
 
 const FEEDBACK_STATE = { open: '=', replied: '<>' } as const
 
-export const queueRoutes: AdminRoutes = (app, { db: sqlite, kdb: db }) => {
+export const queueRoutes: AdminRoutes = (app, { kdb: db }) => {
   app.get('/counts', async (): Reply<'GET /counts'> => ({ data: await queueCounts(db) }))
 
   app.get('/applications', async (req): Reply<'GET /applications'> => {
@@ -162,7 +162,7 @@ export const queueRoutes: AdminRoutes = (app, { db: sqlite, kdb: db }) => {
       await change(db, req, { action: `application.${decision}`, target: `play_user:${id}`, read: (trx) => applicationRow(trx, id) }, async (trx) => {
         // of two operators deciding at once, the second finds it decided
         await unchanged(found, applicationRow(trx, id), reviewed)
-        reviewApplication(sqlite, id, decision, reason)
+        await reviewApplication(trx, id, decision, reason)
       })
       return { data: (await applicationRow(db, id))! }
     }
@@ -203,17 +203,12 @@ export const queueRoutes: AdminRoutes = (app, { db: sqlite, kdb: db }) => {
       const reason = action === 'reject' ? parse(reasonBody, req.body).reason : ''
       const found = await withdrawRow(db, id)
       if (!found) throw new AdminError(404, '提现申请不存在')
-      await change(
-        db,
-        req,
-        { action: `withdraw.${action}`, target: `withdraw:${id}`, read: (trx) => withdrawalState(trx, sqlite, id) },
-        async (trx) => {
-          // an approval and a rejection at once: the rule allows both in turn, the operators meant only one
-          await unchanged(found, withdrawRow(trx, id))
-          reviewWithdrawal(sqlite, id, action, reason)
-        },
-      )
-      return { data: (await withdrawalState(db, sqlite, id))! }
+      await change(db, req, { action: `withdraw.${action}`, target: `withdraw:${id}`, read: (trx) => withdrawalState(trx, id) }, async (trx) => {
+        // an approval and a rejection at once: the rule allows both in turn, the operators meant only one
+        await unchanged(found, withdrawRow(trx, id))
+        await reviewWithdrawal(trx, id, action, reason)
+      })
+      return { data: (await withdrawalState(db, id))! }
     }
   app.post('/withdrawals/:id/approve', step('approve'))
   app.post('/withdrawals/:id/pay', step('pay'))
@@ -246,6 +241,7 @@ export const queueRoutes: AdminRoutes = (app, { db: sqlite, kdb: db }) => {
     await change(db, req, { action: 'feedback.reply', target: `feedback:${id}`, read: (trx) => feedbackRow(trx, id) }, async (trx) => {
       await unchanged(found, feedbackRow(trx, id))
       await trx.updateTable('feedback').set({ reoly_content: content, reply_time: localTime() }).where('feedback_id', '=', id).execute()
+      await recordEvent(trx, found.user_id, 'feedback', { feedback_id: id })
     })
     return { data: (await feedbackRow(db, id))! }
   })

@@ -68,12 +68,12 @@ async function pendingWithdrawal(): Promise<number> {
   const rules = (await first.get('/settings')).data['withdraw.play']
   expect((await first.put('/settings/withdraw.play', { value: { ...rules, cash_day: 0 } })).status).toBe(200)
   const form = withdrawalForm.parse({ money: rules.min_money, pay_type: 20, alipay_name: '张三', alipay_account: '13912345678' })
-  return requestWithdrawal(app.db, await userId(sampleAccounts.companion.mobile), 'play', form).id
+  return (await requestWithdrawal(app.kdb, await userId(sampleAccounts.companion.mobile), 'play', form)).id
 }
 
 /** a new feedback of the sample promoter, not replied yet */
 async function openFeedback(content: string): Promise<number> {
-  const token = tokenFor(app, sampleAccounts.promoter.mobile)
+  const token = await tokenFor(app, sampleAccounts.promoter.mobile)
   expect((await call(app, 'user/submit_opinions', { token, body: { content } })).code).toBe(1)
   return (await app.kdb.selectFrom('feedback').select('feedback_id').where('content', '=', content).executeTakeFirstOrThrow()).feedback_id
 }

@@ -72,7 +72,7 @@ describe('console sign-in', () => {
   })
 
   it('turns away every route without a session, and an app token is no session', async () => {
-    const appToken = tokenFor(app, sampleAccounts.customer.mobile)
+    const appToken = await tokenFor(app, sampleAccounts.customer.mobile)
     const routes: ['GET' | 'POST' | 'PUT', string][] = [
       ['GET', '/me'],
       ['GET', '/counts'],

@@ -97,7 +97,7 @@ describe('settings', () => {
   })
 
   it('gives new orders the new deadlines and leaves the orders already made as they were', async () => {
-    const customer = tokenFor(app, sampleAccounts.customer.mobile)
+    const customer = await tokenFor(app, sampleAccounts.customer.mobile)
     const skill = app.db
       .prepare(
         `SELECT ps.play_user_skill_id FROM play_user_skill ps JOIN play_user p ON p.play_user_id = ps.play_user_id

@@ -25,7 +25,11 @@ async function call(path: string, payload: Record<string, unknown> = {}, token =
 
 /** sends a code (ignoring the one-a-minute rule) and reads it back */
 async function code(mobile: string): Promise<string> {
-  app.db.prepare('UPDATE sms_code SET send_at = send_at - 120 WHERE mobile = ?').run(mobile)
+  await app.kdb
+    .updateTable('sms_code')
+    .set((eb) => ({ send_at: eb('send_at', '-', 120) }))
+    .where('mobile', '=', mobile)
+    .execute()
   expect((await call('user/sendSms', { mobile })).code).toBe(1)
   return (await call('test/lastSms', { mobile })).data.code
 }
@@ -36,6 +40,9 @@ async function register(mobile: string, pwd = 'secret1') {
   return res.data.token as string
 }
 
+/** signed-in devices of every account */
+const tokens = async () => (await app.kdb.selectFrom('user_token').select('user_id').execute()).length
+
 const A = '13900000001'
 const B = '13900000002'
 
@@ -45,7 +52,7 @@ describe('codes', () => {
     expect((await call('user/sendSms', { mobile: A })).code).toBe(1)
     expect((await call('test/lastSms', { mobile: A })).data.code).toMatch(/^\d{6}$/)
     expect(await call('user/sendSms', { mobile: A })).toMatchObject({ code: 0, msg: '验证码发送太频繁，请60秒后重试' })
-    const stored = app.db.prepare('SELECT code_hash FROM sms_code WHERE mobile = ?').get(A) as { code_hash: string }
+    const stored = await app.kdb.selectFrom('sms_code').select('code_hash').where('mobile', '=', A).executeTakeFirstOrThrow()
     expect(stored.code_hash).not.toContain((await call('test/lastSms', { mobile: A })).data.code)
   })
 
@@ -53,7 +60,7 @@ describe('codes', () => {
     { name: 'wrong', spoil: () => undefined, use: (c: string) => (c === '000000' ? '111111' : '000000'), msg: '验证码错误' },
     {
       name: 'expired',
-      spoil: () => app.db.prepare('UPDATE sms_code SET expire_at = 0').run(),
+      spoil: () => app.kdb.updateTable('sms_code').set({ expire_at: 0 }).execute(),
       use: (c: string) => c,
       msg: '验证码已过期，请重新获取',
     },
@@ -66,9 +73,9 @@ describe('codes', () => {
   ])('a $name code is refused and signs nobody in', async ({ spoil, use, msg }) => {
     const sms = await code(A)
     await spoil()
-    const before = (app.db.prepare('SELECT COUNT(*) AS n FROM user_token').get() as { n: number }).n
+    const before = await tokens()
     expect(await call('user/smsLogin', { mobile: A, sms: use(sms) })).toMatchObject({ code: 0, msg })
-    expect((app.db.prepare('SELECT COUNT(*) AS n FROM user_token').get() as { n: number }).n).toBe(before)
+    expect(await tokens()).toBe(before)
   })
 
   it('locks after five wrong tries, even for the right code', async () => {
@@ -111,6 +118,36 @@ describe('sign-in', () => {
   })
 })
 
+describe('many requests at once', () => {
+  const TIMES = 10
+  const all = <T>(request: () => Promise<T>) => Promise.all(Array.from({ length: TIMES }, request))
+  const accountsOf = async (mobile: string) =>
+    (await app.kdb.selectFrom('user').select('user_id').where('mobile', '=', mobile).where('is_status', '<>', 20).execute()).length
+  const tokenCount = async () => (await app.kdb.selectFrom('user_token').select('user_id').execute()).length
+
+  it('identical registrations make one account; the others are told the number is taken', async () => {
+    const sms = await code(A)
+    const answers = await all(() => call('user/register', { mobile: A, sms, pwd: 'secret1', new_pwd: 'secret1' }))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(answers.filter((a) => a.code !== 1).map((a) => a.msg)).toEqual(Array(TIMES - 1).fill('该手机号已注册，请直接登录'))
+    expect(await accountsOf(A)).toBe(1)
+  })
+
+  it.each([
+    { case: 'an unknown number', before: 0, msg: '注册成功' },
+    { case: 'a registered number', before: 1, msg: '登录成功' },
+  ])('one code signs $case in once, however many send it together', async ({ before, msg }) => {
+    if (before) await register(A)
+    const tokens = await tokenCount()
+    const sms = await code(A)
+    const answers = await all(() => call('user/smsLogin', { mobile: A, sms }))
+    expect(answers.filter((a) => a.code === 1).map((a) => a.msg)).toEqual([msg])
+    expect(answers.filter((a) => a.code !== 1).map((a) => a.msg)).toEqual(Array(TIMES - 1).fill('请先获取验证码'))
+    expect(await tokenCount()).toBe(tokens + 1)
+    expect(await accountsOf(A)).toBe(1)
+  })
+})
+
 describe('phone change', () => {
   it('needs the old number checked first, then moves the account', async () => {
     const token = await register(A)
@@ -138,7 +175,7 @@ describe('deregistration', () => {
 
     const again = await call('user/phoneLogin', { mobile: A, pwd: 'secret1' })
     expect((await call('user/close_account', { mobile: A, sms: await code(A) }, again.data.token)).code).toBe(1)
-    app.db.prepare("UPDATE user SET close_time = '2020-01-01 00:00:00' WHERE user_id = ?").run(userId)
+    await app.kdb.updateTable('user').set({ close_time: '2020-01-01 00:00:00' }).where('user_id', '=', userId).execute()
     expect(await call('user/phoneLogin', { mobile: A, pwd: 'secret1' })).toMatchObject({ code: 1, data: { is_status: 20, token: '' } })
 
     const fresh = await call('user/smsLogin', { mobile: A, sms: await code(A) })
@@ -149,9 +186,15 @@ describe('deregistration', () => {
 
 describe('texts', () => {
   it('the agreement answers carry the stored texts', async () => {
-    app.db
-      .prepare("INSERT OR REPLACE INTO agreement (kind, content) VALUES ('privacy', '<p>P</p>'), ('user', '<p>U</p>'), ('about', '<p>A</p>')")
-      .run()
+    await app.kdb
+      .insertInto('agreement')
+      .values([
+        { kind: 'privacy', content: '<p>P</p>' },
+        { kind: 'user', content: '<p>U</p>' },
+        { kind: 'about', content: '<p>A</p>' },
+      ])
+      .onConflict((oc) => oc.column('kind').doUpdateSet((eb) => ({ content: eb.ref('excluded.content') })))
+      .execute()
     expect((await call('page/getPrivacy')).data).toEqual({ sys_userr_privacy: '<p>P</p>' })
     expect((await call('page/get_content')).data).toEqual({ user_content: '<p>U</p>', about_content: '<p>A</p>' })
   })

@@ -2,48 +2,58 @@
  * Accounts: sign-in by password or SMS code, registration, password reset, sign-out, phone
  * change, deregistration, the user's own record and the agreement texts.
  */
-import type { DB } from '../db'
+import { sql } from 'kysely'
+import { transact, type Db } from '../db/engine'
 import type { UserRow } from '../db/rows'
 import { handlers, type EndpointTable } from './types'
 import { ok, Refusal } from '../envelope'
 import { issueToken, revokeToken, revokeUserTokens } from '../accounts/tokens'
 import { hashPassword, verifyPassword } from '../accounts/password'
-import { checkCode, issueCode, lastCodeFor } from '../accounts/sms'
+import { checkCode, issueCode, lastCodeFor, useCode } from '../accounts/sms'
 import { addressOf, attempt, forgetPasswordFailures, passwordAttempt } from '../http/limits'
 import { notice } from '../http/log'
 import { joinTeam, promoterOfCode } from '../earnings/team'
 import { localTime, parseLocalTime, yuan } from '../format'
 import { ageOf, constellationOf, pictureList } from '../wire'
 import { inStates } from '../orders/states'
-import { PAY_STATUS, STATE_GROUPS } from '../../../contract/codes'
+import { ACCOUNT_STATUS, PAY_STATUS, STATE_GROUPS } from '../../../contract/codes'
 
 /** A deregistration is carried out this long after it was asked for. */
 const DEREGISTER_AFTER_MS = 7 * 24 * 3600 * 1000
 /** The old number's check is good for this long before the new number is set. */
 const VERIFY_VALID_MS = 10 * 60 * 1000
 
-const activeByMobile = (db: DB, mobile: string) =>
-  db.prepare('SELECT * FROM user WHERE mobile = ? AND is_status <> 20').get(mobile) as UserRow | undefined
+const TAKEN = '该手机号已注册，请直接登录'
 
-const userById = (db: DB, userId: number) => db.prepare('SELECT * FROM user WHERE user_id = ?').get(userId) as UserRow
+const activeByMobile = (db: Db, mobile: string) =>
+  db.selectFrom('user').selectAll().where('mobile', '=', mobile).where('is_status', '<>', ACCOUNT_STATUS.CLOSED).executeTakeFirst()
+
+const userById = (db: Db, userId: number) => db.selectFrom('user').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()
 
 /** Carries out a pending deregistration once its seven days are over; gives the state after. */
-function settleDeregistration(db: DB, user: UserRow): UserRow['is_status'] {
-  if (user.is_status !== 10 || !user.close_time) return user.is_status
+async function settleDeregistration(db: Db, user: UserRow): Promise<UserRow['is_status']> {
+  if (user.is_status !== ACCOUNT_STATUS.CLOSING || !user.close_time) return user.is_status
   const asked = parseLocalTime(user.close_time)
-  if (!asked || Date.now() - asked.getTime() < DEREGISTER_AFTER_MS) return 10
-  db.transaction(() => {
-    db.prepare('UPDATE user SET is_status = 20, update_time = ? WHERE user_id = ?').run(localTime(), user.user_id)
-    revokeUserTokens(db, user.user_id)
-  })()
-  return 20
+  if (!asked || Date.now() - asked.getTime() < DEREGISTER_AFTER_MS) return ACCOUNT_STATUS.CLOSING
+  // carried out once, and not over a deregistration given up meanwhile
+  return transact(db, async (trx) => {
+    const { numUpdatedRows } = await trx
+      .updateTable('user')
+      .set({ is_status: ACCOUNT_STATUS.CLOSED, update_time: localTime() })
+      .where('user_id', '=', user.user_id)
+      .where('is_status', '=', ACCOUNT_STATUS.CLOSING)
+      .executeTakeFirst()
+    if (numUpdatedRows === 0n) return (await userById(trx, user.user_id)).is_status
+    await revokeUserTokens(trx, user.user_id)
+    return ACCOUNT_STATUS.CLOSED
+  })
 }
 
 /** The answer of every sign-in; a deregistered account gets no token. */
-function signedIn(db: DB, user: UserRow, msg = '登录成功') {
-  const is_status = settleDeregistration(db, user)
-  if (is_status === 20) return ok({ token: '', user_id: user.user_id, is_status }, '该账号已注销')
-  return ok({ token: issueToken(db, user.user_id), user_id: user.user_id, is_status }, msg)
+async function signedIn(db: Db, user: UserRow, msg = '登录成功') {
+  const is_status = await settleDeregistration(db, user)
+  if (is_status === ACCOUNT_STATUS.CLOSED) return ok({ token: '', user_id: user.user_id, is_status }, '该账号已注销')
+  return ok({ token: await issueToken(db, user.user_id), user_id: user.user_id, is_status }, msg)
 }
 
 /** The new password, once its repetition agrees (its length is the contract's). */
@@ -52,28 +62,70 @@ function newPassword(p: { pwd: string; new_pwd: string }): string {
   return p.pwd
 }
 
-function createUser(db: DB, mobile: string, passwordHash: string | null): UserRow {
+/**
+ * A new account for the number; nothing when the number already has an active one (the unique
+ * index on the active numbers decides, so that of two registrations at once one wins).
+ */
+function createUser(db: Db, mobile: string, passwordHash: string | null): Promise<UserRow | undefined> {
   const now = localTime()
-  const { lastInsertRowid } = db
-    .prepare('INSERT INTO user (mobile, password_hash, nickName, create_time, update_time) VALUES (?, ?, ?, ?, ?)')
-    .run(mobile, passwordHash, `用户${mobile.slice(-4)}`, now, now)
-  return userById(db, Number(lastInsertRowid))
+  return db
+    .insertInto('user')
+    .values({ mobile, password_hash: passwordHash, nickName: `用户${mobile.slice(-4)}`, create_time: now, update_time: now })
+    .onConflict((oc) => oc.column('mobile').where('is_status', '<>', sql.lit(ACCOUNT_STATUS.CLOSED)).doNothing())
+    .returningAll()
+    .executeTakeFirst()
 }
 
+/** How many rows the query counts. */
+const countOf = async (query: { executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }> }) =>
+  Number((await query.executeTakeFirstOrThrow()).n)
+
 /** The signed-in user's record as the app's user centre reads it. */
-export function userInfo(db: DB, user: UserRow) {
-  const count = (sql: string) => (db.prepare(sql).get(user.user_id) as { n: number }).n
-  const row = db
-    .prepare('SELECT play_user_id, apply_status, reject_reason, service_city_id, apply_explan, apply_images FROM play_user WHERE user_id = ?')
-    .get(user.user_id) as (Record<string, unknown> & { apply_images: string }) | undefined
+export async function userInfo(db: Db, user: UserRow) {
+  const id = user.user_id
+  const row = await db
+    .selectFrom('play_user')
+    .select(['play_user_id', 'apply_status', 'reject_reason', 'service_city_id', 'apply_explan', 'apply_images'])
+    .where('user_id', '=', id)
+    .executeTakeFirst()
   // the statement and pictures go with it, so a rejected application can be corrected rather than retyped
   const apply = row && { ...row, apply_images: pictureList(row.apply_images) }
-  const skills = db
-    .prepare(
-      `SELECT s.skill_name FROM play_user p JOIN play_user_skill ps ON ps.play_user_id = p.play_user_id
-       JOIN skill s ON s.skill_id = ps.skill_id WHERE p.user_id = ? AND ps.is_status = 1 ORDER BY ps.play_user_skill_id`,
-    )
-    .all(user.user_id) as { skill_name: string }[]
+  const skills = await db
+    .selectFrom('play_user as p')
+    .innerJoin('play_user_skill as ps', 'ps.play_user_id', 'p.play_user_id')
+    .innerJoin('skill as s', 's.skill_id', 'ps.skill_id')
+    .select('s.skill_name')
+    .where('p.user_id', '=', id)
+    .where('ps.is_status', '=', 1)
+    .orderBy('ps.play_user_skill_id')
+    .execute()
+  const [gz_num, fans_num, like_num, bbs_num] = await Promise.all([
+    countOf(
+      db
+        .selectFrom('user_follow')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', id),
+    ),
+    countOf(
+      db
+        .selectFrom('user_follow')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('follow_user_id', '=', id),
+    ),
+    countOf(
+      db
+        .selectFrom('bbs_like as l')
+        .innerJoin('bbs as b', 'b.bbs_id', 'l.bbs_id')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('b.user_id', '=', id),
+    ),
+    countOf(
+      db
+        .selectFrom('bbs')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', id),
+    ),
+  ])
   return {
     user_id: user.user_id,
     avatarUrl: user.avatarUrl,
@@ -94,35 +146,35 @@ export function userInfo(db: DB, user: UserRow) {
     is_certification: user.is_certification,
     real_name: user.real_name,
     apply_user: apply ?? null,
-    gz_num: count('SELECT COUNT(*) AS n FROM user_follow WHERE user_id = ?'),
-    fans_num: count('SELECT COUNT(*) AS n FROM user_follow WHERE follow_user_id = ?'),
-    like_num: count('SELECT COUNT(*) AS n FROM bbs_like l JOIN bbs b ON b.bbs_id = l.bbs_id WHERE b.user_id = ?'),
-    bbs_num: count('SELECT COUNT(*) AS n FROM bbs WHERE user_id = ?'),
+    gz_num,
+    fans_num,
+    like_num,
+    bbs_num,
     skill_name: skills.map((s) => s.skill_name).join(','),
   }
 }
 
-const agreementText = (db: DB, kind: string) =>
-  (db.prepare('SELECT content FROM agreement WHERE kind = ?').get(kind) as { content: string } | undefined)?.content ?? ''
+const agreementText = async (db: Db, kind: string) =>
+  (await db.selectFrom('agreement').select('content').where('kind', '=', kind).executeTakeFirst())?.content ?? ''
 
 // old-number checks for a phone change, by user: when it passed
 const verifiedOldNumber = {
-  set: (db: DB, userId: number, at: number) =>
+  set: (db: Db, userId: number, at: number) =>
     db
-      .prepare(
-        'INSERT INTO mobile_verify (user_id, verified_at) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET verified_at = excluded.verified_at',
-      )
-      .run(userId, at),
-  get: (db: DB, userId: number) =>
-    (db.prepare('SELECT verified_at FROM mobile_verify WHERE user_id = ?').get(userId) as { verified_at: number } | undefined)?.verified_at,
-  delete: (db: DB, userId: number) => db.prepare('DELETE FROM mobile_verify WHERE user_id = ?').run(userId),
+      .insertInto('mobile_verify')
+      .values({ user_id: userId, verified_at: at })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ verified_at: eb.ref('excluded.verified_at') })))
+      .execute(),
+  get: async (db: Db, userId: number) =>
+    (await db.selectFrom('mobile_verify').select('verified_at').where('user_id', '=', userId).executeTakeFirst())?.verified_at,
+  delete: (db: Db, userId: number) => db.deleteFrom('mobile_verify').where('user_id', '=', userId).execute(),
 }
 
 export const accountEndpoints = handlers({
-  'user/sendSms': async ({ db, params, config, req }) => {
+  'user/sendSms': async ({ kdb, params, config, req }) => {
     const counted = await attempt(req, ['smsPerAddress', addressOf(req)], ['smsPerNumber', params.mobile])
     try {
-      issueCode(db, params.mobile, (line) => notice(req.log, line), config.testMode)
+      await issueCode(kdb, params.mobile, (line) => notice(req.log, line), config.testMode)
     } catch (e) {
       await counted.refund() // only codes really sent count
       throw e
@@ -130,126 +182,175 @@ export const accountEndpoints = handlers({
     return ok({}, '发送成功')
   },
 
-  'user/phoneLogin': async ({ db, params, req }) => {
+  'user/phoneLogin': async ({ kdb, params, req }) => {
     const { mobile } = params
     // every try counts, and waits the longer the more the number failed, until one is right; then its failures are forgotten
     const counted = await passwordAttempt(req, mobile)
     // a deregistered number still learns that it is gone, but only with its own password
     const user =
-      activeByMobile(db, mobile) ??
-      (db.prepare('SELECT * FROM user WHERE mobile = ? AND is_status = 20 ORDER BY user_id DESC').get(mobile) as UserRow | undefined)
-    if (user && !user.password_hash && user.is_status !== 20) throw new Refusal('该账号未设置密码，请使用验证码登录')
+      (await activeByMobile(kdb, mobile)) ??
+      (await kdb
+        .selectFrom('user')
+        .selectAll()
+        .where('mobile', '=', mobile)
+        .where('is_status', '=', ACCOUNT_STATUS.CLOSED)
+        .orderBy('user_id', 'desc')
+        .executeTakeFirst())
+    if (user && !user.password_hash && user.is_status !== ACCOUNT_STATUS.CLOSED) throw new Refusal('该账号未设置密码，请使用验证码登录')
     // an unknown number is checked against a decoy hash, so it takes as long as a known one
     if (!(await verifyPassword(params.pwd, user?.password_hash)) || !user) throw new Refusal('手机号或密码错误')
     await counted.accepted()
-    return signedIn(db, user)
+    return signedIn(kdb, user)
   },
 
-  'user/smsLogin': async ({ db, params, req }) => {
+  'user/smsLogin': async ({ kdb, params, req }) => {
     const { mobile } = params
-    checkCode(db, mobile, params.sms)
-    forgetPasswordFailures(req, mobile)
-    const user = activeByMobile(db, mobile)
-    if (user) return signedIn(db, user)
+    await checkCode(kdb, mobile, params.sms)
+    await forgetPasswordFailures(req, mobile)
+    const user = await activeByMobile(kdb, mobile)
+    if (user) return signedIn(kdb, user)
     // an unknown number (or one whose account is gone) is registered on its first code sign-in
     await attempt(req, ['registerPerAddress', addressOf(req)])
-    return signedIn(db, createUser(db, mobile, null), '注册成功')
+    const created = await createUser(kdb, mobile, null)
+    if (created) return signedIn(kdb, created, '注册成功')
+    // registered by another request meanwhile: the code shows the number is theirs
+    const registered = await activeByMobile(kdb, mobile)
+    if (!registered) throw new Refusal(TAKEN)
+    return signedIn(kdb, registered)
   },
 
-  'user/register': async ({ db, params, req }) => {
+  'user/register': async ({ kdb, params, req }) => {
     const { mobile } = params
     const pwd = newPassword(params)
-    if (activeByMobile(db, mobile)) throw new Refusal('该手机号已注册，请直接登录')
+    if (await activeByMobile(kdb, mobile)) throw new Refusal(TAKEN)
     await attempt(req, ['registerPerAddress', addressOf(req)])
-    checkCode(db, mobile, params.sms)
+    // hashed before the transaction: it takes tens of milliseconds, and the transaction holds the database
     const passwordHash = await hashPassword(pwd)
-    // the number may have been taken while the hash was made
-    if (activeByMobile(db, mobile)) throw new Refusal('该手机号已注册，请直接登录')
-    const promoter = promoterOfCode(db, params.invite_code)
-    const user = db.transaction(() => {
-      const created = createUser(db, mobile, passwordHash)
-      if (promoter !== null) joinTeam(db, promoter, created.user_id)
+    const promoter = await promoterOfCode(kdb, params.invite_code)
+    // the number is checked, its code used up and the account made together: of identical
+    // registrations at once, one makes the account and the others find the number taken
+    const made = await transact(kdb, async (trx) => {
+      if (await activeByMobile(trx, mobile)) return TAKEN
+      const refused = await useCode(trx, mobile, params.sms)
+      if (refused) return refused
+      const created = await createUser(trx, mobile, passwordHash)
+      if (!created) return TAKEN
+      if (promoter !== null) await joinTeam(trx, promoter, created.user_id)
       return created
-    })()
-    return signedIn(db, user, '注册成功')
+    })
+    if (typeof made === 'string') throw new Refusal(made)
+    return signedIn(kdb, made, '注册成功')
   },
 
-  'user/setPwd': async ({ db, params, req }) => {
+  'user/setPwd': async ({ kdb, params, req }) => {
     const { mobile } = params
     const pwd = newPassword(params)
-    const user = activeByMobile(db, mobile)
+    const user = await activeByMobile(kdb, mobile)
     if (!user) throw new Refusal('该手机号未注册')
-    checkCode(db, mobile, params.sms)
+    await checkCode(kdb, mobile, params.sms)
     const passwordHash = await hashPassword(pwd)
-    db.transaction(() => {
-      db.prepare('UPDATE user SET password_hash = ?, update_time = ? WHERE user_id = ?').run(passwordHash, localTime(), user.user_id)
+    await transact(kdb, async (trx) => {
+      await trx.updateTable('user').set({ password_hash: passwordHash, update_time: localTime() }).where('user_id', '=', user.user_id).execute()
       // a new password signs out every device
-      revokeUserTokens(db, user.user_id)
-    })()
-    forgetPasswordFailures(req, mobile)
+      await revokeUserTokens(trx, user.user_id)
+    })
+    await forgetPasswordFailures(req, mobile)
     return ok({}, '修改成功')
   },
 
-  'user/quit': ({ db, token }) => {
-    revokeToken(db, token)
+  'user/quit': async ({ kdb, token }) => {
+    await revokeToken(kdb, token)
     return ok({}, '退出成功')
   },
 
-  'user/close_cancel': ({ db, userId }) => {
-    const user = userById(db, userId)
-    if (user.is_status !== 10) throw new Refusal('该账号未申请注销')
-    db.prepare('UPDATE user SET is_status = 0, close_time = NULL, update_time = ? WHERE user_id = ?').run(localTime(), userId)
+  'user/close_cancel': async ({ kdb, userId }) => {
+    // only a pending deregistration is taken back, even if it is carried out at this moment
+    const { numUpdatedRows } = await kdb
+      .updateTable('user')
+      .set({ is_status: ACCOUNT_STATUS.ACTIVE, close_time: null, update_time: localTime() })
+      .where('user_id', '=', userId)
+      .where('is_status', '=', ACCOUNT_STATUS.CLOSING)
+      .executeTakeFirst()
+    if (numUpdatedRows === 0n) throw new Refusal('该账号未申请注销')
     return ok({}, '已放弃注销')
   },
 
-  'user/close_account': ({ db, userId, params }) => {
-    const user = userById(db, userId)
+  'user/close_account': async ({ kdb, userId, params }) => {
+    const user = await userById(kdb, userId)
     if (params.mobile !== user.mobile) throw new Refusal('请输入当前账号绑定的手机号')
-    checkCode(db, user.mobile, params.sms)
-    db.transaction(() => {
-      db.prepare('UPDATE user SET is_status = 10, close_time = ?, update_time = ? WHERE user_id = ?').run(localTime(), localTime(), userId)
-      revokeUserTokens(db, userId)
-    })()
+    await checkCode(kdb, user.mobile, params.sms)
+    await transact(kdb, async (trx) => {
+      await trx
+        .updateTable('user')
+        .set({ is_status: ACCOUNT_STATUS.CLOSING, close_time: localTime(), update_time: localTime() })
+        .where('user_id', '=', userId)
+        .execute()
+      await revokeUserTokens(trx, userId)
+    })
     return ok({}, '注销申请已提交')
   },
 
-  'user/mobile_verify': ({ db, userId, params }) => {
-    const user = userById(db, userId)
+  'user/mobile_verify': async ({ kdb, userId, params }) => {
+    const user = await userById(kdb, userId)
     if (params.mobile !== user.mobile) throw new Refusal('原手机号不正确')
-    checkCode(db, user.mobile, params.sms)
-    verifiedOldNumber.set(db, userId, Date.now())
+    await checkCode(kdb, user.mobile, params.sms)
+    await verifiedOldNumber.set(kdb, userId, Date.now())
     return ok({}, '验证成功')
   },
 
-  'user/mobile_change': ({ db, userId, params }) => {
-    const passed = verifiedOldNumber.get(db, userId)
+  'user/mobile_change': async ({ kdb, userId, params }) => {
+    const passed = await verifiedOldNumber.get(kdb, userId)
     if (!passed || Date.now() - passed > VERIFY_VALID_MS) throw new Refusal('请先验证原手机号')
     const { mobile } = params
-    const holder = activeByMobile(db, mobile)
-    if (holder) throw new Refusal(holder.user_id === userId ? '新手机号不能与原手机号相同' : '该手机号已被其他账号使用')
-    checkCode(db, mobile, params.sms)
-    db.prepare('UPDATE user SET mobile = ?, update_time = ? WHERE user_id = ?').run(mobile, localTime(), userId)
-    verifiedOldNumber.delete(db, userId)
+    const holderRefusal = (holder: UserRow) => (holder.user_id === userId ? '新手机号不能与原手机号相同' : '该手机号已被其他账号使用')
+    const holder = await activeByMobile(kdb, mobile)
+    if (holder) throw new Refusal(holderRefusal(holder))
+    // the number is checked again and moved together, so that it never ends up on two accounts
+    const refused = await transact(kdb, async (trx) => {
+      const taken = await activeByMobile(trx, mobile)
+      if (taken) return holderRefusal(taken)
+      const wrongCode = await useCode(trx, mobile, params.sms)
+      if (wrongCode) return wrongCode
+      await trx.updateTable('user').set({ mobile, update_time: localTime() }).where('user_id', '=', userId).execute()
+      await verifiedOldNumber.delete(trx, userId)
+      return null
+    })
+    if (refused) throw new Refusal(refused)
     return ok({}, '更换成功')
   },
 
-  'user.index/detail': ({ db, userId }) => {
-    const user = userById(db, userId)
-    const active = (sql: string) => (db.prepare(sql).get(userId) as { n: number }).n
-    return ok({
-      userInfo: userInfo(db, user),
+  'user.index/detail': async ({ kdb, userId }) => {
+    const user = await userById(kdb, userId)
+    const open = sql.raw<boolean>(inStates(STATE_GROUPS.open, 'o'))
+    const [userRecord, myorder, playorder] = await Promise.all([
+      userInfo(kdb, user),
       // badges: orders still running
-      myorder: active(`SELECT COUNT(*) AS n FROM play_order WHERE user_id = ? AND ${inStates(STATE_GROUPS.open)}`),
-      playorder: active(
-        `SELECT COUNT(*) AS n FROM play_order o JOIN play_user p ON p.play_user_id = o.play_user_id
-         WHERE p.user_id = ? AND ${inStates(STATE_GROUPS.open, 'o')} AND o.pay_status = ${PAY_STATUS.PAID}`,
+      countOf(
+        kdb
+          .selectFrom('play_order as o')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('o.user_id', '=', userId)
+          .where(open),
       ),
-    })
+      countOf(
+        kdb
+          .selectFrom('play_order as o')
+          .innerJoin('play_user as p', 'p.play_user_id', 'o.play_user_id')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('p.user_id', '=', userId)
+          .where(open)
+          .where('o.pay_status', '=', PAY_STATUS.PAID),
+      ),
+    ])
+    return ok({ userInfo: userRecord, myorder, playorder })
   },
 
-  'page/getPrivacy': ({ db }) => ok({ sys_userr_privacy: agreementText(db, 'privacy') }),
+  'page/getPrivacy': async ({ kdb }) => ok({ sys_userr_privacy: await agreementText(kdb, 'privacy') }),
 
-  'page/get_content': ({ db }) => ok({ user_content: agreementText(db, 'user'), about_content: agreementText(db, 'about') }),
+  'page/get_content': async ({ kdb }) => {
+    const [user_content, about_content] = await Promise.all([agreementText(kdb, 'user'), agreementText(kdb, 'about')])
+    return ok({ user_content, about_content })
+  },
 })
 
 /** Reads the last code sent to a number; registered only when the server runs for tests. */

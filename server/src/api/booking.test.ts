@@ -26,9 +26,9 @@ const paymentRow = (tradeNo: string) => app.db.prepare('SELECT * FROM payment WH
 
 beforeAll(async () => {
   app = await testServer()
-  customer = tokenFor(app, sampleAccounts.customer.mobile)
-  promoter = tokenFor(app, sampleAccounts.promoter.mobile)
-  companion = tokenFor(app, sampleAccounts.companion.mobile)
+  customer = await tokenFor(app, sampleAccounts.customer.mobile)
+  promoter = await tokenFor(app, sampleAccounts.promoter.mobile)
+  companion = await tokenFor(app, sampleAccounts.companion.mobile)
   const skills = app.db
     .prepare(
       `SELECT s.skill_name, ps.play_user_skill_id FROM play_user_skill ps JOIN skill s ON s.skill_id = ps.skill_id

@@ -7,7 +7,7 @@ let app: TestServer
 let token: string
 beforeEach(async () => {
   app = await testServer()
-  token = tokenFor(app, sampleAccounts.customer.mobile)
+  token = await tokenFor(app, sampleAccounts.customer.mobile)
 })
 afterEach(async () => app.close())
 
@@ -78,7 +78,7 @@ describe('order comment', () => {
 
   it("refuses another user's order", async () => {
     const id = orderWhere('order_status = 40 AND is_comment = 0')
-    const other = tokenFor(app, sampleAccounts.promoter.mobile)
+    const other = await tokenFor(app, sampleAccounts.promoter.mobile)
     expect((await call(app, 'user.play_order/comment', { token: other, body: { order_id: id, score: 5 } })).code).toBe(0)
   })
 })

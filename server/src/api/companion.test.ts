@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sampleAccounts, sampleApplicants } from '../db/seed'
 import { checkChar } from '../accounts/identity'
 import { call, png, testServer, tokenFor, uploadPicture, type TestServer } from '../testing'
-import { reviewApplication } from '../companions/application'
+import { reviewApplication, submitApplication } from '../companions/application'
+import { Refusal } from '../envelope'
 
 let app: TestServer
 beforeAll(async () => {
@@ -29,12 +30,12 @@ const idNumber = (body17: string) => body17 + checkChar(body17)
 
 /** A fresh account signed in, for a test of its own. */
 let seq = 0
-function newUser(): { token: string; mobile: string } {
+async function newUser(): Promise<{ token: string; mobile: string }> {
   const mobile = `1350000${String(++seq).padStart(4, '0')}`
   app.db
     .prepare("INSERT INTO user (mobile, nickName, create_time, update_time) VALUES (?, ?, '2026-01-01 00:00:00', '2026-01-01 00:00:00')")
     .run(mobile, `新用户${seq}`)
-  return { mobile, token: tokenFor(app, mobile) }
+  return { mobile, token: await tokenFor(app, mobile) }
 }
 
 describe('user/realName', () => {
@@ -48,7 +49,7 @@ describe('user/realName', () => {
     ['a wrong check digit', good.slice(0, 17) + (good[17] === '1' ? '2' : '1'), '身份证号码有误，请核对后重新输入'],
     ['an unknown province', idNumber('99010219950312001'), '身份证号码有误，请核对后重新输入'],
   ])('refuses %s and changes nothing', async (_, id_card, msg) => {
-    const { token, mobile } = newUser()
+    const { token, mobile } = await newUser()
     const before = userRow(mobile)
     expect(await call(app, 'user/realName', { token, body: { real_name: '王小明', id_card } })).toEqual({ code: 0, msg, data: {} })
     expect(userRow(mobile)).toEqual(before)
@@ -59,12 +60,12 @@ describe('user/realName', () => {
     ['王', '请输入身份证上的真实姓名'],
     ['王1明', '请输入身份证上的真实姓名'],
   ])('refuses the name %o', async (real_name, msg) => {
-    const { token } = newUser()
+    const { token } = await newUser()
     expect((await call(app, 'user/realName', { token, body: { real_name, id_card: good } })).msg).toBe(msg)
   })
 
   it('passes a right number, keeps it masked only and never answers with it', async () => {
-    const { token, mobile } = newUser()
+    const { token, mobile } = await newUser()
     const typed = good.toLowerCase() // an x check digit may come in lower case
     const answer = await call(app, 'user/realName', { token, body: { real_name: '王小明', id_card: typed } })
     expect(answer).toEqual({ code: 1, msg: '认证成功', data: {} })
@@ -113,7 +114,7 @@ describe('the application', () => {
   const submit = (token: string, body: Record<string, string | number>) => call(app, 'play.apply/submit', { token, body })
 
   it('goes from the real-name check to review, cancel, resubmission, rejection and approval', async () => {
-    const { token, mobile } = newUser()
+    const { token, mobile } = await newUser()
     expect((await submit(token, await form(token))).msg).toBe('请先完成实名认证')
     await call(app, 'user/realName', { token, body: { real_name: '赵桌游', id_card: idNumber('23010219920101002') } })
 
@@ -130,7 +131,7 @@ describe('the application', () => {
     expect((await call(app, 'play.apply/cancel', { token, body: {} })).msg).toBe('当前没有审核中的申请')
 
     expect((await submit(token, body)).code).toBe(1)
-    reviewApplication(app.db, applyRow(mobile)!.play_user_id, 'reject', '照片不清晰')
+    await reviewApplication(app.kdb, applyRow(mobile)!.play_user_id, 'reject', '照片不清晰')
     // the rejected application's statement and pictures come back, so it can be corrected
     expect((await detail(token)).apply_user).toMatchObject({
       apply_status: 30,
@@ -141,10 +142,10 @@ describe('the application', () => {
 
     expect((await submit(token, { ...body, apply_explan: '换了清晰的照片' })).code).toBe(1)
     expect(applyRow(mobile)).toMatchObject({ apply_status: 10, reject_reason: '' })
-    reviewApplication(app.db, applyRow(mobile)!.play_user_id, 'approve')
+    await reviewApplication(app.kdb, applyRow(mobile)!.play_user_id, 'approve')
     expect(await detail(token)).toMatchObject({ user_type: 2, apply_user: { apply_status: 20 } })
     expect((await submit(token, body)).msg).toBe('您已是陪玩官，无需重复申请')
-    expect(() => reviewApplication(app.db, applyRow(mobile)!.play_user_id, 'reject')).toThrow()
+    await expect(reviewApplication(app.kdb, applyRow(mobile)!.play_user_id, 'reject')).rejects.toThrow()
 
     // now listed in the city's feed, resting until they switch order taking on
     const feed = await call(app, 'play.user/getList', { query: { area_code: '530100', sort: 'asc', page: 1, search: '桌游达人' } })
@@ -162,7 +163,7 @@ describe('the application', () => {
     ['a region not in the table', { region: '火星省,一号城' }, '请选择正确的所在地'],
     ['no sex chosen', { sex: '' }, '请选择性别'],
   ])('refuses %s and stores nothing', async (_, fields, msg) => {
-    const { token, mobile } = newUser()
+    const { token, mobile } = await newUser()
     await call(app, 'user/realName', { token, body: { real_name: '钱多多', id_card: idNumber('11010519900101003') } })
     const before = userRow(mobile)
     expect(await submit(token, await form(token, fields))).toEqual({ code: 0, msg, data: {} })
@@ -171,22 +172,47 @@ describe('the application', () => {
   })
 
   it('takes one of two submits that crossed: the later one is told the first is under review', async () => {
-    const { token, mobile } = newUser()
+    const { token, mobile } = await newUser()
     await call(app, 'user/realName', { token, body: { real_name: '孙同时', id_card: idNumber('11010519900101004') } })
     expect((await submit(token, await form(token, { apply_explan: '第一份' }))).code).toBe(1)
     const before = userRow(mobile)
-    // the second submit read the application before the first one was written (another process)
-    const prepare = app.db.prepare
-    app.db.prepare = ((sql: string) =>
-      sql.startsWith('SELECT apply_status FROM play_user') ? { get: () => undefined } : prepare.call(app.db, sql)) as typeof prepare
-    try {
-      const second = await submit(token, await form(token, { apply_explan: '第二份', nickName: '改了名字' }))
-      expect(second).toEqual({ code: 0, msg: '您的申请正在审核中，请勿重复提交', data: {} })
-    } finally {
-      app.db.prepare = prepare
-    }
+    // the second submit read the application before the first one was written (another machine):
+    // its checks passed, and only the write itself can still tell
+    const second = submitApplication(
+      app.kdb,
+      { user_id: before.user_id, user_type: 1 },
+      {
+        profile: {
+          ...before,
+          nickName: '改了名字',
+          avatarUrl: '',
+          sex: 10,
+          height: null,
+          weight: null,
+          sign: '',
+          photos: '[]',
+          region_province: '',
+          region_city: '',
+        },
+        service_city_id: kunming(),
+        apply_mobile: '13912345678',
+        apply_explan: '第二份',
+        apply_images: '[]',
+      },
+    )
+    await expect(second).rejects.toThrow(new Refusal('您的申请正在审核中，请勿重复提交'))
     expect(one<{ apply_explan: string }>('SELECT apply_explan FROM play_user WHERE user_id = ?', before.user_id).apply_explan).toBe('第一份')
     expect(userRow(mobile)).toEqual(before)
+  })
+
+  it('takes exactly one of twenty identical submits sent at once', async () => {
+    const { token, mobile } = await newUser()
+    await call(app, 'user/realName', { token, body: { real_name: '周并发', id_card: idNumber('11010519900101005') } })
+    const body = await form(token)
+    const answers = await Promise.all(Array.from({ length: 20 }, () => submit(token, body)))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(new Set(answers.filter((a) => a.code !== 1).map((a) => a.msg))).toEqual(new Set(['您的申请正在审核中，请勿重复提交']))
+    expect(applyRow(mobile)?.apply_status).toBe(10)
   })
 
   it('seeds one application in each state', async () => {
@@ -200,7 +226,7 @@ describe('the application', () => {
 
   it('takes a corrected application with the pictures of the rejected one, but no one else’s', async () => {
     const { mobile } = sampleApplicants.rejected
-    const token = tokenFor(app, mobile)
+    const token = await tokenFor(app, mobile)
     const kept = JSON.parse(
       one<{ apply_images: string }>('SELECT apply_images FROM play_user p JOIN user u USING (user_id) WHERE u.mobile = ?', mobile).apply_images,
     ) as string[]
@@ -222,7 +248,7 @@ describe('play centre', () => {
   const cents = (yuan: string) => Math.round(Number(yuan) * 100)
 
   it('shows the figures of the settled balance and of what is still pending', async () => {
-    const { code, data } = await call(app, 'play.user/getIndex', { token: companion() })
+    const { code, data } = await call(app, 'play.user/getIndex', { token: await companion() })
     expect(code).toBe(1)
     const me = one<{ play_user_id: number; money: number }>(
       'SELECT p.play_user_id, p.money FROM play_user p JOIN user u USING (user_id) WHERE u.mobile = ?',
@@ -241,7 +267,7 @@ describe('play centre', () => {
   })
 
   it('switches order taking off and on, and the feed and the booking follow at once', async () => {
-    const token = companion()
+    const token = await companion()
     const { pay_user_id } = (await call(app, 'play.user/getIndex', { token })).data
     const listing = async () =>
       (await call(app, 'play.user/getList', { query: { area_code: '530100', sort: 'asc', page: 1, search: sampleAccounts.companion.nickName } })).data
@@ -258,7 +284,7 @@ describe('play centre', () => {
   })
 
   it('keeps the service location', async () => {
-    const token = companion()
+    const token = await companion()
     const place = { address: '昆明市五华区南屏街', longitude: 102.7123, latitude: 25.0389 }
     expect(await call(app, 'play.user/set_locality', { token, body: place })).toMatchObject({ code: 1, msg: '更新位置成功' })
     expect((await call(app, 'play.user/getIndex', { token })).data).toMatchObject(place)
@@ -267,7 +293,7 @@ describe('play centre', () => {
   })
 
   it.each(['play.user/getIndex', 'play.user/income_order'])('%s refuses a user who is not a companion', async (path) => {
-    const token = tokenFor(app, sampleApplicants.reviewing.mobile)
+    const token = await tokenFor(app, sampleApplicants.reviewing.mobile)
     expect((await call(app, path, { token, query: { year: 2026, month: 1 } })).msg).toBe('您还不是陪玩官')
   })
 })
@@ -279,7 +305,7 @@ describe('play.user/income_order', () => {
     const entries: Entry[] = []
     let totalMoney = ''
     for (let page = 1; page < 30; page++) {
-      const { code, data } = await call(app, 'play.user/income_order', { token: token(), query: { page, is_settled, year, month } })
+      const { code, data } = await call(app, 'play.user/income_order', { token: await token(), query: { page, is_settled, year, month } })
       expect(code).toBe(1)
       totalMoney = data.total_money
       entries.push(...data.list.data)
@@ -320,6 +346,6 @@ describe('play.user/income_order', () => {
     [{ year: 2026 }, '请填写月份'],
     [{ year: 2026, month: 1, is_settled: 0 }, '结算状态不正确'],
   ])('refuses %o', async (query, msg) => {
-    expect((await call(app, 'play.user/income_order', { token: token(), query })).msg).toBe(msg)
+    expect((await call(app, 'play.user/income_order', { token: await token(), query })).msg).toBe(msg)
   })
 })

@@ -15,8 +15,8 @@ const customerId = async () =>
 
 beforeAll(async () => {
   app = await testServer()
-  customer = tokenFor(app, sampleAccounts.customer.mobile)
-  promoter = tokenFor(app, sampleAccounts.promoter.mobile)
+  customer = await tokenFor(app, sampleAccounts.customer.mobile)
+  promoter = await tokenFor(app, sampleAccounts.promoter.mobile)
 })
 afterAll(() => app.close())
 

@@ -216,7 +216,7 @@ describe('play.user/getList', () => {
     })
 
     it('follows a review written through the app, and one changed or removed', async () => {
-      const token = tokenFor(app, sampleAccounts.customer.mobile)
+      const token = await tokenFor(app, sampleAccounts.customer.mobile)
       const order = app.db
         .prepare(
           `SELECT o.order_id, o.play_user_id FROM play_order o JOIN play_user p ON p.play_user_id = o.play_user_id

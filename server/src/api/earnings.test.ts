@@ -32,7 +32,7 @@ describe('a fresh start', () => {
     ['user.dealer.area.withdraw/submit', sampleAccounts.agent.mobile, '50'],
   ])('lets the sample earner of %s withdraw at once', async (path, mobile, money) => {
     const data = JSON.stringify({ money, pay_type: 20, alipay_name: '样例', alipay_account: '13900001111' })
-    expect(await call(app, path, { token: tokenFor(app, mobile), body: { data } })).toMatchObject({ code: 1 })
+    expect(await call(app, path, { token: await tokenFor(app, mobile), body: { data } })).toMatchObject({ code: 1 })
   })
 
   it('holds requests in every state for every kind', () => {
@@ -67,7 +67,7 @@ describe.each([
   },
 ] as const)('the $kind centre', ({ kind, mobile, centre, orders, record, share }) => {
   it('agrees with its commission orders and its withdrawals', async () => {
-    const token = tokenFor(app, mobile)
+    const token = await tokenFor(app, mobile)
     const me = userId(mobile)
     const res = await call(app, centre, { token })
     expect(res.code).toBe(1)
@@ -99,9 +99,9 @@ describe.each([
 
 describe('the promotion centre', () => {
   it('names the referee; every user is a promoter, with figures from the first day', async () => {
-    const res = await call(app, 'user.dealer/center', { token: tokenFor(app, sampleAccounts.promoter.mobile) })
+    const res = await call(app, 'user.dealer/center', { token: await tokenFor(app, sampleAccounts.promoter.mobile) })
     expect(res.data).toMatchObject({ user: { nickName: sampleAccounts.promoter.nickName }, dealer: { referee: { nickName: expect.any(String) } } })
-    const stranger = await call(app, 'user.dealer/center', { token: tokenFor(app, sampleAccounts.companion.mobile) })
+    const stranger = await call(app, 'user.dealer/center', { token: await tokenFor(app, sampleAccounts.companion.mobile) })
     expect(stranger.data).toMatchObject({ dealer: { money: '0.00', total_money: '0.00' }, cash_income: '0.00' })
     expect(stranger.data.dealer).not.toHaveProperty('referee')
     // registered through an invitation (the city agent's, whose team no other test counts), nobody invited yet
@@ -113,7 +113,7 @@ describe('the promotion centre', () => {
     app.db
       .prepare('INSERT INTO dealer_referee (dealer_id, user_id, level, create_time) VALUES (?, ?, 1, ?)')
       .run(userId(sampleAccounts.agent.mobile), invited, '2026-01-01 00:00:00')
-    const newcomer = await call(app, 'user.dealer/center', { token: tokenFor(app, '13500009901') })
+    const newcomer = await call(app, 'user.dealer/center', { token: await tokenFor(app, '13500009901') })
     expect(newcomer.data.dealer).toEqual({
       money: '0.00',
       total_money: '0.00',
@@ -123,7 +123,7 @@ describe('the promotion centre', () => {
 
   it('a second-level order shows the promoter their second-level commission', async () => {
     const me = userId(sampleAccounts.promoter.mobile)
-    const { rows } = await everyRow('user.dealer.order/lists', tokenFor(app, sampleAccounts.promoter.mobile), { settled: -1 })
+    const { rows } = await everyRow('user.dealer.order/lists', await tokenFor(app, sampleAccounts.promoter.mobile), { settled: -1 })
     const second = rows.find((r) => r.level === 2)
     expect(second).toBeTruthy()
     const stored = one<{ second_money: number }>('SELECT second_money FROM dealer_order WHERE id = ? AND second_user_id = ?', second.id, me)
@@ -133,7 +133,7 @@ describe('the promotion centre', () => {
 
 describe('the team', () => {
   it('lists both levels with their counts, and each member with their own figures', async () => {
-    const token = tokenFor(app, sampleAccounts.promoter.mobile)
+    const token = await tokenFor(app, sampleAccounts.promoter.mobile)
     const first = await call(app, 'user.dealer.team/lists', { token, query: { page: 1, level: 1 } })
     const second = await call(app, 'user.dealer.team/lists', { token, query: { page: 1, level: '2' } })
     expect(first.data.dealer).toEqual({ first_num: 3, second_num: 2 })
@@ -151,7 +151,7 @@ describe('the team', () => {
 
 describe('the poster and the invitation', () => {
   it('is a PNG with a link that makes the one who registers through it a member of the team', async () => {
-    const token = tokenFor(app, sampleAccounts.promoter.mobile)
+    const token = await tokenFor(app, sampleAccounts.promoter.mobile)
     const promoter = userId(sampleAccounts.promoter.mobile)
     const res = await call(app, 'user.dealer.qrcode/poster', { token })
     expect(res.code).toBe(1)

@@ -1,16 +1,18 @@
 /**
  * Earnings: withdrawals of the three earners, the promotion and agency centres, the promoter's
- * team and poster, and the commission orders. Every read that shows money settles what is due
- * first, so the figures agree with each other at that moment.
+ * team and poster, and the commission orders. The figures are exact at the moment they are read:
+ * what fell due since the last settlement run counts as settled (see earnings/settlement.ts),
+ * and every figure comes from the earner's own rows through their indexes.
  */
+import { sql, type SqlBool } from 'kysely'
 import { handlers } from './types'
 import { ok } from '../envelope'
 import { Refusal } from '../envelope'
 import type { DB } from '../db'
-import type { UserRow, WithdrawRow } from '../db/rows'
+import type { Db } from '../db/engine'
 import { withdrawRules } from '../db/settings'
-import { yuan } from '../format'
-import { settleDue } from '../earnings/settlement'
+import { localTime, yuan } from '../format'
+import { dueAt, earningsOf, promoterShare, settledAt } from '../earnings/settlement'
 import { paidOut, requestWithdrawal, withdrawableBalance } from '../earnings/withdrawals'
 import { PAY_STATUS, STATE_GROUPS, WITHDRAW_STATUS_TEXT, type WithdrawKind } from '../../../contract/codes'
 import { pageOf, pageWindow } from './query'
@@ -18,24 +20,20 @@ import { inviteLink, promotionPoster, serverOrigin } from '../earnings/poster'
 import type { CommissionOrder, TeamMember, WithdrawalForm, WithdrawalRecord } from '../../../contract/earnings'
 import { inStates } from '../orders/states'
 
-const userOf = (db: DB, userId: number) => db.prepare('SELECT * FROM user WHERE user_id = ?').get(userId) as UserRow | undefined
-const brief = (u: Pick<UserRow, 'nickName' | 'avatarUrl'> | undefined) => ({ nickName: u?.nickName ?? '', avatarUrl: u?.avatarUrl ?? '' })
+const userOf = (db: Db, userId: number) => db.selectFrom('user').select(['nickName', 'avatarUrl']).where('user_id', '=', userId).executeTakeFirst()
+const brief = (u: { nickName: string; avatarUrl: string } | undefined) => ({ nickName: u?.nickName ?? '', avatarUrl: u?.avatarUrl ?? '' })
 
-function submit(db: DB, userId: number, kind: WithdrawKind, form: WithdrawalForm) {
-  requestWithdrawal(db, userId, kind, form)
+async function submit(db: Db, userId: number, kind: WithdrawKind, form: WithdrawalForm) {
+  await requestWithdrawal(db, userId, kind, form)
   return ok({}, '提现申请已提交，请等待审核')
 }
 
-function withdrawals(db: DB, userId: number, kind: WithdrawKind, status: number, page: number) {
-  const filter = status === -1 ? '' : 'AND apply_status = @status'
-  const args = { userId, kind, status, ...pageWindow(page) }
-  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM withdraw WHERE user_id = @userId AND kind = @kind ${filter}`).get(args) as { n: number }
-  const rows = db
-    .prepare(
-      `SELECT * FROM withdraw WHERE user_id = @userId AND kind = @kind ${filter}
-        ORDER BY create_time DESC, id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all(args) as WithdrawRow[]
+async function withdrawals(db: Db, userId: number, kind: WithdrawKind, status: number, page: number) {
+  let mine = db.selectFrom('withdraw').where('user_id', '=', userId).where('kind', '=', kind)
+  if (status !== -1) mine = mine.where('apply_status', '=', status as WithdrawalRecord['apply_status'])
+  const { n } = await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const { limit, offset } = pageWindow(page)
+  const rows = await mine.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
   const data: WithdrawalRecord[] = rows.map((r) => ({
     id: r.id,
     pay_type: r.pay_type,
@@ -47,58 +45,63 @@ function withdrawals(db: DB, userId: number, kind: WithdrawKind, status: number,
     create_time: r.create_time,
     audit_time: r.audit_time ?? '',
   }))
-  return ok({ list: pageOf(n, page, data) })
+  return ok({ list: pageOf(Number(n), page, data) })
 }
 
-const sum = (db: DB, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { s: number | null }).s ?? 0
-
-/** The promoter's commission on the orders of their team, at both levels, as one figure per row. */
-const DEALER_ROWS = `
-  SELECT d.*, CASE WHEN d.first_user_id = @me THEN d.first_money ELSE 0 END
-            + CASE WHEN d.second_user_id = @me THEN d.second_money ELSE 0 END AS mine,
-         CASE WHEN d.first_user_id = @me THEN 1 ELSE 2 END AS level
-    FROM dealer_order d WHERE (d.first_user_id = @me OR d.second_user_id = @me)`
-
-function dealerCentre(db: DB, userId: number) {
-  settleDue(db)
-  const user = userOf(db, userId)
-  const record = db.prepare('SELECT * FROM dealer_user WHERE user_id = ?').get(userId) as { money: number } | undefined
-  const referee = db
-    .prepare('SELECT u.nickName, u.avatarUrl FROM dealer_referee r JOIN user u ON u.user_id = r.dealer_id WHERE r.user_id = ? AND r.level = 1')
-    .get(userId) as Pick<UserRow, 'nickName' | 'avatarUrl'> | undefined
-  const total = sum(db, `SELECT SUM(mine) AS s FROM (${DEALER_ROWS})`, { me: userId })
+async function dealerCentre(db: Db, userId: number) {
+  const [user, record, referee, unsettled, cashed] = await Promise.all([
+    userOf(db, userId),
+    db.selectFrom('dealer_user').select(['money', 'total_money']).where('user_id', '=', userId).executeTakeFirst(),
+    db
+      .selectFrom('dealer_referee as r')
+      .innerJoin('user as u', 'u.user_id', 'r.dealer_id')
+      .select(['u.nickName', 'u.avatarUrl'])
+      .where('r.user_id', '=', userId)
+      .where('r.level', '=', 1)
+      .executeTakeFirst(),
+    earningsOf(db, userId, 'dealer'),
+    paidOut(db, userId, 'dealer'),
+  ])
   return ok({
     user: brief(user),
     // anyone can promote: who has earned nothing yet has no row, and nothing to withdraw
-    dealer: { money: yuan(record?.money ?? 0), total_money: yuan(total), ...(referee ? { referee: brief(referee) } : {}) },
-    cash_income: yuan(paidOut(db, userId, 'dealer')),
+    dealer: {
+      money: yuan((record?.money ?? 0) + unsettled.due),
+      total_money: yuan(record?.total_money ?? 0),
+      ...(referee ? { referee: brief(referee) } : {}),
+    },
+    cash_income: yuan(cashed),
   })
 }
 
-function areaCentre(db: DB, userId: number) {
-  settleDue(db)
-  const user = userOf(db, userId)
-  const record = db
-    .prepare(
-      `SELECT a.money, c.service_city_id, c.city_name FROM area_user a
-         LEFT JOIN service_city c ON c.service_city_id = a.service_city_id WHERE a.user_id = ?`,
-    )
-    .get(userId) as { money: number; service_city_id: number | null; city_name: string | null } | undefined
-  const totals = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(money), 0) AS s FROM area_order WHERE agent_user_id = ?').get(userId) as {
-    n: number
-    s: number
-  }
+async function areaCentre(db: Db, userId: number) {
+  const [user, record, count, unsettled, cashed] = await Promise.all([
+    userOf(db, userId),
+    db
+      .selectFrom('area_user as a')
+      .leftJoin('service_city as c', 'c.service_city_id', 'a.service_city_id')
+      .select(['a.money', 'a.total_money', 'c.service_city_id', 'c.city_name'])
+      .where('a.user_id', '=', userId)
+      .executeTakeFirst(),
+    db
+      .selectFrom('area_order')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('agent_user_id', '=', userId)
+      .executeTakeFirstOrThrow(),
+    earningsOf(db, userId, 'area'),
+    paidOut(db, userId, 'area'),
+  ])
   return ok({
     user: brief(user),
     area_user: record
       ? {
-          money: yuan(record.money),
-          total_money: yuan(totals.s),
+          money: yuan(record.money + unsettled.due),
+          total_money: yuan(record.total_money),
           ...(record.service_city_id !== null && record.city_name ? { city: { city_id: record.service_city_id, city_name: record.city_name } } : {}),
         }
       : null,
-    order_count: totals.n,
-    cash_income: yuan(paidOut(db, userId, 'area')),
+    order_count: Number(count.n),
+    cash_income: yuan(cashed),
   })
 }
 
@@ -108,36 +111,63 @@ function terms(db: DB, kind: WithdrawKind) {
 }
 
 /** Orders that were paid and not given back: what a member has really bought. */
-const PAID_ORDER = `${inStates(STATE_GROUPS.paid)} AND pay_status = ${PAY_STATUS.PAID}`
+const PAID_ORDER = sql.raw<SqlBool>(`${inStates(STATE_GROUPS.paid, 'o')} AND o.pay_status = ${PAY_STATUS.PAID}`)
 
-function team(db: DB, userId: number, level: number, page: number) {
-  const count = (l: number) =>
-    (db.prepare('SELECT COUNT(*) AS n FROM dealer_referee WHERE dealer_id = ? AND level = ?').get(userId, l) as { n: number }).n
-  const first_num = count(1)
-  const second_num = count(2)
-  const rows = db
-    .prepare(
-      `SELECT r.create_time, u.user_id, u.nickName, u.avatarUrl,
-              (SELECT COUNT(*) FROM dealer_referee x WHERE x.dealer_id = u.user_id AND x.level = 1) AS lower_people,
-              (SELECT COUNT(*) FROM play_order o WHERE o.user_id = u.user_id AND ${PAID_ORDER}) AS order_num,
-              (SELECT COALESCE(SUM(o.pay_price), 0) FROM play_order o WHERE o.user_id = u.user_id AND ${PAID_ORDER}) AS spent
-         FROM dealer_referee r JOIN user u ON u.user_id = r.user_id
-        WHERE r.dealer_id = @me AND r.level = @level
-        ORDER BY r.create_time DESC, r.id DESC LIMIT @limit OFFSET @offset`,
+async function team(db: Db, userId: number, level: number, page: number) {
+  const count = async (l: 1 | 2) =>
+    Number(
+      (
+        await db
+          .selectFrom('dealer_referee')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('dealer_id', '=', userId)
+          .where('level', '=', l)
+          .executeTakeFirstOrThrow()
+      ).n,
     )
-    .all({ me: userId, level, ...pageWindow(page) }) as {
-    create_time: string
-    user_id: number
-    nickName: string
-    avatarUrl: string
-    lower_people: number
-    order_num: number
-    spent: number
-  }[]
+  const { limit, offset } = pageWindow(page)
+  const [first_num, second_num, rows] = await Promise.all([
+    count(1),
+    count(2),
+    db
+      .selectFrom('dealer_referee as r')
+      .innerJoin('user as u', 'u.user_id', 'r.user_id')
+      .select((eb) => [
+        'r.create_time',
+        'u.user_id',
+        'u.nickName',
+        'u.avatarUrl',
+        eb
+          .selectFrom('dealer_referee as x')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('x.dealer_id', '=', 'u.user_id')
+          .where('x.level', '=', 1)
+          .as('lower_people'),
+        eb
+          .selectFrom('play_order as o')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('o.user_id', '=', 'u.user_id')
+          .where(PAID_ORDER)
+          .as('order_num'),
+        eb
+          .selectFrom('play_order as o')
+          .select((sub) => sub.fn.coalesce(sub.fn.sum<number>('o.pay_price'), sub.val(0)).as('s'))
+          .whereRef('o.user_id', '=', 'u.user_id')
+          .where(PAID_ORDER)
+          .as('spent'),
+      ])
+      .where('r.dealer_id', '=', userId)
+      .where('r.level', '=', level)
+      .orderBy('r.create_time', 'desc')
+      .orderBy('r.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  ])
   const data: TeamMember[] = rows.map((r) => ({
-    user: { user_id: r.user_id, nickName: r.nickName, avatarUrl: r.avatarUrl, pay_money: yuan(r.spent) },
-    lower_people: r.lower_people,
-    order_num: r.order_num,
+    user: { user_id: r.user_id, nickName: r.nickName, avatarUrl: r.avatarUrl, pay_money: yuan(Number(r.spent ?? 0)) },
+    lower_people: Number(r.lower_people ?? 0),
+    order_num: Number(r.order_num ?? 0),
     create_time: r.create_time,
   }))
   return ok({ dealer: { first_num, second_num }, list: pageOf(level === 1 ? first_num : second_num, page, data) })
@@ -146,7 +176,6 @@ function team(db: DB, userId: number, level: number, page: number) {
 interface CommissionDbRow {
   id: number
   order_id: number
-  user_id: number
   is_settled: 0 | 1
   money: number
   level?: 1 | 2
@@ -157,78 +186,139 @@ interface CommissionDbRow {
   avatarUrl: string | null
 }
 
-const commissionRow = (r: CommissionDbRow, money: number, promoter: boolean): CommissionOrder => ({
+const commissionRow = (r: CommissionDbRow, promoter: boolean): CommissionOrder => ({
   id: r.id,
   order: { order_id: r.order_id, order_no: r.order_no ?? '', pay_price: yuan(r.pay_price ?? 0) },
   user: { nickName: r.nickName ?? '', avatarUrl: r.avatarUrl ?? '' },
   is_settled: r.is_settled,
-  money: yuan(money),
-  first_money: yuan(promoter ? money : 0),
+  money: yuan(r.money),
+  first_money: yuan(promoter ? r.money : 0),
   ...(promoter && r.level ? { level: r.level } : {}),
   create_time: r.create_time,
 })
 
-function commissionPage(db: DB, base: string, args: Record<string, unknown>, settled: number, page: number, promoter: boolean) {
-  const filter = settled === -1 ? '' : 'WHERE c.is_settled = @settled'
-  const all = { ...args, settled, ...pageWindow(page) }
-  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM (${base}) c ${filter}`).get(all) as { n: number }
-  const rows = db
-    .prepare(
-      `SELECT c.*, o.order_no, o.pay_price, u.nickName, u.avatarUrl FROM (${base}) c
-         LEFT JOIN play_order o ON o.order_id = c.order_id LEFT JOIN user u ON u.user_id = c.user_id
-         ${filter} ORDER BY c.create_time DESC, c.id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all(all) as CommissionDbRow[]
+/**
+ * A page of the earner's commission rows, newest first, settled as of now (-1 all, 1 settled, 0
+ * pending). The page is picked from the earner's own rows in index order, a promoter's from their
+ * rows at each level; only the rows of the page are read in full.
+ */
+async function commissionPage(db: Db, kind: 'dealer' | 'area', userId: number, settled: number, page: number) {
+  const at = localTime()
+  const { limit, offset } = pageWindow(page)
+  // only a row not yet paid in asks whether its order's holding period is over
+  const due = sql<SqlBool>`EXISTS (SELECT 1 FROM play_order o WHERE o.order_id = c.order_id AND ${sql.raw(inStates(STATE_GROUPS.done, 'o'))}
+                                   AND ${dueAt(db, 'o')} <= ${at})`
+  const filter =
+    settled === -1
+      ? sql<SqlBool>`1 = 1`
+      : settled === 1
+        ? sql<SqlBool>`(c.is_settled = 1 OR ${due})`
+        : sql<SqlBool>`(c.is_settled = 0 AND NOT ${due})`
+  const branches =
+    kind === 'dealer'
+      ? [
+          db.selectFrom('dealer_order as c').where('c.first_user_id', '=', userId),
+          db
+            .selectFrom('dealer_order as c')
+            .where('c.second_user_id', '=', userId)
+            .where((eb) => eb.or([eb('c.first_user_id', 'is', null), eb('c.first_user_id', '<>', userId)])),
+        ]
+      : [db.selectFrom('area_order as c').where('c.agent_user_id', '=', userId)]
+  const counts = await Promise.all(
+    branches.map((b) =>
+      b
+        .where(filter)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ),
+  )
+  const total = counts.reduce((n, c) => n + Number(c.n), 0)
+  // each branch's first rows up to the end of the page, in its index's order, then the page of them all
+  const firsts = branches.map((b) =>
+    db
+      .selectFrom(
+        b
+          .where(filter)
+          .select(['c.id', 'c.create_time'])
+          .orderBy('c.create_time', 'desc')
+          .orderBy('c.id', 'desc')
+          .limit(offset + limit)
+          .as('b'),
+      )
+      .selectAll(),
+  )
+  const merged = firsts.slice(1).reduce((all, next) => all.unionAll(next), firsts[0])
+  const ids = (
+    await db.selectFrom(merged.as('p')).select('p.id').orderBy('p.create_time', 'desc').orderBy('p.id', 'desc').limit(limit).offset(offset).execute()
+  ).map((r) => r.id)
+  const isSettled = sql<0 | 1>`CASE WHEN ${settledAt(db, at, 'c', 'o')} THEN 1 ELSE 0 END`
+  const columns = ['c.id', 'c.order_id', 'c.create_time', 'o.order_no', 'o.pay_price', 'u.nickName', 'u.avatarUrl'] as const
+  const rows: CommissionDbRow[] = !ids.length
+    ? []
+    : kind === 'dealer'
+      ? await db
+          .selectFrom('dealer_order as c')
+          .leftJoin('play_order as o', 'o.order_id', 'c.order_id')
+          .leftJoin('user as u', 'u.user_id', 'c.user_id')
+          .select([
+            ...columns,
+            isSettled.as('is_settled'),
+            // the promoter's own share, whichever level the buyer is
+            promoterShare(userId, 'c').as('money'),
+            sql<1 | 2>`CASE WHEN c.first_user_id = ${userId} THEN 1 ELSE 2 END`.as('level'),
+          ])
+          .where('c.id', 'in', ids)
+          .orderBy('c.create_time', 'desc')
+          .orderBy('c.id', 'desc')
+          .execute()
+      : await db
+          .selectFrom('area_order as c')
+          .leftJoin('play_order as o', 'o.order_id', 'c.order_id')
+          .leftJoin('user as u', 'u.user_id', 'c.user_id')
+          .select([...columns, isSettled.as('is_settled'), 'c.money'])
+          .where('c.id', 'in', ids)
+          .orderBy('c.create_time', 'desc')
+          .orderBy('c.id', 'desc')
+          .execute()
   return ok({
     list: pageOf(
-      n,
+      total,
       page,
-      rows.map((r) => commissionRow(r, r.money, promoter)),
+      rows.map((r) => commissionRow(r, kind === 'dealer')),
     ),
   })
 }
 
 export const earnings = handlers({
   'play.user/setting_withdraw': ({ db }) => ok(terms(db, 'play')),
-  'play.withdraw/submit': ({ db, userId, params }) => submit(db, userId, 'play', params.data),
-  'play.withdraw/lists': ({ db, userId, params }) => withdrawals(db, userId, 'play', params.status, params.page),
+  'play.withdraw/submit': ({ kdb, userId, params }) => submit(kdb, userId, 'play', params.data),
+  'play.withdraw/lists': ({ kdb, userId, params }) => withdrawals(kdb, userId, 'play', params.status, params.page),
 
-  'user.dealer/center': ({ db, userId }) => dealerCentre(db, userId),
-  'user.dealer/withdraw': ({ db, userId }) => {
-    settleDue(db)
+  'user.dealer/center': ({ kdb, userId }) => dealerCentre(kdb, userId),
+  'user.dealer/withdraw': async ({ db, kdb, userId }) => {
     const { min_money, info, cash_day } = terms(db, 'dealer')
     return ok({
-      dealer: { money: yuan(withdrawableBalance(db, userId, 'dealer') ?? 0) },
+      dealer: { money: yuan((await withdrawableBalance(kdb, userId, 'dealer')) ?? 0) },
       settlement: { min_money, info, settle_days: cash_day },
     })
   },
-  'user.dealer.withdraw/submit': ({ db, userId, params }) => submit(db, userId, 'dealer', params.data),
-  'user.dealer.withdraw/lists': ({ db, userId, params }) => withdrawals(db, userId, 'dealer', params.status, params.page),
-  'user.dealer.team/lists': ({ db, userId, params }) => team(db, userId, params.level, params.page),
-  'user.dealer.qrcode/poster': async ({ db, userId, config, req }) => {
+  'user.dealer.withdraw/submit': ({ kdb, userId, params }) => submit(kdb, userId, 'dealer', params.data),
+  'user.dealer.withdraw/lists': ({ kdb, userId, params }) => withdrawals(kdb, userId, 'dealer', params.status, params.page),
+  'user.dealer.team/lists': ({ kdb, userId, params }) => team(kdb, userId, params.level, params.page),
+  'user.dealer.qrcode/poster': async ({ kdb, userId, config, req }) => {
     const link = inviteLink(config, req, userId)
-    const qrcode = await promotionPoster(db, config, userId, link)
+    const qrcode = await promotionPoster(kdb, config, userId, link)
     return ok({ qrcode: `${serverOrigin(config, req)}${qrcode}`, invite_url: link.href })
   },
-  'user.dealer.order/lists': ({ db, userId, params }) => {
-    settleDue(db)
-    // `money` of the inner rows is the promoter's own share, whichever level the buyer is
-    const base = `SELECT id, order_id, user_id, is_settled, mine AS money, level, create_time FROM (${DEALER_ROWS})`
-    return commissionPage(db, base, { me: userId }, params.settled, params.page, true)
-  },
+  'user.dealer.order/lists': ({ kdb, userId, params }) => commissionPage(kdb, 'dealer', userId, params.settled, params.page),
 
-  'user.dealer.area/center': ({ db, userId }) => areaCentre(db, userId),
-  'user.dealer.area/withdraw': ({ db, userId }) => {
-    settleDue(db)
-    const balance = withdrawableBalance(db, userId, 'area')
+  'user.dealer.area/center': ({ kdb, userId }) => areaCentre(kdb, userId),
+  'user.dealer.area/withdraw': async ({ db, kdb, userId }) => {
+    const balance = await withdrawableBalance(kdb, userId, 'area')
     if (balance === null) throw new Refusal('您还不是代理')
     return ok({ area_user: { money: yuan(balance) }, settlement: terms(db, 'area') })
   },
-  'user.dealer.area.withdraw/submit': ({ db, userId, params }) => submit(db, userId, 'area', params.data),
-  'user.dealer.area.withdraw/lists': ({ db, userId, params }) => withdrawals(db, userId, 'area', params.status, params.page),
-  'user.dealer.area.order/lists': ({ db, userId, params }) => {
-    settleDue(db)
-    const base = `SELECT id, order_id, user_id, is_settled, money, create_time FROM area_order WHERE agent_user_id = @me`
-    return commissionPage(db, base, { me: userId }, params.settled, params.page, false)
-  },
+  'user.dealer.area.withdraw/submit': ({ kdb, userId, params }) => submit(kdb, userId, 'area', params.data),
+  'user.dealer.area.withdraw/lists': ({ kdb, userId, params }) => withdrawals(kdb, userId, 'area', params.status, params.page),
+  'user.dealer.area.order/lists': ({ kdb, userId, params }) => commissionPage(kdb, 'area', userId, params.settled, params.page),
 })

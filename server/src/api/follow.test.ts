@@ -7,26 +7,33 @@ let app: TestServer
 let token: string
 beforeAll(async () => {
   app = await testServer()
-  token = tokenFor(app, sampleAccounts.companion.mobile)
+  token = await tokenFor(app, sampleAccounts.companion.mobile)
 })
 afterAll(async () => app.close())
 
-const idOf = (mobile: string) => (app.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(mobile) as { user_id: number }).user_id
-const count = (sql: string, id: number) => (app.db.prepare(sql).get(id) as { n: number }).n
+const idOf = async (mobile: string) =>
+  (await app.kdb.selectFrom('user').select('user_id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).user_id
+const followsOf = async (column: 'user_id' | 'follow_user_id', id: number) =>
+  (await app.kdb.selectFrom('user_follow').select('user_id').where(column, '=', id).execute()).length
 
 describe('follow and fan lists', () => {
   it('list exactly the people on each side, with follow-back and companion facts', async () => {
-    const me = idOf(sampleAccounts.companion.mobile)
+    const me = await idOf(sampleAccounts.companion.mobile)
     const follows = await call(app, 'user/get_focus_list', { token, query: { page: 1 } })
     const fans = await call(app, 'user/get_fans_list', { token, query: { page: 1 } })
-    expect(follows.data.total).toBe(count('SELECT COUNT(*) AS n FROM user_follow WHERE user_id = ?', me))
-    expect(fans.data.total).toBe(count('SELECT COUNT(*) AS n FROM user_follow WHERE follow_user_id = ?', me))
+    expect(follows.data.total).toBe(await followsOf('user_id', me))
+    expect(fans.data.total).toBe(await followsOf('follow_user_id', me))
     for (const row of follows.data.data) {
       expect(row).toMatchObject({ is_gz: 1, bbs_user_id: row.user_id, bbs_user: { user_id: row.user_id } })
       expect(!!row.is_playuser).toBe(row.pay_user_id > 0)
     }
     for (const row of fans.data.data) {
-      const back = app.db.prepare('SELECT 1 FROM user_follow WHERE user_id = ? AND follow_user_id = ?').get(me, row.user_id)
+      const back = await app.kdb
+        .selectFrom('user_follow')
+        .select('user_id')
+        .where('user_id', '=', me)
+        .where('follow_user_id', '=', row.user_id)
+        .executeTakeFirst()
       expect(row.is_gz).toBe(back ? 1 : 0)
     }
   })

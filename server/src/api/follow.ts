@@ -1,15 +1,14 @@
 /** The people the signed-in user follows, and those who follow them. */
-import type { DB } from '../db'
+import type { Db } from '../db/engine'
 import type { UserRow } from '../db/rows'
+import { likePattern } from '../db/sql'
 import { ok } from '../envelope'
 import { ageOf } from '../wire'
 import { containsPattern, pageOf, pageWindow } from './query'
 import { handlers } from './types'
-import { APPLY_STATUS } from '../../../contract/codes'
+import { ACCOUNT_STATUS, APPLY_STATUS } from '../../../contract/codes'
 
-type PersonRow = UserRow & { play_user_id: number | null; is_gz: number }
-
-function person(row: PersonRow) {
+function person(row: UserRow) {
   return {
     user_id: row.user_id,
     avatarUrl: row.avatarUrl,
@@ -24,30 +23,49 @@ function person(row: PersonRow) {
  * One page of people joined to the signed-in user through `user_follow`, newest first:
  * `them` is the column holding the other person, `me` the signed-in user's column.
  */
-function peoplePage(db: DB, userId: number, direction: 'follows' | 'fans', search: string, page: number) {
-  const [me, them] = direction === 'follows' ? ['f.user_id', 'f.follow_user_id'] : ['f.follow_user_id', 'f.user_id']
-  const where = `${me} = @userId AND u.is_status <> 20 AND (@pattern IS NULL OR u.nickName LIKE @pattern ESCAPE '\\')`
-  const params = { userId, pattern: containsPattern(search), ...pageWindow(page) }
-  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM user_follow f JOIN user u ON u.user_id = ${them} WHERE ${where}`).get(params) as { n: number }
-  const rows = db
-    .prepare(
-      `SELECT u.*, p.play_user_id,
-              EXISTS (SELECT 1 FROM user_follow g WHERE g.user_id = @userId AND g.follow_user_id = u.user_id) AS is_gz
-         FROM user_follow f
-         JOIN user u ON u.user_id = ${them}
-         LEFT JOIN play_user p ON p.user_id = u.user_id AND p.apply_status = ${APPLY_STATUS.APPROVED}
-        WHERE ${where}
-        ORDER BY f.create_time DESC, u.user_id DESC
-        LIMIT @limit OFFSET @offset`,
-    )
-    .all(params) as PersonRow[]
-  return { total: n, rows }
+async function peoplePage(db: Db, userId: number, direction: 'follows' | 'fans', search: string, page: number) {
+  const [me, them] = direction === 'follows' ? (['f.user_id', 'f.follow_user_id'] as const) : (['f.follow_user_id', 'f.user_id'] as const)
+  const pattern = containsPattern(search)
+  const { limit, offset } = pageWindow(page)
+  const people = db
+    .selectFrom('user_follow as f')
+    .innerJoin('user as u', 'u.user_id', them)
+    .where(me, '=', userId)
+    .where('u.is_status', '<>', ACCOUNT_STATUS.CLOSED)
+    .$if(pattern !== null, (q) => q.where((eb) => likePattern(db, eb.ref('u.nickName'), pattern!)))
+  const [count, rows] = await Promise.all([
+    people.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    people
+      .leftJoin('play_user as p', (join) => join.onRef('p.user_id', '=', 'u.user_id').on('p.apply_status', '=', APPLY_STATUS.APPROVED))
+      .selectAll('u')
+      .select((eb) => [
+        'p.play_user_id',
+        // 1 or 0 on both engines (a bare EXISTS is a boolean on PostgreSQL)
+        eb
+          .case()
+          .when(
+            eb.exists(
+              eb.selectFrom('user_follow as g').select('g.user_id').where('g.user_id', '=', userId).whereRef('g.follow_user_id', '=', 'u.user_id'),
+            ),
+          )
+          .then(1)
+          .else(0)
+          .end()
+          .as('is_gz'),
+      ])
+      .orderBy('f.create_time', 'desc')
+      .orderBy('u.user_id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  ])
+  return { total: Number(count.n), rows }
 }
 
 export const follow = handlers({
-  'user/get_focus_list': ({ db, userId, params }) => {
+  'user/get_focus_list': async ({ kdb, userId, params }) => {
     const { page } = params
-    const { total, rows } = peoplePage(db, userId, 'follows', params.search, page)
+    const { total, rows } = await peoplePage(kdb, userId, 'follows', params.search, page)
     return ok(
       pageOf(
         total,
@@ -64,9 +82,9 @@ export const follow = handlers({
     )
   },
 
-  'user/get_fans_list': ({ db, userId, params }) => {
+  'user/get_fans_list': async ({ kdb, userId, params }) => {
     const { page } = params
-    const { total, rows } = peoplePage(db, userId, 'fans', params.search, page)
+    const { total, rows } = await peoplePage(kdb, userId, 'fans', params.search, page)
     return ok(
       pageOf(
         total,

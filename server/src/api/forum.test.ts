@@ -14,20 +14,22 @@ type Page = { total: number; data: Row[] }
 
 beforeAll(async () => {
   app = await testServer()
-  customer = tokenFor(app, sampleAccounts.customer.mobile)
-  companion = tokenFor(app, sampleAccounts.companion.mobile)
+  customer = await tokenFor(app, sampleAccounts.customer.mobile)
+  companion = await tokenFor(app, sampleAccounts.companion.mobile)
 })
 afterAll(() => app.close())
 
 const feed = async (query: Record<string, string | number>, token = '') =>
   (await call<{ list: Page }>(app, 'play.bbs/getList', { token, query })).data.list
-const count = (sql: string, ...args: unknown[]) => (app.db.prepare(sql).get(...args) as { n: number }).n
+/** how many rows the query gives */
+const count = async (query: { execute(): Promise<unknown[]> }) => (await query.execute()).length
+const posts = () => app.kdb.selectFrom('bbs').select('bbs_id')
 const submit = (body: Record<string, string>, token = customer) => call(app, 'play.bbs/submit', { token, body })
 const uploaded = async () => (await uploadPicture(app, customer, { filename: 'a.png', data: png() })).data.file_path!
 
 describe('play.bbs/getList', () => {
   it('pages every post, the newest first, and reads signed out', async () => {
-    const all = count('SELECT COUNT(*) AS n FROM bbs')
+    const all = await count(posts())
     const first = await feed({ type: 'all', page: 1 })
     const second = await feed({ type: 'all', page: 2 })
     expect(first.total).toBe(all)
@@ -50,7 +52,9 @@ describe('play.bbs/getList', () => {
     { who: 'the companion', token: () => companion, viewer: 2 },
   ])('keeps to the authors $who follows on the follow tab', async ({ token, viewer }) => {
     const list = await feed({ type: 'follow', page: 1 }, token())
-    const expected = count('SELECT COUNT(*) AS n FROM bbs WHERE user_id IN (SELECT follow_user_id FROM user_follow WHERE user_id = ?)', viewer)
+    const expected = await count(
+      posts().where('user_id', 'in', app.kdb.selectFrom('user_follow').select('follow_user_id').where('user_id', '=', viewer)),
+    )
     expect(expected).toBeGreaterThan(0)
     expect(list.total).toBe(expected)
     expect(list.data.every((r) => r.is_gz === 1)).toBe(true)
@@ -75,13 +79,13 @@ describe('play.bbs/getList', () => {
 
   it('leaves out posts of deregistered accounts', async () => {
     const before = (await feed({ type: 'all', page: 1 })).total
-    const author = (app.db.prepare('SELECT user_id FROM bbs WHERE user_id > 4 LIMIT 1').get() as { user_id: number }).user_id
-    const theirs = count('SELECT COUNT(*) AS n FROM bbs WHERE user_id = ?', author)
-    app.db.prepare('UPDATE user SET is_status = 20 WHERE user_id = ?').run(author)
+    const { user_id: author } = await app.kdb.selectFrom('bbs').select('user_id').where('user_id', '>', 4).executeTakeFirstOrThrow()
+    const theirs = await count(posts().where('user_id', '=', author))
+    await app.kdb.updateTable('user').set({ is_status: 20 }).where('user_id', '=', author).execute()
     try {
       expect((await feed({ type: 'all', page: 1 })).total).toBe(before - theirs)
     } finally {
-      app.db.prepare('UPDATE user SET is_status = 0 WHERE user_id = ?').run(author)
+      await app.kdb.updateTable('user').set({ is_status: 0 }).where('user_id', '=', author).execute()
     }
   })
 })
@@ -117,9 +121,9 @@ describe('play.bbs/submit', () => {
     { why: 'a seed picture', body: { bbs_content: 'x', bbs_images: '/uploads/seed/banner-1.svg' }, msg: '图片地址不正确，请重新上传' },
     { why: 'text past the limit', body: { bbs_content: 'a'.repeat(100000), bbs_images: '' }, msg: '内容不能超过99999个字' },
   ])('refuses $why and stores nothing', async ({ body, msg }) => {
-    const before = count('SELECT COUNT(*) AS n FROM bbs')
+    const before = await count(posts())
     expect(await submit(body)).toMatchObject({ code: 0, msg })
-    expect(count('SELECT COUNT(*) AS n FROM bbs')).toBe(before)
+    expect(await count(posts())).toBe(before)
   })
 
   it('refuses more than nine pictures', async () => {

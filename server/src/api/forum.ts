@@ -7,33 +7,43 @@ import { ok, Refusal } from '../envelope'
 import { ownUploads } from '../content/pictures'
 import { localTime } from '../format'
 import { currentUser } from './guard'
-import { POST_SELECT, postRecord, type PostSelectRow } from './profile'
+import { postRecord, postSelect } from './profile'
 import { pageOf, pageWindow, viewerOf } from './query'
 import { handlers } from './types'
+import { ACCOUNT_STATUS } from '../../../contract/codes'
 
 export const POST_PICTURE_LIMIT = 9
 
-// posts of accounts that are gone are not shown
-const FEED_FROM = `FROM bbs b JOIN user u ON u.user_id = b.user_id WHERE u.is_status <> 20`
-const FOLLOWED = `AND b.user_id IN (SELECT follow_user_id FROM user_follow WHERE user_id = @viewer)`
-
 export const forum = handlers({
   // the newest first; `type` "follow" keeps to the people the viewer follows, anything else is all
-  'play.bbs/getList': (ctx) => {
-    const viewer = viewerOf(ctx)
+  'play.bbs/getList': async (ctx) => {
+    const viewer = await viewerOf(ctx)
     const { page } = ctx.params
-    const only = ctx.params.type === 'follow' ? FOLLOWED : ''
-    const { n } = ctx.db.prepare(`SELECT COUNT(*) AS n ${FEED_FROM} ${only}`).get({ viewer }) as { n: number }
-    const rows = ctx.db
-      .prepare(
-        `${POST_SELECT} WHERE u.is_status <> 20 ${only}
-          ORDER BY b.create_time DESC, b.bbs_id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ viewer, ...pageWindow(page) }) as PostSelectRow[]
-    return ok({ list: pageOf(n, page, rows.map(postRecord)) })
+    const { limit, offset } = pageWindow(page)
+    const followedOnly = ctx.params.type === 'follow'
+    const followed = ctx.kdb.selectFrom('user_follow').select('follow_user_id').where('user_id', '=', viewer)
+    // posts of accounts that are gone are not shown
+    const [count, rows] = await Promise.all([
+      ctx.kdb
+        .selectFrom('bbs as b')
+        .innerJoin('user as u', 'u.user_id', 'b.user_id')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('u.is_status', '<>', ACCOUNT_STATUS.CLOSED)
+        .$if(followedOnly, (q) => q.where('b.user_id', 'in', followed))
+        .executeTakeFirstOrThrow(),
+      postSelect(ctx.kdb, viewer)
+        .where('u.is_status', '<>', ACCOUNT_STATUS.CLOSED)
+        .$if(followedOnly, (q) => q.where('b.user_id', 'in', followed))
+        .orderBy('b.create_time', 'desc')
+        .orderBy('b.bbs_id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    ])
+    return ok({ list: pageOf(Number(count.n), page, rows.map(postRecord)) })
   },
 
-  'play.bbs/submit': ({ db, userId, params, config }) => {
+  'play.bbs/submit': async ({ db, kdb, userId, params, config }) => {
     const author = currentUser(db, userId)
     const content = params.bbs_content
     const images = ownUploads(params.bbs_images, join(config.dataDir, 'uploads'))
@@ -41,9 +51,11 @@ export const forum = handlers({
     if (!content.trim() && !images.length) throw new Refusal('请输入内容或添加图片')
     // posted from where the author last signed in, else the city of their profile
     const city = author.login_city || author.region_city
-    const { lastInsertRowid } = db
-      .prepare('INSERT INTO bbs (user_id, bbs_content, bbs_images, send_city, create_time) VALUES (?, ?, ?, ?, ?)')
-      .run(userId, content, JSON.stringify(images), city, localTime())
-    return ok({ bbs_id: Number(lastInsertRowid) }, '发布成功')
+    const { bbs_id } = await kdb
+      .insertInto('bbs')
+      .values({ user_id: userId, bbs_content: content, bbs_images: JSON.stringify(images), send_city: city, create_time: localTime() })
+      .returning('bbs_id')
+      .executeTakeFirstOrThrow()
+    return ok({ bbs_id }, '发布成功')
   },
 })

@@ -12,16 +12,18 @@ type Page = { total: number; data: Row[] }
 
 beforeAll(async () => {
   app = await testServer()
-  customer = tokenFor(app, sampleAccounts.customer.mobile)
-  companion = tokenFor(app, sampleAccounts.companion.mobile)
+  customer = await tokenFor(app, sampleAccounts.customer.mobile)
+  companion = await tokenFor(app, sampleAccounts.companion.mobile)
 })
 afterAll(() => app.close())
 
-const userIdOf = (mobile: string) => (app.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(mobile) as { user_id: number }).user_id
+const userIdOf = async (mobile: string) =>
+  (await app.kdb.selectFrom('user').select('user_id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).user_id
 const ownPosts = async (token: string, page = 1) => (await call<{ list: Page }>(app, 'play.user/getBbs', { token, query: { page } })).data.list
 const act = (path: string, bbs_id: number, token: string) => call(app, path, { token, body: { bbs_id } })
-const firstPostOf = (userId: number) =>
-  (app.db.prepare('SELECT bbs_id FROM bbs WHERE user_id = ? ORDER BY bbs_id LIMIT 1').get(userId) as { bbs_id: number }).bbs_id
+const firstPostOf = async (userId: number) =>
+  (await app.kdb.selectFrom('bbs').select('bbs_id').where('user_id', '=', userId).orderBy('bbs_id').executeTakeFirstOrThrow()).bbs_id
+const post = (id: number) => app.kdb.selectFrom('bbs').selectAll().where('bbs_id', '=', id).executeTakeFirst()
 
 describe('the own record', () => {
   it('gives a companion the public profile detail of their own record', async () => {
@@ -37,7 +39,7 @@ describe('the own record', () => {
 
   it('gives an ordinary user the same shape with no companion record and no skills', async () => {
     const me = await call(app, 'play.user/index', { token: customer })
-    expect(me.data.detail).toMatchObject({ pay_user_id: 0, user_id: userIdOf(sampleAccounts.customer.mobile), city: { city_name: '' } })
+    expect(me.data.detail).toMatchObject({ pay_user_id: 0, user_id: await userIdOf(sampleAccounts.customer.mobile), city: { city_name: '' } })
     expect(me.data.detail.user.nickName).toBe(sampleAccounts.customer.nickName)
     expect((await call(app, 'play.user/getSkill', { token: customer })).data.list).toEqual([])
   })
@@ -64,9 +66,9 @@ describe('the own record', () => {
 
 describe('own posts', () => {
   it('pages only the own posts', async () => {
-    const me = userIdOf(sampleAccounts.companion.mobile)
+    const me = await userIdOf(sampleAccounts.companion.mobile)
     const first = await ownPosts(companion)
-    const { n } = app.db.prepare('SELECT COUNT(*) AS n FROM bbs WHERE user_id = ?').get(me) as { n: number }
+    const n = (await app.kdb.selectFrom('bbs').select('bbs_id').where('user_id', '=', me).execute()).length
     expect(first.total).toBe(n)
     expect(first.data.every((r) => r.user_id === me)).toBe(true)
   })
@@ -89,23 +91,23 @@ describe('own posts', () => {
   })
 
   it('deletes the own post with its likes', async () => {
-    const id = firstPostOf(userIdOf(sampleAccounts.customer.mobile))
+    const id = await firstPostOf(await userIdOf(sampleAccounts.customer.mobile))
     await call(app, 'play.bbs/giveLike', { token: companion, body: { bbs_id: id } })
     const res = await act('play.bbs/delate', id, customer)
     expect(res).toMatchObject({ code: 1, msg: '删除成功' })
-    expect(app.db.prepare('SELECT 1 FROM bbs WHERE bbs_id = ?').get(id)).toBeUndefined()
-    expect(app.db.prepare('SELECT 1 FROM bbs_like WHERE bbs_id = ?').get(id)).toBeUndefined()
+    expect(await post(id)).toBeUndefined()
+    expect(await app.kdb.selectFrom('bbs_like').select('bbs_id').where('bbs_id', '=', id).executeTakeFirst()).toBeUndefined()
     expect((await act('play.bbs/delate', id, customer)).code).toBe(0)
   })
 
   it.each(['play.bbs/top', 'play.bbs/cancel_top', 'play.bbs/delate'])('%s refuses another person’s post and changes nothing', async (path) => {
-    const id = firstPostOf(userIdOf(sampleAccounts.companion.mobile))
-    if (path === 'play.bbs/cancel_top') app.db.prepare('UPDATE bbs SET is_top = 1 WHERE bbs_id = ?').run(id)
-    const before = app.db.prepare('SELECT * FROM bbs WHERE bbs_id = ?').get(id)
+    const id = await firstPostOf(await userIdOf(sampleAccounts.companion.mobile))
+    if (path === 'play.bbs/cancel_top') await app.kdb.updateTable('bbs').set({ is_top: 1 }).where('bbs_id', '=', id).execute()
+    const before = await post(id)
     const res = await act(path, id, customer)
     expect(res).toMatchObject({ code: 0, msg: '帖子不存在' })
-    expect(app.db.prepare('SELECT * FROM bbs WHERE bbs_id = ?').get(id)).toEqual(before)
-    app.db.prepare('UPDATE bbs SET is_top = 0, top_time = NULL WHERE bbs_id = ?').run(id)
+    expect(await post(id)).toEqual(before)
+    await app.kdb.updateTable('bbs').set({ is_top: 0, top_time: null }).where('bbs_id', '=', id).execute()
   })
 
   it.each([

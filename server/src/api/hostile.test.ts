@@ -17,7 +17,7 @@ let app: TestServer
 let token: string
 beforeAll(async () => {
   app = await testServer()
-  token = tokenFor(app, sampleAccounts.customer.mobile)
+  token = await tokenFor(app, sampleAccounts.customer.mobile)
 })
 afterAll(() => app.close())
 

@@ -18,7 +18,7 @@ const tokens: Record<Role, string> = { customer: '', companion: '', promoter: ''
 function seededServer() {
   beforeAll(async () => {
     app = await testServer()
-    for (const role of Object.keys(tokens) as Role[]) tokens[role] = tokenFor(app, sampleAccounts[role].mobile)
+    for (const role of Object.keys(tokens) as Role[]) tokens[role] = await tokenFor(app, sampleAccounts[role].mobile)
   })
   afterAll(() => app.close())
 }
@@ -389,7 +389,7 @@ describe('user.play_order/complate', () => {
     const orderId = addOrder(member.user_id, { order_status: 21, is_begin: 20, is_settled: 0, end_time: null, pay_price: 12345 })
     const before = { first: dealerMoney(member.first), second: dealerMoney(promoterId), agent: agentMoney() }
 
-    expect((await complete(tokenFor(app, member.mobile), orderId)).code).toBe(1)
+    expect((await complete(await tokenFor(app, member.mobile), orderId)).code).toBe(1)
     // nothing withdrawable before the holding period is over
     expect([dealerMoney(member.first), dealerMoney(promoterId), agentMoney()]).toEqual([before.first, before.second, before.agent])
     expect(app.db.prepare('SELECT * FROM dealer_order WHERE order_id = ?').get(orderId)).toMatchObject({

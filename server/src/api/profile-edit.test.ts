@@ -10,7 +10,7 @@ let token: string
 
 beforeEach(async () => {
   app = await testServer()
-  token = tokenFor(app, CUSTOMER)
+  token = await tokenFor(app, CUSTOMER)
 })
 afterEach(() => app.close())
 
@@ -104,8 +104,13 @@ describe('user.index/submit', () => {
   })
 
   it('keeps a companion gender as approved', async () => {
-    const row = app.db.prepare('SELECT mobile, sex FROM user WHERE user_type = 2 AND is_status = 0 LIMIT 1').get() as { mobile: string; sex: number }
-    const t = tokenFor(app, row.mobile)
+    const row = await app.kdb
+      .selectFrom('user')
+      .select(['mobile', 'sex'])
+      .where('user_type', '=', 2)
+      .where('is_status', '=', 0)
+      .executeTakeFirstOrThrow()
+    const t = await tokenFor(app, row.mobile)
     const info = await detail(t)
     const form = {
       nickName: info.nickName,
@@ -122,20 +127,27 @@ describe('user.index/submit', () => {
   })
 
   it('edits only the signed-in user, whatever ids the form carries', async () => {
-    const other = app.db.prepare('SELECT user_id, mobile FROM user WHERE mobile <> ? AND is_status = 0 LIMIT 1').get(CUSTOMER) as {
-      user_id: number
-      mobile: string
-    }
-    const otherBefore = await detail(tokenFor(app, other.mobile))
+    const other = await app.kdb
+      .selectFrom('user')
+      .select(['user_id', 'mobile'])
+      .where('mobile', '<>', CUSTOMER)
+      .where('is_status', '=', 0)
+      .executeTakeFirstOrThrow()
+    const otherBefore = await detail(await tokenFor(app, other.mobile))
     const res = await submit({ ...(await baseForm()), user_id: other.user_id })
     expect(res.code).toBe(1)
-    expect(await detail(tokenFor(app, other.mobile))).toEqual(otherBefore)
+    expect(await detail(await tokenFor(app, other.mobile))).toEqual(otherBefore)
     expect((await detail()).nickName).toBe('新昵称')
   })
 
   it('does not take a picture another user shows', async () => {
-    const other = app.db.prepare("SELECT mobile FROM user WHERE mobile <> ? AND photos <> '[]' LIMIT 1").get(CUSTOMER) as { mobile: string }
-    const theirs = (await detail(tokenFor(app, other.mobile))).photos[0].url as string
+    const other = await app.kdb
+      .selectFrom('user')
+      .select('mobile')
+      .where('mobile', '<>', CUSTOMER)
+      .where('photos', '<>', '[]')
+      .executeTakeFirstOrThrow()
+    const theirs = (await detail(await tokenFor(app, other.mobile))).photos[0].url as string
     expect(await submit({ ...(await baseForm()), photos: theirs })).toMatchObject({ code: 0, msg: '图片地址不正确，请重新上传' })
     expect(await submit({ ...(await baseForm()), avatarUrl: theirs })).toMatchObject({ code: 0, msg: '图片地址不正确，请重新上传' })
   })

@@ -17,8 +17,8 @@ type Fields = Record<string, string | number>
 
 beforeAll(async () => {
   app = await testServer()
-  customer = tokenFor(app, sampleAccounts.customer.mobile)
-  companion = tokenFor(app, sampleAccounts.companion.mobile)
+  customer = await tokenFor(app, sampleAccounts.customer.mobile)
+  companion = await tokenFor(app, sampleAccounts.companion.mobile)
 })
 afterAll(() => app.close())
 
@@ -42,8 +42,8 @@ describe('play.user/page_index', () => {
     })
     expect(d.user.photos).toHaveLength(4)
     // fans: everyone who follows the companion
-    const fans = app.db.prepare('SELECT COUNT(*) AS n FROM user_follow WHERE follow_user_id = 2').get() as { n: number }
-    expect(d.gz_num).toBe(fans.n)
+    const fans = await app.kdb.selectFrom('user_follow').select('user_id').where('follow_user_id', '=', 2).execute()
+    expect(d.gz_num).toBe(fans.length)
   })
 
   it.each([

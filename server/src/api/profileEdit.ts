@@ -4,7 +4,7 @@
  * shows, never another host's address.
  */
 import { join } from 'node:path'
-import type { DB } from '../db'
+import type { Db } from '../db/engine'
 import type { UserRow } from '../db/rows'
 import { ok, Refusal } from '../envelope'
 import { localDate, localTime, parseLocalTime } from '../format'
@@ -29,18 +29,21 @@ export function pictures(value: string, kept: string[], uploadsDir: string): str
 }
 
 /** 'province,city' of the region table, or empty. */
-export function region(db: DB, value: string): [string, string] {
+export async function region(db: Db, value: string): Promise<[string, string]> {
   const t = value.trim()
   if (!t) return ['', '']
   const [province, city, ...rest] = t.split(',').map((s) => s.trim())
   const found =
     !rest.length &&
-    db
-      .prepare(
-        `SELECT 1 FROM region c JOIN region p ON p.code = c.parent_code
-         WHERE p.level = 1 AND c.level = 2 AND p.name = ? AND c.name = ?`,
-      )
-      .get(province ?? '', city ?? '')
+    (await db
+      .selectFrom('region as c')
+      .innerJoin('region as p', 'p.code', 'c.parent_code')
+      .select('c.code')
+      .where('p.level', '=', 1)
+      .where('c.level', '=', 2)
+      .where('p.name', '=', province ?? '')
+      .where('c.name', '=', city ?? '')
+      .executeTakeFirst())
   if (!found) throw new Refusal('请选择正确的所在地')
   return [province, city]
 }
@@ -61,7 +64,7 @@ function birthday(value: string): string {
   return t
 }
 
-function profileOf(db: DB, user: UserRow, p: Profile, uploadsDir: string) {
+async function profileOf(db: Db, user: UserRow, p: Profile, uploadsDir: string) {
   const nickName = p.nickName.trim()
   const sign = p.sign.trim()
 
@@ -74,7 +77,7 @@ function profileOf(db: DB, user: UserRow, p: Profile, uploadsDir: string) {
   if (photos.length > PHOTO_LIMIT) throw new Refusal(`照片墙最多${PHOTO_LIMIT}张照片`)
   if (new Set(photos).size !== photos.length) throw new Refusal('照片墙有重复的照片')
 
-  const [region_province, region_city] = region(db, p.region)
+  const [region_province, region_city] = await region(db, p.region)
   return {
     nickName,
     avatarUrl,
@@ -90,15 +93,14 @@ function profileOf(db: DB, user: UserRow, p: Profile, uploadsDir: string) {
 }
 
 export const profileEdit = handlers({
-  'user.index/submit': ({ db, userId, params, config }) => {
+  'user.index/submit': async ({ db, kdb, userId, params, config }) => {
     const user = currentUser(db, userId)
-    const profile = profileOf(db, user, params, join(config.dataDir, 'uploads'))
-    db.prepare(
-      `UPDATE user SET nickName = @nickName, avatarUrl = @avatarUrl, sign = @sign, sex = @sex, birthday = @birthday,
-         height = @height, weight = @weight, region_province = @region_province, region_city = @region_city,
-         photos = @photos, update_time = @now
-       WHERE user_id = @userId`,
-    ).run({ ...profile, now: localTime(), userId })
+    const profile = await profileOf(kdb, user, params, join(config.dataDir, 'uploads'))
+    await kdb
+      .updateTable('user')
+      .set({ ...profile, update_time: localTime() })
+      .where('user_id', '=', userId)
+      .execute()
     return ok({}, '保存成功')
   },
 })

@@ -27,7 +27,7 @@ export function containsPattern(keyword: string): string | null {
  * Who is looking, for lists and profiles that answer signed out too: the user of a valid token,
  * else 0 (no account has id 0, so follow and like checks simply find nothing).
  */
-export function viewerOf(ctx: Pick<Ctx, 'db' | 'token' | 'userId'>): number {
+export async function viewerOf(ctx: Pick<Ctx, 'kdb' | 'token' | 'userId'>): Promise<number> {
   if (ctx.userId) return ctx.userId
-  return ctx.token ? (userForToken(ctx.db, ctx.token) ?? 0) : 0
+  return ctx.token ? ((await userForToken(ctx.kdb, ctx.token)) ?? 0) : 0
 }

@@ -8,7 +8,7 @@ let app: TestServer
 let token: string
 beforeEach(async () => {
   app = await testServer()
-  token = tokenFor(app, sampleAccounts.companion.mobile)
+  token = await tokenFor(app, sampleAccounts.companion.mobile)
 })
 afterEach(async () => app.close())
 
@@ -70,7 +70,7 @@ describe('skill showcase', () => {
 
   it("another user can't touch the companion's skills, and a customer has no showcase", async () => {
     const [first] = await mine()
-    const customer = tokenFor(app, sampleAccounts.customer.mobile)
+    const customer = await tokenFor(app, sampleAccounts.customer.mobile)
     expect(
       (await call(app, 'play.user/get_user_skill_delete', { token: customer, body: { play_user_skill_id: first.play_user_skill_id } })).code,
     ).toBe(0)

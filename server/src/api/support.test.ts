@@ -8,12 +8,13 @@ let app: TestServer
 let token: string
 beforeEach(async () => {
   app = await testServer()
-  token = tokenFor(app, sampleAccounts.customer.mobile)
+  token = await tokenFor(app, sampleAccounts.customer.mobile)
 })
 afterEach(async () => app.close())
 
-const userId = (mobile: string) => (app.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(mobile) as { user_id: number }).user_id
-const feedbackCount = () => (app.db.prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n
+const userId = async (mobile: string) =>
+  (await app.kdb.selectFrom('user').select('user_id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).user_id
+const feedbackCount = async () => (await app.kdb.selectFrom('feedback').select('feedback_id').execute()).length
 
 describe('service phone', () => {
   it('answers the operator setting, signed out too', async () => {
@@ -53,9 +54,9 @@ describe('feedback', () => {
     { name: 'a path out of the uploads', body: { content: '看图', images: '/uploads/../tavrino.db' }, msg: '图片地址不正确，请重新上传' },
     { name: 'an upload that is not there', body: { content: '看图', images: '/uploads/missing.png' }, msg: '图片地址不正确，请重新上传' },
   ])('refuses $name and stores nothing', async ({ body, msg }) => {
-    const before = feedbackCount()
+    const before = await feedbackCount()
     expect(await call(app, 'user/submit_opinions', { token, body })).toMatchObject({ code: 0, msg })
-    expect(feedbackCount()).toBe(before)
+    expect(await feedbackCount()).toBe(before)
   })
 
   it.each(['user/submit_opinions', 'user/airlines_list'])('%s asks a signed-out user to sign in', async (path) => {
@@ -63,15 +64,15 @@ describe('feedback', () => {
   })
 
   it("one user never sees another's feedback", async () => {
-    const other = tokenFor(app, sampleAccounts.promoter.mobile)
+    const other = await tokenFor(app, sampleAccounts.promoter.mobile)
     await call(app, 'user/submit_opinions', { token: other, body: { content: '推广员的反馈' } })
     const mine = (await call(app, 'user/airlines_list', { token })).data
     const theirs = (await call(app, 'user/airlines_list', { token: other })).data
-    const own = (id: number) =>
-      (app.db.prepare('SELECT feedback_id FROM feedback WHERE user_id = ? ORDER BY feedback_id').all(id) as { feedback_id: number }[]).map(
+    const own = async (id: number) =>
+      (await app.kdb.selectFrom('feedback').select('feedback_id').where('user_id', '=', id).orderBy('feedback_id').execute()).map(
         (r) => r.feedback_id,
       )
-    expect(mine.data.map((r: { feedback_id: number }) => r.feedback_id).sort()).toEqual(own(userId(sampleAccounts.customer.mobile)))
+    expect(mine.data.map((r: { feedback_id: number }) => r.feedback_id).sort()).toEqual(await own(await userId(sampleAccounts.customer.mobile)))
     expect(theirs.data.map((r: { content: string }) => r.content)).toEqual(['推广员的反馈'])
     expect(theirs.total).toBe(1)
   })

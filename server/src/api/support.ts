@@ -27,45 +27,47 @@ const feedbackRecord = (r: FeedbackRow): FeedbackRecord => ({
 export const support = handlers({
   'page/airlines': ({ db }) => ok({ phone: getSetting<string>(db, 'service_phone', '') }),
 
-  'user/submit_opinions': ({ db, userId, params, config }) => {
+  'user/submit_opinions': async ({ db, kdb, userId, params, config }) => {
     currentUser(db, userId)
     // the phone sends whatever was typed; the contract refuses a blank message
     const content = params.content.trim()
     const images = ownUploads(params.images, join(config.dataDir, 'uploads'))
     if (images.length > FEEDBACK_PICTURE_LIMIT) throw new Refusal(`最多上传${FEEDBACK_PICTURE_LIMIT}张图片`)
-    const { lastInsertRowid } = db
-      .prepare('INSERT INTO feedback (user_id, content, images, create_time) VALUES (?, ?, ?, ?)')
-      .run(userId, content, JSON.stringify(images), localTime())
-    return ok({ feedback_id: Number(lastInsertRowid) }, '提交成功')
+    const { feedback_id } = await kdb
+      .insertInto('feedback')
+      .values({ user_id: userId, content, images: JSON.stringify(images), create_time: localTime() })
+      .returning('feedback_id')
+      .executeTakeFirstOrThrow()
+    return ok({ feedback_id }, '提交成功')
   },
 
   // the user's own feedback, newest first
-  'user/airlines_list': ({ db, userId, params }) => {
+  'user/airlines_list': async ({ kdb, userId, params }) => {
     const { page } = params
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?').get(userId) as { n: number }
-    const rows = db
-      .prepare(
-        `SELECT * FROM feedback WHERE user_id = @userId
-          ORDER BY create_time DESC, feedback_id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ userId, ...pageWindow(page) }) as FeedbackRow[]
-    return ok(pageOf(n, page, rows.map(feedbackRecord)))
+    const { limit, offset } = pageWindow(page)
+    const own = kdb.selectFrom('feedback').where('user_id', '=', userId)
+    const [count, rows] = await Promise.all([
+      own.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      own.selectAll().orderBy('create_time', 'desc').orderBy('feedback_id', 'desc').limit(limit).offset(offset).execute(),
+    ])
+    return ok(pageOf(Number(count.n), page, rows.map(feedbackRecord)))
   },
 
-  'help/index': ({ db, params }) => {
+  'help/index': async ({ kdb, params }) => {
     const { page } = params
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM help').get() as { n: number }
-    const rows = db.prepare('SELECT help_id, title FROM help ORDER BY sort, help_id LIMIT @limit OFFSET @offset').all(pageWindow(page)) as {
-      help_id: number
-      title: string
-    }[]
-    return ok({ list: pageOf(n, page, rows) })
+    const { limit, offset } = pageWindow(page)
+    const [count, rows] = await Promise.all([
+      kdb
+        .selectFrom('help')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+      kdb.selectFrom('help').select(['help_id', 'title']).orderBy('sort').orderBy('help_id').limit(limit).offset(offset).execute(),
+    ])
+    return ok({ list: pageOf(Number(count.n), page, rows) })
   },
 
-  'help/detail_help': ({ db, params }) => {
-    const id = params.help_id
-    const detail = db.prepare('SELECT help_id, title, content FROM help WHERE help_id = ?').get(id) as
-      { help_id: number; title: string; content: string } | undefined
+  'help/detail_help': async ({ kdb, params }) => {
+    const detail = await kdb.selectFrom('help').select(['help_id', 'title', 'content']).where('help_id', '=', params.help_id).executeTakeFirst()
     if (!detail) throw new Refusal('文章不存在')
     return ok({ detail })
   },

@@ -12,8 +12,8 @@ let customer = ''
 
 beforeAll(async () => {
   app = await testServer()
-  companion = tokenFor(app, sampleAccounts.companion.mobile)
-  customer = tokenFor(app, sampleAccounts.customer.mobile)
+  companion = await tokenFor(app, sampleAccounts.companion.mobile)
+  customer = await tokenFor(app, sampleAccounts.customer.mobile)
 })
 afterAll(() => app.close())
 
@@ -127,7 +127,7 @@ describe('play.user/submit_take', () => {
     ['another user', () => tokenFor(app, sampleAccounts.promoter.mobile)],
   ])('refuses %s as if the order did not exist', async (_, token) => {
     const id = addOrder({})
-    const res = await take({ order_id: id, type: 10 }, token())
+    const res = await take({ order_id: id, type: 10 }, await token())
     expect(res).toMatchObject({ code: 0, msg: '订单不存在' })
     expect(orderRow(id).order_status).toBe(20)
   })

@@ -14,7 +14,7 @@ let token: string
 
 beforeAll(async () => {
   app = await testServer()
-  token = tokenFor(app, sampleAccounts.customer.mobile)
+  token = await tokenFor(app, sampleAccounts.customer.mobile)
 })
 afterAll(() => app.close())
 

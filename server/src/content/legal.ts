@@ -1,5 +1,5 @@
 /** The user agreement and privacy policy as plain web pages, linked from the first-launch prompt. */
-import type { DB } from '../db'
+import type { Db } from '../db/engine'
 import { sanitizeHtml } from './sanitize'
 
 const titles = { user: '用户协议', privacy: '隐私政策' } as const
@@ -10,16 +10,16 @@ const fallback: Record<keyof typeof titles, string> = {
 }
 
 /** The page's HTML body kept in the database, where there is one. */
-function storedText(db: DB, kind: keyof typeof titles): string | undefined {
+async function storedText(db: Db, kind: keyof typeof titles): Promise<string | undefined> {
   try {
-    const row = db.prepare('SELECT content FROM agreement WHERE kind = ?').get(kind) as { content: string } | undefined
+    const row = await db.selectFrom('agreement').select('content').where('kind', '=', kind).executeTakeFirst()
     return row?.content
   } catch {
     return undefined // no agreement table yet
   }
 }
 
-export function agreementPage(db: DB, kind: keyof typeof titles): string {
-  const body = sanitizeHtml(storedText(db, kind) ?? fallback[kind])
+export async function agreementPage(db: Db, kind: keyof typeof titles): Promise<string> {
+  const body = sanitizeHtml((await storedText(db, kind)) ?? fallback[kind])
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${titles[kind]}</title><style>body{margin:0;padding:20px;font:15px/1.7 -apple-system,'PingFang SC',sans-serif;color:#333}h1{font-size:20px}</style></head><body><h1>${titles[kind]}</h1>${body}</body></html>`
 }

@@ -7,7 +7,8 @@ import { join } from 'node:path'
 import { LATEST_VERSION, migrateStore, prepareStore, type Store } from './store'
 import { transact } from './engine'
 import { localStorage } from '../content/storage'
-import { greatest, jsonNumber, least, plusDays, plusMinutes, timePrefix, tryTransactionLock } from './sql'
+import { greatest, jsonNumber, least, likePattern, plusDays, plusMinutes, timePrefix, tryTransactionLock } from './sql'
+import { containsPattern } from '../api/query'
 
 /** every table's columns with their nullability, as the engine reports them */
 async function shape(store: Store) {
@@ -217,6 +218,33 @@ describe.each(testEngines)('the expressions spelt per engine, on %s', (engine) =
         .where((eb) => eb(plusMinutes(db, eb.ref('create_time'), eb.val(30)), '<=', '2026-12-25 10:30:00'))
         .execute()
       expect(due).toHaveLength(1)
+    } finally {
+      await store.close()
+    }
+  })
+
+  it.each([
+    { keyword: 'TEA', found: ['Tea 50% off', 'green tea_time', 'teapot 50 off'] },
+    { keyword: '50%', found: ['Tea 50% off'] },
+    { keyword: '_', found: ['green tea_time'] },
+    { keyword: '茶', found: ['奶茶'] },
+  ])('find the texts containing $keyword, letters of either case alike, % and _ only as themselves', async ({ keyword, found }) => {
+    const store = await emptyStore(engine)
+    try {
+      await migrateStore(store)
+      const { db } = store
+      const texts = ['Tea 50% off', 'green tea_time', 'teapot 50 off', '奶茶']
+      await db
+        .insertInto('help')
+        .values(texts.map((title) => ({ title, content: '', create_time: '2026-12-25 10:00:00' })))
+        .execute()
+      const rows = await db
+        .selectFrom('help')
+        .select('title')
+        .where((eb) => likePattern(db, eb.ref('title'), containsPattern(keyword)!))
+        .orderBy('help_id')
+        .execute()
+      expect(rows.map((r) => r.title)).toEqual(found)
     } finally {
       await store.close()
     }

@@ -15,6 +15,7 @@
  */
 import { sql, type Kysely } from 'kysely'
 import type { Engine } from './engine'
+import { ORDER_STATUS } from '../../../contract/codes'
 
 export interface Migration {
   version: number
@@ -673,6 +674,33 @@ export const migrations: Migration[] = [
 ]
 
 /**
+ * Settling and the earners' figures read only what is pending (completed, not settled), through
+ * indexes of the pending rows alone, so that neither grows with every order ever completed; an
+ * earner's lists read a page of their own rows in order; skills count their orders through an
+ * index of their own.
+ */
+const pendingEarnings: SharedMigration = {
+  version: 18,
+  async up(db) {
+    const unsettled = sql<boolean>`is_settled = 0`
+    const pending = sql<boolean>`is_settled = 0 AND order_status = ${sql.lit(ORDER_STATUS.COMPLETED)}`
+    await db.schema.createIndex('play_order_pending').on('play_order').column('play_user_id').where(pending).execute()
+    await db.schema.createIndex('dealer_order_unsettled').on('dealer_order').column('order_id').where(unsettled).execute()
+    await db.schema.createIndex('area_order_unsettled').on('area_order').column('order_id').where(unsettled).execute()
+    await db.schema.createIndex('play_order_skill').on('play_order').columns(['play_user_skill_id', 'order_status']).execute()
+    // an earner's lists, newest first, read a page's worth of their rows in order
+    await db.schema
+      .createIndex('play_order_companion_state_time')
+      .on('play_order')
+      .columns(['play_user_id', 'order_status', 'create_time', 'order_id'])
+      .execute()
+    await db.schema.createIndex('area_order_agent_time').on('area_order').columns(['agent_user_id', 'create_time', 'id']).execute()
+    await db.schema.createIndex('dealer_order_first_time').on('dealer_order').columns(['first_user_id', 'create_time', 'id']).execute()
+    await db.schema.createIndex('dealer_order_second_time').on('dealer_order').columns(['second_user_id', 'create_time', 'id']).execute()
+  },
+}
+
+/**
  * What happened to a user that their open app should hear of (an order's step, an operator's
  * decision, a reply), written in the same transaction as the change; kept for a while so that
  * an app that reconnects receives what it missed.
@@ -750,6 +778,24 @@ const feedSize: SharedMigration = {
             END`,
           ]
     for (const statement of statements) await sql.raw(statement).execute(db)
+  },
+}
+
+/** the browsers that take notifications for a user, and which events have been pushed */
+const pushSubscriptions: SharedMigration = {
+  version: 21,
+  up: async (db) => {
+    await db.schema
+      .createTable('push_subscription')
+      .addColumn('endpoint', 'text', (c) => c.primaryKey()) // the push service's address for this browser
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('user.user_id').onDelete('cascade'))
+      .addColumn('p256dh', 'text', (c) => c.notNull())
+      .addColumn('auth', 'text', (c) => c.notNull())
+      .addColumn('create_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('push_subscription_user').on('push_subscription').column('user_id').execute()
+    await db.schema.alterTable('event_outbox').addColumn('pushed_at', 'bigint').execute()
+    await db.schema.createIndex('event_outbox_unpushed').on('event_outbox').column('id').where(sql.ref('pushed_at'), 'is', null).execute()
   },
 }
 
@@ -844,4 +890,4 @@ const moderation: SharedMigration = {
 }
 
 /** the changes after version 17, for both engines */
-export const sharedMigrations: SharedMigration[] = [eventOutbox, feedSize, dashboardIndexes, moderation]
+export const sharedMigrations: SharedMigration[] = [pendingEarnings, eventOutbox, feedSize, pushSubscriptions, dashboardIndexes, moderation]

@@ -456,6 +456,16 @@ export interface EventOutboxTable {
   data: string
   /** unix milliseconds */
   create_at: number
+  /** when its push was sent (unix milliseconds); null while it waits */
+  pushed_at: number | null
+}
+
+export interface PushSubscriptionTable {
+  endpoint: string
+  user_id: number
+  p256dh: string
+  auth: string
+  create_at: number
 }
 
 /** approved companions with an account, by city and sex (kept by triggers) */
@@ -516,5 +526,6 @@ export interface Tables {
   mobile_verify: MobileVerifyTable
   event_outbox: EventOutboxTable
   feed_size: FeedSizeTable
+  push_subscription: PushSubscriptionTable
   report: ReportTable
 }

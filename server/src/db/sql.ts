@@ -54,3 +54,10 @@ export async function tryTransactionLock(db: Handle, key: number): Promise<boole
   const { rows } = await sql<{ taken: boolean }>`SELECT pg_try_advisory_xact_lock(${key}) AS taken`.execute(db as Kysely<unknown>)
   return rows[0]?.taken === true
 }
+
+/**
+ * Whether the text matches a LIKE pattern made by containsPattern (`\` escapes % and _), as
+ * SQLite's LIKE does it: letters of either case alike (PostgreSQL's ILIKE).
+ */
+export const likePattern = (db: Handle, text: Expression<string>, pattern: string): RawBuilder<boolean> =>
+  engineOf(db) === 'postgres' ? sql<boolean>`(${text} ILIKE ${pattern} ESCAPE '\\')` : sql<boolean>`(${text} LIKE ${pattern} ESCAPE '\\')`

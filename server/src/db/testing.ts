@@ -11,9 +11,11 @@ import type { Engine } from './engine'
 /** the engines this machine can test: SQLite always, PostgreSQL when the run has a server */
 export const testEngines: Engine[] = inject('postgresUrl') ? ['sqlite', 'postgres'] : ['sqlite']
 
-/** a fresh, empty database on the engine (not migrated) */
-export async function emptyStore(engine: Engine): Promise<Store> {
-  if (engine === 'sqlite') return openStore({ file: ':memory:' })
+/** The engine the server's tests run on: SQLite unless the run asks for PostgreSQL (TEST_ENGINE). */
+export const testEngine: Engine = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+/** A new empty database on the run's PostgreSQL server, and how to drop it again. */
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const server = inject('postgresUrl')
   if (!server) throw new Error('no PostgreSQL server in this test run')
   const name = `tavrino_${randomBytes(6).toString('hex')}`
@@ -22,13 +24,25 @@ export async function emptyStore(engine: Engine): Promise<Store> {
   await admin.query(`CREATE DATABASE ${name}`)
   const url = new URL(server)
   url.pathname = `/${name}`
-  const store = openStore({ databaseUrl: url.toString(), file: '', onIdleError: () => undefined })
+  return {
+    url: url.toString(),
+    async drop() {
+      await admin.query(`DROP DATABASE ${name} WITH (FORCE)`)
+      await admin.end()
+    },
+  }
+}
+
+/** a fresh, empty database on the engine (not migrated) */
+export async function emptyStore(engine: Engine): Promise<Store> {
+  if (engine === 'sqlite') return openStore({ file: ':memory:' })
+  const database = await freshPostgres()
+  const store = openStore({ databaseUrl: database.url, file: '', onIdleError: () => undefined })
   return {
     ...store,
     async close() {
       await store.close()
-      await admin.query(`DROP DATABASE ${name} WITH (FORCE)`)
-      await admin.end()
+      await database.drop()
     },
   }
 }

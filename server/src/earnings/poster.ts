@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import { onFirstUse } from '../lazy'
-import type { DB } from '../db'
+import type { Db } from '../db/engine'
 import type { ServerConfig } from '../config'
 import type { UserRow } from '../db/rows'
 import { inviteCodeOf } from './team'
@@ -103,8 +103,8 @@ function backdrop(name: string, code: string): Buffer {
 }
 
 /** Makes (or finds) the poster of a promoter and gives its address under /uploads/. */
-export async function promotionPoster(db: DB, config: ServerConfig, userId: number, link: URL): Promise<string> {
-  const user = db.prepare('SELECT nickName, avatarUrl FROM user WHERE user_id = ?').get(userId) as Pick<UserRow, 'nickName' | 'avatarUrl'>
+export async function promotionPoster(db: Db, config: ServerConfig, userId: number, link: URL): Promise<string> {
+  const user = await db.selectFrom('user').select(['nickName', 'avatarUrl']).where('user_id', '=', userId).executeTakeFirstOrThrow()
   const uploadsDir = join(config.dataDir, 'uploads')
   const look = createHash('sha256')
     .update(JSON.stringify([user.nickName, user.avatarUrl, link.href, 1]))

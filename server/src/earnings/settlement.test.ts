@@ -6,6 +6,10 @@ import { setSetting } from '../db/settings'
 import { localTime } from '../format'
 import { settleDue, settleEarnerNow } from './settlement'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
+import { buildApp } from '../http/app'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 
 let app: TestServer
 beforeAll(async () => {
@@ -66,10 +70,10 @@ describe('settlement of a completed order', () => {
   it('holds the share and the commissions pending, then pays them in once after the holding period', async () => {
     const { orderId, member, promoter, agent } = startedOrder()
     // what the seed left pending elsewhere must not get in the way of the figures below
-    settleDue(app.db, new Date(Date.now() + 10 * 86_400_000))
+    await settleDue(app.kdb, new Date(Date.now() + 10 * 86_400_000))
     const before = balances(orderRow(orderId), member.first, promoter, agent)
 
-    expect((await call(app, 'user.play_order/complate', { token: tokenFor(app, member.mobile), body: { order_id: orderId } })).code).toBe(1)
+    expect((await call(app, 'user.play_order/complate', { token: await tokenFor(app, member.mobile), body: { order_id: orderId } })).code).toBe(1)
     const done = orderRow(orderId)
     const end = new Date(done.end_time!.replace(' ', 'T'))
     expect(done).toMatchObject({ order_status: 40, is_settled: 0, settle_time: null })
@@ -84,11 +88,11 @@ describe('settlement of a completed order', () => {
     })
 
     // a second before the three days are over
-    expect(settleDue(app.db, new Date(end.getTime() + 3 * 86_400_000 - 1000))).toEqual({ orders: 0, dealerOrders: 0, areaOrders: 0 })
+    expect(await settleDue(app.kdb, new Date(end.getTime() + 3 * 86_400_000 - 1000))).toEqual({ orders: 0, dealerOrders: 0, areaOrders: 0 })
     expect(balances(done, member.first, promoter, agent)).toEqual(pending)
 
     const at = new Date(end.getTime() + 3 * 86_400_000)
-    expect(settleDue(app.db, at)).toEqual({ orders: 1, dealerOrders: 1, areaOrders: 1 })
+    expect(await settleDue(app.kdb, at)).toEqual({ orders: 1, dealerOrders: 1, areaOrders: 1 })
     expect(balances(done, member.first, promoter, agent)).toEqual({
       companion: before.companion + 15000,
       first: { money: before.first.money + 2000, total_money: pending.first.total_money },
@@ -103,7 +107,7 @@ describe('settlement of a completed order', () => {
 
     // settling again pays nothing twice
     const settled = balances(done, member.first, promoter, agent)
-    expect(settleDue(app.db, new Date(at.getTime() + 86_400_000))).toEqual({ orders: 0, dealerOrders: 0, areaOrders: 0 })
+    expect(await settleDue(app.kdb, new Date(at.getTime() + 86_400_000))).toEqual({ orders: 0, dealerOrders: 0, areaOrders: 0 })
     expect(balances(done, member.first, promoter, agent)).toEqual(settled)
   })
 
@@ -115,17 +119,87 @@ describe('settlement of a completed order', () => {
     const order = orderRow(orderId)
     expect(JSON.parse(order.terms!)).toMatchObject({ hold_days: 3 })
     if (!kept) app.db.prepare('UPDATE play_order SET terms = NULL WHERE order_id = ?').run(order.order_id)
-    expect((await call(app, 'user.play_order/complate', { token: tokenFor(app, member.mobile), body: { order_id: order.order_id } })).code).toBe(1)
+    expect(
+      (await call(app, 'user.play_order/complate', { token: await tokenFor(app, member.mobile), body: { order_id: order.order_id } })).code,
+    ).toBe(1)
     const end = new Date(orderRow(order.order_id).end_time!.replace(' ', 'T'))
     setSetting(app.db, 'settle', { hold_days: 1 })
     try {
       const heldUntil = end.getTime() + days * 86_400_000
-      settleDue(app.db, new Date(heldUntil - 1000))
+      await settleDue(app.kdb, new Date(heldUntil - 1000))
       expect(orderRow(order.order_id).is_settled).toBe(0)
-      settleDue(app.db, new Date(heldUntil))
+      await settleDue(app.kdb, new Date(heldUntil))
       expect(orderRow(order.order_id).is_settled).toBe(1)
     } finally {
       setSetting(app.db, 'settle', { hold_days: 3 })
+    }
+  })
+})
+
+describe('figures read before the settlement run', () => {
+  it('count what fell due as settled at once, and the run that writes it down changes none of them', async () => {
+    const { orderId, member, promoter, agent } = startedOrder()
+    await settleDue(app.kdb, new Date(Date.now() + 10 * 86_400_000))
+    const mobileOf = (user: number) => one<{ mobile: string }>('SELECT mobile FROM user WHERE user_id = ?', user).mobile
+    const companion = one<{ user_id: number }>(
+      'SELECT p.user_id FROM play_order o JOIN play_user p USING (play_user_id) WHERE o.order_id = ?',
+      orderId,
+    )
+    // the income list shows the month the order was booked in
+    const [year, month] = orderRow(orderId).create_time.split('-').map(Number)
+    const screens = async () => {
+      const get = async (path: string, user: number, query: Record<string, string | number> = {}) =>
+        (await call(app, path, { token: await tokenFor(app, mobileOf(user)), query })).data
+      const centre = await get('play.user/getIndex', companion.user_id)
+      const income = await get('play.user/income_order', companion.user_id, { year, month, page: 1 })
+      const dealerRows = await get('user.dealer.order/lists', member.first, { settled: 1, page: 1 })
+      const areaRows = await get('user.dealer.area.order/lists', agent, { settled: 0, page: 1 })
+      return {
+        companion: [centre.money, centre.money_balance],
+        income: income.list.data.find((r: { order_id: number }) => r.order_id === orderId),
+        first: (await get('user.dealer/center', member.first)).dealer.money,
+        second: (await get('user.dealer/withdraw', promoter)).dealer.money,
+        agent: [(await get('user.dealer.area/center', agent)).area_user.money, (await get('user.dealer.area/withdraw', agent)).area_user.money],
+        dealerRow: dealerRows.list.data.find((r: { order: { order_id: number } }) => r.order.order_id === orderId),
+        areaPending: areaRows.list.data.some((r: { order: { order_id: number } }) => r.order.order_id === orderId),
+      }
+    }
+    const before = await screens()
+    expect((await call(app, 'user.play_order/complate', { token: await tokenFor(app, member.mobile), body: { order_id: orderId } })).code).toBe(1)
+    // it ended four days ago: its three days are over, and no settlement has run since
+    const ended = localTime(new Date(Date.now() - 4 * 86_400_000))
+    app.db.prepare('UPDATE play_order SET end_time = ? WHERE order_id = ?').run(ended, orderId)
+    const due = await screens()
+    const plus = (money: string, cents: number) => ((Math.round(Number(money) * 100) + cents) / 100).toFixed(2)
+    expect(due).toMatchObject({
+      companion: [plus(before.companion[0], 15000), before.companion[1]],
+      income: { is_settled: 1, settle_time: localTime(new Date(new Date(ended.replace(' ', 'T')).getTime() + 3 * 86_400_000)) },
+      first: plus(before.first, 2000),
+      second: plus(before.second, 1000),
+      agent: [plus(before.agent[0], 600), plus(before.agent[1], 600)],
+      dealerRow: { is_settled: 1 },
+      areaPending: false,
+    })
+    expect(orderRow(orderId).is_settled).toBe(0)
+    expect(await settleDue(app.kdb)).toEqual({ orders: 1, dealerOrders: 1, areaOrders: 1 })
+    expect(await screens()).toEqual(due)
+  })
+})
+
+describe('the settlement timer', () => {
+  it('writes down what fell due without any request', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrino-settle-'))
+    const server = await buildApp({ config: { dataDir, appDir: null, sweepEveryMs: 0, settleEveryMs: 40 } })
+    try {
+      // every pending earning of the sample, its holding period over
+      const pending = () =>
+        (server.db.prepare('SELECT COUNT(*) AS n FROM play_order WHERE order_status = 40 AND is_settled = 0').get() as { n: number }).n
+      expect(pending()).toBeGreaterThan(0)
+      server.db.prepare("UPDATE play_order SET end_time = datetime(end_time, '-30 days') WHERE order_status = 40 AND is_settled = 0").run()
+      await expect.poll(pending, { timeout: 2000 }).toBe(0)
+    } finally {
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })
@@ -137,7 +211,7 @@ describe('seeded earnings', () => {
   })
   afterAll(() => fresh.close())
 
-  it('hold pending and settled income, and balances that agree with the settled rows and the withdrawals', () => {
+  it('hold pending and settled income, and balances that agree with the settled rows and the withdrawals', async () => {
     const { play_user_id, user_id } = fresh.db
       .prepare('SELECT p.play_user_id, p.user_id FROM play_user p JOIN user u USING (user_id) WHERE u.mobile = ?')
       .get(sampleAccounts.companion.mobile) as { play_user_id: number; user_id: number }
@@ -152,7 +226,7 @@ describe('seeded earnings', () => {
     expect(pending).toBeGreaterThan(0)
     expect(sum('SELECT money AS s FROM play_user WHERE play_user_id = ?', play_user_id)).toBe(settled - withdrawn)
     // the seed is already settled up to its own moment
-    expect(settleDue(fresh.db)).toEqual({ orders: 0, dealerOrders: 0, areaOrders: 0 })
+    expect(await settleDue(fresh.kdb)).toEqual({ orders: 0, dealerOrders: 0, areaOrders: 0 })
   })
 })
 
@@ -186,15 +260,15 @@ describe('settling an earner now', () => {
         orderId,
       )
       const user = { play: companion.user_id, dealer: promoter, area: agent }[kind]
-      expect((await call(app, 'user.play_order/complate', { token: tokenFor(app, member.mobile), body: { order_id: orderId } })).code).toBe(1)
-      settleDue(app.db) // still within its holding period: nothing of it is paid in
+      expect((await call(app, 'user.play_order/complate', { token: await tokenFor(app, member.mobile), body: { order_id: orderId } })).code).toBe(1)
+      await settleDue(app.kdb) // still within its holding period: nothing of it is paid in
       const pending = pendingRows(kind, user)
       expect(pending.n).toBeGreaterThan(0)
       const before = balanceOf(kind, user)
-      expect(settleEarnerNow(app.db, user, kind)).toBe(pending.s)
+      expect(await settleEarnerNow(app.kdb, user, kind)).toBe(pending.s)
       expect(balanceOf(kind, user)).toBe(before + pending.s)
       expect(pendingRows(kind, user).n).toBe(0)
-      expect(settleEarnerNow(app.db, user, kind)).toBe(0)
+      expect(await settleEarnerNow(app.kdb, user, kind)).toBe(0)
       expect(balanceOf(kind, user)).toBe(before + pending.s)
     },
   )

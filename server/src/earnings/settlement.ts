@@ -2,20 +2,26 @@
  * Earnings of completed orders: recorded pending when the order completes, and paid into the
  * earners' balances once the holding period after the order's end has passed.
  *
- * There is no timer: `settleDue` runs before every read that shows a balance or an income list,
- * so what a screen shows is always settled up to that moment.
+ * Paying in runs on a timer (`settleDue`, one runner at a time across every process and machine).
+ * Reads never write: what has fallen due since the last run counts as settled already when a
+ * figure is read (`earningsOf`, `settledAt`), so a screen is exact at the moment it is read
+ * without taking the write lock, and the next run only writes down what the screens already show.
  *
  * Meaning of the money columns:
- * - `play_user.money`, `dealer_user.money`, `area_user.money`: withdrawable, that is settled
- *   earnings minus what was asked for in withdrawals (a rejected request gives it back);
+ * - `play_user.money`, `dealer_user.money`, `area_user.money`: withdrawable as last written, that
+ *   is settled earnings minus what was asked for in withdrawals (a rejected request gives it
+ *   back); what is due and not yet written down is added when read;
  * - `dealer_user.total_money`, `area_user.total_money`: all commission earned, pending included;
  *   it grows when the order completes, not when it settles;
- * - the companion's pending share is the sum of `play_user_money` of their completed orders with
- *   `is_settled` 0 (the play centre's "待结算").
+ * - the companion's pending share is the sum of `play_user_money` of their completed orders not
+ *   settled and not yet due (the play centre's "待结算").
  */
+import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import type { DB } from '../db'
+import { engineOf, transact, type Db, type Handle } from '../db/engine'
 import type { PlayOrderRow } from '../db/rows'
-import { settleRules, termsOf } from '../db/settings'
+import { jsonNumber, plusDays } from '../db/sql'
+import { defaults, termsOf } from '../db/settings'
 import { localTime } from '../format'
 import { inStates } from '../orders/states'
 import { STATE_GROUPS, type WithdrawKind } from '../../../contract/codes'
@@ -25,7 +31,8 @@ import { STATE_GROUPS, type WithdrawKind } from '../../../contract/codes'
  * until settled), commission to the promoters who brought the customer in (two levels) and to the
  * agents of the order's city goes into commission orders, pending too. Rates are percent of what
  * the customer paid (the `commission` setting), rounded down to the cent. Runs inside the
- * completing transaction; nothing is withdrawable before `settleDue` pays it in.
+ * completing transaction of the order events, which are still statements of the SQLite handle;
+ * nothing is withdrawable before its holding period is over.
  */
 export function recordOrderEarnings(db: DB, order: PlayOrderRow, now: string): void {
   const rates = termsOf(db, order).commission
@@ -67,68 +74,241 @@ export function recordOrderEarnings(db: DB, order: PlayOrderRow, now: string): v
   }
 }
 
+// ---- when earnings fall due -------------------------------------------------------------
+
+/** the holding period set now, in days, read inside the statement */
+const holdNow = (db: Handle) =>
+  sql<number>`COALESCE(${jsonNumber(db, sql<string>`(SELECT value FROM setting WHERE ${sql.ref('key')} = ${'settle'})`, 'hold_days')}, ${defaults.settle.hold_days})`
+
+/**
+ * When the earnings of the order `o` (a play_order alias) fall due: its end plus the holding
+ * period it was booked under (the one set now for an order from before orders kept it). Worked
+ * out for pending rows only, which their indexes find.
+ */
+export const dueAt = (db: Handle, o: string): RawBuilder<string> =>
+  plusDays(db, sql.ref<string>(`${o}.end_time`), sql<number>`COALESCE(${jsonNumber(db, sql.ref<string>(`${o}.terms`), 'hold_days')}, ${holdNow(db)})`)
+
+/** the order `o` is completed and its companion's share not paid in (the pending rows' index) */
+export const pendingShare = (o: string): RawBuilder<SqlBool> =>
+  sql<SqlBool>`${sql.ref(`${o}.is_settled`)} = 0 AND ${sql.raw(inStates(STATE_GROUPS.done, o))}`
+
+/**
+ * Whether the earning row `row` (the order itself, or a commission row of the order `o`) counts as
+ * settled at `at`: paid in already, or due by then.
+ */
+export const settledAt = (db: Handle, at: string, row: string, o: string): RawBuilder<SqlBool> =>
+  sql<SqlBool>`(${sql.ref(`${row}.is_settled`)} = 1 OR (${sql.raw(inStates(STATE_GROUPS.done, o))} AND ${dueAt(db, o)} <= ${at}))`
+
+/** when the row was paid in, or fell due, as of `at`; null while it is held */
+export const settleTimeAt = (db: Handle, at: string, row: string, o: string): RawBuilder<string | null> =>
+  sql<string | null>`COALESCE(${sql.ref(`${row}.settle_time`)}, CASE WHEN ${settledAt(db, at, row, o)} THEN ${dueAt(db, o)} END)`
+
+export interface Unsettled {
+  /** its holding period over by then: withdrawable, written down by the next settlement run */
+  due: number
+  /** still within its holding period */
+  held: number
+}
+
+/** What one earner of the kind has earned and not had written into their balance, cents, as of `now`. */
+export async function earningsOf(db: Db, userId: number, kind: WithdrawKind, now: Date = new Date()): Promise<Unsettled> {
+  const at = localTime(now)
+  const split = (cents: RawBuilder<number>) =>
+    [
+      sql<number>`COALESCE(SUM(CASE WHEN ${dueAt(db, 'o')} <= ${at} THEN ${cents} ELSE 0 END), 0)`.as('due'),
+      sql<number>`COALESCE(SUM(${cents}), 0)`.as('total'),
+    ] as const
+  let row: { due: number; total: number } | undefined
+  if (kind === 'play') {
+    row = await db
+      .selectFrom('play_order as o')
+      .innerJoin('play_user as p', 'p.play_user_id', 'o.play_user_id')
+      .where('p.user_id', '=', userId)
+      .where(pendingShare('o'))
+      .select(split(sql.ref<number>('o.play_user_money')))
+      .executeTakeFirst()
+  } else if (kind === 'area') {
+    row = await db
+      .selectFrom('area_order as a')
+      .innerJoin('play_order as o', 'o.order_id', 'a.order_id')
+      .where('a.agent_user_id', '=', userId)
+      .where(sql<SqlBool>`a.is_settled = 0`)
+      .select(split(sql.ref<number>('a.money')))
+      .executeTakeFirst()
+  } else {
+    row = await db
+      .selectFrom('dealer_order as d')
+      .innerJoin('play_order as o', 'o.order_id', 'd.order_id')
+      .where((eb) => eb.or([eb('d.first_user_id', '=', userId), eb('d.second_user_id', '=', userId)]))
+      .where(sql<SqlBool>`d.is_settled = 0`)
+      .select(split(promoterShare(userId)))
+      .executeTakeFirst()
+  }
+  const due = Number(row?.due ?? 0)
+  return { due, held: Number(row?.total ?? 0) - due }
+}
+
+/** the promoter's own share of a commission row `d`, whichever level they are on it */
+export const promoterShare = (userId: number, d = 'd') =>
+  sql<number>`(CASE WHEN ${sql.ref(`${d}.first_user_id`)} = ${userId} THEN ${sql.ref(`${d}.first_money`)} ELSE 0 END
+             + CASE WHEN ${sql.ref(`${d}.second_user_id`)} = ${userId} THEN ${sql.ref(`${d}.second_money`)} ELSE 0 END)`
+
+/** Earned and not yet written into the balance, cents: due and held together. */
+export async function pendingOf(db: Db, userId: number, kind: WithdrawKind, now: Date = new Date()): Promise<number> {
+  const { due, held } = await earningsOf(db, userId, kind, now)
+  return due + held
+}
+
+// ---- paying in ----------------------------------------------------------------------------
+
 export interface Settled {
   orders: number
   dealerOrders: number
   areaOrders: number
 }
 
-/**
- * Pays in every pending earning whose order ended at least its holding period (in days, kept
- * with the order from its booking; the `settle` setting for orders from before) before `now`: the companion's share, the promoters' and the agents'
- * commission. One transaction, so a balance never shows half a settlement; running it again
- * settles nothing twice.
- */
-export function settleDue(db: DB, now: Date = new Date()): Settled {
-  // each order waits the holding period it was booked under; orders from before it was kept, today's
-  const hold = settleRules(db).hold_days
-  const at = localTime(now)
-  const heldUntil = `datetime(@at, '-' || COALESCE(json_extract(play_order.terms, '$.hold_days'), @hold) || ' days')`
-  const endedOrders = `SELECT order_id FROM play_order WHERE ${inStates(STATE_GROUPS.done)} AND end_time IS NOT NULL AND end_time <= ${heldUntil}`
-  return db.transaction((): Settled => {
-    const due = `${inStates(STATE_GROUPS.done, 'play_order')} AND play_order.is_settled = 0 AND play_order.end_time IS NOT NULL
-                 AND play_order.end_time <= ${heldUntil}`
-    db.prepare(
-      `UPDATE play_user SET money = money +
-         (SELECT SUM(play_user_money) FROM play_order WHERE play_order.play_user_id = play_user.play_user_id AND ${due})
-        WHERE play_user_id IN (SELECT play_user_id FROM play_order WHERE ${due})`,
-    ).run({ at, hold })
-    const orders = db.prepare(`UPDATE play_order SET is_settled = 1, settle_time = @at WHERE ${due}`).run({ at, hold }).changes
+type Scope = { userId: number; kind: WithdrawKind } | null
 
-    const dealerDue = `d.is_settled = 0 AND d.order_id IN (${endedOrders})`
-    db.prepare(
-      `UPDATE dealer_user SET money = money + (
-         SELECT COALESCE(SUM(CASE WHEN d.first_user_id = dealer_user.user_id THEN d.first_money ELSE 0 END
-                           + CASE WHEN d.second_user_id = dealer_user.user_id THEN d.second_money ELSE 0 END), 0)
-           FROM dealer_order d WHERE ${dealerDue})
-        WHERE user_id IN (SELECT first_user_id FROM dealer_order d WHERE ${dealerDue}
-                          UNION SELECT second_user_id FROM dealer_order d WHERE ${dealerDue})`,
-    ).run({ at, hold })
-    const dealerOrders = db.prepare(`UPDATE dealer_order AS d SET is_settled = 1, settle_time = @at WHERE ${dealerDue}`).run({ at, hold }).changes
+/** the key of the advisory lock that lets one settlement run at a time on PostgreSQL */
+export const SETTLE_LOCK = 7_400_418
+/** rows marked settled per statement */
+const BATCH = 500
 
-    const areaDue = `a.is_settled = 0 AND a.order_id IN (${endedOrders})`
-    db.prepare(
-      `UPDATE area_user SET money = money +
-         (SELECT COALESCE(SUM(a.money), 0) FROM area_order a WHERE a.agent_user_id = area_user.user_id AND ${areaDue})
-        WHERE user_id IN (SELECT agent_user_id FROM area_order a WHERE ${areaDue})`,
-    ).run({ at, hold })
-    const areaOrders = db.prepare(`UPDATE area_order AS a SET is_settled = 1, settle_time = @at WHERE ${areaDue}`).run({ at, hold }).changes
-
-    return { orders, dealerOrders, areaOrders }
-  })()
+const addTo = (sums: Map<number, number>, key: number | null, cents: number) => {
+  if (key !== null && cents) sums.set(key, (sums.get(key) ?? 0) + cents)
+}
+function* batches(ids: number[]) {
+  for (let i = 0; i < ids.length; i += BATCH) yield ids.slice(i, i + BATCH)
 }
 
-/** What one earner of the kind has earned and not yet been paid in, cents. */
-export function pendingOf(db: DB, userId: number, kind: WithdrawKind): number {
-  const sql = {
-    play: `SELECT COALESCE(SUM(o.play_user_money), 0) AS s FROM play_order o JOIN play_user p ON p.play_user_id = o.play_user_id
-            WHERE p.user_id = @user AND ${inStates(STATE_GROUPS.done, 'o')} AND o.is_settled = 0`,
-    dealer: `SELECT COALESCE(SUM(CASE WHEN first_user_id = @user THEN first_money ELSE 0 END
-                               + CASE WHEN second_user_id = @user THEN second_money ELSE 0 END), 0) AS s
-               FROM dealer_order WHERE is_settled = 0 AND (first_user_id = @user OR second_user_id = @user)`,
-    area: 'SELECT COALESCE(SUM(money), 0) AS s FROM area_order WHERE agent_user_id = @user AND is_settled = 0',
-  }[kind]
-  return (db.prepare(sql).get({ user: userId }) as { s: number }).s
+/**
+ * Pays in the pending earnings in scope (everyone's, or one earner's of one kind): those due by
+ * `at`, or all of them (`which` 'all', the operator's "settle now"). A commission row pays both its
+ * levels together. Gives the rows settled and the cents paid to the earner in scope.
+ */
+async function payIn(trx: Db, scope: Scope, now: Date, which: 'due' | 'all'): Promise<Settled & { mine: number }> {
+  const at = localTime(now)
+  const due = sql<SqlBool>`${which === 'all' ? sql`1 = 1` : sql`${dueAt(trx, 'o')} <= ${at}`}`
+  // a row due by now was paid in the moment it fell due; one settled early, now
+  const settleTime = (o: string) => (which === 'all' ? sql<string>`${at}` : dueAt(trx, o))
+  const result = { orders: 0, dealerOrders: 0, areaOrders: 0, mine: 0 }
+
+  if (!scope || scope.kind === 'play') {
+    let query = trx.selectFrom('play_order as o').select(['o.order_id', 'o.play_user_id', 'o.play_user_money']).where(pendingShare('o')).where(due)
+    if (scope)
+      query = query.where('o.play_user_id', 'in', (eb) => eb.selectFrom('play_user').select('play_user_id').where('user_id', '=', scope.userId))
+    const rows = await query.execute()
+    const sums = new Map<number, number>()
+    for (const r of rows) addTo(sums, r.play_user_id, r.play_user_money)
+    for (const [id, cents] of sums)
+      await trx
+        .updateTable('play_user')
+        .set((eb) => ({ money: eb('money', '+', cents) }))
+        .where('play_user_id', '=', id)
+        .execute()
+    for (const ids of batches(rows.map((r) => r.order_id)))
+      await trx
+        .updateTable('play_order as o')
+        .set({ is_settled: 1, settle_time: settleTime('o') })
+        .where('o.order_id', 'in', ids)
+        .execute()
+    result.orders = rows.length
+    if (scope) result.mine = rows.reduce((s, r) => s + r.play_user_money, 0)
+  }
+
+  if (!scope || scope.kind === 'dealer') {
+    let query = trx
+      .selectFrom('dealer_order as d')
+      .innerJoin('play_order as o', 'o.order_id', 'd.order_id')
+      .select(['d.id', 'd.first_user_id', 'd.second_user_id', 'd.first_money', 'd.second_money'])
+      .where(sql<SqlBool>`d.is_settled = 0`)
+      .where(sql.raw<SqlBool>(inStates(STATE_GROUPS.done, 'o')))
+      .where(due)
+    if (scope) query = query.where((eb) => eb.or([eb('d.first_user_id', '=', scope.userId), eb('d.second_user_id', '=', scope.userId)]))
+    const rows = await query.execute()
+    const sums = new Map<number, number>()
+    for (const r of rows) {
+      addTo(sums, r.first_user_id, r.first_money)
+      addTo(sums, r.second_user_id, r.second_money)
+    }
+    for (const [id, cents] of sums)
+      await trx
+        .updateTable('dealer_user')
+        .set((eb) => ({ money: eb('money', '+', cents) }))
+        .where('user_id', '=', id)
+        .execute()
+    for (const ids of batches(rows.map((r) => r.id)))
+      await trx
+        .updateTable('dealer_order')
+        .set((eb) => ({
+          is_settled: 1,
+          settle_time: eb.selectFrom('play_order as o').select(settleTime('o').as('t')).whereRef('o.order_id', '=', 'dealer_order.order_id'),
+        }))
+        .where('id', 'in', ids)
+        .execute()
+    result.dealerOrders = rows.length
+    if (scope) result.mine = sums.get(scope.userId) ?? 0
+  }
+
+  if (!scope || scope.kind === 'area') {
+    let query = trx
+      .selectFrom('area_order as a')
+      .innerJoin('play_order as o', 'o.order_id', 'a.order_id')
+      .select(['a.id', 'a.agent_user_id', 'a.money'])
+      .where(sql<SqlBool>`a.is_settled = 0`)
+      .where(sql.raw<SqlBool>(inStates(STATE_GROUPS.done, 'o')))
+      .where(due)
+    if (scope) query = query.where('a.agent_user_id', '=', scope.userId)
+    const rows = await query.execute()
+    const sums = new Map<number, number>()
+    for (const r of rows) addTo(sums, r.agent_user_id, r.money)
+    for (const [id, cents] of sums)
+      await trx
+        .updateTable('area_user')
+        .set((eb) => ({ money: eb('money', '+', cents) }))
+        .where('user_id', '=', id)
+        .execute()
+    for (const ids of batches(rows.map((r) => r.id)))
+      await trx
+        .updateTable('area_order')
+        .set((eb) => ({
+          is_settled: 1,
+          settle_time: eb.selectFrom('play_order as o').select(settleTime('o').as('t')).whereRef('o.order_id', '=', 'area_order.order_id'),
+        }))
+        .where('id', 'in', ids)
+        .execute()
+    result.areaOrders = rows.length
+    if (scope) result.mine = sums.get(scope.userId) ?? 0
+  }
+  return result
+}
+
+/**
+ * Pays in every pending earning whose holding period (in days, kept with the order from its
+ * booking; the `settle` setting for orders from before) was over by `now`: the companion's
+ * share, the promoters' and the agents' commission. The server runs it on a timer. One
+ * transaction, so a balance never shows half a settlement; running it again settles nothing
+ * twice. On PostgreSQL one run at a time across all machines: a run that finds another under
+ * way gives null at once (the other does the work); on SQLite the transaction's write lock keeps
+ * runs apart.
+ */
+export async function settleDue(db: Db, now: Date = new Date()): Promise<Settled | null> {
+  return transact(db, async (trx) => {
+    if (engineOf(trx) === 'postgres') {
+      const { rows } = await sql<{ locked: boolean }>`SELECT pg_try_advisory_xact_lock(${SETTLE_LOCK}) AS locked`.execute(trx)
+      if (!rows[0]?.locked) return null
+    }
+    const { orders, dealerOrders, areaOrders } = await payIn(trx, null, now, 'due')
+    return { orders, dealerOrders, areaOrders }
+  })
+}
+
+/**
+ * Writes into one earner's balance what of theirs has fallen due by `now`, inside the caller's
+ * transaction: what a withdrawal request checks its amount against. Gives the cents paid in.
+ */
+export async function settleEarnerDue(trx: Db, userId: number, kind: WithdrawKind, now: Date = new Date()): Promise<number> {
+  return (await payIn(trx, { userId, kind }, now, 'due')).mine
 }
 
 /**
@@ -137,31 +317,6 @@ export function pendingOf(db: DB, userId: number, kind: WithdrawKind): number {
  * promoter's rows pays the other level's share of those rows too. Gives the cents paid to this
  * earner; running it again pays nothing.
  */
-export function settleEarnerNow(db: DB, userId: number, kind: WithdrawKind, now: Date = new Date()): number {
-  const at = localTime(now)
-  return db.transaction((): number => {
-    const mine = pendingOf(db, userId, kind)
-    if (kind === 'play') {
-      const rows = `SELECT o.order_id FROM play_order o JOIN play_user p ON p.play_user_id = o.play_user_id
-                     WHERE p.user_id = @user AND ${inStates(STATE_GROUPS.done, 'o')} AND o.is_settled = 0`
-      db.prepare('UPDATE play_user SET money = money + @mine WHERE user_id = @user').run({ mine, user: userId })
-      db.prepare(`UPDATE play_order SET is_settled = 1, settle_time = @at WHERE order_id IN (${rows})`).run({ at, user: userId })
-    } else if (kind === 'area') {
-      db.prepare('UPDATE area_user SET money = money + ? WHERE user_id = ?').run(mine, userId)
-      db.prepare('UPDATE area_order SET is_settled = 1, settle_time = ? WHERE agent_user_id = ? AND is_settled = 0').run(at, userId)
-    } else {
-      // each promoter on these rows is paid their own level's share of them
-      const rows = `SELECT id FROM dealer_order WHERE is_settled = 0 AND (first_user_id = @user OR second_user_id = @user)`
-      db.prepare(
-        `UPDATE dealer_user SET money = money + COALESCE((
-           SELECT SUM(CASE WHEN d.first_user_id = dealer_user.user_id THEN d.first_money ELSE 0 END
-                    + CASE WHEN d.second_user_id = dealer_user.user_id THEN d.second_money ELSE 0 END)
-             FROM dealer_order d WHERE d.id IN (${rows})), 0)
-          WHERE user_id IN (SELECT first_user_id FROM dealer_order WHERE id IN (${rows})
-                            UNION SELECT second_user_id FROM dealer_order WHERE id IN (${rows}))`,
-      ).run({ user: userId })
-      db.prepare(`UPDATE dealer_order SET is_settled = 1, settle_time = @at WHERE id IN (${rows})`).run({ at, user: userId })
-    }
-    return mine
-  })()
+export async function settleEarnerNow(db: Db, userId: number, kind: WithdrawKind, now: Date = new Date()): Promise<number> {
+  return transact(db, async (trx) => (await payIn(trx, { userId, kind }, now, 'all')).mine)
 }

@@ -1,31 +1,39 @@
 /** The promoter's team: who brought whom in, in two levels. */
-import type { DB } from '../db'
+import { transact, type Db } from '../db/engine'
 import { localTime } from '../format'
 
 /**
  * Makes a new user the promoter's first-level member, and the second-level member of whoever
  * brought the promoter in. The promoter gets a promoter record if they had none.
  */
-export function joinTeam(db: DB, promoter: number, userId: number, now: Date = new Date()): void {
+export async function joinTeam(db: Db, promoter: number, userId: number, now: Date = new Date()): Promise<void> {
   if (promoter === userId) return
-  const at = localTime(now)
-  db.transaction(() => {
-    const link = db.prepare('INSERT OR IGNORE INTO dealer_referee (dealer_id, user_id, level, create_time) VALUES (?, ?, ?, ?)')
-    link.run(promoter, userId, 1, at)
-    const above = db.prepare('SELECT dealer_id FROM dealer_referee WHERE user_id = ? AND level = 1').get(promoter) as
-      { dealer_id: number } | undefined
-    if (above && above.dealer_id !== userId) link.run(above.dealer_id, userId, 2, at)
-    db.prepare('INSERT OR IGNORE INTO dealer_user (user_id, money, total_money, create_time) VALUES (?, 0, 0, ?)').run(promoter, at)
-  })()
+  const create_time = localTime(now)
+  await transact(db, async (trx) => {
+    const link = (dealer_id: number, level: 1 | 2) =>
+      trx
+        .insertInto('dealer_referee')
+        .values({ dealer_id, user_id: userId, level, create_time })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+    await link(promoter, 1)
+    const above = await trx.selectFrom('dealer_referee').select('dealer_id').where('user_id', '=', promoter).where('level', '=', 1).executeTakeFirst()
+    if (above && above.dealer_id !== userId) await link(above.dealer_id, 2)
+    await trx
+      .insertInto('dealer_user')
+      .values({ user_id: promoter, money: 0, total_money: 0, create_time })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+  })
 }
 
 /** A promoter's invitation code, as the registration takes it. */
 export const inviteCodeOf = (userId: number) => String(userId)
 
 /** The promoter a registration's invitation code names, or null for none or an unknown one. */
-export function promoterOfCode(db: DB, code: unknown): number | null {
+export async function promoterOfCode(db: Db, code: unknown): Promise<number | null> {
   const text = typeof code === 'number' ? String(code) : typeof code === 'string' ? code.trim() : ''
   if (!/^\d{1,12}$/.test(text)) return null
-  const row = db.prepare('SELECT user_id FROM user WHERE user_id = ? AND is_status <> 20').get(Number(text)) as { user_id: number } | undefined
+  const row = await db.selectFrom('user').select('user_id').where('user_id', '=', Number(text)).where('is_status', '<>', 20).executeTakeFirst()
   return row?.user_id ?? null
 }

@@ -4,6 +4,7 @@ import { sampleAccounts } from '../db/seed'
 import { setSetting, withdrawRules } from '../db/settings'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
 import { requestWithdrawal, reviewWithdrawal, withdrawalFee } from './withdrawals'
+import { readBefore } from './testing'
 import type { WithdrawKind } from '../../../contract/codes'
 import { withdrawalForm } from '../../../contract/earnings'
 
@@ -63,8 +64,8 @@ const form = (money: string, account: Record<string, unknown> = wechat) => ({
   bank_card: '',
   ...account,
 })
-const submit = (kind: WithdrawKind, data: unknown) =>
-  call(app, byKind(kind).submit, { token: tokenFor(app, byKind(kind).mobile), body: { data: JSON.stringify(data) } })
+const submit = async (kind: WithdrawKind, data: unknown) =>
+  call(app, byKind(kind).submit, { token: await tokenFor(app, byKind(kind).mobile), body: { data: JSON.stringify(data) } })
 
 // each test starts with no request inside the interval
 beforeEach(() => {
@@ -90,7 +91,7 @@ describe('a withdrawal request', () => {
       wx: 'zhouming88',
       service_money: withdrawalFee(5005, withdrawRules(app.db, kind).info),
     })
-    const listed = await call(app, lists, { token: tokenFor(app, mobile), query: { page: 1, status: 10 } })
+    const listed = await call(app, lists, { token: await tokenFor(app, mobile), query: { page: 1, status: 10 } })
     expect(listed.data.list.data[0]).toMatchObject({ pay_money: '50.05', apply_status: 10, apply_status_text: '待审核', pay_type: 10 })
   })
 
@@ -98,62 +99,52 @@ describe('a withdrawal request', () => {
     const start = held('dealer')
     const startBalance = balance('dealer')
     const me = userId(byKind('dealer').mobile)
-    const first = requestWithdrawal(app.db, me, 'dealer', withdrawalForm.parse(form('20')))
+    const first = await requestWithdrawal(app.kdb, me, 'dealer', withdrawalForm.parse(form('20')))
     expect(held('dealer')).toBe(start)
-    reviewWithdrawal(app.db, first.id, 'reject', '姓名不符')
+    await reviewWithdrawal(app.kdb, first.id, 'reject', '姓名不符')
     expect(balance('dealer')).toBe(startBalance)
     expect(held('dealer')).toBe(start - 0) // the rejected amount is back in the balance
 
     app.db.prepare("UPDATE withdraw SET create_time = datetime(create_time, '-60 days') WHERE id = ?").run(first.id)
-    const second = requestWithdrawal(app.db, me, 'dealer', withdrawalForm.parse(form('30')))
+    const second = await requestWithdrawal(app.kdb, me, 'dealer', withdrawalForm.parse(form('30')))
     const paidBefore = one<{ s: number }>(
       "SELECT COALESCE(SUM(pay_money), 0) AS s FROM withdraw WHERE kind = 'dealer' AND user_id = ? AND apply_status = 40",
       me,
     ).s
-    reviewWithdrawal(app.db, second.id, 'approve')
-    reviewWithdrawal(app.db, second.id, 'pay')
+    await reviewWithdrawal(app.kdb, second.id, 'approve')
+    await reviewWithdrawal(app.kdb, second.id, 'pay')
     expect(balance('dealer')).toBe(startBalance - 3000)
     expect(held('dealer')).toBe(start)
-    const centre = await call(app, 'user.dealer/center', { token: tokenFor(app, byKind('dealer').mobile) })
+    const centre = await call(app, 'user.dealer/center', { token: await tokenFor(app, byKind('dealer').mobile) })
     expect(centre.data.cash_income).toBe(((paidBefore + 3000) / 100).toFixed(2))
   })
 
-  it('moves only forward through review', () => {
+  it('moves only forward through review', async () => {
     const me = userId(byKind('area').mobile)
-    const { id } = requestWithdrawal(app.db, me, 'area', withdrawalForm.parse(form('60')))
-    expect(() => reviewWithdrawal(app.db, id, 'pay')).toThrow('只有审核通过的申请可以打款')
-    reviewWithdrawal(app.db, id, 'approve')
-    expect(() => reviewWithdrawal(app.db, id, 'approve')).toThrow('只有待审核的申请可以审核通过')
+    const { id } = await requestWithdrawal(app.kdb, me, 'area', withdrawalForm.parse(form('60')))
+    await expect(reviewWithdrawal(app.kdb, id, 'pay')).rejects.toThrow('只有审核通过的申请可以打款')
+    await reviewWithdrawal(app.kdb, id, 'approve')
+    await expect(reviewWithdrawal(app.kdb, id, 'approve')).rejects.toThrow('只有待审核的申请可以审核通过')
     const before = balance('area')
-    reviewWithdrawal(app.db, id, 'pay')
-    expect(() => reviewWithdrawal(app.db, id, 'reject', 'late')).toThrow('已打款或已驳回的申请不能驳回')
+    await reviewWithdrawal(app.kdb, id, 'pay')
+    await expect(reviewWithdrawal(app.kdb, id, 'reject', 'late')).rejects.toThrow('已打款或已驳回的申请不能驳回')
     expect(balance('area')).toBe(before)
-    expect(() => reviewWithdrawal(app.db, 999_999, 'approve')).toThrow('提现申请不存在')
+    await expect(reviewWithdrawal(app.kdb, 999_999, 'approve')).rejects.toThrow('提现申请不存在')
   })
 
-  it('changes nothing when another review moved the request after it was read', () => {
+  it('changes nothing when another review moved the request after it was read', async () => {
     const me = userId(byKind('area').mobile)
-    const { id } = requestWithdrawal(app.db, me, 'area', withdrawalForm.parse(form('60')))
-    reviewWithdrawal(app.db, id, 'approve')
+    const { id } = await requestWithdrawal(app.kdb, me, 'area', withdrawalForm.parse(form('60')))
+    await reviewWithdrawal(app.kdb, id, 'approve')
     const before = balance('area')
     // another operator, on another machine, pays the request out between this review's read and its write
-    const read = app.db.prepare('SELECT * FROM withdraw WHERE id = ?')
-    const crossing = Object.create(app.db, {
-      prepare: {
-        value: (sql: string) =>
-          sql === 'SELECT * FROM withdraw WHERE id = ?'
-            ? {
-                get: (...args: unknown[]) => {
-                  const row = read.get(...args)
-                  app.db.prepare('UPDATE withdraw SET apply_status = 40 WHERE id = ?').run(id)
-                  return row
-                },
-              }
-            : app.db.prepare(sql),
-      },
-      transaction: { value: <F extends () => unknown>(fn: F) => fn },
-    })
-    expect(() => reviewWithdrawal(crossing, id, 'reject', '姓名不符')).toThrow('该申请已被处理，请刷新后重试')
+    app.db.prepare('UPDATE withdraw SET apply_status = 40 WHERE id = ?').run(id)
+    const crossing = readBefore(
+      app.kdb,
+      (row) => row.id === id && 'apply_status' in row,
+      (row) => ({ ...row, apply_status: 20 }),
+    )
+    await expect(reviewWithdrawal(crossing, id, 'reject', '姓名不符')).rejects.toThrow('该申请已被处理，请刷新后重试')
     expect(one<{ apply_status: number }>('SELECT apply_status FROM withdraw WHERE id = ?', id).apply_status).toBe(40)
     // the paid-out amount is not given back as well
     expect(balance('area')).toBe(before)
@@ -219,10 +210,10 @@ describe('a refused request changes nothing', () => {
     expect((await submit('play', form('10'))).code).toBe(1)
     const count = requests('play')
     expect(await submit('play', form('10'))).toMatchObject({ code: 0, msg: expect.stringContaining('7天内只能提现一次') })
-    const token = tokenFor(app, byKind('play').mobile)
+    const token = await tokenFor(app, byKind('play').mobile)
     expect(await call(app, 'play.withdraw/submit', { token, body: { data: 'money=10' } })).toMatchObject({ code: 0, msg: '提现信息格式不正确' })
     expect(requests('play')).toBe(count)
-    const customer = tokenFor(app, sampleAccounts.customer.mobile)
+    const customer = await tokenFor(app, sampleAccounts.customer.mobile)
     expect(await call(app, 'play.withdraw/submit', { token: customer, body: { data: JSON.stringify(form('10')) } })).toMatchObject({
       code: 0,
       msg: '您还不是陪玩官，不能提现',
@@ -232,8 +223,8 @@ describe('a refused request changes nothing', () => {
 
   it('a rejected request does not count against the interval', async () => {
     const me = userId(byKind('play').mobile)
-    const { id } = requestWithdrawal(app.db, me, 'play', withdrawalForm.parse(form('10')))
-    reviewWithdrawal(app.db, id, 'reject', '信息有误')
+    const { id } = await requestWithdrawal(app.kdb, me, 'play', withdrawalForm.parse(form('10')))
+    await reviewWithdrawal(app.kdb, id, 'reject', '信息有误')
     expect((await submit('play', form('10', card))).code).toBe(1)
   })
 })
@@ -250,19 +241,19 @@ describe('withdrawal terms', () => {
   })
 
   it('the promoter reads the interval as settle_days, the others as cash_day', async () => {
-    const dealer = await call(app, 'user.dealer/withdraw', { token: tokenFor(app, byKind('dealer').mobile) })
+    const dealer = await call(app, 'user.dealer/withdraw', { token: await tokenFor(app, byKind('dealer').mobile) })
     expect(dealer.data).toMatchObject({
       dealer: { money: expect.stringMatching(/^\d+\.\d\d$/) },
       settlement: { min_money: '10.00', info: 3, settle_days: 7 },
     })
-    const area = await call(app, 'user.dealer.area/withdraw', { token: tokenFor(app, byKind('area').mobile) })
+    const area = await call(app, 'user.dealer.area/withdraw', { token: await tokenFor(app, byKind('area').mobile) })
     expect(area.data).toMatchObject({ area_user: { money: expect.any(String) }, settlement: { min_money: '50.00', info: 3, cash_day: 15 } })
-    const play = await call(app, 'play.user/setting_withdraw', { token: tokenFor(app, byKind('play').mobile) })
+    const play = await call(app, 'play.user/setting_withdraw', { token: await tokenFor(app, byKind('play').mobile) })
     expect(play.data).toEqual({ min_money: '10.00', info: 5, cash_day: 7 })
   })
 
   it('lists by status, newest first', async () => {
-    const token = tokenFor(app, byKind('area').mobile)
+    const token = await tokenFor(app, byKind('area').mobile)
     for (const status of [10, 20, 30, 40]) {
       const res = await call(app, 'user.dealer.area.withdraw/lists', { token, query: { page: 1, status } })
       expect(res.data.list.data.length).toBeGreaterThan(0)

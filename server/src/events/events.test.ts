@@ -8,7 +8,9 @@ import { buildApp, type TavrinoServer } from '../http/app'
 import { tokenFor } from '../testing'
 import { sampleAccounts } from '../db/seed'
 import { transact } from '../db/engine'
-import { recordEvent } from './outbox'
+import { eventsAfter, lastEventId, recordEvent } from './outbox'
+import { applyEvent } from '../orders/lifecycle'
+import { ORDER_STATUS } from '../../../contract/codes'
 import { EVENTS_PATH } from '../../../contract/events'
 
 /** A live stream of the user's events on a listening server, read as the app reads it. */
@@ -76,7 +78,7 @@ describe('the live event stream', () => {
   })
 
   it('delivers an event written by another process, and after a reconnect exactly what was missed', async () => {
-    const token = tokenFor(first, sampleAccounts.customer.mobile)
+    const token = await tokenFor(first, sampleAccounts.customer.mobile)
     const { user_id } = customer()
     const stream = await open(second, token)
     await recordEvent(first.kdb, user_id, 'order', event(1))
@@ -98,8 +100,8 @@ describe('the live event stream', () => {
 
   it('writes no event for a change that fails, and other users hear nothing of it', async () => {
     const { user_id } = customer()
-    const other = tokenFor(first, sampleAccounts.companion.mobile)
-    const token = tokenFor(first, sampleAccounts.customer.mobile)
+    const other = await tokenFor(first, sampleAccounts.companion.mobile)
+    const token = await tokenFor(first, sampleAccounts.customer.mobile)
     const mine = await open(first, token)
     const theirs = await open(first, other)
     await expect(
@@ -120,10 +122,36 @@ describe('a server that stops', () => {
   it('ends the streams open on it instead of waiting for them', async () => {
     const third = await buildApp({ config: { dataDir, appDir: null, testMode: true, sweepEveryMs: 0 }, prepareDatabase: false })
     await third.listen({ port: 0, host: '127.0.0.1' })
-    const stream = await open(third, tokenFor(third, sampleAccounts.customer.mobile))
+    const stream = await open(third, await tokenFor(third, sampleAccounts.customer.mobile))
     const started = Date.now()
     await third.close()
     expect(Date.now() - started).toBeLessThan(2000)
     await stream.close()
+  })
+})
+
+describe('an order event', () => {
+  /** a paid order waiting for its companion, and both sides' accounts */
+  const waiting = () =>
+    first.db
+      .prepare(
+        `SELECT o.order_id, o.user_id AS customer, p.user_id AS companion FROM play_order o JOIN play_user p ON p.play_user_id = o.play_user_id
+          WHERE o.order_status = ${ORDER_STATUS.PAID} ORDER BY o.order_id LIMIT 1`,
+      )
+      .get() as { order_id: number; customer: number; companion: number }
+
+  it('tells the side that did not cause it, in its own transaction; a refused event tells nobody', async () => {
+    const { order_id, customer, companion } = waiting()
+    const before = await lastEventId(first.kdb)
+    await applyEvent(first, 'accept', order_id, { actor: 'companion' })
+    expect((await eventsAfter(first.kdb, customer, before)).map((e) => [e.kind, JSON.parse(e.data)])).toEqual([
+      ['order', { order_id, order_status: ORDER_STATUS.ACCEPTED, event: 'accept', side: 'customer' }],
+    ])
+    expect(await eventsAfter(first.kdb, companion, before)).toEqual([])
+
+    // accepting again is refused: the order has moved on, and nobody hears of it
+    const after = await lastEventId(first.kdb)
+    await expect(applyEvent(first, 'accept', order_id, { actor: 'companion' })).rejects.toThrow()
+    expect(await lastEventId(first.kdb)).toBe(after)
   })
 })

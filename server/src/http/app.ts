@@ -28,9 +28,11 @@ import { registerSecurityHeaders } from './security'
 import { loggerOptions } from './log'
 import { adminConsole } from '../admin'
 import { sweepExpired } from '../orders/lifecycle'
+import { settleDue } from '../earnings/settlement'
 import { serveSite } from './site'
 import { EventHub } from '../events/hub'
 import { eventRoutes } from '../events/stream'
+import { dispatchPushes, vapidKeys } from '../events/push'
 import { PICTURE_MAX_BYTES } from '../../../contract/codes'
 
 export interface BuildOptions {
@@ -86,7 +88,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   await registerSecurityHeaders(app, config)
 
   // rate limits of sign-in, SMS codes and registration, counted in the database
-  await registerLimits(app, db, config.limits)
+  await registerLimits(app, kdb, config.limits)
 
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
   app.addHook('onClose', () => store.close())
@@ -98,6 +100,32 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
     }, config.sweepEveryMs)
     sweeper.unref()
     app.addHook('onClose', async () => clearInterval(sweeper))
+  }
+
+  // notifications of closed apps: every process sends, each event is claimed by one
+  const vapid = vapidKeys(config.vapid, config.dataDir)
+  if (config.pushEveryMs > 0) {
+    const pusher = setInterval(() => {
+      dispatchPushes(kdb, vapid).catch((err: unknown) => app.log.error({ err }, 'sending notifications failed'))
+    }, config.pushEveryMs)
+    pusher.unref()
+    app.addHook('onClose', async () => clearInterval(pusher))
+  }
+
+  // earnings that fell due are written into the balances on a timer, one run at a time across all
+  // processes and machines; the screens count them as settled from the moment they fall due
+  if (config.settleEveryMs > 0) {
+    let running: Promise<unknown> | null = null
+    const settler = setInterval(() => {
+      running ??= settleDue(kdb)
+        .catch((err: unknown) => app.log.error({ err }, 'settlement failed'))
+        .finally(() => (running = null))
+    }, config.settleEveryMs)
+    settler.unref()
+    app.addHook('onClose', async () => {
+      clearInterval(settler)
+      await running
+    })
   }
 
   async function dispatch(req: FastifyRequest, reply: FastifyReply) {
@@ -118,7 +146,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
     const token = String(req.headers['access-token'] ?? '')
     let userId = 0
     if (spec ? spec.auth : typeof entry !== 'function' && entry.auth) {
-      const id = token ? userForToken(db, token) : null
+      const id = token ? await userForToken(kdb, token) : null
       if (!id) return signInNeeded()
       userId = id
     }
@@ -138,8 +166,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   app.get('/index.php', dispatch)
   app.post('/index.php', dispatch)
 
-  app.get('/usercontent.php', (_req, reply) => reply.type('text/html; charset=utf-8').send(agreementPage(db, 'user')))
-  app.get('/privacy.php', (_req, reply) => reply.type('text/html; charset=utf-8').send(agreementPage(db, 'privacy')))
+  app.get('/usercontent.php', async (_req, reply) => reply.type('text/html; charset=utf-8').send(await agreementPage(kdb, 'user')))
+  app.get('/privacy.php', async (_req, reply) => reply.type('text/html; charset=utf-8').send(await agreementPage(kdb, 'privacy')))
 
   // live events: each process reads the outbox and feeds the streams open on it
   const hub = new EventHub(kdb, {
@@ -149,9 +177,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   })
   await hub.start()
   app.addHook('onClose', () => hub.close())
-  eventRoutes(app, { db: kdb, hub, userOf: (token) => userForToken(db, token), heartbeatMs: 25_000 })
+  eventRoutes(app, { db: kdb, hub, userOf: (token) => userForToken(kdb, token), heartbeatMs: 25_000 })
 
-  await app.register(geocoder, { prefix: '/ws', db, key: config.geocoderKey })
+  await app.register(geocoder, { prefix: '/ws', db: kdb, key: config.geocoderKey })
   await app.register(adminConsole, { db, kdb, config })
 
   if (storage.folder) {
@@ -166,7 +194,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
     })
   }
   // the built app and the download site, with their cache rules
-  await serveSite(app, db, config)
+  await serveSite(app, kdb, config)
 
   return Object.assign(app as unknown as FastifyInstance, { db, kdb, store, storage, hub, config })
 }

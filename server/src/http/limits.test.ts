@@ -6,6 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildApp, type TavrinoServer } from './app'
 import { defaultLimits, type Limits } from '../config'
 import { sampleAccounts } from '../db/seed'
+import Fastify from 'fastify'
+import { registerLimits } from './limits'
+import { emptyStore, testEngines } from '../db/testing'
+import { migrateStore } from '../db/store'
 
 const { customer, companion } = sampleAccounts
 const TOO_MANY = '尝试次数过多，请稍后再试'
@@ -203,7 +207,7 @@ describe('password sign-in limits', { timeout: 30_000 }, () => {
 describe('a deregistered number', () => {
   it('is refused with a wrong password like any number, and told it is gone only with its own', async () => {
     const app = await server()
-    app.db.prepare('UPDATE user SET is_status = 20 WHERE mobile = ?').run(customer.mobile)
+    await app.kdb.updateTable('user').set({ is_status: 20 }).where('mobile', '=', customer.mobile).execute()
     expect(await signIn(app, customer.mobile, 'not-the-password')).toEqual({ code: 0, msg: '手机号或密码错误', data: {} })
     expect(await signIn(app, customer.mobile, customer.password)).toMatchObject({ code: 1, data: { is_status: 20, token: '' } })
   })
@@ -337,4 +341,24 @@ describe('a flood of wrong passwords', () => {
     expect(times[Math.floor(times.length / 2)]).toBeLessThan(20)
     expect(times[Math.floor(times.length * 0.95)]).toBeLessThan(60)
   }, 30_000)
+})
+
+describe.each(testEngines)('the counters on %s', (engine) => {
+  it('count every hit once when many come together, and are forgotten with the number', async () => {
+    const store = await emptyStore(engine)
+    const app = Fastify()
+    try {
+      await migrateStore(store)
+      await registerLimits(app, store.db, defaultLimits)
+      const hits = 40
+      const before = await Promise.all(Array.from({ length: hits }, () => app.limiters.numberFailures(customer.mobile)))
+      // each hit saw its own count: none was lost or counted twice
+      expect(before.sort((a, b) => a - b)).toEqual(Array.from({ length: hits }, (_, i) => i))
+      await app.limiters.forgetNumber(customer.mobile)
+      expect(await app.limiters.numberFailures(customer.mobile)).toBe(0)
+    } finally {
+      await app.close()
+      await store.close()
+    }
+  })
 })

@@ -11,7 +11,8 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import rateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fastify/rate-limit'
-import type { DB } from '../db'
+import type { Db } from '../db/engine'
+import { greatest } from '../db/sql'
 import type { Limits, Slowdown } from '../config'
 import { Refusal } from '../envelope'
 
@@ -33,65 +34,81 @@ type Done = (error: Error | null, result?: Counted) => void
 const SWEEP_EVERY = 200
 
 /** The plugin's store interface over the `rate_limit` table; each step is one atomic statement. */
-function sqliteStore(db: DB) {
-  const incr = db.prepare<{ key: string; now: number; window: number }, { hits: number; reset_at: number }>(
-    `INSERT INTO rate_limit (key, hits, reset_at) VALUES (@key, 1, @now + @window)
-     ON CONFLICT (key) DO UPDATE SET
-       hits     = CASE WHEN reset_at <= @now THEN 1 ELSE hits + 1 END,
-       reset_at = CASE WHEN reset_at <= @now THEN @now + @window ELSE reset_at END
-     RETURNING hits, reset_at`,
-  )
-  const read = db.prepare<[string, number], { hits: number; reset_at: number }>(
-    'SELECT hits, reset_at FROM rate_limit WHERE key = ? AND reset_at > ?',
-  )
-  const decr = db.prepare<[string, number], { hits: number; reset_at: number }>(
-    'UPDATE rate_limit SET hits = MAX(hits - 1, 0) WHERE key = ? AND reset_at > ? RETURNING hits, reset_at',
-  )
-  const sweep = db.prepare<[number]>('DELETE FROM rate_limit WHERE reset_at <= ?')
-  const forget = db.prepare<{ key: string; prefix: string }>('DELETE FROM rate_limit WHERE key = @key OR substr(key, 1, length(@prefix)) = @prefix')
+function databaseStore(db: Db) {
+  /** counts one more hit under the key: one upsert, so that hits from every process and machine add up */
+  const incr = (key: string, now: number, window: number) =>
+    db
+      .insertInto('rate_limit')
+      .values({ key, hits: 1, reset_at: now + window })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => {
+          // a window that has passed starts again at this hit
+          const over = eb('rate_limit.reset_at', '<=', now)
+          return {
+            hits: eb
+              .case()
+              .when(over)
+              .then(1)
+              .else(eb('rate_limit.hits', '+', 1))
+              .end(),
+            reset_at: eb
+              .case()
+              .when(over)
+              .then(now + window)
+              .else(eb.ref('rate_limit.reset_at'))
+              .end(),
+          }
+        }),
+      )
+      .returning(['hits', 'reset_at'])
+      .executeTakeFirstOrThrow()
+  const read = (key: string, now: number) =>
+    db.selectFrom('rate_limit').select(['hits', 'reset_at']).where('key', '=', key).where('reset_at', '>', now).executeTakeFirst()
+  const decr = (key: string, now: number) =>
+    db
+      .updateTable('rate_limit')
+      .set((eb) => ({ hits: greatest(db, eb('hits', '-', 1), eb.lit(0)) }))
+      .where('key', '=', key)
+      .where('reset_at', '>', now)
+      .returning(['hits', 'reset_at'])
+      .executeTakeFirst()
+  const sweep = (now: number) => db.deleteFrom('rate_limit').where('reset_at', '<=', now).execute()
   let counted = 0
 
-  const answer = (done: Done, row: { hits: number; reset_at: number } | undefined, now: number) =>
-    done(null, row ? { current: row.hits, ttl: row.reset_at - now } : { current: 0, ttl: 0 })
-  const guarded = (done: Done, step: () => void) => {
-    try {
-      step()
-    } catch (e) {
-      done(e as Error)
-    }
+  type Row = { hits: number; reset_at: number } | undefined
+  const answer = (done: Done, step: (now: number) => Promise<Row>) => {
+    const now = Date.now()
+    step(now).then(
+      (row) => done(null, row ? { current: row.hits, ttl: row.reset_at - now } : { current: 0, ttl: 0 }),
+      (e: Error) => done(e),
+    )
   }
 
   const store: FastifyRateLimitStore = {
     incr(key, done, timeWindow) {
-      guarded(done, () => {
-        const now = Date.now()
-        if (++counted % SWEEP_EVERY === 0) sweep.run(now)
-        answer(done, incr.get({ key, now, window: timeWindow }), now)
+      answer(done, async (now) => {
+        if (++counted % SWEEP_EVERY === 0) await sweep(now)
+        return incr(key, now, timeWindow)
       })
     },
     read(key, done) {
-      guarded(done, () => {
-        const now = Date.now()
-        answer(done, read.get(key, now), now)
-      })
+      answer(done, (now) => read(key, now))
     },
     decr(key, done) {
-      guarded(done, () => {
-        const now = Date.now()
-        answer(done, decr.get(key, now), now)
-      })
+      answer(done, (now) => decr(key, now))
     },
     child: () => store,
   }
   return {
     store,
     /** counts one more under the key; its count in the window, this one included */
-    count(key: string, window: number): number {
-      const now = Date.now()
-      return incr.get({ key, now, window })!.hits
-    },
+    count: async (key: string, window: number): Promise<number> => (await incr(key, Date.now(), window)).hits,
     /** drops the key's counter and those of every key that starts with the prefix */
-    forget: (key: string, prefix: string) => forget.run({ key, prefix }),
+    forget: (key: string, prefix: string) =>
+      db
+        .deleteFrom('rate_limit')
+        .where((eb) => eb.or([eb('key', '=', key), eb(eb.fn('substr', ['key', eb.lit(1), eb.val(prefix.length)]), '=', prefix)]))
+        .execute(),
   }
 }
 
@@ -100,9 +117,9 @@ type Limiter = ReturnType<FastifyInstance['createRateLimit']>
 interface Limiters {
   check(req: FastifyRequest, name: LimitName, subject: string, refund?: boolean): ReturnType<Limiter>
   /** counts a password check for the number; how many it had in its window before this one */
-  numberFailures(mobile: string): number
+  numberFailures(mobile: string): Promise<number>
   /** forgets the number's wrong passwords, from every address */
-  forgetNumber(mobile: string): void
+  forgetNumber(mobile: string): Promise<void>
   slowdown: Slowdown
   /** the wait before a slowed answer; only a timer, nothing in the database is held meanwhile */
   pause(ms: number): Promise<void>
@@ -115,8 +132,8 @@ declare module 'fastify' {
 }
 
 /** Registers the plugin with its store in the database and one limiter per kind of request. */
-export async function registerLimits(app: FastifyInstance, db: DB, limits: Limits): Promise<void> {
-  const { store, count, forget } = sqliteStore(db)
+export async function registerLimits(app: FastifyInstance, db: Db, limits: Limits): Promise<void> {
+  const { store, count, forget } = databaseStore(db)
   await app.register(rateLimit, {
     global: false, // only the requests counted below; no route gets the plugin's own hook
     store: class {
@@ -141,8 +158,10 @@ export async function registerLimits(app: FastifyInstance, db: DB, limits: Limit
       keys.set(req, `${name}:${subject}`)
       return byName[name](req, refund ? { refund: true } : undefined)
     },
-    numberFailures: (mobile) => count(`passwordPerNumber:${mobile}`, slowdown.windowMs) - 1,
-    forgetNumber: (mobile) => forget(`passwordPerNumber:${mobile}`, `passwordPerPair:${pairOf(mobile, '')}`),
+    numberFailures: async (mobile) => (await count(`passwordPerNumber:${mobile}`, slowdown.windowMs)) - 1,
+    forgetNumber: async (mobile) => {
+      await forget(`passwordPerNumber:${mobile}`, `passwordPerPair:${pairOf(mobile, '')}`)
+    },
     slowdown,
     pause: (ms) => (ms > 0 ? sleep(ms) : Promise.resolve()),
   } satisfies Limiters)
@@ -191,11 +210,11 @@ export async function passwordAttempt(req: FastifyRequest, mobile: string): Prom
   const address = addressOf(req)
   const counted = await attempt(req, ['passwordPerAddress', address], ['passwordPerPair', pairOf(mobile, address)])
   const { limiters } = req.server
-  await limiters.pause(delayAfter(limiters.numberFailures(mobile), limiters.slowdown))
+  await limiters.pause(delayAfter(await limiters.numberFailures(mobile), limiters.slowdown))
   return {
     async accepted() {
       await counted.refund()
-      limiters.forgetNumber(mobile)
+      await limiters.forgetNumber(mobile)
     },
   }
 }

@@ -62,7 +62,7 @@ describe('security headers', () => {
     { what: 'the sign-in refusal', url: '/index.php?s=/api/user.index/detail', signedIn: false },
     { what: 'a public answer', url: '/index.php?s=/api/version/upgrade', signedIn: false },
   ])('keep $what out of every cache', async ({ url, signedIn }) => {
-    const headers = signedIn ? { 'access-token': tokenFor(app, sampleAccounts.customer.mobile) } : {}
+    const headers = signedIn ? { 'access-token': await tokenFor(app, sampleAccounts.customer.mobile) } : {}
     const res = await withPage.inject({ url, headers })
     if (signedIn) expect(res.json().data.userInfo.mobile).toBeTruthy()
     expect(res.headers['cache-control']).toBe('no-store')

@@ -10,22 +10,22 @@ import { zipSync } from 'fflate'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { webPackageName } from './package'
-import type { DB } from '../db'
+import type { Db } from '../db/engine'
 import type { ServerConfig } from '../config'
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
 export const REVALIDATE = 'no-cache'
 
-export async function serveSite(app: FastifyInstance, db: DB, config: ServerConfig): Promise<void> {
+export async function serveSite(app: FastifyInstance, db: Db, config: ServerConfig): Promise<void> {
   const appDir = config.appDir && existsSync(config.appDir) ? config.appDir : null
   const downloadsDir = join(config.dataDir, 'download')
 
   app.get('/download', (_req, reply) => reply.redirect('/download/', 301))
-  app.get('/download/', (_req, reply) =>
+  app.get('/download/', async (_req, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', REVALIDATE)
-      .send(downloadPage(latestPackage(db))),
+      .send(downloadPage(await latestPackage(db))),
   )
   app.get<{ Params: { file: string } }>('/download/:file', (req, reply) => {
     const name = req.params.file
@@ -145,8 +145,8 @@ interface LatestPackage {
   create_time: string
 }
 
-function latestPackage(db: DB): LatestPackage | undefined {
-  return db.prepare('SELECT version, apk_url, create_time FROM app_version ORDER BY id DESC LIMIT 1').get() as LatestPackage | undefined
+function latestPackage(db: Db): Promise<LatestPackage | undefined> {
+  return db.selectFrom('app_version').select(['version', 'apk_url', 'create_time']).orderBy('id', 'desc').executeTakeFirst()
 }
 
 const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)

@@ -20,8 +20,8 @@ const NEAR = { to_lat: String(BASE.lat + 0.02), to_lon: String(BASE.lng) }
 
 beforeAll(async () => {
   app = await testServer()
-  customer = tokenFor(app, sampleAccounts.customer.mobile)
-  companion = tokenFor(app, sampleAccounts.companion.mobile)
+  customer = await tokenFor(app, sampleAccounts.customer.mobile)
+  companion = await tokenFor(app, sampleAccounts.companion.mobile)
   const skill = (name: string) =>
     (
       app.db
@@ -326,7 +326,7 @@ describe('rules an order keeps from its booking', () => {
     expect(areaMoney.length).toBeGreaterThan(0)
     // ended two days ago: past the one-day hold it was booked under, short of today's ten
     app.db.prepare('UPDATE play_order SET end_time = ? WHERE order_id = ?').run(localTime(ended), order_id)
-    settleDue(app.db)
+    await settleDue(app.kdb)
     expect(orderRow(order_id).is_settled).toBe(1)
     app.db.prepare("DELETE FROM setting WHERE key IN ('commission', 'settle')").run()
   })

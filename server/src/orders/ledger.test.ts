@@ -22,7 +22,7 @@ const one = <T>(sql: string, ...args: unknown[]) => app.db.prepare(sql).get(...a
 
 beforeAll(async () => {
   app = await testServer()
-  companion = tokenFor(app, sampleAccounts.companion.mobile)
+  companion = await tokenFor(app, sampleAccounts.companion.mobile)
   // a customer with promoters at both levels, booking in the city of the sample agent: every
   // kind of earning is made when an order completes
   const member = one<{ user_id: number; mobile: string }>(
@@ -30,7 +30,7 @@ beforeAll(async () => {
        JOIN user u ON u.user_id = r2.user_id WHERE r2.level = 2 AND u.is_status <> 20 LIMIT 1`,
   )
   customerId = member.user_id
-  customer = tokenFor(app, member.mobile)
+  customer = await tokenFor(app, member.mobile)
   app.db.prepare('UPDATE user SET balance = 10000000 WHERE user_id = ?').run(customerId)
   app.db.prepare('UPDATE play_user SET is_receiving = 1').run()
   skillId = one<{ id: number }>(
@@ -223,7 +223,7 @@ async function run(s: Step, orders: Booked[]): Promise<{ code: number; msg?: str
       return call(app, 'page/timeCancel', { body: {} })
     }
     case 'settle':
-      settleDue(app.db, new Date(Date.now() + 4 * 86_400_000))
+      await settleDue(app.kdb, new Date(Date.now() + 4 * 86_400_000))
       return { code: 1 }
   }
 }

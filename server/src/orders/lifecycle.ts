@@ -11,6 +11,7 @@
 import { randomBytes } from 'node:crypto'
 import { sql, type Updateable } from 'kysely'
 import type { DB } from '../db'
+import { recordEvent } from '../events/outbox'
 import { transact, type Db } from '../db/engine'
 import type { PlayOrderRow } from '../db/rows'
 import type { PlayOrderTable } from '../db/schema'
@@ -235,8 +236,26 @@ export async function applyEvent<T = undefined>(
     if (changed.numUpdatedRows !== 1n) throw new Refusal(STALE)
     for (const effect of t.effects) await EFFECTS[effect](inside, order, input, now)
     const updated = (await orderById(trx, orderId))!
+    await announce(trx, event, input.actor, updated)
     return { order: updated, result: within ? await within(trx, updated) : (undefined as T) }
   })
+}
+
+/** events the other side's open app hears of; a review and a gift coupon change nothing it shows */
+const SILENT: readonly OrderEvent[] = ['comment', 'gift']
+
+/**
+ * Tells each side of the order that did not cause the event (both, for the system's time-outs),
+ * in the event's own transaction: the live stream of their open app and its badges.
+ */
+async function announce(trx: Db, event: OrderEvent, actor: EventInput['actor'], order: PlayOrderRow) {
+  if (SILENT.includes(event)) return
+  const data = { order_id: order.order_id, order_status: order.order_status, event }
+  if (actor !== 'customer') await recordEvent(trx, order.user_id, 'order', { ...data, side: 'customer' })
+  if (actor !== 'companion') {
+    const companion = await trx.selectFrom('play_user').select('user_id').where('play_user_id', '=', order.play_user_id).executeTakeFirst()
+    if (companion) await recordEvent(trx, companion.user_id, 'order', { ...data, side: 'companion' })
+  }
 }
 
 // ---- effects: `order` is the row as it was before the event ----

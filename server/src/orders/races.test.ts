@@ -26,8 +26,8 @@ describe('racing requests on one server', () => {
 
   beforeAll(async () => {
     app = await testServer()
-    customer = tokenFor(app, mobile)
-    companion = tokenFor(app, sampleAccounts.companion.mobile)
+    customer = await tokenFor(app, mobile)
+    companion = await tokenFor(app, sampleAccounts.companion.mobile)
     await app.kdb.updateTable('user').set({ balance: 1_000_000 }).where('mobile', '=', mobile).execute()
     await app.kdb.updateTable('play_user').set({ is_receiving: 1 }).execute()
     const skill = await app.kdb
@@ -137,7 +137,7 @@ describe('racing requests on one server', () => {
       .values({ name: '限量券', coupon_type: 10, reduce_price: 100, expire_type: 10, expire_day: 3, total_num: 3, create_time: created })
       .returning('coupon_id')
       .executeTakeFirstOrThrow()
-    const tokens = [customer, companion, tokenFor(app, sampleAccounts.promoter.mobile), tokenFor(app, sampleAccounts.agent.mobile)]
+    const tokens = [customer, companion, await tokenFor(app, sampleAccounts.promoter.mobile), await tokenFor(app, sampleAccounts.agent.mobile)]
     const claim = (token: string) => call(app, 'user.coupon/receive', { token, body: { coupon_id } })
     // every account claims three times at once
     const answers = await Promise.all(tokens.flatMap((t) => [claim(t), claim(t), claim(t)]))

@@ -48,7 +48,7 @@ describe('orders past their deadlines', () => {
     const mine = await overdueOrder(app, sampleAccounts.customer.mobile)
     const theirs = await overdueOrder(app, sampleAccounts.promoter.mobile)
     const list = await call(app, 'user.play_order/lists', {
-      token: tokenFor(app, sampleAccounts.customer.mobile),
+      token: await tokenFor(app, sampleAccounts.customer.mobile),
       query: { data_type: 'all', page: 1 },
     })
     const shown = list.data.list.data.find((o: { order_id: number }) => o.order_id === mine)
@@ -56,7 +56,10 @@ describe('orders past their deadlines', () => {
     expect(await statusOf(app, theirs)).toBe(10)
 
     // the detail sweeps its own order
-    const detail = await call(app, 'user.play_order/detail', { token: tokenFor(app, sampleAccounts.promoter.mobile), query: { order_id: theirs } })
+    const detail = await call(app, 'user.play_order/detail', {
+      token: await tokenFor(app, sampleAccounts.promoter.mobile),
+      query: { order_id: theirs },
+    })
     expect(detail.data.detail.order_status.value).toBe(50)
   })
 
@@ -69,7 +72,7 @@ describe('orders past their deadlines', () => {
       .select('u.mobile')
       .where('o.order_id', '=', id)
       .executeTakeFirstOrThrow()
-    const token = tokenFor(app, owner.mobile)
+    const token = await tokenFor(app, owner.mobile)
     expect((await call(app, 'play.user/get_order_list', { token, query: { data_type: 'all', page: 1 } })).code).toBe(1)
     expect(await statusOf(app, id)).toBe(50)
   })

@@ -1,9 +1,9 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
-import { beginFirstSettling, ENTRY_ROUTE, HOME_POSITION, FIRST_CHOICES, cityFilters, feedQuery } from './early'
+import { beginFirstSettling, requestsSent, ENTRY_ROUTE, HOME_POSITION, FIRST_CHOICES, cityFilters, feedQuery } from './early'
 import { request, requestEarly, type HttpRequest } from '@/platform/http'
 import { getPosition, getPositionEarly } from '@/platform/location'
 import { getAddress, areaCodeOf } from '@/platform/geocoder'
-import { city, personList } from '@/api/city'
+import { city, indexDetail, personList } from '@/api/city'
 import { store, fillFromStorage } from '@/store'
 import { entryRoute } from '@/pages'
 import * as storage from '@/platform/storage'
@@ -15,6 +15,14 @@ wireRequest()
 
 const KUNMING = { service_city_id: 1, city_name: '昆明市', area_code: '530100' }
 const QUJING = { service_city_id: 2, city_name: '曲靖市', area_code: '530300' }
+const CONTENT = {
+  slide: [
+    { banner_id: 1, image: { file_path: '/uploads/b1.png' } },
+    { banner_id: 2, image: { file_path: '/uploads/b2.png' } },
+  ],
+  skillArr: [],
+  search: [],
+}
 
 /** the server and the geocoder, by what is asked; every call is counted */
 function answering() {
@@ -25,6 +33,7 @@ function answering() {
     if (url.includes('geocoder/v1/')) body = { status: 0, result: { ad_info: { city_code: '156530300' } } }
     else if (url.includes('page/getCity')) body = { code: 1, msg: '', data: JSON.parse(String(init.body)).area_code === '530300' ? QUJING : KUNMING }
     else if (url.includes('play.user/getList')) body = { code: 1, msg: '', data: { total: 1, data: [{ pay_user_id: 7 }] } }
+    else if (url.includes('page/page_index')) body = { code: 1, msg: '', data: CONTENT }
     return new Response(JSON.stringify(body), { status: 200 })
   })
   vi.stubGlobal('fetch', fetch)
@@ -54,11 +63,13 @@ async function homeSettles(): Promise<unknown> {
     // refused: the default city
   }
   const found = (await city({ area_code: areaCode })).data
-  return (await personList({ ...feedQuery({ ...cityFilters(found), lon, lat, ...FIRST_CHOICES }), page: 1 })).data
+  const feed = (await personList({ ...feedQuery({ ...cityFilters(found), lon, lat, ...FIRST_CHOICES }), page: 1 })).data
+  return { feed, content: (await indexDetail({ area_code: cityFilters(found).area_code })).data }
 }
 
 beforeEach(() => {
   localStorage.clear()
+  document.head.innerHTML = ''
   location.hash = ''
   storage.set(PRIVACY_KEY, privacyTag)
   fillFromStorage(store)
@@ -71,11 +82,11 @@ describe('the first settling begun at start-up', () => {
   })
 
   it.each([
-    { name: 'position refused', coords: null, asked: ['POST page/getCity 530100', 'GET play.user/getList'] },
+    { name: 'position refused', coords: null, asked: ['POST page/getCity 530100', 'GET play.user/getList', 'GET page/page_index'] },
     {
       name: 'position granted',
       coords: { latitude: 25.49, longitude: 103.79 },
-      asked: ['GET geocoder', 'POST page/getCity 530300', 'GET play.user/getList'],
+      asked: ['GET geocoder', 'POST page/getCity 530300', 'GET play.user/getList', 'GET page/page_index'],
     },
   ])('$name: each request goes out once, and the home screen takes every answer', async ({ coords, asked }) => {
     const calls = answering()
@@ -89,11 +100,13 @@ describe('the first settling begun at start-up', () => {
         : `${c.method} ${new URL(c.url).searchParams.get('s')!.replace('/api/', '')}${c.body ? ` ${JSON.parse(c.body).area_code}` : ''}`
     expect(calls.map(label)).toEqual(asked)
 
-    expect(await homeSettles()).toEqual({ total: 1, data: [{ pay_user_id: 7 }] })
+    expect(await homeSettles()).toEqual({ feed: { total: 1, data: [{ pay_user_id: 7 }] }, content: CONTENT })
     expect(calls).toHaveLength(asked.length)
+    // the first banner's picture is asked for before the screen draws it
+    expect([...document.head.querySelectorAll('link[rel="preload"][as="image"]')].map((l) => l.getAttribute('href'))).toEqual(['/uploads/b1.png'])
     expect(ask).toHaveBeenCalledTimes(1)
     // with the distance filters of the position, when there is one
-    const feedUrl = new URL(calls.at(-1)!.url)
+    const feedUrl = new URL(calls.find((c) => c.url.includes('getList'))!.url)
     expect(feedUrl.searchParams.get('pay_caty_id')).toBe(coords ? '2' : '1')
     expect(feedUrl.searchParams.get('lon') !== '').toBe(Boolean(coords))
   })
@@ -126,6 +139,57 @@ describe('the first settling begun at start-up', () => {
     // the refusal is taken by the screen's own lookup: it is the screen's to report
     await expect(city({ area_code: '530100' }, { isPrompt: false })).rejects.toMatchObject({ errMsg: '城市未开放' })
     expect(calls).toHaveLength(1)
+  })
+})
+
+describe('the app waits for the first settling to send, not to be answered', () => {
+  it.each([
+    { name: 'the feed and the home content have been asked for', refuseCity: false, sent: 3 },
+    { name: 'the settling stopped at a refused city', refuseCity: true, sent: 1 },
+  ])('loads once $name', async ({ refuseCity, sent }) => {
+    const calls = answering()
+    positionIs(null)
+    const answered = vi.mocked(fetch).getMockImplementation()!
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    vi.mocked(fetch).mockImplementation(async (url, init) => {
+      if (refuseCity && String(url).includes('page/getCity')) {
+        calls.push({ method: 'POST', url: String(url) })
+        return new Response(JSON.stringify({ code: 0, msg: '城市未开放' }), { status: 200 })
+      }
+      // the feed's answer is held until the app may load
+      if (String(url).includes('play.user/getList')) {
+        calls.push({ method: 'GET', url: String(url) })
+        await held
+        return new Response(JSON.stringify({ code: 1, msg: '', data: { total: 0, data: [] } }), { status: 200 })
+      }
+      return answered(url as string, init!)
+    })
+    // the longest wait never ends here: only the settling itself may let the app load
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const settled = beginFirstSettling()
+      let loaded = false
+      void requestsSent().then(() => (loaded = true))
+      for (let turn = 0; turn < 50 && !loaded; turn++) await new Promise((resolve) => setImmediate(resolve))
+      expect(loaded).toBe(true)
+      expect(calls).toHaveLength(sent)
+      release()
+      await settled
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('loads at once when nothing is sent', async () => {
+    answering()
+    positionIs(null)
+    location.hash = '#/pages/my/my'
+    await beginFirstSettling()
+    let loaded = false
+    void requestsSent().then(() => (loaded = true))
+    await Promise.resolve()
+    expect(loaded).toBe(true)
   })
 })
 

@@ -1,9 +1,9 @@
 /**
  * The home feed's first settling, begun by the start-up code while the rest of the app is still
  * on its way: the position, its city (the default city without one), then the first page of
- * companions, each sent exactly as the home screen sends it, so that the screen finds the
+ * companions and the home content, each sent exactly as the home screen sends it, so that the screen finds the
  * answers waiting instead of asking for each in turn once it is drawn. An answer the screen does
- * not ask for in the same form is left unused. All three requests change nothing on the server.
+ * not ask for in the same form is left unused. None of the requests changes anything on the server.
  */
 import { apiUrl, platformName, wxAppId, privacyTag, PRIVACY_KEY, DEFAULT_AREA_CODE } from '@/config'
 import * as storage from '@/platform/storage'
@@ -13,7 +13,7 @@ import { addressCall, areaCodeOf, readAnswer, type ReverseResult } from '@/platf
 import { parseUrl } from '@/platform/url'
 import { apiRequest, type SignIn } from '@/utils/request/wire'
 import { TOKEN_KEY } from '@/store/keys'
-import type { CityRecord } from '@/types'
+import type { CityRecord, HomeContent } from '@/types'
 
 export const ENTRY_ROUTE = 'pages/index1/index1'
 
@@ -62,6 +62,7 @@ function dataOf<T>(res: HttpResponse): T | null {
 export const HEAD_START_MS = 150
 
 let started: Promise<void> = Promise.resolve()
+let sent: Promise<void> = Promise.resolve()
 
 /**
  * Begins the first settling when this start opens the home screen and may ask for the position
@@ -73,9 +74,24 @@ export function beginFirstSettling(): Promise<void> {
   const { route } = parseUrl(typeof location === 'undefined' ? '' : location.hash)
   if (route !== '' && route !== ENTRY_ROUTE) return Promise.resolve()
   if (storage.get(PRIVACY_KEY) !== privacyTag) return Promise.resolve()
-  const settled = settle().catch(() => undefined)
-  started = Promise.race([settled, new Promise<void>((resolve) => setTimeout(resolve, HEAD_START_MS))])
+  let markSent!: () => void
+  const out = new Promise<void>((resolve) => (markSent = resolve))
+  const settled = settle(markSent)
+    .catch(() => undefined)
+    .finally(markSent)
+  const late = new Promise<void>((resolve) => setTimeout(resolve, HEAD_START_MS))
+  started = Promise.race([settled, late])
+  sent = Promise.race([out, late])
   return settled
+}
+
+/**
+ * Resolves once the last request of the first settling has gone out (or the settling has
+ * stopped short of it, or takes longer than `HEAD_START_MS`); at once when none was begun. The
+ * app is evaluated from then on: until then each step of the settling would wait behind it.
+ */
+export function requestsSent(): Promise<void> {
+  return sent
 }
 
 /**
@@ -99,7 +115,7 @@ async function answeredBefore(): Promise<boolean> {
   }
 }
 
-async function settle(): Promise<void> {
+async function settle(lastSent: () => void): Promise<void> {
   if (!(await answeredBefore())) return
   let lon: number | '' = ''
   let lat: number | '' = ''
@@ -119,5 +135,22 @@ async function settle(): Promise<void> {
   const city = dataOf<CityRecord>(await requestEarly(apiRequest('POST', apiUrl, 'page/getCity', { area_code: areaCode }, storedSignIn)))
   if (!city) return
   const query = { ...feedQuery({ ...cityFilters(city), lon, lat, ...FIRST_CHOICES }), page: 1 }
-  await requestEarly(apiRequest('GET', apiUrl, 'play.user/getList', query, storedSignIn))
+  const feed = requestEarly(apiRequest('GET', apiUrl, 'play.user/getList', query, storedSignIn))
+  // the home content right after, as the screen asks for it: the first frame reserves the space
+  // of its banner and skill menu, and the first banner picture is asked for as soon as it is known
+  const content = requestEarly(apiRequest('GET', apiUrl, 'page/page_index', { area_code: query.area_code }, storedSignIn))
+  lastSent()
+  void content.then((res) => preloadPicture(dataOf<HomeContent>(res)?.slide?.[0]?.image?.file_path))
+  await Promise.all([feed, content])
+}
+
+/** Asks for a picture the first screen will draw, ahead of the screen. */
+function preloadPicture(url: string | undefined): void {
+  if (!url || typeof document === 'undefined') return
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = url
+  link.fetchPriority = 'high'
+  document.head.appendChild(link)
 }
