@@ -867,22 +867,12 @@ const moderation: SharedMigration = {
             `CREATE TRIGGER user_feed_facts AFTER UPDATE OF sex, is_status, suspend_time ON "user"
               FOR EACH ROW EXECUTE FUNCTION user_feed_facts()`,
           ]
-        : [
+        : // only the account's own trigger: the companion's (on insert, on a new owner) stay older than the feed
+          // totals' triggers, which SQLite must fire first; a suspended account cannot sign in to become a companion
+          [
             `DROP TRIGGER user_feed_facts`,
             `CREATE TRIGGER user_feed_facts AFTER UPDATE OF sex, is_status, suspend_time ON user BEGIN
               UPDATE play_user SET user_sex = NEW.sex, user_active = NEW.is_status <> 20 AND NEW.suspend_time IS NULL WHERE user_id = NEW.user_id;
-            END`,
-            `DROP TRIGGER play_user_feed_facts`,
-            `CREATE TRIGGER play_user_feed_facts AFTER INSERT ON play_user BEGIN
-              UPDATE play_user SET user_sex = (SELECT sex FROM user WHERE user_id = NEW.user_id),
-                                   user_active = (SELECT is_status <> 20 AND suspend_time IS NULL FROM user WHERE user_id = NEW.user_id)
-               WHERE play_user_id = NEW.play_user_id;
-            END`,
-            `DROP TRIGGER play_user_feed_owner`,
-            `CREATE TRIGGER play_user_feed_owner AFTER UPDATE OF user_id ON play_user BEGIN
-              UPDATE play_user SET user_sex = (SELECT sex FROM user WHERE user_id = NEW.user_id),
-                                   user_active = (SELECT is_status <> 20 AND suspend_time IS NULL FROM user WHERE user_id = NEW.user_id)
-               WHERE play_user_id = NEW.play_user_id;
             END`,
           ]
     for (const statement of statements) await sql.raw(statement).execute(db)

@@ -8,6 +8,8 @@
 import type { Db } from '../db/engine'
 import type { Tables } from '../db/schema'
 import { Refusal } from '../envelope'
+import { revokeUserTokens } from '../accounts/tokens'
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import { localTime } from '../format'
 import { REPORTED_BEFORE, type ReportKind } from '../../../contract/codes'
 
@@ -68,11 +70,24 @@ export async function setSuspended(db: Db, userId: number, reason: string | null
     .set({ suspend_reason: reason, suspend_time: reason === null ? null : localTime(now) })
     .where('user_id', '=', userId)
     .execute()
-  if (reason !== null) await db.deleteFrom('user_token').where('user_id', '=', userId).execute()
+  if (reason !== null) await revokeUserTokens(db, userId)
 }
 
 /** The reason an account is suspended, or null while it is not. */
 export async function suspensionOf(db: Db, userId: number): Promise<string | null> {
   const row = await db.selectFrom('user').select('suspend_reason').where('user_id', '=', userId).executeTakeFirst()
   return row?.suspend_reason ?? null
+}
+
+/**
+ * The condition of a post the app shows to others: not hidden, and its author not suspended.
+ * `post` and `author` name the query's bbs and user tables.
+ */
+export function shownPost<DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, post = 'b', author = 'u'): Expression<SqlBool> {
+  return eb.and([eb(sql.ref(`${post}.hidden_time`), 'is', null), eb(sql.ref(`${author}.suspend_time`), 'is', null)])
+}
+
+/** The condition of a review the app shows: not hidden. `review` names the query's comment table. */
+export function shownComment<DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, review = 'c'): Expression<SqlBool> {
+  return eb(sql.ref(`${review}.hidden_time`), 'is', null)
 }
