@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core'
 import { openPhone, settled, signInWithPassword, snap, onTop, startHarness, type Harness } from './harness'
 import { sampleAccounts } from './accounts'
 import { CITY_CLOSED } from '../server/src/catalogue/cities'
+import { localTime } from '../server/src/format'
+import { REPORTED } from '../contract/codes'
 import { createOperator } from '../server/src/admin/operators'
 import { snapAccessible } from './axe'
 import { yuan } from '../server/src/format'
@@ -86,6 +88,10 @@ describe('service cities', () => {
     await console.getByText('已开通 大连市').waitFor()
     await console.locator('tr[data-city="210200"]').waitFor()
     await snapAccessible(console, 'admin-cities')
+    await console.getByRole('link', { name: '技能分类' }).click()
+    await console.locator('tr[data-skill="剧本杀"]').waitFor()
+    await snapAccessible(console, 'admin-skills')
+    await console.getByRole('link', { name: '服务城市' }).click()
 
     const { page } = await openPhone(h)
     await page.goto(`${h.url}#/pages/city/city`)
@@ -119,5 +125,65 @@ describe('service cities', () => {
     console.once('dialog', (d) => void d.accept())
     await console.locator('tr[data-city="530100"]').getByRole('button', { name: '开放' }).click()
     await console.getByText('昆明市 已开放').waitFor()
+  })
+})
+
+describe('moderation', () => {
+  it('a post reported in the app is hidden from the console: gone from the reporter’s and others’ forums, its author told why', async () => {
+    const author = await h.server.kdb
+      .selectFrom('user')
+      .select('user_id')
+      .where('mobile', '=', sampleAccounts.promoter.mobile)
+      .executeTakeFirstOrThrow()
+    const { bbs_id } = await h.server.kdb
+      .insertInto('bbs')
+      .values({ user_id: author.user_id, bbs_content: '加微信领红包，私下交易更便宜', send_city: '昆明市', create_time: localTime() })
+      .returning('bbs_id')
+      .executeTakeFirstOrThrow()
+    const card = (page: Page) => onTop(page).locator(`[data-bbs-id="${bbs_id}"]`)
+
+    const reporter = await openPhone(h)
+    await signInWithPassword(reporter.page, h, sampleAccounts.customer.mobile, sampleAccounts.customer.password)
+    await reporter.page.goto(`${h.url}#/pages/forum/forum`)
+    await card(reporter.page).waitFor()
+    await card(reporter.page).getByRole('button', { name: '举报' }).click()
+    await reporter.page.getByRole('radio', { name: '垃圾广告' }).click()
+    await settled(reporter.page)
+    await snap(reporter.page, 'forum-report-reasons')
+    await reporter.page.getByRole('button', { name: '提交举报' }).click()
+    await reporter.page.getByText(REPORTED).waitFor()
+
+    const reviewer = { name: 'checker', password: 'correct horse battery' }
+    await createOperator(h.server.kdb, reviewer.name, reviewer.password, 'reviewer')
+    const console = await openConsole(reviewer)
+    await console.getByRole('link', { name: /举报处理/ }).click()
+    const item = console.locator(`[data-report="post:${bbs_id}"]`)
+    await item.getByText('垃圾广告 1').waitFor()
+    await snapAccessible(console, 'admin-reports')
+    await item.getByRole('button', { name: '隐藏' }).click()
+    const dialog = console.getByRole('dialog', { name: '隐藏内容' })
+    await dialog.locator('textarea').fill('含有站外交易引导')
+    await dialog.getByRole('button', { name: '确认隐藏' }).click()
+    await console.getByText('已隐藏该动态，作者会看到原因').waitFor()
+    await item.waitFor({ state: 'detached' })
+
+    // gone for the reporter and for someone signed out
+    await reporter.page.goto(`${h.url}#/pages/my/my`)
+    await reporter.page.goto(`${h.url}#/pages/forum/forum`)
+    await onTop(reporter.page).locator('[data-bbs-id]').first().waitFor()
+    expect(await card(reporter.page).count()).toBe(0)
+    const other = await openPhone(h)
+    await other.page.goto(`${h.url}#/pages/forum/forum`)
+    await onTop(other.page).locator('[data-bbs-id]').first().waitFor()
+    expect(await card(other.page).count()).toBe(0)
+
+    // the author still sees it at home, with the reason
+    const own = await openPhone(h)
+    await signInWithPassword(own.page, h, sampleAccounts.promoter.mobile, sampleAccounts.promoter.password)
+    await own.page.goto(`${h.url}#/pages/my/home/home`)
+    await card(own.page).getByText('该动态已被隐藏，仅自己可见。原因：含有站外交易引导').waitFor()
+    await card(own.page).scrollIntoViewIfNeeded()
+    await settled(own.page)
+    await snap(own.page, 'home-hidden-post')
   })
 })
