@@ -115,12 +115,32 @@ describe('a hidden review', () => {
     expect(await report(reader, 'comment', review, '虚假信息')).toMatchObject({ code: 1 })
     expect((await queue()).list.find((r) => r.kind === 'comment' && r.target_id === review)).toMatchObject({ reports: 1 })
 
+    // the score the feed ranks by and the profile shows: the mean of the reviews shown
+    const scores = async () => {
+      const shown = await app.kdb
+        .selectFrom('comment')
+        .select('score')
+        .where('play_user_id', '=', companion.play_user_id)
+        .where('hidden_time', 'is', null)
+        .execute()
+      const kept = await app.kdb.selectFrom('play_user').select('score').where('play_user_id', '=', companion.play_user_id).executeTakeFirstOrThrow()
+      const profile = await call(app, 'play.user/page_index', { query: { pay_user_id: companion.play_user_id } })
+      const mean = shown.length ? Math.round((shown.reduce((n, c) => n + c.score, 0) / shown.length) * 10) / 10 : 5
+      return { mean, kept: kept.score, shown: profile.data.detail.score }
+    }
+    await app.kdb.updateTable('comment').set({ score: 1 }).where('comment_id', '=', review).execute()
+    const withIt = await scores()
+
     await ops.post(`/reports/comment/${review}/hide`, { reason: '与订单无关的广告' })
     const hidden = await reviews()
     expect(hidden.data.map((r) => r.comment_id)).not.toContain(review)
     expect(hidden.total).toBe(before.total - 1)
+    const without = await scores()
+    expect(without.mean).toBeGreaterThan(withIt.mean)
+    expect(without).toEqual({ mean: without.mean, kept: without.mean, shown: without.mean })
     await ops.post(`/reports/comment/${review}/restore`)
     expect((await reviews()).total).toBe(before.total)
+    expect(await scores()).toEqual(withIt)
   })
 })
 

@@ -866,6 +866,24 @@ const moderation: SharedMigration = {
             `DROP TRIGGER user_feed_facts ON "user"`,
             `CREATE TRIGGER user_feed_facts AFTER UPDATE OF sex, is_status, suspend_time ON "user"
               FOR EACH ROW EXECUTE FUNCTION user_feed_facts()`,
+            // a companion's score leaves hidden reviews out
+            `CREATE OR REPLACE FUNCTION companion_score() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              IF TG_OP <> 'INSERT' THEN
+                UPDATE play_user SET score = (SELECT ROUND(COALESCE(AVG(score), 5), 1) FROM comment
+                                               WHERE play_user_id = OLD.play_user_id AND hidden_time IS NULL)
+                 WHERE play_user_id = OLD.play_user_id;
+              END IF;
+              IF TG_OP <> 'DELETE' THEN
+                UPDATE play_user SET score = (SELECT ROUND(COALESCE(AVG(score), 5), 1) FROM comment
+                                               WHERE play_user_id = NEW.play_user_id AND hidden_time IS NULL)
+                 WHERE play_user_id = NEW.play_user_id;
+              END IF;
+              RETURN NULL;
+            END $$`,
+            `DROP TRIGGER comment_score ON comment`,
+            `CREATE TRIGGER comment_score AFTER INSERT OR DELETE OR UPDATE OF score, play_user_id, hidden_time ON comment
+              FOR EACH ROW EXECUTE FUNCTION companion_score()`,
           ]
         : // only the account's own trigger: the companion's (on insert, on a new owner) stay older than the feed
           // totals' triggers, which SQLite must fire first; a suspended account cannot sign in to become a companion
@@ -873,6 +891,23 @@ const moderation: SharedMigration = {
             `DROP TRIGGER user_feed_facts`,
             `CREATE TRIGGER user_feed_facts AFTER UPDATE OF sex, is_status, suspend_time ON user BEGIN
               UPDATE play_user SET user_sex = NEW.sex, user_active = NEW.is_status <> 20 AND NEW.suspend_time IS NULL WHERE user_id = NEW.user_id;
+            END`,
+            // a companion's score leaves hidden reviews out
+            `DROP TRIGGER comment_score_insert`,
+            `DROP TRIGGER comment_score_update`,
+            `DROP TRIGGER comment_score_delete`,
+            `CREATE TRIGGER comment_score_insert AFTER INSERT ON comment BEGIN
+              UPDATE play_user SET score = (SELECT ROUND(COALESCE(AVG(score), 5), 1) FROM comment WHERE play_user_id = NEW.play_user_id AND hidden_time IS NULL)
+               WHERE play_user_id = NEW.play_user_id;
+            END`,
+            `CREATE TRIGGER comment_score_update AFTER UPDATE OF score, play_user_id, hidden_time ON comment BEGIN
+              UPDATE play_user SET score = (SELECT ROUND(COALESCE(AVG(c.score), 5), 1) FROM comment c
+                                             WHERE c.play_user_id = play_user.play_user_id AND c.hidden_time IS NULL)
+               WHERE play_user_id IN (OLD.play_user_id, NEW.play_user_id);
+            END`,
+            `CREATE TRIGGER comment_score_delete AFTER DELETE ON comment BEGIN
+              UPDATE play_user SET score = (SELECT ROUND(COALESCE(AVG(score), 5), 1) FROM comment WHERE play_user_id = OLD.play_user_id AND hidden_time IS NULL)
+               WHERE play_user_id = OLD.play_user_id;
             END`,
           ]
     for (const statement of statements) await sql.raw(statement).execute(db)
