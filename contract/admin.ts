@@ -593,6 +593,8 @@ export interface UserDetail {
       | 'balance'
       | 'login_city'
       | 'create_time'
+      | 'suspend_reason'
+      | 'suspend_time'
     >,
     'balance'
   >
