@@ -803,14 +803,16 @@ const pushSubscriptions: SharedMigration = {
 const dashboardIndexes: SharedMigration = {
   version: 40,
   up: async (db) => {
-    const indexes: [string, string, string][] = [
-      ['play_order_pay_time', 'play_order', 'pay_time'],
-      ['play_order_cancel_time', 'play_order', 'cancel_time'],
-      ['play_order_end_time', 'play_order', 'end_time'],
-      ['user_create_time', 'user', 'create_time'],
-      ['play_user_audit_time', 'play_user', 'audit_time'],
+    // refunds, completions and approvals are read by their status and time together, so that no
+    // month's figure walks every completed order or companion of all time
+    const indexes: [string, string, string[]][] = [
+      ['play_order_pay_time', 'play_order', ['pay_time']],
+      ['play_order_cancel_time', 'play_order', ['order_status', 'cancel_time']],
+      ['play_order_end_time', 'play_order', ['order_status', 'end_time']],
+      ['user_create_time', 'user', ['create_time']],
+      ['play_user_audit_time', 'play_user', ['apply_status', 'audit_time']],
     ]
-    for (const [name, table, column] of indexes) await db.schema.createIndex(name).on(table).column(column).execute()
+    for (const [name, table, columns] of indexes) await db.schema.createIndex(name).on(table).columns(columns).execute()
   },
 }
 
