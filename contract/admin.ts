@@ -8,7 +8,7 @@ import { z } from 'zod'
 import { yuanToCents } from './money'
 import { localTimeMs } from './time'
 import type { CouponRow, FeedbackRow, PaymentRow, PlayOrderRow, UserRow, WithdrawRow } from '../server/src/db/rows'
-import { WITHDRAW_KINDS, type WithdrawKind } from './codes'
+import { REPORT_KINDS, WITHDRAW_KINDS, type ReportKind, type WithdrawKind } from './codes'
 
 // ---- fields ----
 
@@ -239,6 +239,38 @@ export const SETTING_KEYS = Object.keys(settingSchemas) as [SettingKey, ...Setti
 export const settingParams = z.object({ key: z.enum(SETTING_KEYS, '没有这个设置') })
 export const settingBody = z.object({ value: z.unknown() })
 
+/** a service city: its place in the region table, its name in the app, its centre (GCJ-02) */
+export const cityBody = z.object({
+  area_code: z.string().regex(/^\d{6}$/, '请选择城市'),
+  city_name: z.string().trim().min(1, '请输入城市名称').max(20, '城市名称不能超过20字'),
+  lat: z.coerce.number({ error: '请填写中心纬度' }).min(-90, '纬度在-90到90之间').max(90, '纬度在-90到90之间'),
+  lng: z.coerce.number({ error: '请填写中心经度' }).min(-180, '经度在-180到180之间').max(180, '经度在-180到180之间'),
+  is_open: flag.default(1),
+  sort,
+})
+/** a city keeps its place in the region table; the rest may change */
+export const cityChangeBody = cityBody.omit({ area_code: true })
+export const regionQuery = z.object({
+  parent: z
+    .string()
+    .regex(/^\d{2,6}$/, '地区编码不正确')
+    .default('86'),
+})
+
+/** a category of the skill catalogue: what a companion prices, with its suggested price per hour (yuan) */
+export const skillBody = z.object({
+  skill_name: z.string().trim().min(1, '请输入分类名称').max(20, '分类名称不能超过20字'),
+  price: cents('默认价格不正确', 1),
+  cover_image: picture,
+  is_show: flag.default(1),
+})
+export const skillOrderBody = z.object({ ids: z.array(z.number().int().positive()).min(1).max(1000) })
+
+export const reportQuery = pageQuery.extend({ state: z.enum(['open', 'handled']).default('open') })
+export const reportParams = idParams.extend({ kind: z.enum(REPORT_KINDS, '举报类型不正确') })
+/** why an item is hidden or an account suspended: its author or owner is told */
+export const moderationBody = z.object({ reason: z.string().trim().min(1, '请填写原因').max(200, '原因不能超过200字') })
+
 /** what an operator may do: an administrator everything, the others their part of the console */
 export const OPERATOR_ROLES = ['admin', 'reviewer', 'finance', 'content'] as const
 export type OperatorRole = (typeof OPERATOR_ROLES)[number]
@@ -296,7 +328,43 @@ export interface OperatorRecord extends Operator {
 export interface QueueCounts {
   applications: number
   feedback: number
+  /** reported items waiting for an operator */
+  reports: number
   withdrawals: Record<WithdrawKind, { review: number; to_pay: number }>
+}
+
+/**
+ * The figures of the dashboard, each a count or cents:
+ * - paid_orders, takings: orders paid that day and what the customers paid for them;
+ * - refunds, refunded: paid orders that ended without taking place that day, and the money returned;
+ * - completed, income: orders completed that day, and the platform's share of them (what the
+ *   customer paid less the companion's share and the promoters' and agents' commission);
+ * - new_users, new_companions: accounts registered, and companions approved, that day.
+ */
+export const DASHBOARD_FIGURES = ['paid_orders', 'takings', 'refunds', 'refunded', 'completed', 'income', 'new_users', 'new_companions'] as const
+export type DashboardFigure = (typeof DASHBOARD_FIGURES)[number]
+/** the figures that are money, in cents */
+export const MONEY_FIGURES: readonly DashboardFigure[] = ['takings', 'refunded', 'income']
+export const DASHBOARD_WINDOWS = { today: 1, week: 7, month: 30 } as const
+export type DashboardWindow = keyof typeof DASHBOARD_WINDOWS
+export type Figures = Record<DashboardFigure, number>
+export interface DashboardArea {
+  /** null: every city together */
+  service_city_id: number | null
+  city_name: string
+  /** approved companions taking orders now */
+  receiving: number
+  /** each figure by day, as `days` are, oldest first */
+  series: Record<DashboardFigure, number[]>
+  /** each figure over today, the last 7 and the last 30 days */
+  windows: Record<DashboardWindow, Figures>
+}
+export interface Dashboard {
+  /** the last 30 days, 'YYYY-MM-DD', the last one today */
+  days: string[]
+  /** the total first, then each service city */
+  areas: DashboardArea[]
+  queues: QueueCounts
 }
 
 export interface Application {
@@ -360,6 +428,61 @@ export interface City {
   city_name: string
   area_code: string
   is_open: 0 | 1
+}
+/** a service city as the console manages it */
+export interface ServiceCity extends City {
+  lat: number
+  lng: number
+  sort: number
+  province_name: string
+  /** approved companions serving it */
+  companions: number
+}
+export interface Region {
+  code: string
+  name: string
+}
+export interface CatalogueSkill {
+  skill_id: number
+  skill_name: string
+  cover_image: string
+  /** yuan per hour */
+  price: string
+  sort: number
+  is_show: 0 | 1
+  /** companions offering it */
+  companions: number
+}
+/** a reported post or review with its reports */
+export interface ReportedItem {
+  kind: ReportKind
+  target_id: number
+  /** the text as its author wrote it; a review's score beside it */
+  content: string
+  images: string[]
+  score: number | null
+  create_time: string
+  author: { user_id: number; nickName: string; mobile: string; suspend_reason: string | null }
+  /** set while it is hidden */
+  hidden_reason: string | null
+  reports: number
+  reasons: { reason: string; n: number }[]
+  first_report: string
+  /** when it was dealt with, and how ('' while open) */
+  handled_time: string | null
+  outcome: '' | 'hidden' | 'dismissed'
+}
+export interface ItemState {
+  kind: ReportKind
+  target_id: number
+  hidden_reason: string | null
+  hidden_time: string | null
+  open_reports: number
+}
+export interface AccountState {
+  user_id: number
+  suspend_reason: string | null
+  suspend_time: string | null
 }
 export interface Banner {
   banner_id: number
@@ -470,6 +593,8 @@ export interface UserDetail {
       | 'balance'
       | 'login_city'
       | 'create_time'
+      | 'suspend_reason'
+      | 'suspend_time'
     >,
     'balance'
   >
@@ -535,6 +660,7 @@ export const consoleApi = {
   'POST /me/two-step/enable': { body: codeBody, data: answer<Me>() },
 
   'GET /counts': { data: answer<QueueCounts>() },
+  'GET /dashboard': { data: answer<Dashboard>() },
   'GET /applications': { query: applicationQuery, data: answer<Paged<Application>>() },
   'POST /applications/:id/approve': { params: idParams, data: answer<ApplicationState>() },
   'POST /applications/:id/reject': { params: idParams, body: reasonBody, data: answer<ApplicationState>() },
@@ -544,6 +670,13 @@ export const consoleApi = {
   'POST /withdrawals/:id/reject': { params: idParams, body: reasonBody, data: answer<WithdrawalState>() },
   'GET /feedback': { query: feedbackQuery, data: answer<Paged<Feedback>>() },
   'POST /feedback/:id/reply': { params: idParams, body: replyBody, data: answer<FeedbackState>() },
+
+  'GET /reports': { query: reportQuery, data: answer<Paged<ReportedItem>>() },
+  'POST /reports/:kind/:id/dismiss': { params: reportParams, data: answer<ItemState>() },
+  'POST /reports/:kind/:id/hide': { params: reportParams, body: moderationBody, data: answer<ItemState>() },
+  'POST /reports/:kind/:id/restore': { params: reportParams, data: answer<ItemState>() },
+  'POST /users/:id/suspend': { params: idParams, body: moderationBody, data: answer<AccountState>() },
+  'POST /users/:id/restore': { params: idParams, data: answer<AccountState>() },
 
   'GET /agreements': { data: answer<Agreement[]>() },
   'PUT /agreements/:kind': { params: agreementParams, body: agreementBody, data: answer<Omit<Agreement, 'title'>>() },
@@ -566,6 +699,14 @@ export const consoleApi = {
   'GET /coupons': { data: answer<Coupon[]>() },
   'POST /coupons': { body: couponBody, data: answer<Coupon>() },
   'POST /coupons/:id/end': { params: idParams, data: answer<Coupon>() },
+  'GET /service-cities': { data: answer<ServiceCity[]>() },
+  'POST /service-cities': { body: cityBody, data: answer<ServiceCity>() },
+  'PUT /service-cities/:id': { params: idParams, body: cityChangeBody, data: answer<ServiceCity>() },
+  'GET /regions': { query: regionQuery, data: answer<Region[]>() },
+  'GET /skills': { data: answer<CatalogueSkill[]>() },
+  'POST /skills': { body: skillBody, data: answer<CatalogueSkill>() },
+  'PUT /skills/:id': { params: idParams, body: skillBody, data: answer<CatalogueSkill>() },
+  'POST /skills/order': { body: skillOrderBody, data: answer<CatalogueSkill[]>() },
   'GET /versions': { data: answer<AppVersion[]>() },
   'POST /versions': { body: versionBody, data: answer<AppVersion>() },
   'POST /upload': { data: answer<{ file_path: string }>() },

@@ -229,3 +229,16 @@ export const COMMENT_MAX = 500
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 /** What a screen checks before sending a number: surrounding spaces aside. */
 export const isMobile = (value: string | number | null | undefined): boolean => MOBILE_PATTERN.test(String(value ?? '').trim())
+
+// ---- moderation ----
+
+/** what a user may report: a forum post, or a review of a companion */
+export const REPORT_KINDS = ['post', 'comment'] as const
+export type ReportKind = (typeof REPORT_KINDS)[number]
+export const REPORT_KIND_TEXT: Record<ReportKind, string> = { post: '动态', comment: '评价' }
+/** the reasons a report is filed with, as the app offers them */
+export const REPORT_REASONS = ['垃圾广告', '色情低俗', '辱骂攻击', '违法违规', '虚假信息', '其他'] as const
+export const REPORTED = '举报成功，我们会尽快核实处理'
+export const REPORTED_BEFORE = '您已举报过该内容，请等待处理'
+/** the refusal of a suspended account's sign-in, with the operator's reason */
+export const suspendedText = (reason: string) => `账号已被封禁：${reason}。如有疑问请联系客服`

@@ -15,6 +15,7 @@ import { versionApi } from './version'
 import { orderApi } from './order'
 import { earningsApi } from './earnings'
 import { pushApi } from './push'
+import { moderationApi } from './moderation'
 
 /** the areas, each a table of endpoints; a path must stand in one of them only */
 export const areas = [
@@ -29,6 +30,7 @@ export const areas = [
   forumApi,
   supportApi,
   pushApi,
+  moderationApi,
 ] as const
 
 export const contract = {
@@ -43,6 +45,7 @@ export const contract = {
   ...forumApi,
   ...supportApi,
   ...pushApi,
+  ...moderationApi,
 }
 
 export type Contract = typeof contract

@@ -249,6 +249,7 @@ export interface SkillRow {
 
 /** A customer's review of a companion (`data.data` of `play.user/get_comment`). */
 export interface ReviewRow {
+  comment_id?: Id
   user?: { avatarUrl?: string; nickName?: string }
   update_time?: string
   /** stars out of 5 */
@@ -275,6 +276,8 @@ export interface Post {
   is_gz?: number
   /** 1 when pinned on the author's home page */
   is_top?: number
+  /** why an operator hid it: sent to its author only, whose home page still shows it */
+  hidden_reason?: string
 }
 
 /** One content block of a page design; each kind reads its own fields. */

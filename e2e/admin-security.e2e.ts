@@ -80,7 +80,7 @@ describe('console security', () => {
     expect(await console.getByRole('link', { name: '操作员' }).count()).toBe(0)
     await snapAccessible(console, 'admin-reviewer-menu')
     await console.goto(`${h.url}admin/#/withdrawals`)
-    await expect.poll(() => console.url()).toMatch(/#\/applications$/)
+    await expect.poll(() => console.url()).toMatch(/#\/dashboard$/)
     await console.locator('tbody tr').first().waitFor()
     expect(await console.getByRole('alert').count()).toBe(0)
   })

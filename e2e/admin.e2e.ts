@@ -50,6 +50,7 @@ const homeCards = (page: Page) => page.locator('.page[data-route="pages/index1/i
 describe('operator console', () => {
   it('approves a companion application; the applicant becomes a companion in the home feed', async () => {
     const console = await openConsole()
+    await console.getByRole('link', { name: /陪玩申请/ }).click()
     const applicant = sampleApplicants.reviewing
     const row = console.locator('tr', { hasText: applicant.mobile })
     await row.waitFor()

@@ -52,7 +52,7 @@ async function request<T>(method: string, path: string, body?: unknown, query?: 
 
 /** a declared path as called: `:id` is a number, any other `:name` a text */
 type Called<P extends string> = P extends `${infer A}/:id${infer B}`
-  ? `${A}/${number}${Called<B>}`
+  ? `${Called<A>}/${number}${Called<B>}`
   : P extends `${infer A}/:${string}/${infer B}`
     ? `${A}/${string}/${Called<B>}`
     : P extends `${infer A}/:${string}`

@@ -6,6 +6,7 @@ import type { QueueCounts } from '../../contract/admin'
 export const counts = reactive<QueueCounts>({
   applications: 0,
   feedback: 0,
+  reports: 0,
   withdrawals: { play: { review: 0, to_pay: 0 }, dealer: { review: 0, to_pay: 0 }, area: { review: 0, to_pay: 0 } },
 })
 

@@ -113,6 +113,7 @@ const catalogue: [string, string, string, 'GET' | 'POST'][] = [
   ['forum', 'submit', 'play.bbs/submit', 'POST'],
   ['forum', 'follow', 'play.bbs/follow', 'POST'],
   ['forum', 'like', 'play.bbs/giveLike', 'POST'],
+  ['forum', 'report', 'play.bbs/report', 'POST'],
   ['content', 'content', 'page/get_content', 'GET'],
   ['design', 'index', 'page/index', 'GET'],
   ['city', 'city', 'page/getCity', 'POST'],

@@ -40,6 +40,8 @@ export async function userForToken(db: Db, token: string): Promise<number | null
     .where('t.token_hash', '=', sha256(token))
     .where('t.expire_at', '>', nowSeconds())
     .where('u.is_status', '<>', ACCOUNT_STATUS.CLOSED)
+    // a suspended account's tokens are gone; one issued in the same moment works no more
+    .where('u.suspend_time', 'is', null)
     .executeTakeFirst()
   return row?.user_id ?? null
 }

@@ -39,7 +39,7 @@ import { AdminError, change, parse, unchanged, withYuan, type Reply } from './ht
 import { PICTURE_TOO_LARGE } from '../../../contract/codes'
 
 /** one of this server's uploads that it still holds */
-const storedPicture = (uploadsDir: string) =>
+export const storedPicture = (uploadsDir: string) =>
   picture.refine((p) => {
     const file = normalize(join(uploadsDir, p.slice('/uploads/'.length)))
     return file.startsWith(uploadsDir + '/') && existsSync(file)

@@ -25,6 +25,9 @@ import { settingRoutes } from './settings'
 import { queueRoutes } from './queues'
 import { lookupRoutes } from './lookup'
 import { operatorRoutes } from './operatorRoutes'
+import { dashboardRoutes } from './dashboard'
+import { catalogueRoutes } from './catalogue'
+import { moderationRoutes } from './moderation'
 
 export { SESSION_COOKIE }
 /** sent by the console's own pages; a form or a link from another site cannot add it */
@@ -149,7 +152,8 @@ export const adminApi: FastifyPluginAsync<AdminOptions> = async (app, options) =
     return { data: await me(operator) }
   })
 
-  for (const routes of [queueRoutes, contentRoutes, settingRoutes, lookupRoutes, operatorRoutes]) routes(app, options)
+  for (const routes of [dashboardRoutes, catalogueRoutes, moderationRoutes, queueRoutes, contentRoutes, settingRoutes, lookupRoutes, operatorRoutes])
+    routes(app, options)
 }
 
 /** The console: its pages under /admin/ (when the console is built) and its API under /admin/api/. */

@@ -181,6 +181,8 @@ export const lookupRoutes: AdminRoutes = (app, { kdb: db }) => {
         'balance',
         'login_city',
         'create_time',
+        'suspend_reason',
+        'suspend_time',
       ])
       .where('user_id', '=', id)
       .executeTakeFirst()

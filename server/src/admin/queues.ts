@@ -25,9 +25,10 @@ import {
   type QueueCounts,
   type WithdrawalState,
 } from '../../../contract/admin'
+import { openReportCount } from './moderation'
 import { AdminError, change, PAGE_SIZE, pageLimits, parse, unchanged, type Reply } from './http'
 
-async function queueCounts(db: Db): Promise<QueueCounts> {
+export async function queueCounts(db: Db): Promise<QueueCounts> {
   const counts = await db
     .selectFrom('withdraw')
     .select((eb) => ['kind', 'apply_status', eb.fn.countAll<number>().as('n')])
@@ -47,6 +48,7 @@ async function queueCounts(db: Db): Promise<QueueCounts> {
     withdrawals: Object.fromEntries(
       WITHDRAW_KINDS.map((kind) => [kind, { review: n(kind, WITHDRAW_STATUS.PENDING), to_pay: n(kind, WITHDRAW_STATUS.APPROVED) }]),
     ) as QueueCounts['withdrawals'],
+    reports: await openReportCount(db),
     feedback: await count(
       db
         .selectFrom('feedback')

@@ -23,12 +23,20 @@ export const ENDPOINT_ROLES: Record<ConsoleEndpoint, readonly Others[]> = {
   'POST /me/two-step/setup': EVERYONE,
   'POST /me/two-step/enable': EVERYONE,
   'GET /counts': EVERYONE,
+  'GET /dashboard': EVERYONE,
 
   'GET /applications': REVIEWER,
   'POST /applications/:id/approve': REVIEWER,
   'POST /applications/:id/reject': REVIEWER,
   'GET /feedback': REVIEWER,
   'POST /feedback/:id/reply': REVIEWER,
+  // moderation: what users report, hiding what they wrote, suspending accounts
+  'GET /reports': REVIEWER,
+  'POST /reports/:kind/:id/dismiss': REVIEWER,
+  'POST /reports/:kind/:id/hide': REVIEWER,
+  'POST /reports/:kind/:id/restore': REVIEWER,
+  'POST /users/:id/suspend': REVIEWER,
+  'POST /users/:id/restore': REVIEWER,
 
   'GET /withdrawals': FINANCE,
   'POST /withdrawals/:id/approve': FINANCE,
@@ -78,6 +86,15 @@ export const ENDPOINT_ROLES: Record<ConsoleEndpoint, readonly Others[]> = {
   'POST /operators/:id/password': ADMIN_ONLY,
   'POST /operators/:id/two-step/reset': ADMIN_ONLY,
   'GET /audit': ADMIN_ONLY,
+  // what the service offers and where: the service cities and the skill catalogue
+  'GET /service-cities': ADMIN_ONLY,
+  'POST /service-cities': ADMIN_ONLY,
+  'PUT /service-cities/:id': ADMIN_ONLY,
+  'GET /regions': ADMIN_ONLY,
+  'GET /skills': ADMIN_ONLY,
+  'POST /skills': ADMIN_ONLY,
+  'PUT /skills/:id': ADMIN_ONLY,
+  'POST /skills/order': ADMIN_ONLY,
 }
 
 export const isEndpoint = (endpoint: string): endpoint is ConsoleEndpoint => Object.hasOwn(ENDPOINT_ROLES, endpoint)

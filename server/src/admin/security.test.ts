@@ -114,6 +114,9 @@ describe('operator roles', () => {
     ['applications', 'GET', '/applications', ['reviewer']],
     ['application review', 'POST', '/applications/1/approve', ['reviewer']],
     ['feedback', 'POST', '/feedback/1/reply', ['reviewer']],
+    ['report queue', 'GET', '/reports', ['reviewer']],
+    ['hiding a post', 'POST', '/reports/post/1/hide', ['reviewer']],
+    ['suspending an account', 'POST', '/users/1/suspend', ['reviewer']],
     ['withdrawals', 'GET', '/withdrawals', ['finance']],
     ['payout', 'POST', '/withdrawals/1/pay', ['finance']],
     ['money rules', 'PUT', '/settings/commission', ['finance']],
@@ -130,9 +133,15 @@ describe('operator roles', () => {
     ['new operator', 'POST', '/operators', []],
     ['operator reset', 'POST', '/operators/1/password', []],
     ['audit', 'GET', '/audit', []],
+    ['service cities', 'GET', '/service-cities', []],
+    ['city close', 'PUT', '/service-cities/1', []],
+    ['regions', 'GET', '/regions', []],
+    ['skill catalogue', 'POST', '/skills', []],
+    ['skill order', 'POST', '/skills/order', []],
     ['own account', 'GET', '/me', ['reviewer', 'finance', 'content']],
     ['own two-step', 'POST', '/me/two-step/setup', ['reviewer', 'finance', 'content']],
     ['queue badges', 'GET', '/counts', ['reviewer', 'finance', 'content']],
+    ['dashboard', 'GET', '/dashboard', ['reviewer', 'finance', 'content']],
   ]
   const roles: OperatorRole[] = ['reviewer', 'finance', 'content', 'admin']
 

@@ -17,7 +17,7 @@ import { joinTeam, promoterOfCode } from '../earnings/team'
 import { localTime, parseLocalTime, yuan } from '../format'
 import { ageOf, constellationOf, pictureList } from '../wire'
 import { inStates } from '../orders/states'
-import { ACCOUNT_STATUS, PAY_STATUS, STATE_GROUPS } from '../../../contract/codes'
+import { ACCOUNT_STATUS, PAY_STATUS, STATE_GROUPS, suspendedText } from '../../../contract/codes'
 import { LIVE_EVENT_KINDS, type LiveEventKind } from '../../../contract/events'
 import { recordEvent } from '../events/outbox'
 
@@ -54,6 +54,8 @@ async function settleDeregistration(db: Db, user: UserRow): Promise<UserRow['is_
 
 /** The answer of every sign-in; a deregistered account gets no token. */
 async function signedIn(db: Db, user: UserRow, msg = '登录成功') {
+  // told only once the password or code was right
+  if (user.suspend_reason !== null) throw new Refusal(suspendedText(user.suspend_reason))
   const is_status = await settleDeregistration(db, user)
   if (is_status === ACCOUNT_STATUS.CLOSED) return ok({ token: '', user_id: user.user_id, is_status }, '该账号已注销')
   return ok({ token: await issueToken(db, user.user_id), user_id: user.user_id, is_status }, msg)

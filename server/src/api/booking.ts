@@ -18,6 +18,7 @@ import { localDate, localTime, parseLocalTime, yuan } from '../format'
 import { distanceMetres, type LatLng } from '../geo'
 import { fareRules, orderRules, paymentMinutes, termsNow, type FareRules } from '../db/settings'
 import { applyEvent, type OrderDb } from '../orders/lifecycle'
+import { refuseClosedCity } from '../catalogue/cities'
 import { APPLY_STATUS, PAY_TYPE } from '../../../contract/codes'
 import { ageOf } from '../wire'
 import type { ParamsOf } from '../../../contract'
@@ -138,7 +139,10 @@ async function quote(
   if (skill.companion_user_id === userId) throw new Refusal('不能预约自己')
   const hours = params.hour
   const place = placeOf(params)
-  if (place) await checkInCity(db, place, options.serviceCityId === undefined ? skill.service_city_id : options.serviceCityId)
+  const cityId = options.serviceCityId === undefined ? skill.service_city_id : options.serviceCityId
+  // neither the order's city nor the companion's may be closed
+  for (const id of new Set([cityId, skill.service_city_id])) await refuseClosedCity(db.kdb, id)
+  if (place) await checkInCity(db, place, cityId)
   const total = skill.price * hours
   const base = skill.latitude != null && skill.longitude != null ? { lat: skill.latitude, lng: skill.longitude } : null
   const fare = travelFee(base, place, await fareRules(db.kdb))

@@ -10,6 +10,7 @@ import { currentUser } from './guard'
 import { postRecord, postSelect } from './profile'
 import { pageOf, pageWindow, viewerOf } from './query'
 import { handlers } from './types'
+import { shownPost } from '../moderation/moderation'
 import { ACCOUNT_STATUS } from '../../../contract/codes'
 
 export const POST_PICTURE_LIMIT = 9
@@ -22,17 +23,19 @@ export const forum = handlers({
     const { limit, offset } = pageWindow(page)
     const followedOnly = ctx.params.type === 'follow'
     const followed = ctx.kdb.selectFrom('user_follow').select('follow_user_id').where('user_id', '=', viewer)
-    // posts of accounts that are gone are not shown
+    // posts of accounts that are gone are not shown, nor hidden ones
     const [count, rows] = await Promise.all([
       ctx.kdb
         .selectFrom('bbs as b')
         .innerJoin('user as u', 'u.user_id', 'b.user_id')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('u.is_status', '<>', ACCOUNT_STATUS.CLOSED)
+        .where((eb) => shownPost(eb))
         .$if(followedOnly, (q) => q.where('b.user_id', 'in', followed))
         .executeTakeFirstOrThrow(),
       postSelect(ctx.kdb, viewer)
         .where('u.is_status', '<>', ACCOUNT_STATUS.CLOSED)
+        .where((eb) => shownPost(eb))
         .$if(followedOnly, (q) => q.where('b.user_id', 'in', followed))
         .orderBy('b.create_time', 'desc')
         .orderBy('b.bbs_id', 'desc')

@@ -18,6 +18,7 @@ import { playOrder } from './playOrder'
 import { profile } from './profile'
 import { profileEdit } from './profileEdit'
 import { push } from './push'
+import { report } from './report'
 import { skill } from './skill'
 import { support } from './support'
 import { takeOrder } from './takeOrder'
@@ -59,6 +60,7 @@ export const endpoints: EndpointTable = merge(
   home,
   profileEdit,
   takeOrder,
+  report,
   companion,
   earnings,
   push,

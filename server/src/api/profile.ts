@@ -12,6 +12,7 @@ import { ageOf, constellationOf, pictureList } from '../wire'
 import { pageOf, pageWindow, viewerOf } from './query'
 import { skillRows } from './skill'
 import { handlers } from './types'
+import { shownComment, shownPost } from '../moderation/moderation'
 import { ACCOUNT_STATUS, APPLY_STATUS } from '../../../contract/codes'
 
 export interface CompanionRow extends UserRow {
@@ -29,6 +30,8 @@ export const companionSelect = (db: Db) =>
     .select(['p.play_user_id', 'p.is_receiving', 'p.service_city_id'])
     .where('p.apply_status', '=', APPLY_STATUS.APPROVED)
     .where('u.is_status', '<>', ACCOUNT_STATUS.CLOSED)
+    // a suspended companion's listing is hidden while the suspension lasts
+    .where('u.suspend_time', 'is', null)
 
 async function approvedCompanion(db: Db, playUserId: number): Promise<CompanionRow> {
   const row = await companionSelect(db).where('p.play_user_id', '=', playUserId).executeTakeFirst()
@@ -40,9 +43,10 @@ async function approvedCompanion(db: Db, playUserId: number): Promise<CompanionR
 export async function companionDetail(db: Db, c: CompanionRow, viewer: number) {
   const [score, city, social] = await Promise.all([
     db
-      .selectFrom('comment')
+      .selectFrom('comment as c')
       .select(sql<number>`ROUND(COALESCE(AVG(score), 5), 1)`.as('s'))
-      .where('play_user_id', '=', c.play_user_id)
+      .where('c.play_user_id', '=', c.play_user_id)
+      .where((eb) => shownComment(eb))
       .executeTakeFirstOrThrow(),
     c.service_city_id === null
       ? undefined
@@ -87,6 +91,7 @@ export async function socialFacts(db: Db, userId: number, viewer: number) {
       .innerJoin('bbs as b', 'b.bbs_id', 'l.bbs_id')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('b.user_id', '=', userId)
+      .where('b.hidden_time', 'is', null)
       .executeTakeFirstOrThrow(),
     db
       .selectFrom('user_follow')
@@ -122,7 +127,7 @@ export const postSelect = (db: Db, viewer: number) =>
     .selectFrom('bbs as b')
     .innerJoin('user as u', 'u.user_id', 'b.user_id')
     .leftJoin('play_user as p', (join) => join.onRef('p.user_id', '=', 'b.user_id').on('p.apply_status', '=', APPLY_STATUS.APPROVED))
-    .select(['b.bbs_id', 'b.user_id', 'b.bbs_content', 'b.bbs_images', 'b.send_city', 'b.is_top', 'b.create_time'])
+    .select(['b.bbs_id', 'b.user_id', 'b.bbs_content', 'b.bbs_images', 'b.send_city', 'b.is_top', 'b.create_time', 'b.hidden_reason'])
     .select(['u.nickName', 'u.avatarUrl', 'u.user_type', 'p.play_user_id'])
     .select((eb) => [
       eb.selectFrom('bbs_like as l').select(eb.fn.countAll<number>().as('n')).whereRef('l.bbs_id', '=', 'b.bbs_id').as('like_num'),
@@ -163,19 +168,28 @@ export const postRecord = (r: PostSelectRow) => ({
   like_num: Number(r.like_num ?? 0),
   is_gz: r.is_gz,
   is_top: r.is_top,
+  // only its author is shown a hidden post, with the operator's reason
+  ...(r.hidden_reason !== null ? { hidden_reason: r.hidden_reason } : {}),
 })
 
-/** A person's own posts, pinned ones first (the latest pinned at the top), as a page of the list. */
+/**
+ * A person's own posts, pinned ones first (the latest pinned at the top), as a page of the list.
+ * Others do not see the hidden ones, nor any while the person is suspended; the person sees all.
+ */
 export async function postsOf(db: Db, userId: number, viewer: number, page: number) {
   const { limit, offset } = pageWindow(page)
+  const own = viewer === userId
   const [count, rows] = await Promise.all([
     db
-      .selectFrom('bbs')
+      .selectFrom('bbs as b')
+      .innerJoin('user as u', 'u.user_id', 'b.user_id')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
+      .where('b.user_id', '=', userId)
+      .$if(!own, (q) => q.where((eb) => shownPost(eb)))
       .executeTakeFirstOrThrow(),
     postSelect(db, viewer)
       .where('b.user_id', '=', userId)
+      .$if(!own, (q) => q.where((eb) => shownPost(eb)))
       .orderBy('b.is_top', 'desc')
       // unpinned posts have no pin time: last on both engines (PostgreSQL would put them first)
       .orderBy('b.top_time', (ob) => ob.desc().nullsLast())
@@ -235,6 +249,7 @@ export const profile = handlers({
       .innerJoin('play_user as p', 'p.play_user_id', 'c.play_user_id')
       .innerJoin('user as u', 'u.user_id', 'c.user_id')
       .where(params.user_id !== undefined ? 'p.user_id' : 'p.play_user_id', '=', params.user_id ?? params.pay_user_id ?? 0)
+      .where((eb) => shownComment(eb))
     const [count, rows] = await Promise.all([
       reviews.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       reviews

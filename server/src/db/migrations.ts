@@ -836,5 +836,130 @@ const providerRefunds: SharedMigration = {
   },
 }
 
+// the dashboard reads each figure over a range of days of one time column
+const dashboardIndexes: SharedMigration = {
+  version: 40,
+  up: async (db) => {
+    // refunds, completions and approvals are read by their status and time together, so that no
+    // month's figure walks every completed order or companion of all time
+    const indexes: [string, string, string[]][] = [
+      ['play_order_pay_time', 'play_order', ['pay_time']],
+      ['play_order_cancel_time', 'play_order', ['order_status', 'cancel_time']],
+      ['play_order_end_time', 'play_order', ['order_status', 'end_time']],
+      ['user_create_time', 'user', ['create_time']],
+      ['play_user_audit_time', 'play_user', ['apply_status', 'audit_time']],
+    ]
+    for (const [name, table, columns] of indexes) await db.schema.createIndex(name).on(table).columns(columns).execute()
+  },
+}
+
+// moderation: what users report, posts and reviews hidden with the reason their author reads,
+// accounts suspended with theirs. A suspended account's companion listing leaves the feed as a
+// closed one's does: the account facts kept beside the companion count a suspension as gone.
+const moderation: SharedMigration = {
+  version: 41,
+  up: async (db, engine) => {
+    await db.schema
+      .createTable('report')
+      .addColumn('id', 'integer', (c) => (engine === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()))
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('user.user_id'))
+      .addColumn('kind', 'text', (c) => c.notNull()) // 'post' (bbs) or 'comment' (a review of a companion)
+      .addColumn('target_id', 'integer', (c) => c.notNull())
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('create_time', engine === 'postgres' ? sql`timestamp(0)` : 'text', (c) => c.notNull())
+      // set once an operator has dealt with the item
+      .addColumn('handled_time', engine === 'postgres' ? sql`timestamp(0)` : 'text')
+      .addColumn('outcome', 'text', (c) => c.notNull().defaultTo(''))
+      .execute()
+    // once per user and item
+    await db.schema.createIndex('report_once').unique().on('report').columns(['kind', 'target_id', 'user_id']).execute()
+    await db.schema.createIndex('report_open').on('report').columns(['handled_time', 'kind', 'target_id']).execute()
+    for (const table of ['bbs', 'comment']) {
+      await db.schema.alterTable(table).addColumn('hidden_reason', 'text').execute()
+      await db.schema
+        .alterTable(table)
+        .addColumn('hidden_time', engine === 'postgres' ? sql`timestamp(0)` : 'text')
+        .execute()
+    }
+    await db.schema.alterTable('user').addColumn('suspend_reason', 'text').execute()
+    await db.schema
+      .alterTable('user')
+      .addColumn('suspend_time', engine === 'postgres' ? sql`timestamp(0)` : 'text')
+      .execute()
+
+    const statements =
+      engine === 'postgres'
+        ? [
+            `CREATE OR REPLACE FUNCTION play_user_feed_facts() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              SELECT sex, CASE WHEN is_status <> 20 AND suspend_time IS NULL THEN 1 ELSE 0 END INTO NEW.user_sex, NEW.user_active
+                FROM "user" WHERE user_id = NEW.user_id;
+              RETURN NEW;
+            END $$`,
+            `CREATE OR REPLACE FUNCTION user_feed_facts() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              UPDATE play_user SET user_sex = NEW.sex, user_active = CASE WHEN NEW.is_status <> 20 AND NEW.suspend_time IS NULL THEN 1 ELSE 0 END
+               WHERE user_id = NEW.user_id;
+              RETURN NULL;
+            END $$`,
+            `DROP TRIGGER user_feed_facts ON "user"`,
+            `CREATE TRIGGER user_feed_facts AFTER UPDATE OF sex, is_status, suspend_time ON "user"
+              FOR EACH ROW EXECUTE FUNCTION user_feed_facts()`,
+            // a companion's score leaves hidden reviews out
+            `CREATE OR REPLACE FUNCTION companion_score() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              IF TG_OP <> 'INSERT' THEN
+                UPDATE play_user SET score = (SELECT ROUND(COALESCE(AVG(score), 5), 1) FROM comment
+                                               WHERE play_user_id = OLD.play_user_id AND hidden_time IS NULL)
+                 WHERE play_user_id = OLD.play_user_id;
+              END IF;
+              IF TG_OP <> 'DELETE' THEN
+                UPDATE play_user SET score = (SELECT ROUND(COALESCE(AVG(score), 5), 1) FROM comment
+                                               WHERE play_user_id = NEW.play_user_id AND hidden_time IS NULL)
+                 WHERE play_user_id = NEW.play_user_id;
+              END IF;
+              RETURN NULL;
+            END $$`,
+            `DROP TRIGGER comment_score ON comment`,
+            `CREATE TRIGGER comment_score AFTER INSERT OR DELETE OR UPDATE OF score, play_user_id, hidden_time ON comment
+              FOR EACH ROW EXECUTE FUNCTION companion_score()`,
+          ]
+        : // only the account's own trigger: the companion's (on insert, on a new owner) stay older than the feed
+          // totals' triggers, which SQLite must fire first; a suspended account cannot sign in to become a companion
+          [
+            `DROP TRIGGER user_feed_facts`,
+            `CREATE TRIGGER user_feed_facts AFTER UPDATE OF sex, is_status, suspend_time ON user BEGIN
+              UPDATE play_user SET user_sex = NEW.sex, user_active = NEW.is_status <> 20 AND NEW.suspend_time IS NULL WHERE user_id = NEW.user_id;
+            END`,
+            // a companion's score leaves hidden reviews out
+            `DROP TRIGGER comment_score_insert`,
+            `DROP TRIGGER comment_score_update`,
+            `DROP TRIGGER comment_score_delete`,
+            `CREATE TRIGGER comment_score_insert AFTER INSERT ON comment BEGIN
+              UPDATE play_user SET score = (SELECT ROUND(COALESCE(AVG(score), 5), 1) FROM comment WHERE play_user_id = NEW.play_user_id AND hidden_time IS NULL)
+               WHERE play_user_id = NEW.play_user_id;
+            END`,
+            `CREATE TRIGGER comment_score_update AFTER UPDATE OF score, play_user_id, hidden_time ON comment BEGIN
+              UPDATE play_user SET score = (SELECT ROUND(COALESCE(AVG(c.score), 5), 1) FROM comment c
+                                             WHERE c.play_user_id = play_user.play_user_id AND c.hidden_time IS NULL)
+               WHERE play_user_id IN (OLD.play_user_id, NEW.play_user_id);
+            END`,
+            `CREATE TRIGGER comment_score_delete AFTER DELETE ON comment BEGIN
+              UPDATE play_user SET score = (SELECT ROUND(COALESCE(AVG(score), 5), 1) FROM comment WHERE play_user_id = OLD.play_user_id AND hidden_time IS NULL)
+               WHERE play_user_id = OLD.play_user_id;
+            END`,
+          ]
+    for (const statement of statements) await sql.raw(statement).execute(db)
+  },
+}
+
 /** the changes after version 17, for both engines */
-export const sharedMigrations: SharedMigration[] = [pendingEarnings, eventOutbox, feedSize, pushSubscriptions, providerRefunds]
+export const sharedMigrations: SharedMigration[] = [
+  pendingEarnings,
+  eventOutbox,
+  feedSize,
+  pushSubscriptions,
+  providerRefunds,
+  dashboardIndexes,
+  moderation,
+]

@@ -20,6 +20,7 @@ import type {
   Provider as PaymentProvider,
   WithdrawKind,
   WithdrawStatus,
+  ReportKind,
 } from '../../../contract/codes'
 import type { OperatorRole } from '../../../contract/admin'
 
@@ -52,6 +53,9 @@ export interface UserTable {
   close_time: string | null
   create_time: string
   update_time: string
+  /** set while an operator has suspended the account, with the reason its owner is told */
+  suspend_reason: string | null
+  suspend_time: string | null
 }
 
 export interface UserTokenTable {
@@ -207,6 +211,9 @@ export interface CommentTable {
   images: Generated<string>
   create_time: string
   update_time: string
+  /** set while an operator has hidden it, with the reason its author reads */
+  hidden_reason: string | null
+  hidden_time: string | null
 }
 
 export interface CouponTable {
@@ -257,6 +264,9 @@ export interface BbsTable {
   is_top: Generated<0 | 1>
   top_time: string | null
   create_time: string
+  /** set while an operator has hidden it, with the reason its author reads */
+  hidden_reason: string | null
+  hidden_time: string | null
 }
 
 export interface BbsLikeTable {
@@ -488,6 +498,18 @@ export interface FeedSizeTable {
   n: number
 }
 
+/** a user's report of a post or a review, once per user and item */
+export interface ReportTable {
+  id: Generated<number>
+  user_id: number
+  kind: ReportKind
+  target_id: number
+  reason: string
+  create_time: string
+  handled_time: string | null
+  outcome: Generated<'' | 'hidden' | 'dismissed'>
+}
+
 export interface Tables {
   schema_version: SchemaVersionTable
   user: UserTable
@@ -529,4 +551,5 @@ export interface Tables {
   event_outbox: EventOutboxTable
   feed_size: FeedSizeTable
   push_subscription: PushSubscriptionTable
+  report: ReportTable
 }
