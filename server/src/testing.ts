@@ -38,9 +38,14 @@ export async function testServer(config: Partial<ServerConfig> = {}): Promise<Te
     },
     sample: true,
   })
-  app.addHook('onClose', async () => {
-    rmSync(dataDir, { recursive: true, force: true })
-    await postgres?.drop()
+  // the folder and the database go once the server has closed everything it had open on them
+  const close = app.close.bind(app)
+  Object.assign(app, {
+    close: async () => {
+      await close()
+      rmSync(dataDir, { recursive: true, force: true })
+      await postgres?.drop()
+    },
   })
   return Object.assign(app, { dataDir, uploadsDir: join(dataDir, 'uploads') })
 }
