@@ -115,7 +115,9 @@ describe('service cities', () => {
     await onTop(page).getByRole('button', { name: '预约' }).first().click()
     await page.getByRole('button', { name: '我知道了' }).click()
     await page.waitForURL(/#\/pages\/appointment\/appointment\?/)
-    await page.getByText(CITY_CLOSED).waitFor()
+    // the screen itself says why, not only the toast
+    await page.locator('.missing', { hasText: CITY_CLOSED }).waitFor()
+    expect(await page.getByText('该技能不存在或已下架').count()).toBe(0)
     await settled(page)
     await snap(page, 'booking-city-closed')
     await page.goto(`${h.url}#/pages/city/city`)

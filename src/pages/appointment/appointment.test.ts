@@ -56,6 +56,24 @@ describe('booking screen', () => {
     expect(w.text()).toContain('68.00元/小时')
   })
 
+  it.each([
+    [
+      'refused',
+      { statusCode: 0, errMsg: '该城市已暂停服务，暂不接受新的预约，请选择其他城市的陪玩' },
+      '该城市已暂停服务，暂不接受新的预约，请选择其他城市的陪玩',
+    ],
+    ['unanswered', { statusCode: -1, errMsg: 'request:fail' }, '请检查您的网络，稍后再试'],
+  ])('says why nothing can be booked when the first quote is %s', async (_how, failure, text) => {
+    api.buyno.mockRejectedValue(failure)
+    const w = await open()
+    expect(w.text()).toContain(text)
+    expect(w.text()).not.toContain('该技能不存在或已下架')
+    api.buyno.mockResolvedValue(quote('68.00'))
+    await w.find('button').trigger('click') // 重试
+    await flushPromises()
+    expect(w.text()).toContain('68.00元/小时')
+  })
+
   it('an answer overtaken by a newer question is dropped', async () => {
     const first = deferred<unknown>()
     const second = deferred<unknown>()
