@@ -6,7 +6,7 @@ import { openPhone, settled, signInWithPassword, snap, onTop, startHarness, type
 import { sampleAccounts } from './accounts'
 import { CITY_CLOSED } from '../server/src/catalogue/cities'
 import { localTime } from '../server/src/format'
-import { REPORTED } from '../contract/codes'
+import { REPORTED, suspendedText } from '../contract/codes'
 import { createOperator } from '../server/src/admin/operators'
 import { snapAccessible } from './axe'
 import { yuan } from '../server/src/format'
@@ -187,5 +187,46 @@ describe('moderation', () => {
     await card(own.page).scrollIntoViewIfNeeded()
     await settled(own.page)
     await snap(own.page, 'home-hidden-post')
+  })
+})
+
+describe('suspending an account', () => {
+  it('signs the user out on their phone, refuses their sign-in with the reason, and lets them back in once lifted', async () => {
+    const { mobile, password } = sampleAccounts.customer
+    const phone = await openPhone(h)
+    await signInWithPassword(phone.page, h, mobile, password)
+
+    const console = await openConsole()
+    await console.getByRole('link', { name: '用户查询' }).click()
+    await console.getByLabel('手机号').fill(mobile)
+    await console.getByRole('button', { name: '查询' }).click()
+    await console.locator('[data-user]').waitFor()
+    await console.getByRole('button', { name: '封禁', exact: true }).click()
+    const dialog = console.getByRole('dialog', { name: '封禁账号' })
+    await dialog.locator('textarea').fill('多次发布站外交易信息')
+    await dialog.getByRole('button', { name: '确认封禁' }).click()
+    await console.locator('[data-account]').getByText('已封禁').waitFor()
+
+    // the phone's next request finds the sign-in gone
+    await phone.page.goto(`${h.url}#/pages/my/my`)
+    await phone.page.getByText('此时此刻需要您登录喔~').waitFor()
+
+    // signing in again is refused, saying why
+    await phone.page.getByRole('dialog').getByRole('button', { name: '去登录' }).click()
+    await phone.page.waitForURL(/#\/pages\/login1\/login1/)
+    const login = onTop(phone.page)
+    await login.locator('input[placeholder="请输入手机号"]').fill(mobile)
+    await login.locator('input[placeholder="请输入登录密码"]').fill(password)
+    await login.getByRole('checkbox', { name: '同意协议' }).click()
+    await login.getByRole('button', { name: '登录', exact: true }).click()
+    await phone.page.getByText(suspendedText('多次发布站外交易信息')).waitFor()
+    await settled(phone.page)
+    await snap(phone.page, 'login-suspended')
+    expect(phone.page.url()).toMatch(/login1/)
+
+    console.once('dialog', (d) => void d.accept())
+    await console.getByRole('button', { name: '解除封禁' }).click()
+    await console.locator('[data-account]').getByText('已封禁').waitFor({ state: 'detached' })
+    await signInWithPassword(phone.page, h, mobile, password)
   })
 })
