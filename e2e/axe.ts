@@ -10,7 +10,7 @@
 import { expect } from 'vitest'
 import { appendFileSync } from 'node:fs'
 import axe from 'axe-core'
-import type { ImpactValue } from 'axe-core'
+import type { ImpactValue, Result } from 'axe-core'
 import type { Page } from 'playwright-core'
 import { snap } from './harness'
 
@@ -31,7 +31,16 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source)
   return page.evaluate(async () => {
     const engine = (window as unknown as { axe: typeof axe }).axe
-    const { violations } = await engine.run(document, { resultTypes: ['violations'] })
+    // colours read halfway through a fade (a toast coming or going) are not the ones anybody
+    // reads: look once nothing is moving, and again if something started moving meanwhile
+    const moving = () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+    const still = () => Promise.race([Promise.all(moving().map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, 2000))])
+    let violations: Result[] = []
+    for (let look = 0; look < 3; look++) {
+      await still()
+      violations = (await engine.run(document, { resultTypes: ['violations'] })).violations
+      if (!moving().length) break
+    }
     return violations.flatMap((v) =>
       v.nodes.map((n) => ({
         rule: v.id,
