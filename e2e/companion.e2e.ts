@@ -188,8 +188,10 @@ describe('companion centre', () => {
     async function shown(tab: string) {
       await screen.getByRole('tab', { name: tab }).click()
       await expect.poll(() => screen.getByRole('tab', { name: tab }).getAttribute('aria-selected')).toBe('true')
-      await screen.locator('.list-foot').waitFor()
-      await expect.poll(() => screen.locator('.list-foot').textContent()).toMatch(/没有更多了|本月暂无收入订单/)
+      // the end of the list, or the empty state when the month has nothing of this kind
+      await expect
+        .poll(async () => (await screen.locator('.list-foot, .empty__text').allTextContents()).join())
+        .toMatch(/没有更多了|本月暂无收入订单/)
       const entries = await screen.locator('.entry__money').allTextContents()
       const total = cents((await screen.locator('.income__total').textContent()) ?? '')
       return { entries, total, sum: entries.reduce((s, t) => s + cents(t), 0) }

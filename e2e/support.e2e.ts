@@ -119,8 +119,8 @@ describe('customer service and help', () => {
     await form.getByRole('button', { name: '删除图片' }).click()
 
     // a camera photo of more than 10 MB goes up at 2048 px and the feedback is sent
-    const noise = randomBytes(4800 * 3600 * 3)
-    const photo = await sharp(noise, { raw: { width: 4800, height: 3600, channels: 3 } })
+    const noise = randomBytes(3600 * 2700 * 3)
+    const photo = await sharp(noise, { raw: { width: 3600, height: 2700, channels: 3 } })
       .jpeg({ quality: 100 })
       .toBuffer()
     expect(photo.length).toBeGreaterThan(10 * 1024 * 1024)
