@@ -10,6 +10,7 @@ import { postgresBin } from './scripts/postgres'
  */
 const ON_BOTH_ENGINES = [
   'server/src/accounts/sms.test.ts',
+  'server/src/admin/console.test.ts',
   'server/src/admin/content.test.ts',
   'server/src/admin/operators.test.ts',
   'server/src/admin/pages.test.ts',

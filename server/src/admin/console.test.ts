@@ -10,18 +10,33 @@ import { SESSION_COOKIE } from './index'
 
 let app: TestServer
 let ops: ConsoleClient
+/** the screen's requests still on their way to the server */
+const inFlight = new Set<Promise<unknown>>()
+/** waits until the screen has had every answer it asked for and drawn them (a database may answer after several turns) */
+async function settled() {
+  await flushPromises()
+  while (inFlight.size) {
+    await Promise.allSettled([...inFlight])
+    await flushPromises()
+  }
+}
 beforeAll(async () => {
   app = await testServer()
   ops = await signedInConsole(app)
   // the console's calls reach this server, signed in
-  vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
-    const res = await app.inject({
-      method: (init.method ?? 'GET') as 'GET',
-      url,
-      headers: { ...(init.headers as Record<string, string>), cookie: `${SESSION_COOKIE}=${ops.cookie}` },
-      payload: init.body as string | undefined,
-    })
-    return new Response(res.body, { status: res.statusCode, headers: { 'content-type': 'application/json' } })
+  vi.stubGlobal('fetch', (url: string, init: RequestInit = {}) => {
+    const answer = (async () => {
+      const res = await app.inject({
+        method: (init.method ?? 'GET') as 'GET',
+        url,
+        headers: { ...(init.headers as Record<string, string>), cookie: `${SESSION_COOKIE}=${ops.cookie}` },
+        payload: init.body as string | undefined,
+      })
+      return new Response(res.body, { status: res.statusCode, headers: { 'content-type': 'application/json' } })
+    })()
+    inFlight.add(answer)
+    void answer.finally(() => inFlight.delete(answer)).catch(() => undefined)
+    return answer
   })
 })
 afterAll(async () => {
@@ -48,13 +63,13 @@ describe('the console order look-up', () => {
     ['已接单', ORDER_STATUS.ACCEPTED, [ORDER_STATE_TEXT.accepted, ORDER_STATE_TEXT.started]],
   ] as const)('filtering the screen by %s lists exactly those orders, each row reading its state', async (label, status, texts) => {
     const screen = mount(Orders)
-    await flushPromises()
+    await settled()
     const select = screen.get('select[aria-label="状态"]')
     const option = select.findAll('option').find((o) => o.text() === label)
     expect(option, `option ${label}`).toBeDefined()
     await select.setValue(option!.element.value)
     await screen.get('form').trigger('submit')
-    await flushPromises()
+    await settled()
     const rows = screen.findAll('tbody tr')
     const expected = await ordersWith(status)
     expect(rows.map((r) => Number(r.attributes('data-order')))).toEqual(expected.map((o) => o.order_id))
