@@ -10,6 +10,8 @@ import { postgresBin } from './scripts/postgres'
  */
 const ON_BOTH_ENGINES = [
   'server/src/accounts/sms.test.ts',
+  'server/src/accounts/smsProviders.test.ts',
+  'server/src/admin/catalogue.test.ts',
   'server/src/admin/console.test.ts',
   'server/src/admin/content.test.ts',
   'server/src/admin/operators.test.ts',
@@ -33,6 +35,7 @@ const ON_BOTH_ENGINES = [
   'server/src/http/limits.test.ts',
   'server/src/http/site.test.ts',
   'server/src/orders/sweep.test.ts',
+  'server/src/payments/providers.test.ts',
 ]
 
 const withPostgres = Boolean(process.env.TEST_DATABASE_URL || postgresBin())
