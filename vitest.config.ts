@@ -14,6 +14,8 @@ const ON_BOTH_ENGINES = [
   'server/src/admin/catalogue.test.ts',
   'server/src/admin/console.test.ts',
   'server/src/admin/content.test.ts',
+  'server/src/admin/dashboard.test.ts',
+  'server/src/admin/moderation.test.ts',
   'server/src/admin/operators.test.ts',
   'server/src/admin/pages.test.ts',
   'server/src/admin/races.test.ts',
@@ -35,6 +37,7 @@ const ON_BOTH_ENGINES = [
   'server/src/http/limits.test.ts',
   'server/src/http/site.test.ts',
   'server/src/orders/sweep.test.ts',
+  'server/src/payments/flow.test.ts',
   'server/src/payments/providers.test.ts',
 ]
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Insertable } from 'kysely'
-import { emptyStore, testEngines } from '../db/testing'
+import { emptyStore, testEngine } from '../db/testing'
 import { migrateStore, type Store } from '../db/store'
 import type { PlayOrderTable } from '../db/schema'
 import { localTime } from '../format'
@@ -174,7 +174,7 @@ const figures = (f: Partial<Figures>): Figures => ({
   ...f,
 })
 
-describe.each(testEngines)('the dashboard on %s', (engine) => {
+describe.each([testEngine])('the dashboard on %s', (engine) => {
   let store: Store
   let board: Dashboard
   let cities: { a: number; b: number }

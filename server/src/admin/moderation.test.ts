@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sampleAccounts } from '../db/seed'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
 import { signedInConsole, type ConsoleClient } from './testing'
-import { emptyStore, testEngines } from '../db/testing'
+import { emptyStore, testEngine } from '../db/testing'
 import { migrateStore } from '../db/store'
 import { setSuspended } from '../moderation/moderation'
 import { REPORTED, REPORTED_BEFORE, suspendedText } from '../../../contract/codes'
@@ -178,7 +178,7 @@ describe('a suspended account', () => {
   })
 })
 
-describe.each(testEngines)('a suspension on %s', (engine) => {
+describe.each([testEngine])('a suspension on %s', (engine) => {
   it('takes the companion out of the feed and its kept totals, and back when lifted', async () => {
     const store = await emptyStore(engine)
     try {

@@ -2,7 +2,7 @@
 // A real provider's word racing itself and the order's end, on both engines: each payment is
 // applied once or refunded once, never both, and every refund reaches the provider once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { emptyStore, testEngines } from '../db/testing'
+import { emptyStore, testEngine } from '../db/testing'
 import { migrateStore, type Store } from '../db/store'
 import type { Row } from '../db/rows'
 import { localTime } from '../format'
@@ -13,7 +13,7 @@ import { paymentSheet, recordPayment, settleProviderPayment } from './flow'
 import { paymentSettings } from './settings'
 import { wechatStandIn, type WechatStandIn } from './standIns'
 
-describe.each(testEngines)('provider payments on %s', (engine) => {
+describe.each([testEngine])('provider payments on %s', (engine) => {
   let store: Store
   let db: OrderDb
   let standIn: WechatStandIn
