@@ -18,6 +18,7 @@ const ON_BOTH_ENGINES = [
   'server/src/admin/moderation.test.ts',
   'server/src/admin/operators.test.ts',
   'server/src/admin/pages.test.ts',
+  'server/src/admin/queues.test.ts',
   'server/src/admin/races.test.ts',
   'server/src/admin/sealing.test.ts',
   'server/src/admin/security.test.ts',

@@ -4,10 +4,11 @@ import { sampleAccounts, sampleApplicants } from '../db/seed'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
 import { signedInConsole, type ConsoleClient } from './testing'
 import { requestWithdrawal, withdrawableBalance } from '../earnings/withdrawals'
-import type { WithdrawKind } from '../../../contract/codes'
 import { withdrawalForm } from '../../../contract/earnings'
 import { yuan } from '../format'
+import type { PlayOrderRow } from '../db/rows'
 import { allEventsAfter, lastEventId } from '../events/outbox'
+import { APPLY_STATUS, COMMENTED, ORDER_STATUS, WITHDRAW_STATUS, type WithdrawKind, type WithdrawStatus } from '../../../contract/codes'
 
 let app: TestServer
 let ops: ConsoleClient
@@ -17,10 +18,28 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const userId = (mobile: string) => (app.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(mobile) as { user_id: number }).user_id
+const userId = async (mobile: string) =>
+  (await app.kdb.selectFrom('user').select('user_id').where('mobile', '=', mobile).orderBy('user_id').executeTakeFirstOrThrow()).user_id
 
-const playUserOf = (mobile: string) =>
-  (app.db.prepare('SELECT play_user_id FROM play_user WHERE user_id = ?').get(userId(mobile)) as { play_user_id: number }).play_user_id
+const playUserOf = async (mobile: string) =>
+  (
+    await app.kdb
+      .selectFrom('play_user')
+      .select('play_user_id')
+      .where('user_id', '=', await userId(mobile))
+      .executeTakeFirstOrThrow()
+  ).play_user_id
+/** the first audit row about the target: what it was before and after */
+const auditOf = (target: string) =>
+  app.kdb.selectFrom('admin_audit').select(['before', 'after']).where('target', '=', target).orderBy('id').executeTakeFirstOrThrow()
+const auditCount = (target: string) =>
+  app.kdb
+    .selectFrom('admin_audit')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('target', '=', target)
+    .executeTakeFirstOrThrow()
+/** an audit row's before or after, read back */
+const parsed = (json: string | null) => JSON.parse(json ?? 'null')
 /** the companions the home feed finds in 昆明市 by this name */
 const feedNames = async (name: string) =>
   (
@@ -45,7 +64,7 @@ describe('companion applications', () => {
     expect(count).toBe(queue.total)
     expect(await feedNames(nickName)).not.toContain(nickName)
 
-    const id = playUserOf(mobile)
+    const id = await playUserOf(mobile)
     const last = await lastEventId(app.kdb)
     expect((await ops.post(`/applications/${id}/approve`)).status).toBe(200)
     // the applicant's open app hears of it
@@ -57,21 +76,21 @@ describe('companion applications', () => {
     expect(record).toMatchObject({ user_type: 2, apply_user: { apply_status: 20 } })
     expect(await feedNames(nickName)).toContain(nickName)
     expect((await ops.get('/counts')).data.applications).toBe(count - 1)
-    const audit = app.db.prepare('SELECT before, after FROM admin_audit WHERE target = ?').get(`play_user:${id}`) as { before: string; after: string }
-    expect(JSON.parse(audit.before)).toMatchObject({ apply_status: 10, user_type: 1 })
-    expect(JSON.parse(audit.after)).toMatchObject({ apply_status: 20, user_type: 2 })
+    const audit = await auditOf(`play_user:${id}`)
+    expect(parsed(audit.before)).toMatchObject({ apply_status: 10, user_type: 1 })
+    expect(parsed(audit.after)).toMatchObject({ apply_status: 20, user_type: 2 })
 
     // a second operator's click on a stale list changes nothing
     expect((await ops.post(`/applications/${id}/reject`, { reason: '晚了' })).status).toBe(409)
     expect((await ops.post(`/applications/${id}/approve`)).status).toBe(409)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM admin_audit WHERE target = ?').get(`play_user:${id}`)).toEqual({ n: 1 })
+    expect(await auditCount(`play_user:${id}`)).toEqual({ n: 1 })
   })
 
   it('rejects with a reason that the applicant then reads, and not without one', async () => {
     const { mobile } = sampleApplicants.rejected
-    const id = playUserOf(mobile)
+    const id = await playUserOf(mobile)
     // back under review, as after a resubmission
-    app.db.prepare("UPDATE play_user SET apply_status = 10, reject_reason = '' WHERE play_user_id = ?").run(id)
+    await app.kdb.updateTable('play_user').set({ apply_status: APPLY_STATUS.REVIEW, reject_reason: '' }).where('play_user_id', '=', id).execute()
     expect((await ops.post(`/applications/${id}/reject`, { reason: '  ' })).status).toBe(400)
     expect((await ops.post(`/applications/${id}/reject`, {})).status).toBe(400)
     expect((await ops.post(`/applications/${id}/reject`, { reason: '照片与本人不符' })).status).toBe(200)
@@ -96,20 +115,30 @@ describe('withdrawal requests', () => {
     const rules = (await ops.get('/settings')).data[`withdraw.${kind}`]
     // no waiting between requests, so each test can ask again
     expect((await ops.put(`/settings/withdraw.${kind}`, { value: { ...rules, cash_day: 0 } })).status).toBe(200)
-    const before = (await withdrawableBalance(app.kdb, userId(mobile), kind))!
+    const user = await userId(mobile)
+    const before = (await withdrawableBalance(app.kdb, user, kind))!
     const form = { money: rules.min_money, pay_type: 20, alipay_name: '张三', alipay_account: '13912345678' }
-    const { id, pay_money } = await requestWithdrawal(app.kdb, userId(mobile), kind, withdrawalForm.parse(form))
+    const { id, pay_money } = await requestWithdrawal(app.kdb, user, kind, withdrawalForm.parse(form))
     return { id, amount: pay_money, before }
   }
   /** what the earner has: withdrawable, frozen in requests under way, and paid out */
   const books = async (mobile: string, kind: WithdrawKind) => {
-    const sum = (statuses: string) =>
+    const user = await userId(mobile)
+    const sum = async (statuses: WithdrawStatus[]) =>
       (
-        app.db
-          .prepare(`SELECT COALESCE(SUM(pay_money), 0) AS s FROM withdraw WHERE user_id = ? AND kind = ? AND apply_status IN (${statuses})`)
-          .get(userId(mobile), kind) as { s: number }
+        await app.kdb
+          .selectFrom('withdraw')
+          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('pay_money'), eb.lit(0)).as('s'))
+          .where('user_id', '=', user)
+          .where('kind', '=', kind)
+          .where('apply_status', 'in', statuses)
+          .executeTakeFirstOrThrow()
       ).s
-    return { balance: (await withdrawableBalance(app.kdb, userId(mobile), kind))!, frozen: sum('10, 20'), paid: sum('40') }
+    return {
+      balance: (await withdrawableBalance(app.kdb, user, kind))!,
+      frozen: await sum([WITHDRAW_STATUS.PENDING, WITHDRAW_STATUS.APPROVED]),
+      paid: await sum([WITHDRAW_STATUS.PAID]),
+    }
   }
   const total = (b: Awaited<ReturnType<typeof books>>) => b.balance + b.frozen + b.paid
 
@@ -128,9 +157,9 @@ describe('withdrawal requests', () => {
     expect(total(after)).toBe(total(held))
     const seen = (await call(app, list, { token: await tokenFor(app, mobile), query: { page: 1, status: 30 } })).data.list.data
     expect(seen.find((w: { id: number }) => w.id === id)).toMatchObject({ apply_status: 30, reject_reason: '收款账号与实名不符' })
-    const audit = app.db.prepare('SELECT before, after FROM admin_audit WHERE target = ?').get(`withdraw:${id}`) as { before: string; after: string }
-    expect(JSON.parse(audit.before)).toMatchObject({ apply_status: 10, balance: yuan(before - amount) })
-    expect(JSON.parse(audit.after)).toMatchObject({ apply_status: 30, balance: yuan(before) })
+    const audit = await auditOf(`withdraw:${id}`)
+    expect(parsed(audit.before)).toMatchObject({ apply_status: 10, balance: yuan(before - amount) })
+    expect(parsed(audit.after)).toMatchObject({ apply_status: 30, balance: yuan(before) })
   })
 
   it('is approved, then marked paid; the money stays out, and no later step can bring it back', async () => {
@@ -151,29 +180,37 @@ describe('withdrawal requests', () => {
       expect(res.status, action).toBe(409)
     }
     expect(await books(mobile, kind)).toEqual(paid)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM admin_audit WHERE target = ?').get(`withdraw:${id}`)).toEqual({ n: 2 })
+    expect(await auditCount(`withdraw:${id}`)).toEqual({ n: 2 })
   })
 
   it('pays out the amount less its fee: the queue shows the net, the record keeps what was paid, the audit says it in yuan', async () => {
     const [kind, mobile] = EARNERS[1]
     const rules = (await ops.get('/settings')).data[`withdraw.${kind}`]
     expect((await ops.put(`/settings/withdraw.${kind}`, { value: { ...rules, cash_day: 0, info: 5, min_money: '1.00' } })).status).toBe(200)
-    app.db.prepare('UPDATE dealer_user SET money = money + 2000 WHERE user_id = ?').run(userId(mobile))
+    const user = await userId(mobile)
+    await app.kdb
+      .updateTable('dealer_user')
+      .set((eb) => ({ money: eb('money', '+', 2000) }))
+      .where('user_id', '=', user)
+      .execute()
     const form = { money: '20', pay_type: 20, alipay_name: '张三', alipay_account: '13912345678' }
-    const { id } = await requestWithdrawal(app.kdb, userId(mobile), kind, withdrawalForm.parse(form))
+    const { id } = await requestWithdrawal(app.kdb, user, kind, withdrawalForm.parse(form))
     expect((await ops.post(`/withdrawals/${id}/approve`)).status).toBe(200)
     const waiting = (await ops.get('/withdrawals', { kind, status: 20 })).data.list.find((w: { id: number }) => w.id === id)
     expect(waiting).toMatchObject({ pay_money: '20.00', service_money: '1.00', net_money: '19.00', paid_money: null })
     const res = await ops.post(`/withdrawals/${id}/pay`)
     expect(res.status).toBe(200)
     expect(res.data).toMatchObject({ pay_money: '20.00', service_money: '1.00', net_money: '19.00', paid_money: '19.00' })
-    expect(app.db.prepare('SELECT paid_money FROM withdraw WHERE id = ?').get(id)).toEqual({ paid_money: 1900 })
-    const audit = app.db.prepare("SELECT before, after FROM admin_audit WHERE target = ? AND action = 'withdraw.pay'").get(`withdraw:${id}`) as {
-      before: string
-      after: string
-    }
-    expect(JSON.parse(audit.before)).toMatchObject({ pay_money: '20.00', service_money: '1.00', net_money: '19.00', paid_money: null })
-    expect(JSON.parse(audit.after)).toMatchObject({ apply_status: 40, paid_money: '19.00', balance: expect.stringMatching(/^\d+\.\d\d$/) })
+    expect(await app.kdb.selectFrom('withdraw').select('paid_money').where('id', '=', id).executeTakeFirst()).toEqual({ paid_money: 1900 })
+    const audit = await app.kdb
+      .selectFrom('admin_audit')
+      .select(['before', 'after'])
+      .where('target', '=', `withdraw:${id}`)
+      .where('action', '=', 'withdraw.pay')
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    expect(parsed(audit.before)).toMatchObject({ pay_money: '20.00', service_money: '1.00', net_money: '19.00', paid_money: null })
+    expect(parsed(audit.after)).toMatchObject({ apply_status: 40, paid_money: '19.00', balance: expect.stringMatching(/^\d+\.\d\d$/) })
   })
 
   it('can still be rejected once approved and not yet paid, the money coming back', async () => {
@@ -219,9 +256,14 @@ describe('feedback', () => {
     const log = (await call(app, 'user/airlines_list', { token })).data.data
     expect(log[0]).toMatchObject({ content: '提现什么时候到账？', reoly_content: '一到三个工作日到账' })
     expect((await ops.get('/counts')).data.feedback).toBe(count - 1)
-    const audit = app.db.prepare("SELECT before, after FROM admin_audit WHERE action = 'feedback.reply'").get() as { before: string; after: string }
-    expect(JSON.parse(audit.before).reoly_content).toBe('')
-    expect(JSON.parse(audit.after).reoly_content).toBe('一到三个工作日到账')
+    const audit = await app.kdb
+      .selectFrom('admin_audit')
+      .select(['before', 'after'])
+      .where('action', '=', 'feedback.reply')
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    expect(parsed(audit.before).reoly_content).toBe('')
+    expect(parsed(audit.after).reoly_content).toBe('一到三个工作日到账')
   })
 
   it.each([
@@ -229,7 +271,8 @@ describe('feedback', () => {
     ['a reply too long', 1, { content: '长'.repeat(501) }, 400],
     ['feedback that is not there', 99999, { content: '好的' }, 404],
   ])('refuses %s', async (_n, id, body, status) => {
-    const feedbackId = id === 1 ? (app.db.prepare('SELECT feedback_id FROM feedback LIMIT 1').get() as { feedback_id: number }).feedback_id : id
+    const feedbackId =
+      id === 1 ? (await app.kdb.selectFrom('feedback').select('feedback_id').orderBy('feedback_id').executeTakeFirstOrThrow()).feedback_id : id
     expect((await ops.post(`/feedback/${feedbackId}/reply`, body)).status).toBe(status)
   })
 })
@@ -241,18 +284,18 @@ describe('look-ups', () => {
   it('finds a user by part of the phone number, with roles, money and history', async () => {
     const found = (await ops.get('/users', { mobile: '0000002' })).data
     expect(found.map((u: { mobile: string }) => u.mobile)).toContain(sampleAccounts.companion.mobile)
-    const { data } = await ops.get(`/users/${userId(sampleAccounts.companion.mobile)}`)
+    const { data } = await ops.get(`/users/${await userId(sampleAccounts.companion.mobile)}`)
     expect(data.user).toMatchObject({ mobile: sampleAccounts.companion.mobile, user_type: 2, balance: expect.stringMatching(/^\d+\.\d{2}$/) })
     expect(data.companion).toMatchObject({ apply_status: 20, money: expect.stringMatching(/^\d+\.\d{2}$/) })
     expect(data.companion_orders.length).toBeGreaterThan(0)
     expect(data.withdrawals.length).toBeGreaterThan(0)
-    const customer = (await ops.get(`/users/${userId(sampleAccounts.customer.mobile)}`)).data
+    const customer = (await ops.get(`/users/${await userId(sampleAccounts.customer.mobile)}`)).data
     expect(customer.user.balance).toBe('500.00')
     expect(customer.orders.length).toBeGreaterThan(0)
   })
 
   it('settles an earner now: the pending earnings become withdrawable at once, audited, and only once', async () => {
-    const id = userId(sampleAccounts.companion.mobile)
+    const id = await userId(sampleAccounts.companion.mobile)
     const shown = (await ops.get(`/users/${id}`)).data
     // the sample companion has completed orders still in their holding period
     expect(Number(shown.pending.play)).toBeGreaterThan(0)
@@ -262,21 +305,26 @@ describe('look-ups', () => {
     const after = (await ops.get(`/users/${id}`)).data
     expect(after.pending.play).toBe('0.00')
     expect(after.companion.money).toBe(res.data.money)
-    const audit = app.db.prepare("SELECT before, after FROM admin_audit WHERE action = 'earnings.settle' AND target = ?").get(`user:${id}`) as {
-      before: string
-      after: string
-    }
-    expect(JSON.parse(audit.before)).toEqual({ kind: 'play', pending: shown.pending.play, money: shown.companion.money })
-    expect(JSON.parse(audit.after)).toEqual({ kind: 'play', pending: '0.00', money: res.data.money })
+    const audit = await app.kdb
+      .selectFrom('admin_audit')
+      .select(['before', 'after'])
+      .where('action', '=', 'earnings.settle')
+      .where('target', '=', `user:${id}`)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    expect(parsed(audit.before)).toEqual({ kind: 'play', pending: shown.pending.play, money: shown.companion.money })
+    expect(parsed(audit.after)).toEqual({ kind: 'play', pending: '0.00', money: res.data.money })
     expect((await ops.post(`/users/${id}/settle/play`)).status).toBe(409)
     expect((await ops.post(`/users/${id}/settle/nothing`)).status).toBe(400)
   })
 
   it('finds orders by number, by either party’s phone and by state, and opens one with its history', async () => {
-    const any = app.db.prepare('SELECT order_id, order_no FROM play_order WHERE order_status = 40 LIMIT 1').get() as {
-      order_id: number
-      order_no: string
-    }
+    const any = await app.kdb
+      .selectFrom('play_order')
+      .select(['order_id', 'order_no'])
+      .where('order_status', '=', ORDER_STATUS.COMPLETED)
+      .orderBy('order_id')
+      .executeTakeFirstOrThrow()
     const byNo = (await ops.get('/orders', { order_no: any.order_no })).data
     expect(byNo.list.map((o: { order_id: number }) => o.order_id)).toEqual([any.order_id])
     const byState = (await ops.get('/orders', { status: 40 })).data.list as { order_status: number }[]
@@ -296,24 +344,32 @@ describe('look-ups', () => {
   })
 
   it.each([
-    ['a reviewed order', 'o.order_status = 40 AND o.is_comment = 1', ['下单', '陪玩确认开始', '用户确认结束', '评价']],
-    ['a rejected order', 'o.order_status = 30', ['下单', '陪玩拒单']],
-    ['a cancelled order', 'o.order_status = 50', ['下单']],
-  ])('tells the history of %s in time order', async (_n, where, steps) => {
-    const order = app.db
-      .prepare(`SELECT o.order_id FROM play_order o WHERE ${where} AND (o.cancel_time IS NOT NULL OR o.end_time IS NOT NULL) LIMIT 1`)
-      .get() as { order_id: number }
-    const events = (await ops.get(`/orders/${order.order_id}`)).data.events as { time: string; what: string }[]
-    const whats = events.map((e) => e.what)
-    let at = -1
-    for (const step of steps) {
-      const i = whats.indexOf(step)
-      expect(i, `${step} in ${whats.join(' → ')}`).toBeGreaterThan(at)
-      at = i
-    }
-    expect(events.map((e) => e.time)).toEqual([...events.map((e) => e.time)].sort())
-    expect((await ops.get('/orders/999999')).status).toBe(404)
-  })
+    ['a reviewed order', { order_status: ORDER_STATUS.COMPLETED, is_comment: COMMENTED }, ['下单', '陪玩确认开始', '用户确认结束', '评价']],
+    ['a rejected order', { order_status: ORDER_STATUS.REJECTED }, ['下单', '陪玩拒单']],
+    ['a cancelled order', { order_status: ORDER_STATUS.CANCELLED }, ['下单']],
+  ] as const)(
+    'tells the history of %s in time order',
+    async (_n, where: Pick<PlayOrderRow, 'order_status'> & Partial<Pick<PlayOrderRow, 'is_comment'>>, steps) => {
+      const order = await app.kdb
+        .selectFrom('play_order')
+        .select('order_id')
+        .where('order_status', '=', where.order_status)
+        .$if(where.is_comment !== undefined, (q) => q.where('is_comment', '=', where.is_comment!))
+        .where((eb) => eb.or([eb('cancel_time', 'is not', null), eb('end_time', 'is not', null)]))
+        .orderBy('order_id')
+        .executeTakeFirstOrThrow()
+      const events = (await ops.get(`/orders/${order.order_id}`)).data.events as { time: string; what: string }[]
+      const whats = events.map((e) => e.what)
+      let at = -1
+      for (const step of steps) {
+        const i = whats.indexOf(step)
+        expect(i, `${step} in ${whats.join(' → ')}`).toBeGreaterThan(at)
+        at = i
+      }
+      expect(events.map((e) => e.time)).toEqual([...events.map((e) => e.time)].sort())
+      expect((await ops.get('/orders/999999')).status).toBe(404)
+    },
+  )
 
   it.each([
     ['/users', { mobile: '12' }],
