@@ -23,6 +23,7 @@ const ON_BOTH_ENGINES = [
   'server/src/admin/sealing.test.ts',
   'server/src/admin/security.test.ts',
   'server/src/admin/session.test.ts',
+  'server/src/admin/settings.test.ts',
   'server/src/api/account.test.ts',
   'server/src/api/coupon.test.ts',
   'server/src/api/follow.test.ts',

@@ -15,6 +15,11 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
+const allSettings = () => app.kdb.selectFrom('setting').selectAll().orderBy('key').execute()
+/** the latest audit row about the target */
+const lastAudit = (target: string) =>
+  app.kdb.selectFrom('admin_audit').select(['before', 'after']).where('target', '=', target).orderBy('id', 'desc').executeTakeFirst()
+
 const ORDER = { close_minutes: 30, cancel_minutes: 15, share_rate: 80, start_radius_m: 500, lead_minutes: 30, city_radius_km: 50 }
 
 describe('settings', () => {
@@ -57,11 +62,11 @@ describe('settings', () => {
     ['a lowest price of 0', 'skill_price', { min_price: '0', max_price: '50' }, '最低服务价格不正确'],
     ['a setting that does not exist', 'secret', 1, '没有这个设置'],
   ])('refuses %s and keeps the rule as it was', async (_n, key, value, message) => {
-    const before = app.db.prepare('SELECT * FROM setting ORDER BY key').all()
+    const before = await allSettings()
     const res = await ops.put(`/settings/${key}`, { value })
     expect(res.status).toBe(400)
     expect(res.error).toContain(message)
-    expect(app.db.prepare('SELECT * FROM setting ORDER BY key').all()).toEqual(before)
+    expect(await allSettings()).toEqual(before)
   })
 
   it('says what is wrong in the words of the form, without the internal field name', async () => {
@@ -73,12 +78,14 @@ describe('settings', () => {
     const res = await ops.put('/settings/service_phone', { value: ' 0871-6688 ' })
     expect(res).toMatchObject({ status: 200, data: '0871-6688' })
     expect((await call(app, 'page/airlines')).data.phone).toBe('0871-6688')
-    const row = app.db.prepare("SELECT before, after FROM admin_audit WHERE target = 'setting:service_phone'").get()
+    const row = await lastAudit('setting:service_phone')
     expect(row).toEqual({ before: '"400-800-6688"', after: '"0871-6688"' })
   })
 
   it('keeps a rule stored beside the ones it edits', async () => {
-    app.db.prepare("UPDATE setting SET value = json_set(value, '$.later_rule', 7) WHERE key = 'order'").run()
+    const stored = await app.kdb.selectFrom('setting').select('value').where('key', '=', 'order').executeTakeFirstOrThrow()
+    const value = JSON.stringify({ ...JSON.parse(stored.value), later_rule: 7 })
+    await app.kdb.updateTable('setting').set({ value }).where('key', '=', 'order').execute()
     expect((await ops.put('/settings/order', { value: { ...ORDER, start_radius_m: 800 } })).status).toBe(200)
     expect(await getSetting(app.kdb, 'order', null)).toMatchObject({ start_radius_m: 800, later_rule: 7 })
     expect((await ops.put('/settings/order', { value: ORDER })).status).toBe(200)
@@ -92,18 +99,21 @@ describe('settings', () => {
     })
     expect(await getSetting(app.kdb, 'withdraw.play', null)).toEqual({ min_money: 2050, info: 2, cash_day: 1 })
     // the record of the change reads as the console does, money in yuan
-    const audit = app.db.prepare("SELECT after FROM admin_audit WHERE target = 'setting:withdraw.play' ORDER BY id DESC").get() as { after: string }
-    expect(JSON.parse(audit.after)).toEqual({ min_money: '20.50', info: 2, cash_day: 1 })
+    const audit = await lastAudit('setting:withdraw.play')
+    expect(JSON.parse(audit?.after ?? 'null')).toEqual({ min_money: '20.50', info: 2, cash_day: 1 })
   })
 
   it('gives new orders the new deadlines and leaves the orders already made as they were', async () => {
     const customer = await tokenFor(app, sampleAccounts.customer.mobile)
-    const skill = app.db
-      .prepare(
-        `SELECT ps.play_user_skill_id FROM play_user_skill ps JOIN play_user p ON p.play_user_id = ps.play_user_id
-           JOIN user u ON u.user_id = p.user_id WHERE u.mobile = ? AND ps.is_status = 1 LIMIT 1`,
-      )
-      .get(sampleAccounts.companion.mobile) as { play_user_skill_id: number }
+    const skill = await app.kdb
+      .selectFrom('play_user_skill as ps')
+      .innerJoin('play_user as p', 'p.play_user_id', 'ps.play_user_id')
+      .innerJoin('user as u', 'u.user_id', 'p.user_id')
+      .select('ps.play_user_skill_id')
+      .where('u.mobile', '=', sampleAccounts.companion.mobile)
+      .where('ps.is_status', '=', 1)
+      .orderBy('ps.play_user_skill_id')
+      .executeTakeFirstOrThrow()
     const book = async () => {
       const res = await call(app, 'play.order/submit', {
         token: customer,
@@ -124,16 +134,13 @@ describe('settings', () => {
       expect(res.code, res.msg).toBe(1)
       return res.data.order_id as number
     }
-    const order = (id: number) =>
-      app.db.prepare('SELECT close_hours, cancel_hours FROM play_order WHERE order_id = ?').get(id) as Pick<
-        PlayOrderRow,
-        'close_hours' | 'cancel_hours'
-      >
+    const order = (id: number): Promise<Pick<PlayOrderRow, 'close_hours' | 'cancel_hours'>> =>
+      app.kdb.selectFrom('play_order').select(['close_hours', 'cancel_hours']).where('order_id', '=', id).executeTakeFirstOrThrow()
     const earlier = await book()
     // the payment deadline is cut to the acceptance deadline where the setting is longer
-    expect(order(earlier)).toEqual({ close_hours: 15, cancel_hours: 15 })
+    expect(await order(earlier)).toEqual({ close_hours: 15, cancel_hours: 15 })
     expect((await ops.put('/settings/order', { value: { ...ORDER, close_minutes: 20, cancel_minutes: 45 } })).status).toBe(200)
-    expect(order(await book())).toEqual({ close_hours: 20, cancel_hours: 45 })
-    expect(order(earlier)).toEqual({ close_hours: 15, cancel_hours: 15 })
+    expect(await order(await book())).toEqual({ close_hours: 20, cancel_hours: 45 })
+    expect(await order(earlier)).toEqual({ close_hours: 15, cancel_hours: 15 })
   })
 })
