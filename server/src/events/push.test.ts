@@ -48,7 +48,8 @@ function browser(path: string) {
 
 let app: TestServer
 let keys: VapidKeys
-const userOf = (mobile: string) => (app.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(mobile) as { user_id: number }).user_id
+const userOf = async (mobile: string) =>
+  (await app.kdb.selectFrom('user').select('user_id').where('mobile', '=', mobile).orderBy('user_id').executeTakeFirstOrThrow()).user_id
 
 beforeAll(async () => {
   app = await testServer()
@@ -65,7 +66,7 @@ const paid = (order_id: number) => ({ order_id, order_status: 20 as const, side:
 
 describe('notifications', () => {
   it('reach the companion’s browser encrypted for it, signed with the service’s keys, and open the order', async () => {
-    const companion = userOf(sampleAccounts.companion.mobile)
+    const companion = await userOf(sampleAccounts.companion.mobile)
     const phone = browser('/push/phone')
     await savePushSubscription(app.kdb, companion, phone.subscription)
     await recordEvent(app.kdb, companion, 'order', paid(42))
@@ -87,7 +88,7 @@ describe('notifications', () => {
   })
 
   it('are claimed by one sender when every process sends at once', async () => {
-    const companion = userOf(sampleAccounts.companion.mobile)
+    const companion = await userOf(sampleAccounts.companion.mobile)
     await savePushSubscription(app.kdb, companion, browser('/push/once').subscription)
     for (let i = 0; i < 5; i++) await recordEvent(app.kdb, companion, 'order', paid(100 + i))
     const sent = await Promise.all([dispatchPushes(app.kdb, keys), dispatchPushes(app.kdb, keys), dispatchPushes(app.kdb, keys)])
@@ -96,7 +97,7 @@ describe('notifications', () => {
   })
 
   it('forget a subscription the push service reports gone', async () => {
-    const customer = userOf(sampleAccounts.customer.mobile)
+    const customer = await userOf(sampleAccounts.customer.mobile)
     answers.set('/push/gone', 410)
     await savePushSubscription(app.kdb, customer, browser('/push/gone').subscription)
     await recordEvent(app.kdb, customer, 'order', { order_id: 7, order_status: 21, side: 'customer', event: 'accept' })
@@ -106,7 +107,7 @@ describe('notifications', () => {
   })
 
   it('are not sent for what the user did themselves, nor for stale events', async () => {
-    const customer = userOf(sampleAccounts.customer.mobile)
+    const customer = await userOf(sampleAccounts.customer.mobile)
     await savePushSubscription(app.kdb, customer, browser('/push/quiet').subscription)
     await recordEvent(app.kdb, customer, 'order', { order_id: 8, order_status: 50, side: 'customer', event: 'cancel' })
     expect(await dispatchPushes(app.kdb, keys)).toBe(0)
@@ -150,7 +151,7 @@ describe('the push endpoints', () => {
     const fields = { endpoint: phone.endpoint, p256dh: phone.keys.p256dh, auth: phone.keys.auth }
     expect((await call(app, 'push/subscribe', { token, body: fields })).code).toBe(1)
     const kept = () => app.kdb.selectFrom('push_subscription').select('user_id').where('endpoint', '=', phone.endpoint).execute()
-    expect(await kept()).toEqual([{ user_id: userOf(sampleAccounts.customer.mobile) }])
+    expect(await kept()).toEqual([{ user_id: await userOf(sampleAccounts.customer.mobile) }])
     // another user cannot drop it
     const other = await tokenFor(app, sampleAccounts.companion.mobile)
     await call(app, 'push/unsubscribe', { token: other, body: { endpoint: phone.endpoint } })
