@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { PaymentRow, PlayOrderRow, UserCouponRow } from '../db/rows'
+import { ORDER_STATUS, PAY_STATUS } from '../../../contract/codes'
 import { sampleAccounts } from '../db/seed'
 import { localMinute, localTime } from '../format'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
@@ -17,42 +17,77 @@ const BASE = { lat: 25.0449, lng: 102.7045 }
 const FAR = { to_lat: String(BASE.lat + 0.05), to_lon: String(BASE.lng) }
 const NEAR = { to_lat: String(BASE.lat + 0.02), to_lon: String(BASE.lng) }
 
-const userId = (mobile: string) => (app.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(mobile) as { user_id: number }).user_id
-const balance = () => (app.db.prepare('SELECT balance FROM user WHERE mobile = ?').get(sampleAccounts.customer.mobile) as { balance: number }).balance
-const orderCount = () => (app.db.prepare('SELECT COUNT(*) AS n FROM play_order').get() as { n: number }).n
-const orderRow = (id: number) => app.db.prepare('SELECT * FROM play_order WHERE order_id = ?').get(id) as PlayOrderRow
-const userCoupon = (id: number) => app.db.prepare('SELECT * FROM user_coupon WHERE user_coupon_id = ?').get(id) as UserCouponRow
-const paymentRow = (tradeNo: string) => app.db.prepare('SELECT * FROM payment WHERE trade_no = ?').get(tradeNo) as PaymentRow
+const userId = async (mobile: string) =>
+  (await app.kdb.selectFrom('user').select('user_id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).user_id
+const balance = async () =>
+  (await app.kdb.selectFrom('user').select('balance').where('mobile', '=', sampleAccounts.customer.mobile).executeTakeFirstOrThrow()).balance
+const orderCount = async () =>
+  (
+    await app.kdb
+      .selectFrom('play_order')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n
+const orderRow = (id: number) => app.kdb.selectFrom('play_order').selectAll().where('order_id', '=', id).executeTakeFirstOrThrow()
+const userCoupon = (id: number) => app.kdb.selectFrom('user_coupon').selectAll().where('user_coupon_id', '=', id).executeTakeFirstOrThrow()
+const paymentRow = (tradeNo: string) => app.kdb.selectFrom('payment').selectAll().where('trade_no', '=', tradeNo).executeTakeFirstOrThrow()
+const setCustomerBalance = (cents: number) =>
+  app.kdb.updateTable('user').set({ balance: cents }).where('mobile', '=', sampleAccounts.customer.mobile).execute()
+const setCreateTime = (orderId: number, minutesAgo: number) =>
+  app.kdb
+    .updateTable('play_order')
+    .set({ create_time: localTime(new Date(Date.now() - minutesAgo * 60_000)) })
+    .where('order_id', '=', orderId)
+    .execute()
 
 beforeAll(async () => {
   app = await testServer()
   customer = await tokenFor(app, sampleAccounts.customer.mobile)
   promoter = await tokenFor(app, sampleAccounts.promoter.mobile)
   companion = await tokenFor(app, sampleAccounts.companion.mobile)
-  const skills = app.db
-    .prepare(
-      `SELECT s.skill_name, ps.play_user_skill_id FROM play_user_skill ps JOIN skill s ON s.skill_id = ps.skill_id
-        JOIN play_user p ON p.play_user_id = ps.play_user_id WHERE p.user_id = ?`,
-    )
-    .all(userId(sampleAccounts.companion.mobile)) as { skill_name: string; play_user_skill_id: number }[]
+  const skills = await app.kdb
+    .selectFrom('play_user_skill as ps')
+    .innerJoin('skill as s', 's.skill_id', 'ps.skill_id')
+    .innerJoin('play_user as p', 'p.play_user_id', 'ps.play_user_id')
+    .select(['s.skill_name', 'ps.play_user_skill_id'])
+    .where('p.user_id', '=', await userId(sampleAccounts.companion.mobile))
+    .execute()
   for (const s of skills) skill[s.skill_name] = s.play_user_skill_id
   // the seeded coupons of the sample customer: 10.00 off from 50.00, 8.5折 from 30.00, one used, one expired
-  const mine = app.db.prepare('SELECT * FROM user_coupon WHERE user_id = ?').all(userId(sampleAccounts.customer.mobile)) as UserCouponRow[]
+  const mine = await app.kdb
+    .selectFrom('user_coupon')
+    .selectAll()
+    .where('user_id', '=', await userId(sampleAccounts.customer.mobile))
+    .execute()
   const now = localTime()
   coupon.reduce = mine.find((c) => c.coupon_type === 10 && !c.is_use && c.end_time >= now)!.user_coupon_id
   coupon.discount = mine.find((c) => c.coupon_type === 20 && !c.is_use)!.user_coupon_id
   coupon.used = mine.find((c) => c.is_use)!.user_coupon_id
   coupon.expired = mine.find((c) => !c.is_use && c.end_time < now)!.user_coupon_id
-  const theirs = app.db.prepare('SELECT coupon_id FROM coupon WHERE coupon_type = 10 AND min_price = 0 LIMIT 1').get() as
-    { coupon_id: number } | undefined
-  coupon.others = Number(
-    app.db
-      .prepare(
-        `INSERT INTO user_coupon (coupon_id, user_id, name, coupon_type, reduce_price, min_price, start_time, end_time, create_time)
-         VALUES (?, ?, '别人的券', 10, 500, 0, '2000-01-01 00:00:00', '2999-12-31 23:59:59', ?)`,
-      )
-      .run(theirs?.coupon_id ?? 1, userId(sampleAccounts.promoter.mobile), now).lastInsertRowid,
-  )
+  const theirs = await app.kdb
+    .selectFrom('coupon')
+    .select('coupon_id')
+    .where('coupon_type', '=', 10)
+    .where('min_price', '=', 0)
+    .limit(1)
+    .executeTakeFirst()
+  coupon.others = (
+    await app.kdb
+      .insertInto('user_coupon')
+      .values({
+        coupon_id: theirs?.coupon_id ?? 1,
+        user_id: await userId(sampleAccounts.promoter.mobile),
+        name: '别人的券',
+        coupon_type: 10,
+        reduce_price: 500,
+        min_price: 0,
+        start_time: '2000-01-01 00:00:00',
+        end_time: '2999-12-31 23:59:59',
+        create_time: now,
+      })
+      .returning('user_coupon_id')
+      .executeTakeFirstOrThrow()
+  ).user_coupon_id
 })
 afterAll(() => app.close())
 
@@ -101,7 +136,7 @@ describe('play.order/buyno', () => {
 
   it('rounds a discount once, to the cent', async () => {
     // 35.30 × 0.85 = 30.005: the half cent rounds up, where yuan in floating point give 30.00
-    app.db.prepare('UPDATE play_user_skill SET price = 1765 WHERE play_user_skill_id = ?').run(skill['K歌'])
+    await app.kdb.updateTable('play_user_skill').set({ price: 1765 }).where('play_user_skill_id', '=', skill['K歌']).execute()
     const res = await quote({ play_user_skill_id: skill['K歌'], user_coupon_id: coupon.discount })
     expect(res.data).toMatchObject({ total_money: '35.30', coupon_money: '5.29', total_play_money: '30.01' })
   })
@@ -143,12 +178,12 @@ describe('play.order/buyno', () => {
 
 describe('play.order/submit', () => {
   it('pays from the balance at once, uses the coupon and ignores figures sent along', async () => {
-    const before = balance()
+    const before = await balance()
     const res = await submit({ user_coupon_id: coupon.reduce, pay_price: '0.01', total_play_money: '0.01' })
     expect(res.code).toBe(1)
     expect(res.data).toMatchObject({ pay_price: '132.00', payment: '' })
-    expect(balance()).toBe(before - 13200)
-    const order = orderRow(res.data.order_id)
+    expect(await balance()).toBe(before - 13200)
+    const order = await orderRow(res.data.order_id)
     expect(order).toMatchObject({
       order_no: res.data.order_no,
       create_time: res.data.create_time,
@@ -166,7 +201,7 @@ describe('play.order/submit', () => {
       city: '云南省,昆明市,五华区',
     })
     expect(order.pay_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
-    expect(userCoupon(coupon.reduce)).toMatchObject({ is_use: 1, order_id: order.order_id })
+    expect(await userCoupon(coupon.reduce)).toMatchObject({ is_use: 1, order_id: order.order_id })
     // the used coupon is gone from the next quote
     const next = await quote({ play_user_skill_id: skill['剧本杀'] })
     expect(next.data.coupon.map((c: { user_coupon_id: number }) => c.user_coupon_id)).not.toContain(coupon.reduce)
@@ -174,24 +209,24 @@ describe('play.order/submit', () => {
 
   it('creates one order and charges once per request', async () => {
     for (let i = 1; i <= 2; i++) {
-      const [count, money] = [orderCount(), balance()]
+      const [count, money] = [await orderCount(), await balance()]
       const res = await submit({ hour: 1 })
       expect(res.code).toBe(1)
-      expect(orderCount()).toBe(count + 1)
-      expect(balance()).toBe(money - 7400) // 68.00 + 6.00
+      expect(await orderCount()).toBe(count + 1)
+      expect(await balance()).toBe(money - 7400) // 68.00 + 6.00
     }
   })
 
   it('refuses a balance too small and changes nothing', async () => {
-    const was = balance()
-    app.db.prepare('UPDATE user SET balance = 100 WHERE mobile = ?').run(sampleAccounts.customer.mobile)
-    const count = orderCount()
+    const was = await balance()
+    await setCustomerBalance(100)
+    const count = await orderCount()
     const res = await submit({ user_coupon_id: coupon.discount })
     expect(res).toMatchObject({ code: 0, msg: '余额不足' })
-    expect(balance()).toBe(100)
-    expect(orderCount()).toBe(count)
-    expect(userCoupon(coupon.discount)).toMatchObject({ is_use: 0, order_id: null })
-    app.db.prepare('UPDATE user SET balance = ? WHERE mobile = ?').run(was, sampleAccounts.customer.mobile)
+    expect(await balance()).toBe(100)
+    expect(await orderCount()).toBe(count)
+    expect(await userCoupon(coupon.discount)).toMatchObject({ is_use: 0, order_id: null })
+    await setCustomerBalance(was)
   })
 
   it.each([
@@ -202,9 +237,9 @@ describe('play.order/submit', () => {
     ['a start in the past', { start_time: localMinute(new Date(Date.now() - 10 * 60_000)) }, '开始时间已过，请重新选择'],
     ['an unknown payment type', { pay_type: 40 }, '请选择支付方式'],
   ])('refuses %s', async (_, fields, msg) => {
-    const count = orderCount()
+    const count = await orderCount()
     expect(await submit(fields)).toMatchObject({ code: 0, msg })
-    expect(orderCount()).toBe(count)
+    expect(await orderCount()).toBe(count)
   })
 })
 
@@ -212,45 +247,45 @@ describe('paying through the sandbox providers', () => {
   const settle = (tradeNo: string, result: string, token = customer) => call(app, 'sandbox/pay', { token, body: { trade_no: tradeNo, result } })
 
   it('WeChat Pay: success pays the order once; a repeated success changes nothing', async () => {
-    const money = balance()
+    const money = await balance()
     const res = await submit({ pay_type: 20 })
     const { order_id, payment } = res.data
     expect(payment).toMatchObject({ provider: 'wechat', amount: '142.00', package: `prepay_id=${payment.trade_no}`, signType: 'HMAC-SHA256' })
     expect(payment.paySign).toMatch(/^[0-9A-F]{64}$/)
-    expect(orderRow(order_id)).toMatchObject({ order_status: 10, pay_status: 10 })
+    expect(await orderRow(order_id)).toMatchObject({ order_status: 10, pay_status: 10 })
 
     expect(await settle(payment.trade_no, 'success', promoter)).toMatchObject({ code: 0, msg: '支付单不存在' })
     expect(await settle(payment.trade_no, 'success')).toMatchObject({ code: 1, data: { status: 'paid' } })
-    const paid = orderRow(order_id)
+    const paid = await orderRow(order_id)
     expect(paid).toMatchObject({ order_status: 20, pay_status: 20, pay_type: 20 })
     expect(await settle(payment.trade_no, 'success')).toMatchObject({ code: 1, data: { status: 'paid' } })
-    expect(orderRow(order_id)).toEqual(paid)
-    expect(paymentRow(payment.trade_no)).toMatchObject({ status: 'paid', amount: 14200 })
-    expect(balance()).toBe(money)
+    expect(await orderRow(order_id)).toEqual(paid)
+    expect(await paymentRow(payment.trade_no)).toMatchObject({ status: 'paid', amount: 14200 })
+    expect(await balance()).toBe(money)
   })
 
   it('WeChat Pay: cancel leaves the order unpaid, to be paid again later', async () => {
     const { order_id, payment } = (await submit({ pay_type: 20 })).data
     expect(await settle(payment.trade_no, 'cancel')).toMatchObject({ code: 1, data: { status: 'cancelled' } })
-    expect(orderRow(order_id)).toMatchObject({ order_status: 10, pay_status: 10, pay_time: null })
+    expect(await orderRow(order_id)).toMatchObject({ order_status: 10, pay_status: 10, pay_time: null })
     expect(await settle(payment.trade_no, 'success')).toMatchObject({ code: 0 })
-    expect(orderRow(order_id).order_status).toBe(10)
+    expect((await orderRow(order_id)).order_status).toBe(10)
 
     const again = await call(app, 'play.order/pay', { token: customer, body: { order_id, pay_type: 30 } })
     expect(again.code).toBe(1)
     const alipay = new URLSearchParams(again.data.payment)
     expect(Object.fromEntries(alipay)).toEqual({ provider: 'alipay', trade_no: expect.any(String), amount: '142.00', subject: '剧本杀' })
     expect(await settle(alipay.get('trade_no')!, 'success')).toMatchObject({ code: 1, data: { status: 'paid' } })
-    expect(orderRow(order_id)).toMatchObject({ order_status: 20, pay_status: 20, pay_type: 30 })
+    expect(await orderRow(order_id)).toMatchObject({ order_status: 20, pay_status: 20, pay_type: 30 })
   })
 
   it('refuses a provider payment once the order was paid another way, and charges only once', async () => {
     const { order_id, payment } = (await submit({ pay_type: 20 })).data
-    const money = balance()
+    const money = await balance()
     expect((await call(app, 'play.order/pay', { token: customer, body: { order_id, pay_type: 10 } })).code).toBe(1)
-    expect(balance()).toBe(money - 14200)
+    expect(await balance()).toBe(money - 14200)
     expect(await settle(payment.trade_no, 'success')).toMatchObject({ code: 0 })
-    expect(orderRow(order_id)).toMatchObject({ order_status: 20, pay_type: 10 })
+    expect(await orderRow(order_id)).toMatchObject({ order_status: 20, pay_type: 10 })
   })
 
   it.each([
@@ -259,38 +294,39 @@ describe('paying through the sandbox providers', () => {
     ['past its payment deadline', 'customer', { minutesAgo: 31 }, '订单已超过支付时间，请重新下单'],
   ])('refuses to pay an order %s', async (_, who, state, msg) => {
     const { order_id } = (await submit({ pay_type: 30 })).data
-    if ('paid' in state) app.db.prepare('UPDATE play_order SET order_status = 20, pay_status = 20 WHERE order_id = ?').run(order_id)
-    if ('minutesAgo' in state) {
-      app.db.prepare('UPDATE play_order SET create_time = ? WHERE order_id = ?').run(localTime(new Date(Date.now() - 31 * 60_000)), order_id)
+    if ('paid' in state) {
+      await app.kdb
+        .updateTable('play_order')
+        .set({ order_status: ORDER_STATUS.PAID, pay_status: PAY_STATUS.PAID })
+        .where('order_id', '=', order_id)
+        .execute()
     }
+    if ('minutesAgo' in state) await setCreateTime(order_id, 31)
     const res = await call(app, 'play.order/pay', { token: who === 'promoter' ? promoter : customer, body: { order_id, pay_type: 10 } })
     expect(res).toMatchObject({ code: 0, msg })
   })
 })
 
 describe('page/timeCancel', () => {
-  const age = (orderId: number, minutes: number) =>
-    app.db.prepare('UPDATE play_order SET create_time = ? WHERE order_id = ?').run(localTime(new Date(Date.now() - minutes * 60_000)), orderId)
-
   it('cancels the unpaid and the paid orders past their deadlines, once, and leaves fresh ones', async () => {
     const unpaid = (await submit({ pay_type: 20, user_coupon_id: coupon.discount })).data
     const paid = (await submit({ pay_type: 10, hour: 1 })).data
     const fresh = (await submit({ pay_type: 20, hour: 1 })).data
-    age(unpaid.order_id, 31)
-    age(paid.order_id, 16)
-    const money = balance()
+    await setCreateTime(unpaid.order_id, 31)
+    await setCreateTime(paid.order_id, 16)
+    const money = await balance()
 
     const sweep = () => call(app, 'page/timeCancel', { body: {} })
     expect((await sweep()).code).toBe(1)
-    expect(orderRow(unpaid.order_id)).toMatchObject({ order_status: 50, cancel_remark: '超时未支付，系统自动取消' })
-    expect(orderRow(paid.order_id)).toMatchObject({ order_status: 50, cancel_remark: '陪玩超时未接单，系统自动取消' })
-    expect(orderRow(paid.order_id).cancel_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
-    expect(orderRow(fresh.order_id).order_status).toBe(10)
-    expect(balance()).toBe(money + 7400)
-    expect(userCoupon(coupon.discount)).toMatchObject({ is_use: 0, order_id: null })
-    expect(paymentRow(unpaid.payment.trade_no).status).toBe('cancelled')
+    expect(await orderRow(unpaid.order_id)).toMatchObject({ order_status: 50, cancel_remark: '超时未支付，系统自动取消' })
+    expect(await orderRow(paid.order_id)).toMatchObject({ order_status: 50, cancel_remark: '陪玩超时未接单，系统自动取消' })
+    expect((await orderRow(paid.order_id)).cancel_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect((await orderRow(fresh.order_id)).order_status).toBe(10)
+    expect(await balance()).toBe(money + 7400)
+    expect(await userCoupon(coupon.discount)).toMatchObject({ is_use: 0, order_id: null })
+    expect((await paymentRow(unpaid.payment.trade_no)).status).toBe('cancelled')
 
     expect((await sweep()).code).toBe(1)
-    expect(balance()).toBe(money + 7400)
+    expect(await balance()).toBe(money + 7400)
   })
 })
