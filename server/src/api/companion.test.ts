@@ -5,6 +5,8 @@ import { checkChar } from '../accounts/identity'
 import { call, png, testServer, tokenFor, uploadPicture, type TestServer } from '../testing'
 import { reviewApplication, submitApplication } from '../companions/application'
 import { Refusal } from '../envelope'
+import { timePrefix } from '../db/sql'
+import { ORDER_STATUS } from '../../../contract/codes'
 
 let app: TestServer
 beforeAll(async () => {
@@ -12,17 +14,15 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const one = <T>(sql: string, ...args: unknown[]) => app.db.prepare(sql).get(...args) as T
-const userRow = (mobile: string) =>
-  one<{ user_id: number; is_certification: number; real_name: string; id_card: string; birthday: string; user_type: number }>(
-    'SELECT * FROM user WHERE mobile = ?',
-    mobile,
-  )
+const userRow = (mobile: string) => app.kdb.selectFrom('user').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow()
+/** the companion record of the account with this mobile number, if it ever applied */
 const applyRow = (mobile: string) =>
-  one<{ play_user_id: number; apply_status: number; reject_reason: string } | undefined>(
-    'SELECT p.* FROM play_user p JOIN user u USING (user_id) WHERE u.mobile = ?',
-    mobile,
-  )
+  app.kdb
+    .selectFrom('play_user as p')
+    .innerJoin('user as u', 'u.user_id', 'p.user_id')
+    .selectAll('p')
+    .where('u.mobile', '=', mobile)
+    .executeTakeFirst()
 const detail = async (token: string) => (await call(app, 'user.index/detail', { token })).data.userInfo
 
 /** A made-up number with a right check digit. */
@@ -32,9 +32,10 @@ const idNumber = (body17: string) => body17 + checkChar(body17)
 let seq = 0
 async function newUser(): Promise<{ token: string; mobile: string }> {
   const mobile = `1350000${String(++seq).padStart(4, '0')}`
-  app.db
-    .prepare("INSERT INTO user (mobile, nickName, create_time, update_time) VALUES (?, ?, '2026-01-01 00:00:00', '2026-01-01 00:00:00')")
-    .run(mobile, `新用户${seq}`)
+  await app.kdb
+    .insertInto('user')
+    .values({ mobile, nickName: `新用户${seq}`, create_time: '2026-01-01 00:00:00', update_time: '2026-01-01 00:00:00' })
+    .execute()
   return { mobile, token: await tokenFor(app, mobile) }
 }
 
@@ -50,9 +51,9 @@ describe('user/realName', () => {
     ['an unknown province', idNumber('99010219950312001'), '身份证号码有误，请核对后重新输入'],
   ])('refuses %s and changes nothing', async (_, id_card, msg) => {
     const { token, mobile } = await newUser()
-    const before = userRow(mobile)
+    const before = await userRow(mobile)
     expect(await call(app, 'user/realName', { token, body: { real_name: '王小明', id_card } })).toEqual({ code: 0, msg, data: {} })
-    expect(userRow(mobile)).toEqual(before)
+    expect(await userRow(mobile)).toEqual(before)
   })
 
   it.each([
@@ -69,7 +70,7 @@ describe('user/realName', () => {
     const typed = good.toLowerCase() // an x check digit may come in lower case
     const answer = await call(app, 'user/realName', { token, body: { real_name: '王小明', id_card: typed } })
     expect(answer).toEqual({ code: 1, msg: '认证成功', data: {} })
-    const row = userRow(mobile)
+    const row = await userRow(mobile)
     expect(row).toMatchObject({ is_certification: 1, real_name: '王小明', birthday: '1995-03-12' })
     expect(row.id_card).toBe(`530102********${good.slice(-4)}`)
     const record = await detail(token)
@@ -90,7 +91,8 @@ describe('page/playImage', () => {
 })
 
 describe('the application', () => {
-  const kunming = () => one<{ service_city_id: number }>("SELECT service_city_id FROM service_city WHERE area_code = '530100'").service_city_id
+  const kunming = async () =>
+    (await app.kdb.selectFrom('service_city').select('service_city_id').where('area_code', '=', '530100').executeTakeFirstOrThrow()).service_city_id
   async function form(token: string, fields: Record<string, string | number> = {}) {
     const picture = (await uploadPicture(app, token, { filename: 'a.png', data: png() })).data.file_path!
     return {
@@ -107,7 +109,7 @@ describe('the application', () => {
       sign: '一起玩吧',
       photos: picture,
       region: '黑龙江省,哈尔滨市',
-      pay_caty_id: kunming(),
+      pay_caty_id: await kunming(),
       ...fields,
     }
   }
@@ -127,11 +129,11 @@ describe('the application', () => {
     expect((await submit(token, body)).msg).toBe('您的申请正在审核中，请勿重复提交')
 
     expect(await call(app, 'play.apply/cancel', { token, body: {} })).toMatchObject({ code: 1 })
-    expect(applyRow(mobile)?.apply_status).toBe(0)
+    expect((await applyRow(mobile))?.apply_status).toBe(0)
     expect((await call(app, 'play.apply/cancel', { token, body: {} })).msg).toBe('当前没有审核中的申请')
 
     expect((await submit(token, body)).code).toBe(1)
-    await reviewApplication(app.kdb, applyRow(mobile)!.play_user_id, 'reject', '照片不清晰')
+    await reviewApplication(app.kdb, (await applyRow(mobile))!.play_user_id, 'reject', '照片不清晰')
     // the rejected application's statement and pictures come back, so it can be corrected
     expect((await detail(token)).apply_user).toMatchObject({
       apply_status: 30,
@@ -141,11 +143,11 @@ describe('the application', () => {
     })
 
     expect((await submit(token, { ...body, apply_explan: '换了清晰的照片' })).code).toBe(1)
-    expect(applyRow(mobile)).toMatchObject({ apply_status: 10, reject_reason: '' })
-    await reviewApplication(app.kdb, applyRow(mobile)!.play_user_id, 'approve')
+    expect(await applyRow(mobile)).toMatchObject({ apply_status: 10, reject_reason: '' })
+    await reviewApplication(app.kdb, (await applyRow(mobile))!.play_user_id, 'approve')
     expect(await detail(token)).toMatchObject({ user_type: 2, apply_user: { apply_status: 20 } })
     expect((await submit(token, body)).msg).toBe('您已是陪玩官，无需重复申请')
-    await expect(reviewApplication(app.kdb, applyRow(mobile)!.play_user_id, 'reject')).rejects.toThrow()
+    await expect(reviewApplication(app.kdb, (await applyRow(mobile))!.play_user_id, 'reject')).rejects.toThrow()
 
     // now listed in the city's feed, resting until they switch order taking on
     const feed = await call(app, 'play.user/getList', { query: { area_code: '530100', sort: 'asc', page: 1, search: '桌游达人' } })
@@ -165,17 +167,17 @@ describe('the application', () => {
   ])('refuses %s and stores nothing', async (_, fields, msg) => {
     const { token, mobile } = await newUser()
     await call(app, 'user/realName', { token, body: { real_name: '钱多多', id_card: idNumber('11010519900101003') } })
-    const before = userRow(mobile)
+    const before = await userRow(mobile)
     expect(await submit(token, await form(token, fields))).toEqual({ code: 0, msg, data: {} })
-    expect(applyRow(mobile)).toBeUndefined()
-    expect(userRow(mobile)).toEqual(before)
+    expect(await applyRow(mobile)).toBeUndefined()
+    expect(await userRow(mobile)).toEqual(before)
   })
 
   it('takes one of two submits that crossed: the later one is told the first is under review', async () => {
     const { token, mobile } = await newUser()
     await call(app, 'user/realName', { token, body: { real_name: '孙同时', id_card: idNumber('11010519900101004') } })
     expect((await submit(token, await form(token, { apply_explan: '第一份' }))).code).toBe(1)
-    const before = userRow(mobile)
+    const before = await userRow(mobile)
     // the second submit read the application before the first one was written (another machine):
     // its checks passed, and only the write itself can still tell
     const second = submitApplication(
@@ -194,15 +196,17 @@ describe('the application', () => {
           region_province: '',
           region_city: '',
         },
-        service_city_id: kunming(),
+        service_city_id: await kunming(),
         apply_mobile: '13912345678',
         apply_explan: '第二份',
         apply_images: '[]',
       },
     )
     await expect(second).rejects.toThrow(new Refusal('您的申请正在审核中，请勿重复提交'))
-    expect(one<{ apply_explan: string }>('SELECT apply_explan FROM play_user WHERE user_id = ?', before.user_id).apply_explan).toBe('第一份')
-    expect(userRow(mobile)).toEqual(before)
+    expect(
+      (await app.kdb.selectFrom('play_user').select('apply_explan').where('user_id', '=', before.user_id).executeTakeFirstOrThrow()).apply_explan,
+    ).toBe('第一份')
+    expect(await userRow(mobile)).toEqual(before)
   })
 
   it('takes exactly one of twenty identical submits sent at once', async () => {
@@ -212,34 +216,27 @@ describe('the application', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => submit(token, body)))
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
     expect(new Set(answers.filter((a) => a.code !== 1).map((a) => a.msg))).toEqual(new Set(['您的申请正在审核中，请勿重复提交']))
-    expect(applyRow(mobile)?.apply_status).toBe(10)
+    expect((await applyRow(mobile))?.apply_status).toBe(10)
   })
 
   it('seeds one application in each state', async () => {
-    expect(applyRow(sampleApplicants.reviewing.mobile)?.apply_status).toBe(10)
-    expect(applyRow(sampleApplicants.rejected.mobile)).toMatchObject({ apply_status: 30, reject_reason: expect.stringMatching(/.+/) })
-    expect(applyRow(sampleApplicants.cancelled.mobile)?.apply_status).toBe(0)
-    expect(applyRow(sampleAccounts.companion.mobile)?.apply_status).toBe(20)
-    expect(applyRow(sampleApplicants.newcomer.mobile)).toBeUndefined()
-    expect(userRow(sampleApplicants.newcomer.mobile).is_certification).toBe(0)
+    expect((await applyRow(sampleApplicants.reviewing.mobile))?.apply_status).toBe(10)
+    expect(await applyRow(sampleApplicants.rejected.mobile)).toMatchObject({ apply_status: 30, reject_reason: expect.stringMatching(/.+/) })
+    expect((await applyRow(sampleApplicants.cancelled.mobile))?.apply_status).toBe(0)
+    expect((await applyRow(sampleAccounts.companion.mobile))?.apply_status).toBe(20)
+    expect(await applyRow(sampleApplicants.newcomer.mobile)).toBeUndefined()
+    expect((await userRow(sampleApplicants.newcomer.mobile)).is_certification).toBe(0)
   })
 
   it('takes a corrected application with the pictures of the rejected one, but no one else’s', async () => {
     const { mobile } = sampleApplicants.rejected
     const token = await tokenFor(app, mobile)
-    const kept = JSON.parse(
-      one<{ apply_images: string }>('SELECT apply_images FROM play_user p JOIN user u USING (user_id) WHERE u.mobile = ?', mobile).apply_images,
-    ) as string[]
+    const kept = JSON.parse((await applyRow(mobile))!.apply_images) as string[]
     expect(kept.length).toBeGreaterThan(0)
-    const others = JSON.parse(
-      one<{ apply_images: string }>(
-        'SELECT apply_images FROM play_user p JOIN user u USING (user_id) WHERE u.mobile = ?',
-        sampleApplicants.reviewing.mobile,
-      ).apply_images,
-    ) as string[]
+    const others = JSON.parse((await applyRow(sampleApplicants.reviewing.mobile))!.apply_images) as string[]
     expect(await submit(token, await form(token, { apply_images: others[0] }))).toMatchObject({ code: 0, msg: '图片地址不正确，请重新上传' })
     expect(await submit(token, await form(token, { apply_images: kept.join(','), apply_explan: '照片换成清楚的了' }))).toMatchObject({ code: 1 })
-    expect(applyRow(mobile)).toMatchObject({ apply_status: 10 })
+    expect(await applyRow(mobile)).toMatchObject({ apply_status: 10 })
   })
 })
 
@@ -250,14 +247,14 @@ describe('play centre', () => {
   it('shows the figures of the settled balance and of what is still pending', async () => {
     const { code, data } = await call(app, 'play.user/getIndex', { token: await companion() })
     expect(code).toBe(1)
-    const me = one<{ play_user_id: number; money: number }>(
-      'SELECT p.play_user_id, p.money FROM play_user p JOIN user u USING (user_id) WHERE u.mobile = ?',
-      sampleAccounts.companion.mobile,
-    )
-    const pending = one<{ s: number }>(
-      'SELECT SUM(play_user_money) AS s FROM play_order WHERE play_user_id = ? AND order_status = 40 AND is_settled = 0',
-      me.play_user_id,
-    ).s
+    const me = (await applyRow(sampleAccounts.companion.mobile))!
+    const { s: pending } = await app.kdb
+      .selectFrom('play_order')
+      .select((eb) => eb.fn.sum<number>('play_user_money').as('s'))
+      .where('play_user_id', '=', me.play_user_id)
+      .where('order_status', '=', ORDER_STATUS.COMPLETED)
+      .where('is_settled', '=', 0)
+      .executeTakeFirstOrThrow()
     expect(data).toMatchObject({ pay_user_id: me.play_user_id, nickName: sampleAccounts.companion.nickName, mobile: sampleAccounts.companion.mobile })
     expect(cents(data.money)).toBe(me.money)
     expect(pending).toBeGreaterThan(0)
@@ -316,12 +313,15 @@ describe('play.user/income_order', () => {
   const sum = (entries: Entry[]) => entries.reduce((s, e) => s + Math.round(Number(e.play_user_money) * 100), 0)
 
   it('lists a month by filter, with totals that match the entries, and both kinds in the sample', async () => {
-    const months = app.db
-      .prepare(
-        `SELECT DISTINCT substr(o.create_time, 1, 7) AS m FROM play_order o JOIN play_user p USING (play_user_id) JOIN user u ON u.user_id = p.user_id
-          WHERE u.mobile = ? AND o.order_status = 40`,
-      )
-      .all(sampleAccounts.companion.mobile) as { m: string }[]
+    const months = await app.kdb
+      .selectFrom('play_order as o')
+      .innerJoin('play_user as p', 'p.play_user_id', 'o.play_user_id')
+      .innerJoin('user as u', 'u.user_id', 'p.user_id')
+      .select((eb) => timePrefix(app.kdb, eb.ref('o.create_time'), 7).as('m'))
+      .distinct()
+      .where('u.mobile', '=', sampleAccounts.companion.mobile)
+      .where('o.order_status', '=', ORDER_STATUS.COMPLETED)
+      .execute()
     let pendingSeen = 0
     let settledSeen = 0
     for (const { m } of months) {
