@@ -3,19 +3,31 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CompanionListing } from '../../../src/types'
 import { distanceKm, distanceMetres } from '../geo'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
+import { sql } from 'kysely'
 import { sampleAccounts } from '../db/seed'
+import { ACCOUNT_STATUS, APPLY_STATUS, ORDER_STATUS } from '../../../contract/codes'
 
 let app: TestServer
 let kunming: { service_city_id: number; lat: number; lng: number }
 beforeAll(async () => {
   app = await testServer()
-  kunming = app.db.prepare("SELECT service_city_id, lat, lng FROM service_city WHERE area_code = '530100'").get() as typeof kunming
+  kunming = await app.kdb
+    .selectFrom('service_city')
+    .select(['service_city_id', 'lat', 'lng'])
+    .where('area_code', '=', '530100')
+    .executeTakeFirstOrThrow()
 })
 afterAll(() => app.close())
 
-const count = (sql: string, ...args: unknown[]) => (app.db.prepare(sql).get(...args) as { n: number }).n
-const KUNMING_COMPANIONS = `SELECT COUNT(*) AS n FROM play_user p JOIN user u ON u.user_id = p.user_id
-                             WHERE p.apply_status = 20 AND p.service_city_id = 1`
+/** the approved companions of Kunming (service city 1) with their accounts */
+const kunmingCompanions = () =>
+  app.kdb
+    .selectFrom('play_user as p')
+    .innerJoin('user as u', 'u.user_id', 'p.user_id')
+    .where('p.apply_status', '=', APPLY_STATUS.APPROVED)
+    .where('p.service_city_id', '=', 1)
+const count = async (query: ReturnType<typeof kunmingCompanions>) =>
+  (await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
 
 type Feed = { total: number; data: CompanionListing[] }
 // the query the home feed sends, with the empty texts it sends for what it does not have
@@ -43,7 +55,7 @@ describe('play.user/getList', () => {
     { by: 'service city id', query: { area_code: '', pay_caty_id: 1 } },
   ])('pages through the Kunming companions by $by, ten at a time', async ({ query }) => {
     const { rows, sizes, total } = await wholeFeed(query)
-    expect(total).toBe(count(KUNMING_COMPANIONS))
+    expect(total).toBe(await count(kunmingCompanions()))
     expect(sizes).toEqual([10, 10, 10, 3])
     expect(new Set(rows.map((r) => r.pay_user_id)).size).toBe(total)
     const beyond = await feed({ ...query, page: 5 })
@@ -68,9 +80,9 @@ describe('play.user/getList', () => {
     ])
   })
 
-  it.each([10, 20])('filters by sex %i', async (sex) => {
+  it.each([10, 20] as const)('filters by sex %i', async (sex) => {
     const { rows, total } = await wholeFeed({ sex })
-    expect(total).toBe(count(`${KUNMING_COMPANIONS} AND u.sex = ?`, sex))
+    expect(total).toBe(await count(kunmingCompanions().where('u.sex', '=', sex)))
     expect(total).toBeGreaterThan(0)
     expect(rows.every((r) => r.sex === sex)).toBe(true)
   })
@@ -79,15 +91,17 @@ describe('play.user/getList', () => {
     const { rows, total } = await wholeFeed({ sex: 20 })
     const moved = rows[0]
     const all = (await feed()).data.total
-    app.db.prepare('UPDATE user SET sex = 10 WHERE user_id = ?').run(moved.user_id)
+    const account = (fields: { sex?: 10 | 20; is_status?: 0 | 20 }) =>
+      app.kdb.updateTable('user').set(fields).where('user_id', '=', Number(moved.user_id)).execute()
+    await account({ sex: 10 })
     try {
       expect((await feed({ sex: 20 })).data.total).toBe(total - 1)
       expect((await wholeFeed({ sex: 10 })).rows.map((r) => r.pay_user_id)).toContain(moved.pay_user_id)
-      app.db.prepare('UPDATE user SET is_status = 20 WHERE user_id = ?').run(moved.user_id)
+      await account({ is_status: ACCOUNT_STATUS.CLOSED })
       expect((await feed()).data.total).toBe(all - 1)
       expect((await wholeFeed()).rows.map((r) => r.pay_user_id)).not.toContain(moved.pay_user_id)
     } finally {
-      app.db.prepare('UPDATE user SET sex = 20, is_status = 0 WHERE user_id = ?').run(moved.user_id)
+      await account({ sex: 20, is_status: ACCOUNT_STATUS.ACTIVE })
     }
     expect((await feed()).data.total).toBe(all)
   })
@@ -108,9 +122,18 @@ describe('play.user/getList', () => {
   })
 
   it('counts every companion who offers the skill searched for', async () => {
-    const offering = count(
-      `${KUNMING_COMPANIONS} AND EXISTS (SELECT 1 FROM play_user_skill ps JOIN skill s ON s.skill_id = ps.skill_id
-         WHERE ps.play_user_id = p.play_user_id AND ps.is_status = 1 AND s.skill_name = '剧本杀')`,
+    const offering = await count(
+      kunmingCompanions().where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('play_user_skill as ps')
+            .innerJoin('skill as s', 's.skill_id', 'ps.skill_id')
+            .select(eb.lit(1).as('one'))
+            .whereRef('ps.play_user_id', '=', 'p.play_user_id')
+            .where('ps.is_status', '=', 1)
+            .where('s.skill_name', '=', '剧本杀'),
+        ),
+      ),
     )
     expect((await feed({ search: '剧本杀' })).data.total).toBe(offering)
   })
@@ -139,11 +162,10 @@ describe('play.user/getList', () => {
       { where: 'at the edge of the city', lat: 25.08, lng: 102.76 },
       { where: 'far outside it', lat: 24.5, lng: 103.3 },
     ])('pages $where hold exactly the order of a full ranking, both ways', async ({ lat, lng }) => {
-      const located = app.db
-        .prepare(
-          'SELECT play_user_id AS id, latitude, longitude FROM play_user p JOIN user u ON u.user_id = p.user_id WHERE p.apply_status = 20 AND u.is_status <> 20 AND p.service_city_id = 1',
-        )
-        .all() as { id: number; latitude: number | null; longitude: number | null }[]
+      const located = await kunmingCompanions()
+        .select(['p.play_user_id as id', 'p.latitude', 'p.longitude'])
+        .where('u.is_status', '<>', ACCOUNT_STATUS.CLOSED)
+        .execute()
       const metres = (r: (typeof located)[number]) =>
         r.latitude === null || r.longitude === null ? Infinity : distanceMetres({ lat, lng }, { lat: r.latitude, lng: r.longitude })
       const nearFirst = [...located].sort((a, b) => metres(a) - metres(b) || a.id - b.id).map((r) => r.id)
@@ -158,27 +180,31 @@ describe('play.user/getList', () => {
     it('ranks a companion by where they are now, after their service location moved', async () => {
       const { rows } = await wholeFeed({ ...position, sort: 'asc' })
       const farthest = Number(rows.at(-1)!.pay_user_id)
-      const was = app.db.prepare('SELECT latitude, longitude FROM play_user WHERE play_user_id = ?').get(farthest) as {
-        latitude: number
-        longitude: number
-      }
-      app.db.prepare('UPDATE play_user SET latitude = 25.0401, longitude = 102.7101 WHERE play_user_id = ?').run(farthest)
+      const place = (at: { latitude: number | null; longitude: number | null }) =>
+        app.kdb.updateTable('play_user').set(at).where('play_user_id', '=', farthest).execute()
+      const was = await app.kdb
+        .selectFrom('play_user')
+        .select(['latitude', 'longitude'])
+        .where('play_user_id', '=', farthest)
+        .executeTakeFirstOrThrow()
+      await place({ latitude: 25.0401, longitude: 102.7101 })
       try {
         const first = (await feed({ ...position, sort: 'asc' })).data.data[0]
         expect(first).toMatchObject({ pay_user_id: farthest, juli: distanceKm({ lat: 25.04, lng: 102.71 }, { lat: 25.0401, lng: 102.7101 }) })
       } finally {
-        app.db.prepare('UPDATE play_user SET latitude = ?, longitude = ? WHERE play_user_id = ?').run(was.latitude, was.longitude, farthest)
+        await place(was)
       }
     })
 
     it('gives each distance in km with two decimals, from the position to the companion', async () => {
       const { data } = await feed(position)
       for (const row of data.data) {
-        const at = app.db.prepare('SELECT latitude AS lat, longitude AS lng FROM play_user WHERE play_user_id = ?').get(row.pay_user_id) as {
-          lat: number
-          lng: number
-        }
-        expect(row.juli).toBe(distanceKm({ lat: 25.04, lng: 102.71 }, at))
+        const at = await app.kdb
+          .selectFrom('play_user')
+          .select(['latitude as lat', 'longitude as lng'])
+          .where('play_user_id', '=', Number(row.pay_user_id))
+          .executeTakeFirstOrThrow()
+        expect(row.juli).toBe(distanceKm({ lat: 25.04, lng: 102.71 }, { lat: at.lat!, lng: at.lng! }))
       }
     })
 
@@ -206,33 +232,43 @@ describe('play.user/getList', () => {
 
   describe('score', () => {
     const scoreInFeed = async (playUserId: number) => (await wholeFeed()).rows.find((r) => Number(r.pay_user_id) === playUserId)!.score
-    const meanOf = (playUserId: number) =>
-      (app.db.prepare('SELECT ROUND(COALESCE(AVG(score), 5), 1) AS s FROM comment WHERE play_user_id = ?').get(playUserId) as { s: number }).s
+    const meanOf = async (playUserId: number) =>
+      (
+        await app.kdb
+          .selectFrom('comment')
+          .select(sql<number>`ROUND(COALESCE(AVG(score), 5), 1)`.as('s'))
+          .where('play_user_id', '=', playUserId)
+          .executeTakeFirstOrThrow()
+      ).s
 
     it("is every companion's mean review score with one decimal, 5 before any review", async () => {
       const { rows } = await wholeFeed()
-      for (const row of rows) expect(row.score, row.user.nickName).toBe(meanOf(Number(row.pay_user_id)))
+      for (const row of rows) expect(row.score, row.user.nickName).toBe(await meanOf(Number(row.pay_user_id)))
       expect(rows.some((r) => r.score !== 5)).toBe(true)
     })
 
     it('follows a review written through the app, and one changed or removed', async () => {
       const token = await tokenFor(app, sampleAccounts.customer.mobile)
-      const order = app.db
-        .prepare(
-          `SELECT o.order_id, o.play_user_id FROM play_order o JOIN play_user p ON p.play_user_id = o.play_user_id
-            WHERE o.user_id = (SELECT user_id FROM user WHERE mobile = ?) AND o.order_status = 40 AND o.is_comment = 0
-              AND p.service_city_id = 1 LIMIT 1`,
-        )
-        .get(sampleAccounts.customer.mobile) as { order_id: number; play_user_id: number }
-      const before = meanOf(order.play_user_id)
+      const order = await app.kdb
+        .selectFrom('play_order as o')
+        .innerJoin('play_user as p', 'p.play_user_id', 'o.play_user_id')
+        .select(['o.order_id', 'o.play_user_id'])
+        .where((eb) => eb('o.user_id', '=', eb.selectFrom('user').select('user_id').where('mobile', '=', sampleAccounts.customer.mobile)))
+        .where('o.order_status', '=', ORDER_STATUS.COMPLETED)
+        .where('o.is_comment', '=', 0)
+        .where('p.service_city_id', '=', 1)
+        .orderBy('o.order_id')
+        .limit(1)
+        .executeTakeFirstOrThrow()
+      const before = await meanOf(order.play_user_id)
       expect((await call(app, 'user.play_order/comment', { token, body: { order_id: order.order_id, score: 1 } })).code).toBe(1)
-      const after = meanOf(order.play_user_id)
+      const after = await meanOf(order.play_user_id)
       expect(after).toBeLessThan(before)
       expect(await scoreInFeed(order.play_user_id)).toBe(after)
 
-      app.db.prepare('UPDATE comment SET score = 5 WHERE order_id = ?').run(order.order_id)
-      expect(await scoreInFeed(order.play_user_id)).toBe(meanOf(order.play_user_id))
-      app.db.prepare('DELETE FROM comment WHERE order_id = ?').run(order.order_id)
+      await app.kdb.updateTable('comment').set({ score: 5 }).where('order_id', '=', order.order_id).execute()
+      expect(await scoreInFeed(order.play_user_id)).toBe(await meanOf(order.play_user_id))
+      await app.kdb.deleteFrom('comment').where('order_id', '=', order.order_id).execute()
       expect(await scoreInFeed(order.play_user_id)).toBe(before)
     })
   })
@@ -287,9 +323,7 @@ describe('page/page_index', () => {
 
   it('pages the whole skill menu, eight to a page', async () => {
     const { skillArr } = await home('530100')
-    const names = (app.db.prepare('SELECT skill_name FROM skill WHERE is_show = 1 ORDER BY sort').all() as { skill_name: string }[]).map(
-      (s) => s.skill_name,
-    )
+    const names = (await app.kdb.selectFrom('skill').select('skill_name').where('is_show', '=', 1).orderBy('sort').execute()).map((s) => s.skill_name)
     expect(skillArr.every((page) => page.length > 0 && page.length <= 8)).toBe(true)
     expect(skillArr.flat().map((s) => s.skill_name)).toEqual(names)
   })
@@ -314,6 +348,6 @@ describe('page/index', () => {
 })
 
 it('page/get_takeorder_content gives the booking notice', async () => {
-  const { content } = app.db.prepare("SELECT content FROM agreement WHERE kind = 'takeorder'").get() as { content: string }
+  const { content } = await app.kdb.selectFrom('agreement').select('content').where('kind', '=', 'takeorder').executeTakeFirstOrThrow()
   expect((await call(app, 'page/get_takeorder_content')).data).toEqual({ takeorder_content: content })
 })
