@@ -17,6 +17,7 @@ const ON_BOTH_ENGINES = [
   'server/src/api/comment.test.ts',
   'server/src/api/companion.test.ts',
   'server/src/api/discovery.test.ts',
+  'server/src/api/earnings.test.ts',
   'server/src/admin/content.test.ts',
   'server/src/admin/dashboard.test.ts',
   'server/src/admin/moderation.test.ts',

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { sampleAccounts } from '../db/seed'
+import { WITHDRAW_STATUS, type WithdrawStatus } from '../../../contract/codes'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
 
 let app: TestServer
@@ -10,8 +11,8 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const one = <T>(sql: string, ...args: unknown[]) => app.db.prepare(sql).get(...args) as T
-const userId = (mobile: string) => one<{ user_id: number }>('SELECT user_id FROM user WHERE mobile = ?', mobile).user_id
+const userId = async (mobile: string) =>
+  (await app.kdb.selectFrom('user').select('user_id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).user_id
 const cents = (text: string) => Math.round(Number(text) * 100)
 
 /** every row of a paged list, page after page */
@@ -35,12 +36,11 @@ describe('a fresh start', () => {
     expect(await call(app, path, { token: await tokenFor(app, mobile), body: { data } })).toMatchObject({ code: 1 })
   })
 
-  it('holds requests in every state for every kind', () => {
-    const states = app.db.prepare('SELECT kind, GROUP_CONCAT(DISTINCT apply_status) AS s FROM withdraw GROUP BY kind').all() as {
-      kind: string
-      s: string
-    }[]
-    expect(states.map((r) => [r.kind, r.s.split(',').sort()])).toEqual([
+  it('holds requests in every state for every kind', async () => {
+    const rows = await app.kdb.selectFrom('withdraw').select(['kind', 'apply_status']).distinct().orderBy('kind').execute()
+    const states = new Map<string, string[]>()
+    for (const r of rows) states.set(r.kind, [...(states.get(r.kind) ?? []), String(r.apply_status)])
+    expect([...states].map(([kind, s]) => [kind, s.sort()])).toEqual([
       ['area', ['10', '20', '30', '40']],
       ['dealer', ['10', '20', '30', '40']],
       ['play', ['10', '20', '30', '40']],
@@ -68,7 +68,7 @@ describe.each([
 ] as const)('the $kind centre', ({ kind, mobile, centre, orders, record, share }) => {
   it('agrees with its commission orders and its withdrawals', async () => {
     const token = await tokenFor(app, mobile)
-    const me = userId(mobile)
+    const me = await userId(mobile)
     const res = await call(app, centre, { token })
     expect(res.code).toBe(1)
     const figures = res.data[record]
@@ -81,10 +81,18 @@ describe.each([
     const sum = (rows: any[]) => rows.reduce((s, r) => s + cents(r[share]), 0)
     expect(cents(figures.total_money)).toBe(sum(all.rows))
 
-    const withdraw = (status: string) =>
-      one<{ s: number }>(`SELECT COALESCE(SUM(pay_money), 0) AS s FROM withdraw WHERE kind = ? AND user_id = ? AND ${status}`, kind, me).s
-    expect(cents(figures.money)).toBe(sum(settled.rows) - withdraw('apply_status <> 30'))
-    expect(cents(res.data.cash_income)).toBe(withdraw('apply_status = 40'))
+    const withdraw = async (op: '=' | '<>', status: WithdrawStatus) =>
+      (
+        await app.kdb
+          .selectFrom('withdraw')
+          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('pay_money'), eb.lit(0)).as('s'))
+          .where('kind', '=', kind)
+          .where('user_id', '=', me)
+          .where('apply_status', op, status)
+          .executeTakeFirstOrThrow()
+      ).s
+    expect(cents(figures.money)).toBe(sum(settled.rows) - (await withdraw('<>', WITHDRAW_STATUS.REJECTED)))
+    expect(cents(res.data.cash_income)).toBe(await withdraw('=', WITHDRAW_STATUS.PAID))
     if (kind === 'area') {
       expect(res.data.order_count).toBe(all.total)
       expect(figures.city.city_name).toBeTruthy()
@@ -105,14 +113,15 @@ describe('the promotion centre', () => {
     expect(stranger.data).toMatchObject({ dealer: { money: '0.00', total_money: '0.00' }, cash_income: '0.00' })
     expect(stranger.data.dealer).not.toHaveProperty('referee')
     // registered through an invitation (the city agent's, whose team no other test counts), nobody invited yet
-    const invited = app.db
-      .prepare(
-        "INSERT INTO user (mobile, nickName, create_time, update_time) VALUES ('13500009901', '新来的', '2026-01-01 00:00:00', '2026-01-01 00:00:00')",
-      )
-      .run().lastInsertRowid
-    app.db
-      .prepare('INSERT INTO dealer_referee (dealer_id, user_id, level, create_time) VALUES (?, ?, 1, ?)')
-      .run(userId(sampleAccounts.agent.mobile), invited, '2026-01-01 00:00:00')
+    const { user_id: invited } = await app.kdb
+      .insertInto('user')
+      .values({ mobile: '13500009901', nickName: '新来的', create_time: '2026-01-01 00:00:00', update_time: '2026-01-01 00:00:00' })
+      .returning('user_id')
+      .executeTakeFirstOrThrow()
+    await app.kdb
+      .insertInto('dealer_referee')
+      .values({ dealer_id: await userId(sampleAccounts.agent.mobile), user_id: invited, level: 1, create_time: '2026-01-01 00:00:00' })
+      .execute()
     const newcomer = await call(app, 'user.dealer/center', { token: await tokenFor(app, '13500009901') })
     expect(newcomer.data.dealer).toEqual({
       money: '0.00',
@@ -122,11 +131,16 @@ describe('the promotion centre', () => {
   })
 
   it('a second-level order shows the promoter their second-level commission', async () => {
-    const me = userId(sampleAccounts.promoter.mobile)
+    const me = await userId(sampleAccounts.promoter.mobile)
     const { rows } = await everyRow('user.dealer.order/lists', await tokenFor(app, sampleAccounts.promoter.mobile), { settled: -1 })
     const second = rows.find((r) => r.level === 2)
     expect(second).toBeTruthy()
-    const stored = one<{ second_money: number }>('SELECT second_money FROM dealer_order WHERE id = ? AND second_user_id = ?', second.id, me)
+    const stored = await app.kdb
+      .selectFrom('dealer_order')
+      .select('second_money')
+      .where('id', '=', second.id)
+      .where('second_user_id', '=', me)
+      .executeTakeFirstOrThrow()
     expect(cents(second.first_money)).toBe(stored.second_money)
   })
 })
@@ -152,7 +166,7 @@ describe('the team', () => {
 describe('the poster and the invitation', () => {
   it('is a PNG with a link that makes the one who registers through it a member of the team', async () => {
     const token = await tokenFor(app, sampleAccounts.promoter.mobile)
-    const promoter = userId(sampleAccounts.promoter.mobile)
+    const promoter = await userId(sampleAccounts.promoter.mobile)
     const res = await call(app, 'user.dealer.qrcode/poster', { token })
     expect(res.code).toBe(1)
     const url = new URL(res.data.qrcode)
@@ -177,16 +191,21 @@ describe('the poster and the invitation', () => {
     const invite = new URL(res.data.invite_url)
     expect(invite.hash).toBe(`#/pages/register/register?havePassword=0&invite_code=${promoter}`)
     const register = async (mobile: string, invite_code?: string) => {
-      app.db.prepare('UPDATE sms_code SET send_at = send_at - 120 WHERE mobile = ?').run(mobile)
+      await app.kdb
+        .updateTable('sms_code')
+        .set((eb) => ({ send_at: eb('send_at', '-', 120) }))
+        .where('mobile', '=', mobile)
+        .execute()
       await call(app, 'user/sendSms', { body: { mobile } })
       const sms = (await call(app, 'test/lastSms', { body: { mobile } })).data.code
       const body: Record<string, string> = { mobile, sms, pwd: 'secret1', new_pwd: 'secret1', ...(invite_code ? { invite_code } : {}) }
       return call(app, 'user/register', { body })
     }
     expect((await register('13911112222', String(promoter))).code).toBe(1)
-    const joined = userId('13911112222')
-    const above = one<{ dealer_id: number }>('SELECT dealer_id FROM dealer_referee WHERE user_id = ? AND level = 1', promoter).dealer_id
-    expect(app.db.prepare('SELECT dealer_id, level FROM dealer_referee WHERE user_id = ? ORDER BY level').all(joined)).toEqual([
+    const joined = await userId('13911112222')
+    const referees = (user: number) => app.kdb.selectFrom('dealer_referee').select(['dealer_id', 'level']).where('user_id', '=', user)
+    const above = (await referees(promoter).where('level', '=', 1).executeTakeFirstOrThrow()).dealer_id
+    expect(await referees(joined).orderBy('level').execute()).toEqual([
       { dealer_id: promoter, level: 1 },
       { dealer_id: above, level: 2 },
     ])
@@ -197,9 +216,12 @@ describe('the poster and the invitation', () => {
     // without a code, or with one naming nobody, registration stays as it was
     expect((await register('13911113333')).code).toBe(1)
     expect((await register('13911114444', '99999999')).code).toBe(1)
-    const loose = app.db
-      .prepare("SELECT COUNT(*) AS n FROM dealer_referee r JOIN user u ON u.user_id = r.user_id WHERE u.mobile IN ('13911113333', '13911114444')")
-      .get() as { n: number }
+    const loose = await app.kdb
+      .selectFrom('dealer_referee as r')
+      .innerJoin('user as u', 'u.user_id', 'r.user_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('u.mobile', 'in', ['13911113333', '13911114444'])
+      .executeTakeFirstOrThrow()
     expect(loose.n).toBe(0)
   })
 })
