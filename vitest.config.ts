@@ -33,6 +33,7 @@ const ON_BOTH_ENGINES = [
   'server/src/api/coupon.test.ts',
   'server/src/api/follow.test.ts',
   'server/src/api/forum.test.ts',
+  'server/src/api/guard.test.ts',
   'server/src/api/home.test.ts',
   'server/src/api/profile-edit.test.ts',
   'server/src/api/profile.test.ts',

@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DB } from '../db'
 import type { Db } from '../db/engine'
 import { sampleAccounts } from '../db/seed'
 import { Refusal } from '../envelope'
@@ -8,17 +7,16 @@ import { testServer, type TestServer } from '../testing'
 import { companionOf, ownFeedback, ownOrder, ownPost, ownSkill, ownUserCoupon, ownWithdrawal } from './guard'
 
 let app: TestServer
-let db: DB
 let kdb: Db
 const id: Record<keyof typeof sampleAccounts, number> = { customer: 0, companion: 0, promoter: 0, agent: 0 }
-const first = (sql: string, ...args: unknown[]) => Object.values(db.prepare(sql).get(...args) as object)[0] as number
+/** the one column of a query's first row */
+const first = async (query: { executeTakeFirstOrThrow(): Promise<object> }) => Object.values(await query.executeTakeFirstOrThrow())[0] as number
 
 beforeAll(async () => {
   app = await testServer()
-  db = app.db
   kdb = app.kdb
   for (const role of Object.keys(id) as (keyof typeof id)[]) {
-    id[role] = first('SELECT user_id FROM user WHERE mobile = ?', sampleAccounts[role].mobile)
+    id[role] = await first(kdb.selectFrom('user').select('user_id').where('mobile', '=', sampleAccounts[role].mobile))
   }
 })
 afterAll(() => app.close())
@@ -28,31 +26,45 @@ const guards = () => [
   {
     name: 'ownUserCoupon',
     owner: id.customer,
-    check: (user: number) => ownUserCoupon(kdb, user, first('SELECT user_coupon_id FROM user_coupon WHERE user_id = ?', id.customer)),
+    check: async (user: number) =>
+      ownUserCoupon(kdb, user, await first(kdb.selectFrom('user_coupon').select('user_coupon_id').where('user_id', '=', id.customer))),
   },
   {
     name: 'ownWithdrawal',
     owner: id.companion,
-    check: (user: number) => ownWithdrawal(kdb, user, 'play', first("SELECT id FROM withdraw WHERE user_id = ? AND kind = 'play'", id.companion)),
+    check: async (user: number) =>
+      ownWithdrawal(
+        kdb,
+        user,
+        'play',
+        await first(kdb.selectFrom('withdraw').select('id').where('user_id', '=', id.companion).where('kind', '=', 'play')),
+      ),
   },
   {
     name: 'ownFeedback',
     owner: id.customer,
-    check: (user: number) => ownFeedback(kdb, user, first('SELECT feedback_id FROM feedback WHERE user_id = ?', id.customer)),
+    check: async (user: number) =>
+      ownFeedback(kdb, user, await first(kdb.selectFrom('feedback').select('feedback_id').where('user_id', '=', id.customer))),
   },
   {
     name: 'ownPost',
     owner: id.companion,
-    check: (user: number) => ownPost(kdb, user, first('SELECT bbs_id FROM bbs WHERE user_id = ?', id.companion)),
+    check: async (user: number) => ownPost(kdb, user, await first(kdb.selectFrom('bbs').select('bbs_id').where('user_id', '=', id.companion))),
   },
   {
     name: 'ownSkill',
     owner: id.companion,
-    check: (user: number) =>
+    check: async (user: number) =>
       ownSkill(
         kdb,
         user,
-        first('SELECT s.play_user_skill_id FROM play_user_skill s JOIN play_user p USING (play_user_id) WHERE p.user_id = ?', id.companion),
+        await first(
+          kdb
+            .selectFrom('play_user_skill as s')
+            .innerJoin('play_user as p', 'p.play_user_id', 's.play_user_id')
+            .select('s.play_user_skill_id')
+            .where('p.user_id', '=', id.companion),
+        ),
       ),
   },
 ]
@@ -68,7 +80,7 @@ describe('ownership guards', () => {
   })
 
   it('tell the two sides of an order apart', async () => {
-    const orderId = first('SELECT order_id FROM play_order WHERE user_id = ? LIMIT 1', id.customer)
+    const orderId = await first(kdb.selectFrom('play_order').select('order_id').where('user_id', '=', id.customer).limit(1))
     expect((await ownOrder(kdb, id.customer, orderId, 'customer')).order_id).toBe(orderId)
     expect((await ownOrder(kdb, id.companion, orderId, 'companion')).order_id).toBe(orderId)
     await expect(ownOrder(kdb, id.companion, orderId, 'customer')).rejects.toThrow(Refusal)
