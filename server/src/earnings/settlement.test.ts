@@ -6,10 +6,8 @@ import { setSetting } from '../db/settings'
 import { localTime } from '../format'
 import { settleDue, settleEarnerNow } from './settlement'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
-import { buildApp } from '../http/app'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { sql } from 'kysely'
+import { plusDays } from '../db/sql'
 
 let app: TestServer
 beforeAll(async () => {
@@ -17,69 +15,97 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const one = <T>(sql: string, ...args: unknown[]) => app.db.prepare(sql).get(...args) as T
-const userId = (mobile: string) => one<{ user_id: number }>('SELECT user_id FROM user WHERE mobile = ?', mobile).user_id
-const orderRow = (id: number) => one<PlayOrderRow>('SELECT * FROM play_order WHERE order_id = ?', id)
+const userId = async (mobile: string) =>
+  (await app.kdb.selectFrom('user').select('user_id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).user_id
+const mobileOf = async (user: number) =>
+  (await app.kdb.selectFrom('user').select('mobile').where('user_id', '=', user).executeTakeFirstOrThrow()).mobile
+const orderRow = (id: number) => app.kdb.selectFrom('play_order').selectAll().where('order_id', '=', id).executeTakeFirstOrThrow()
+/** the account of the companion an order is with */
+const companionOf = async (orderId: number) =>
+  (
+    await app.kdb
+      .selectFrom('play_order as o')
+      .innerJoin('play_user as p', 'p.play_user_id', 'o.play_user_id')
+      .select('p.user_id')
+      .where('o.order_id', '=', orderId)
+      .executeTakeFirstOrThrow()
+  ).user_id
+const commission = (table: 'dealer_user' | 'area_user', user: number) =>
+  app.kdb.selectFrom(table).select(['money', 'total_money']).where('user_id', '=', user).executeTakeFirstOrThrow()
+const settledOf = (table: 'dealer_order' | 'area_order', orderId: number) =>
+  app.kdb.selectFrom(table).select(['is_settled', 'settle_time']).where('order_id', '=', orderId).orderBy('id').execute()
 
 /** Every balance the settlement touches, for the earners of one order. */
-function balances(order: PlayOrderRow, first: number, second: number, agent: number) {
+async function balances(order: PlayOrderRow, first: number, second: number, agent: number) {
   return {
-    companion: one<{ money: number }>('SELECT money FROM play_user WHERE play_user_id = ?', order.play_user_id).money,
-    first: one<{ money: number; total_money: number }>('SELECT money, total_money FROM dealer_user WHERE user_id = ?', first),
-    second: one<{ money: number; total_money: number }>('SELECT money, total_money FROM dealer_user WHERE user_id = ?', second),
-    agent: one<{ money: number; total_money: number }>('SELECT money, total_money FROM area_user WHERE user_id = ?', agent),
+    companion: (await app.kdb.selectFrom('play_user').select('money').where('play_user_id', '=', order.play_user_id).executeTakeFirstOrThrow()).money,
+    first: await commission('dealer_user', first),
+    second: await commission('dealer_user', second),
+    agent: await commission('area_user', agent),
   }
 }
 
+let seq = 0
 /** An order under way of a customer with promoters at both levels, booked in the sample agent's city. */
-function startedOrder() {
+async function startedOrder() {
   // a customer with promoters at both levels, booking in the sample agent's city
-  const promoter = userId(sampleAccounts.promoter.mobile)
-  const agent = userId(sampleAccounts.agent.mobile)
-  const member = one<{ user_id: number; mobile: string; first: number }>(
-    `SELECT u.user_id, u.mobile, r1.dealer_id AS first FROM dealer_referee r2
-       JOIN dealer_referee r1 ON r1.user_id = r2.user_id AND r1.level = 1
-       JOIN user u ON u.user_id = r2.user_id
-      WHERE r2.dealer_id = ? AND r2.level = 2 LIMIT 1`,
-    promoter,
-  )
-  const city = one<{ service_city_id: number }>('SELECT service_city_id FROM area_user WHERE user_id = ?', agent).service_city_id
-  const { order_id: _, ...template } = one<PlayOrderRow>('SELECT * FROM play_order WHERE order_status = 40 AND service_city_id = ? LIMIT 1', city)
+  const promoter = await userId(sampleAccounts.promoter.mobile)
+  const agent = await userId(sampleAccounts.agent.mobile)
+  const member = await app.kdb
+    .selectFrom('dealer_referee as r2')
+    .innerJoin('dealer_referee as r1', (join) => join.onRef('r1.user_id', '=', 'r2.user_id').on('r1.level', '=', 1))
+    .innerJoin('user as u', 'u.user_id', 'r2.user_id')
+    .select(['u.user_id', 'u.mobile', 'r1.dealer_id as first'])
+    .where('r2.dealer_id', '=', promoter)
+    .where('r2.level', '=', 2)
+    .orderBy('r2.id')
+    .limit(1)
+    .executeTakeFirstOrThrow()
+  const { service_city_id: city } = await app.kdb
+    .selectFrom('area_user')
+    .select('service_city_id')
+    .where('user_id', '=', agent)
+    .executeTakeFirstOrThrow()
+  const { order_id: _, ...template } = await app.kdb
+    .selectFrom('play_order')
+    .selectAll()
+    .where('order_status', '=', 40)
+    .where('service_city_id', '=', city)
+    .orderBy('order_id')
+    .limit(1)
+    .executeTakeFirstOrThrow()
   const fields = {
     ...template,
-    order_no: `S${Date.now()}`,
+    order_no: `S${Date.now()}${++seq}`,
     user_id: member.user_id,
     user_coupon_id: null,
-    order_status: 21,
-    is_begin: 20,
-    is_settled: 0,
-    is_comment: 0,
+    order_status: 21 as const,
+    is_begin: 20 as const,
+    is_settled: 0 as const,
+    is_comment: 0 as const,
     end_time: null,
     settle_time: null,
     pay_price: 20000,
     play_user_money: 15000,
   }
-  const keys = Object.keys(fields)
-  const orderId = Number(
-    app.db.prepare(`INSERT INTO play_order (${keys.join(', ')}) VALUES (${keys.map((k) => '@' + k).join(', ')})`).run(fields).lastInsertRowid,
-  )
+  const { order_id: orderId } = await app.kdb.insertInto('play_order').values(fields).returning('order_id').executeTakeFirstOrThrow()
   return { orderId, member, promoter, agent }
 }
 
 describe('settlement of a completed order', () => {
   it('holds the share and the commissions pending, then pays them in once after the holding period', async () => {
-    const { orderId, member, promoter, agent } = startedOrder()
+    const { orderId, member, promoter, agent } = await startedOrder()
     // what the seed left pending elsewhere must not get in the way of the figures below
     await settleDue(app.kdb, new Date(Date.now() + 10 * 86_400_000))
-    const before = balances(orderRow(orderId), member.first, promoter, agent)
+    const before = await balances(await orderRow(orderId), member.first, promoter, agent)
 
     expect((await call(app, 'user.play_order/complate', { token: await tokenFor(app, member.mobile), body: { order_id: orderId } })).code).toBe(1)
-    const done = orderRow(orderId)
+    const done = await orderRow(orderId)
     const end = new Date(done.end_time!.replace(' ', 'T'))
     expect(done).toMatchObject({ order_status: 40, is_settled: 0, settle_time: null })
 
     // completed: nothing withdrawable yet, but the commission counts as earned
-    const pending = balances(done, member.first, promoter, agent)
+    const pending = await balances(done, member.first, promoter, agent)
     expect(pending).toEqual({
       companion: before.companion,
       first: { money: before.first.money, total_money: before.first.total_money + 2000 },
@@ -89,47 +115,45 @@ describe('settlement of a completed order', () => {
 
     // a second before the three days are over
     expect(await settleDue(app.kdb, new Date(end.getTime() + 3 * 86_400_000 - 1000))).toEqual({ orders: 0, dealerOrders: 0, areaOrders: 0 })
-    expect(balances(done, member.first, promoter, agent)).toEqual(pending)
+    expect(await balances(done, member.first, promoter, agent)).toEqual(pending)
 
     const at = new Date(end.getTime() + 3 * 86_400_000)
     expect(await settleDue(app.kdb, at)).toEqual({ orders: 1, dealerOrders: 1, areaOrders: 1 })
-    expect(balances(done, member.first, promoter, agent)).toEqual({
+    expect(await balances(done, member.first, promoter, agent)).toEqual({
       companion: before.companion + 15000,
       first: { money: before.first.money + 2000, total_money: pending.first.total_money },
       second: { money: before.second.money + 1000, total_money: pending.second.total_money },
       agent: { money: before.agent.money + 600, total_money: pending.agent.total_money },
     })
-    expect(orderRow(orderId)).toMatchObject({ is_settled: 1, settle_time: localTime(at) })
-    expect(one('SELECT is_settled, settle_time FROM dealer_order WHERE order_id = ?', orderId)).toEqual({ is_settled: 1, settle_time: localTime(at) })
-    expect(app.db.prepare('SELECT is_settled, settle_time FROM area_order WHERE order_id = ?').all(orderId)).toEqual([
-      { is_settled: 1, settle_time: localTime(at) },
-    ])
+    expect(await orderRow(orderId)).toMatchObject({ is_settled: 1, settle_time: localTime(at) })
+    expect((await settledOf('dealer_order', orderId))[0]).toEqual({ is_settled: 1, settle_time: localTime(at) })
+    expect(await settledOf('area_order', orderId)).toEqual([{ is_settled: 1, settle_time: localTime(at) }])
 
     // settling again pays nothing twice
-    const settled = balances(done, member.first, promoter, agent)
+    const settled = await balances(done, member.first, promoter, agent)
     expect(await settleDue(app.kdb, new Date(at.getTime() + 86_400_000))).toEqual({ orders: 0, dealerOrders: 0, areaOrders: 0 })
-    expect(balances(done, member.first, promoter, agent)).toEqual(settled)
+    expect(await balances(done, member.first, promoter, agent)).toEqual(settled)
   })
 
   it.each([
     ['the holding period it was booked under, whatever the setting says since', true, 3],
     ['the setting, for an order from before orders kept their terms', false, 1],
   ])('takes %s', async (_, kept, days) => {
-    const { orderId, member } = startedOrder()
-    const order = orderRow(orderId)
+    const { orderId, member } = await startedOrder()
+    const order = await orderRow(orderId)
     expect(JSON.parse(order.terms!)).toMatchObject({ hold_days: 3 })
-    if (!kept) app.db.prepare('UPDATE play_order SET terms = NULL WHERE order_id = ?').run(order.order_id)
+    if (!kept) await app.kdb.updateTable('play_order').set({ terms: null }).where('order_id', '=', order.order_id).execute()
     expect(
       (await call(app, 'user.play_order/complate', { token: await tokenFor(app, member.mobile), body: { order_id: order.order_id } })).code,
     ).toBe(1)
-    const end = new Date(orderRow(order.order_id).end_time!.replace(' ', 'T'))
+    const end = new Date((await orderRow(order.order_id)).end_time!.replace(' ', 'T'))
     await setSetting(app.kdb, 'settle', { hold_days: 1 })
     try {
       const heldUntil = end.getTime() + days * 86_400_000
       await settleDue(app.kdb, new Date(heldUntil - 1000))
-      expect(orderRow(order.order_id).is_settled).toBe(0)
+      expect((await orderRow(order.order_id)).is_settled).toBe(0)
       await settleDue(app.kdb, new Date(heldUntil))
-      expect(orderRow(order.order_id).is_settled).toBe(1)
+      expect((await orderRow(order.order_id)).is_settled).toBe(1)
     } finally {
       await setSetting(app.kdb, 'settle', { hold_days: 3 })
     }
@@ -138,20 +162,16 @@ describe('settlement of a completed order', () => {
 
 describe('figures read before the settlement run', () => {
   it('count what fell due as settled at once, and the run that writes it down changes none of them', async () => {
-    const { orderId, member, promoter, agent } = startedOrder()
+    const { orderId, member, promoter, agent } = await startedOrder()
     await settleDue(app.kdb, new Date(Date.now() + 10 * 86_400_000))
-    const mobileOf = (user: number) => one<{ mobile: string }>('SELECT mobile FROM user WHERE user_id = ?', user).mobile
-    const companion = one<{ user_id: number }>(
-      'SELECT p.user_id FROM play_order o JOIN play_user p USING (play_user_id) WHERE o.order_id = ?',
-      orderId,
-    )
+    const companion = await companionOf(orderId)
     // the income list shows the month the order was booked in
-    const [year, month] = orderRow(orderId).create_time.split('-').map(Number)
+    const [year, month] = (await orderRow(orderId)).create_time.split('-').map(Number)
     const screens = async () => {
       const get = async (path: string, user: number, query: Record<string, string | number> = {}) =>
-        (await call(app, path, { token: await tokenFor(app, mobileOf(user)), query })).data
-      const centre = await get('play.user/getIndex', companion.user_id)
-      const income = await get('play.user/income_order', companion.user_id, { year, month, page: 1 })
+        (await call(app, path, { token: await tokenFor(app, await mobileOf(user)), query })).data
+      const centre = await get('play.user/getIndex', companion)
+      const income = await get('play.user/income_order', companion, { year, month, page: 1 })
       const dealerRows = await get('user.dealer.order/lists', member.first, { settled: 1, page: 1 })
       const areaRows = await get('user.dealer.area.order/lists', agent, { settled: 0, page: 1 })
       return {
@@ -168,7 +188,7 @@ describe('figures read before the settlement run', () => {
     expect((await call(app, 'user.play_order/complate', { token: await tokenFor(app, member.mobile), body: { order_id: orderId } })).code).toBe(1)
     // it ended four days ago: its three days are over, and no settlement has run since
     const ended = localTime(new Date(Date.now() - 4 * 86_400_000))
-    app.db.prepare('UPDATE play_order SET end_time = ? WHERE order_id = ?').run(ended, orderId)
+    await app.kdb.updateTable('play_order').set({ end_time: ended }).where('order_id', '=', orderId).execute()
     const due = await screens()
     const plus = (money: string, cents: number) => ((Math.round(Number(money) * 100) + cents) / 100).toFixed(2)
     expect(due).toMatchObject({
@@ -180,7 +200,7 @@ describe('figures read before the settlement run', () => {
       dealerRow: { is_settled: 1 },
       areaPending: false,
     })
-    expect(orderRow(orderId).is_settled).toBe(0)
+    expect((await orderRow(orderId)).is_settled).toBe(0)
     expect(await settleDue(app.kdb)).toEqual({ orders: 1, dealerOrders: 1, areaOrders: 1 })
     expect(await screens()).toEqual(due)
   })
@@ -188,21 +208,37 @@ describe('figures read before the settlement run', () => {
 
 describe('the settlement timer', () => {
   it('writes down what fell due without any request', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tavrino-settle-'))
-    const server = await buildApp({ config: { dataDir, appDir: null, sweepEveryMs: 0, settleEveryMs: 40 } })
+    const server = await testServer({ settleEveryMs: 40 })
     try {
       // every pending earning of the sample, its holding period over
-      const pending = () =>
-        (server.db.prepare('SELECT COUNT(*) AS n FROM play_order WHERE order_status = 40 AND is_settled = 0').get() as { n: number }).n
-      expect(pending()).toBeGreaterThan(0)
-      server.db.prepare("UPDATE play_order SET end_time = datetime(end_time, '-30 days') WHERE order_status = 40 AND is_settled = 0").run()
+      const pending = async () =>
+        Number(
+          (
+            await server.kdb
+              .selectFrom('play_order')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .where('order_status', '=', 40)
+              .where('is_settled', '=', 0)
+              .executeTakeFirstOrThrow()
+          ).n,
+        )
+      expect(await pending()).toBeGreaterThan(0)
+      await server.kdb
+        .updateTable('play_order')
+        .set((eb) => ({ end_time: plusDays(server.kdb, eb.ref('end_time').$notNull(), sql.lit(-30)) }))
+        .where('order_status', '=', 40)
+        .where('is_settled', '=', 0)
+        .execute()
       await expect.poll(pending, { timeout: 2000 }).toBe(0)
     } finally {
       await server.close()
-      rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })
+
+/** the sum of a column over the rows a query picks, 0 when none */
+const total = async (query: { executeTakeFirstOrThrow(): Promise<{ s: number | string | bigint | null }> }) =>
+  Number((await query.executeTakeFirstOrThrow()).s ?? 0)
 
 describe('seeded earnings', () => {
   let fresh: TestServer
@@ -212,64 +248,97 @@ describe('seeded earnings', () => {
   afterAll(() => fresh.close())
 
   it('hold pending and settled income, and balances that agree with the settled rows and the withdrawals', async () => {
-    const { play_user_id, user_id } = fresh.db
-      .prepare('SELECT p.play_user_id, p.user_id FROM play_user p JOIN user u USING (user_id) WHERE u.mobile = ?')
-      .get(sampleAccounts.companion.mobile) as { play_user_id: number; user_id: number }
-    const sum = (sql: string, ...args: unknown[]) => (fresh.db.prepare(sql).get(...args) as { s: number }).s
-    const settled = sum('SELECT COALESCE(SUM(play_user_money), 0) AS s FROM play_order WHERE play_user_id = ? AND is_settled = 1', play_user_id)
-    const pending = sum(
-      'SELECT COALESCE(SUM(play_user_money), 0) AS s FROM play_order WHERE play_user_id = ? AND order_status = 40 AND is_settled = 0',
-      play_user_id,
+    const { play_user_id, user_id } = await fresh.kdb
+      .selectFrom('play_user as p')
+      .innerJoin('user as u', 'u.user_id', 'p.user_id')
+      .select(['p.play_user_id', 'p.user_id'])
+      .where('u.mobile', '=', sampleAccounts.companion.mobile)
+      .executeTakeFirstOrThrow()
+    const shares = fresh.kdb
+      .selectFrom('play_order')
+      .select((eb) => eb.fn.sum<number>('play_user_money').as('s'))
+      .where('play_user_id', '=', play_user_id)
+    const settled = await total(shares.where('is_settled', '=', 1))
+    const pending = await total(shares.where('order_status', '=', 40).where('is_settled', '=', 0))
+    const withdrawn = await total(
+      fresh.kdb
+        .selectFrom('withdraw')
+        .select((eb) => eb.fn.sum<number>('pay_money').as('s'))
+        .where('user_id', '=', user_id)
+        .where('kind', '=', 'play')
+        .where('apply_status', '<>', 30),
     )
-    const withdrawn = sum("SELECT COALESCE(SUM(pay_money), 0) AS s FROM withdraw WHERE user_id = ? AND kind = 'play' AND apply_status <> 30", user_id)
     expect(settled).toBeGreaterThan(0)
     expect(pending).toBeGreaterThan(0)
-    expect(sum('SELECT money AS s FROM play_user WHERE play_user_id = ?', play_user_id)).toBe(settled - withdrawn)
+    expect(await total(fresh.kdb.selectFrom('play_user').select('money as s').where('play_user_id', '=', play_user_id))).toBe(settled - withdrawn)
     // the seed is already settled up to its own moment
     expect(await settleDue(fresh.kdb)).toEqual({ orders: 0, dealerOrders: 0, areaOrders: 0 })
   })
 })
 
 describe('settling an earner now', () => {
-  const pendingRows = (kind: 'play' | 'dealer' | 'area', user: number) =>
-    kind === 'play'
-      ? one<{ n: number; s: number }>(
-          `SELECT COUNT(*) AS n, COALESCE(SUM(o.play_user_money), 0) AS s FROM play_order o JOIN play_user p ON p.play_user_id = o.play_user_id
-            WHERE p.user_id = ? AND o.order_status = 40 AND o.is_settled = 0`,
-          user,
-        )
-      : kind === 'area'
-        ? one<{ n: number; s: number }>(
-            'SELECT COUNT(*) AS n, COALESCE(SUM(money), 0) AS s FROM area_order WHERE agent_user_id = ? AND is_settled = 0',
-            user,
-          )
-        : one<{ n: number; s: number }>(
-            `SELECT COUNT(*) AS n, COALESCE(SUM(CASE WHEN first_user_id = @u THEN first_money ELSE 0 END + CASE WHEN second_user_id = @u THEN second_money ELSE 0 END), 0) AS s
-               FROM dealer_order WHERE is_settled = 0 AND (first_user_id = @u OR second_user_id = @u)`,
-            { u: user },
-          )
-  const balanceOf = (kind: 'play' | 'dealer' | 'area', user: number) =>
-    one<{ money: number }>(`SELECT money FROM ${{ play: 'play_user', dealer: 'dealer_user', area: 'area_user' }[kind]} WHERE user_id = ?`, user).money
+  const pendingRows = async (kind: 'play' | 'dealer' | 'area', user: number) => {
+    const row =
+      kind === 'play'
+        ? await app.kdb
+            .selectFrom('play_order as o')
+            .innerJoin('play_user as p', 'p.play_user_id', 'o.play_user_id')
+            .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('o.play_user_money').as('s')])
+            .where('p.user_id', '=', user)
+            .where('o.order_status', '=', 40)
+            .where('o.is_settled', '=', 0)
+            .executeTakeFirstOrThrow()
+        : kind === 'area'
+          ? await app.kdb
+              .selectFrom('area_order')
+              .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('money').as('s')])
+              .where('agent_user_id', '=', user)
+              .where('is_settled', '=', 0)
+              .executeTakeFirstOrThrow()
+          : await app.kdb
+              .selectFrom('dealer_order')
+              .select((eb) => [
+                eb.fn.countAll<number>().as('n'),
+                eb.fn
+                  .sum<number>(
+                    eb(
+                      eb.case().when('first_user_id', '=', user).then(eb.ref('first_money')).else(0).end(),
+                      '+',
+                      eb.case().when('second_user_id', '=', user).then(eb.ref('second_money')).else(0).end(),
+                    ),
+                  )
+                  .as('s'),
+              ])
+              .where('is_settled', '=', 0)
+              .where((eb) => eb.or([eb('first_user_id', '=', user), eb('second_user_id', '=', user)]))
+              .executeTakeFirstOrThrow()
+    return { n: Number(row.n), s: Number(row.s ?? 0) }
+  }
+  const balanceOf = async (kind: 'play' | 'dealer' | 'area', user: number) =>
+    (
+      await app.kdb
+        .selectFrom(({ play: 'play_user', dealer: 'dealer_user', area: 'area_user' } as const)[kind])
+        .select('money')
+        .where('user_id', '=', user)
+        .executeTakeFirstOrThrow()
+    ).money
 
   it.each(['play', 'dealer', 'area'] as const)(
     'pays a %s earner every pending row at once, whatever its holding period, and nothing twice',
     async (kind) => {
-      const { orderId, member, promoter, agent } = startedOrder()
-      const companion = one<{ user_id: number }>(
-        'SELECT p.user_id FROM play_order o JOIN play_user p USING (play_user_id) WHERE o.order_id = ?',
-        orderId,
-      )
-      const user = { play: companion.user_id, dealer: promoter, area: agent }[kind]
+      const { orderId, member, promoter, agent } = await startedOrder()
+      const companion = await companionOf(orderId)
+      const user = { play: companion, dealer: promoter, area: agent }[kind]
       expect((await call(app, 'user.play_order/complate', { token: await tokenFor(app, member.mobile), body: { order_id: orderId } })).code).toBe(1)
       await settleDue(app.kdb) // still within its holding period: nothing of it is paid in
-      const pending = pendingRows(kind, user)
+      const pending = await pendingRows(kind, user)
       expect(pending.n).toBeGreaterThan(0)
-      const before = balanceOf(kind, user)
+      const before = await balanceOf(kind, user)
       expect(await settleEarnerNow(app.kdb, user, kind)).toBe(pending.s)
-      expect(balanceOf(kind, user)).toBe(before + pending.s)
-      expect(pendingRows(kind, user).n).toBe(0)
+      expect(await balanceOf(kind, user)).toBe(before + pending.s)
+      expect((await pendingRows(kind, user)).n).toBe(0)
       expect(await settleEarnerNow(app.kdb, user, kind)).toBe(0)
-      expect(balanceOf(kind, user)).toBe(before + pending.s)
+      expect(await balanceOf(kind, user)).toBe(before + pending.s)
     },
   )
 })
