@@ -41,6 +41,7 @@ const ON_BOTH_ENGINES = [
   'server/src/api/support.test.ts',
   'server/src/api/upload.test.ts',
   'server/src/events/push.test.ts',
+  'server/src/earnings/settlement.test.ts',
   'server/src/geocoder.test.ts',
   'server/src/http/app.test.ts',
   'server/src/http/limits.test.ts',

@@ -213,7 +213,9 @@ function* batches(ids: number[]) {
 async function payIn(trx: Db, scope: Scope, now: Date, which: 'due' | 'all'): Promise<Settled & { mine: number }> {
   const at = localTime(now)
   const due = sql<SqlBool>`${which === 'all' ? sql`1 = 1` : sql`${dueAt(trx, 'o')} <= ${at}`}`
-  // a row due by now was paid in the moment it fell due; one settled early, now
+  // a row due by now was paid in the moment it fell due; one settled early, now. A commission
+  // row's moment is its order's, read in a subquery; the early one is set as a plain value, since
+  // a parameter selected by a subquery is text to PostgreSQL, not a time.
   const settleTime = (o: string) => (which === 'all' ? sql<string>`${at}` : dueAt(trx, o))
   const result = { orders: 0, dealerOrders: 0, areaOrders: 0, mine: 0 }
 
@@ -266,7 +268,10 @@ async function payIn(trx: Db, scope: Scope, now: Date, which: 'due' | 'all'): Pr
         .updateTable('dealer_order')
         .set((eb) => ({
           is_settled: 1,
-          settle_time: eb.selectFrom('play_order as o').select(settleTime('o').as('t')).whereRef('o.order_id', '=', 'dealer_order.order_id'),
+          settle_time:
+            which === 'all'
+              ? at
+              : eb.selectFrom('play_order as o').select(dueAt(trx, 'o').as('t')).whereRef('o.order_id', '=', 'dealer_order.order_id'),
         }))
         .where('id', 'in', ids)
         .execute()
@@ -297,7 +302,10 @@ async function payIn(trx: Db, scope: Scope, now: Date, which: 'due' | 'all'): Pr
         .updateTable('area_order')
         .set((eb) => ({
           is_settled: 1,
-          settle_time: eb.selectFrom('play_order as o').select(settleTime('o').as('t')).whereRef('o.order_id', '=', 'area_order.order_id'),
+          settle_time:
+            which === 'all'
+              ? at
+              : eb.selectFrom('play_order as o').select(dueAt(trx, 'o').as('t')).whereRef('o.order_id', '=', 'area_order.order_id'),
         }))
         .where('id', 'in', ids)
         .execute()
