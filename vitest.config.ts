@@ -42,6 +42,7 @@ const ON_BOTH_ENGINES = [
   'server/src/api/upload.test.ts',
   'server/src/events/push.test.ts',
   'server/src/earnings/settlement.test.ts',
+  'server/src/earnings/withdrawals.test.ts',
   'server/src/geocoder.test.ts',
   'server/src/http/app.test.ts',
   'server/src/http/limits.test.ts',

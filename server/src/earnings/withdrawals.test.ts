@@ -7,6 +7,10 @@ import { requestWithdrawal, reviewWithdrawal, withdrawalFee } from './withdrawal
 import { readBefore } from './testing'
 import type { WithdrawKind } from '../../../contract/codes'
 import { withdrawalForm } from '../../../contract/earnings'
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import type { Tables } from '../db/schema'
+import { plusDays } from '../db/sql'
+import { localTime } from '../format'
 
 let app: TestServer
 beforeAll(async () => {
@@ -14,10 +18,10 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const one = <T>(sql: string, ...args: unknown[]) => app.db.prepare(sql).get(...args) as T
-const userId = (mobile: string) => one<{ user_id: number }>('SELECT user_id FROM user WHERE mobile = ?', mobile).user_id
+const userId = async (mobile: string) =>
+  (await app.kdb.selectFrom('user').select('user_id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).user_id
 
-const KINDS: { kind: WithdrawKind; mobile: string; table: string; submit: string; lists: string }[] = [
+const KINDS: { kind: WithdrawKind; mobile: string; table: 'play_user' | 'dealer_user' | 'area_user'; submit: string; lists: string }[] = [
   { kind: 'play', mobile: sampleAccounts.companion.mobile, table: 'play_user', submit: 'play.withdraw/submit', lists: 'play.withdraw/lists' },
   {
     kind: 'dealer',
@@ -36,20 +40,47 @@ const KINDS: { kind: WithdrawKind; mobile: string; table: string; submit: string
 ]
 const byKind = (kind: WithdrawKind) => KINDS.find((k) => k.kind === kind)!
 
-const balance = (kind: WithdrawKind) =>
-  one<{ money: number }>(`SELECT money FROM ${byKind(kind).table} WHERE user_id = ?`, userId(byKind(kind).mobile)).money
-const setBalance = (kind: WithdrawKind, cents: number) =>
-  app.db.prepare(`UPDATE ${byKind(kind).table} SET money = ? WHERE user_id = ?`).run(cents, userId(byKind(kind).mobile))
-const requests = (kind: WithdrawKind) =>
-  one<{ n: number }>('SELECT COUNT(*) AS n FROM withdraw WHERE kind = ? AND user_id = ?', kind, userId(byKind(kind).mobile)).n
+const balance = async (kind: WithdrawKind) =>
+  (
+    await app.kdb
+      .selectFrom(byKind(kind).table)
+      .select('money')
+      .where('user_id', '=', await userId(byKind(kind).mobile))
+      .executeTakeFirstOrThrow()
+  ).money
+const setBalance = async (kind: WithdrawKind, cents: number) =>
+  app.kdb
+    .updateTable(byKind(kind).table)
+    .set({ money: cents })
+    .where('user_id', '=', await userId(byKind(kind).mobile))
+    .execute()
+const requests = async (kind: WithdrawKind) =>
+  Number(
+    (
+      await app.kdb
+        .selectFrom('withdraw')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('kind', '=', kind)
+        .where('user_id', '=', await userId(byKind(kind).mobile))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+/** what the requests of an earner of the kind ask for, of the statuses given */
+const asked = async (kind: WithdrawKind, user: number, status: (eb: ExpressionBuilder<Tables, 'withdraw'>) => Expression<SqlBool>) =>
+  Number(
+    (
+      await app.kdb
+        .selectFrom('withdraw')
+        .select((eb) => eb.fn.sum<number>('pay_money').as('s'))
+        .where('kind', '=', kind)
+        .where('user_id', '=', user)
+        .where(status)
+        .executeTakeFirstOrThrow()
+    ).s ?? 0,
+  )
 /** balance + what waits in requests + what was paid out: a withdrawal only moves money between them */
-const held = (kind: WithdrawKind) =>
-  balance(kind) +
-  one<{ s: number }>(
-    'SELECT COALESCE(SUM(pay_money), 0) AS s FROM withdraw WHERE kind = ? AND user_id = ? AND apply_status <> 30',
-    kind,
-    userId(byKind(kind).mobile),
-  ).s
+const held = async (kind: WithdrawKind) =>
+  (await balance(kind)) + (await asked(kind, await userId(byKind(kind).mobile), (eb) => eb('apply_status', '<>', 30)))
 
 const wechat = { pay_type: 10, real_name: '周明', wx: 'zhouming88' }
 const form = (money: string, account: Record<string, unknown> = wechat) => ({
@@ -68,23 +99,23 @@ const submit = async (kind: WithdrawKind, data: unknown) =>
   call(app, byKind(kind).submit, { token: await tokenFor(app, byKind(kind).mobile), body: { data: JSON.stringify(data) } })
 
 // each test starts with no request inside the interval
-beforeEach(() => {
-  app.db
-    .prepare("UPDATE withdraw SET create_time = datetime(create_time, '-60 days') WHERE create_time > datetime('now', 'localtime', '-60 days')")
-    .run()
+const sixtyDaysEarlier = (eb: ExpressionBuilder<Tables, 'withdraw'>) => ({ create_time: plusDays(app.kdb, eb.ref('create_time'), sql.lit(-60)) })
+beforeEach(async () => {
+  await app.kdb
+    .updateTable('withdraw')
+    .set(sixtyDaysEarlier)
+    .where('create_time', '>', localTime(new Date(Date.now() - 60 * 86_400_000)))
+    .execute()
 })
 
 describe('a withdrawal request', () => {
   it.each(KINDS)('takes the amount out of the $kind balance at once, with its fee, and lists it as 待审核', async ({ kind, mobile, lists }) => {
-    const before = balance(kind)
+    const before = await balance(kind)
     expect(before).toBeGreaterThan((await withdrawRules(app.kdb, kind)).min_money)
     const res = await submit(kind, form('50.05'))
     expect(res).toMatchObject({ code: 1 })
-    expect(balance(kind)).toBe(before - 5005)
-    const row = one<{ pay_money: number; service_money: number; apply_status: number; wx: string }>(
-      'SELECT * FROM withdraw WHERE kind = ? ORDER BY id DESC LIMIT 1',
-      kind,
-    )
+    expect(await balance(kind)).toBe(before - 5005)
+    const row = await app.kdb.selectFrom('withdraw').selectAll().where('kind', '=', kind).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
     expect(row).toMatchObject({
       pay_money: 5005,
       apply_status: 10,
@@ -96,81 +127,78 @@ describe('a withdrawal request', () => {
   })
 
   it('conserves the money through a rejection and a payout', async () => {
-    const start = held('dealer')
-    const startBalance = balance('dealer')
-    const me = userId(byKind('dealer').mobile)
+    const start = await held('dealer')
+    const startBalance = await balance('dealer')
+    const me = await userId(byKind('dealer').mobile)
     const first = await requestWithdrawal(app.kdb, me, 'dealer', withdrawalForm.parse(form('20')))
-    expect(held('dealer')).toBe(start)
+    expect(await held('dealer')).toBe(start)
     await reviewWithdrawal(app.kdb, first.id, 'reject', '姓名不符')
-    expect(balance('dealer')).toBe(startBalance)
-    expect(held('dealer')).toBe(start - 0) // the rejected amount is back in the balance
+    expect(await balance('dealer')).toBe(startBalance)
+    expect(await held('dealer')).toBe(start - 0) // the rejected amount is back in the balance
 
-    app.db.prepare("UPDATE withdraw SET create_time = datetime(create_time, '-60 days') WHERE id = ?").run(first.id)
+    await app.kdb.updateTable('withdraw').set(sixtyDaysEarlier).where('id', '=', first.id).execute()
     const second = await requestWithdrawal(app.kdb, me, 'dealer', withdrawalForm.parse(form('30')))
-    const paidBefore = one<{ s: number }>(
-      "SELECT COALESCE(SUM(pay_money), 0) AS s FROM withdraw WHERE kind = 'dealer' AND user_id = ? AND apply_status = 40",
-      me,
-    ).s
+    const paidBefore = await asked('dealer', me, (eb) => eb('apply_status', '=', 40))
     await reviewWithdrawal(app.kdb, second.id, 'approve')
     await reviewWithdrawal(app.kdb, second.id, 'pay')
-    expect(balance('dealer')).toBe(startBalance - 3000)
-    expect(held('dealer')).toBe(start)
+    expect(await balance('dealer')).toBe(startBalance - 3000)
+    expect(await held('dealer')).toBe(start)
     const centre = await call(app, 'user.dealer/center', { token: await tokenFor(app, byKind('dealer').mobile) })
     expect(centre.data.cash_income).toBe(((paidBefore + 3000) / 100).toFixed(2))
   })
 
   it('moves only forward through review', async () => {
-    const me = userId(byKind('area').mobile)
+    const me = await userId(byKind('area').mobile)
     const { id } = await requestWithdrawal(app.kdb, me, 'area', withdrawalForm.parse(form('60')))
     await expect(reviewWithdrawal(app.kdb, id, 'pay')).rejects.toThrow('只有审核通过的申请可以打款')
     await reviewWithdrawal(app.kdb, id, 'approve')
     await expect(reviewWithdrawal(app.kdb, id, 'approve')).rejects.toThrow('只有待审核的申请可以审核通过')
-    const before = balance('area')
+    const before = await balance('area')
     await reviewWithdrawal(app.kdb, id, 'pay')
     await expect(reviewWithdrawal(app.kdb, id, 'reject', 'late')).rejects.toThrow('已打款或已驳回的申请不能驳回')
-    expect(balance('area')).toBe(before)
+    expect(await balance('area')).toBe(before)
     await expect(reviewWithdrawal(app.kdb, 999_999, 'approve')).rejects.toThrow('提现申请不存在')
   })
 
   it('changes nothing when another review moved the request after it was read', async () => {
-    const me = userId(byKind('area').mobile)
+    const me = await userId(byKind('area').mobile)
     const { id } = await requestWithdrawal(app.kdb, me, 'area', withdrawalForm.parse(form('60')))
     await reviewWithdrawal(app.kdb, id, 'approve')
-    const before = balance('area')
+    const before = await balance('area')
     // another operator, on another machine, pays the request out between this review's read and its write
-    app.db.prepare('UPDATE withdraw SET apply_status = 40 WHERE id = ?').run(id)
+    await app.kdb.updateTable('withdraw').set({ apply_status: 40 }).where('id', '=', id).execute()
     const crossing = readBefore(
       app.kdb,
       (row) => row.id === id && 'apply_status' in row,
       (row) => ({ ...row, apply_status: 20 }),
     )
     await expect(reviewWithdrawal(crossing, id, 'reject', '姓名不符')).rejects.toThrow('该申请已被处理，请刷新后重试')
-    expect(one<{ apply_status: number }>('SELECT apply_status FROM withdraw WHERE id = ?', id).apply_status).toBe(40)
+    expect((await app.kdb.selectFrom('withdraw').select('apply_status').where('id', '=', id).executeTakeFirstOrThrow()).apply_status).toBe(40)
     // the paid-out amount is not given back as well
-    expect(balance('area')).toBe(before)
+    expect(await balance('area')).toBe(before)
   })
 })
 
 describe('twenty identical requests at once', () => {
   it('create one request within the interval', async () => {
-    const before = balance('play')
-    const count = requests('play')
+    const before = await balance('play')
+    const count = await requests('play')
     const answers = await Promise.all(Array.from({ length: 20 }, () => submit('play', form('10'))))
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
-    expect(requests('play')).toBe(count + 1)
-    expect(balance('play')).toBe(before - 1000)
+    expect(await requests('play')).toBe(count + 1)
+    expect(await balance('play')).toBe(before - 1000)
   })
 
   it('create only what the balance allows without an interval', async () => {
     await setSetting(app.kdb, 'withdraw.dealer', { ...(await withdrawRules(app.kdb, 'dealer')), cash_day: 0 })
-    setBalance('dealer', 3500)
-    const count = requests('dealer')
+    await setBalance('dealer', 3500)
+    const count = await requests('dealer')
     const answers = await Promise.all(Array.from({ length: 20 }, () => submit('dealer', form('10'))))
     expect(answers.filter((a) => a.code === 1)).toHaveLength(3)
-    expect(requests('dealer')).toBe(count + 3)
-    expect(balance('dealer')).toBe(500)
+    expect(await requests('dealer')).toBe(count + 3)
+    expect(await balance('dealer')).toBe(500)
     await setSetting(app.kdb, 'withdraw.dealer', { ...(await withdrawRules(app.kdb, 'dealer')), cash_day: 7 })
-    setBalance('dealer', 500_000)
+    await setBalance('dealer', 500_000)
   })
 })
 
@@ -197,22 +225,22 @@ describe('a refused request changes nothing', () => {
     ['a card number with a wrong check digit', form('20', { ...card, bank_card: '4111111111111112' }), '请输入正确的银行卡号'],
     ['a card number too short', form('20', { ...card, bank_card: '411111111111' }), '请输入正确的银行卡号'],
   ])('%s', async (_, data, msg) => {
-    const before = balance('play')
-    const count = requests('play')
+    const before = await balance('play')
+    const count = await requests('play')
     const res = await submit('play', data)
     expect(res.code).toBe(0)
     expect(res.msg).toContain(msg)
-    expect(balance('play')).toBe(before)
-    expect(requests('play')).toBe(count)
+    expect(await balance('play')).toBe(before)
+    expect(await requests('play')).toBe(count)
   })
 
   it('a second request inside the interval, a request that is not JSON, and a user who is no earner', async () => {
     expect((await submit('play', form('10'))).code).toBe(1)
-    const count = requests('play')
+    const count = await requests('play')
     expect(await submit('play', form('10'))).toMatchObject({ code: 0, msg: expect.stringContaining('7天内只能提现一次') })
     const token = await tokenFor(app, byKind('play').mobile)
     expect(await call(app, 'play.withdraw/submit', { token, body: { data: 'money=10' } })).toMatchObject({ code: 0, msg: '提现信息格式不正确' })
-    expect(requests('play')).toBe(count)
+    expect(await requests('play')).toBe(count)
     const customer = await tokenFor(app, sampleAccounts.customer.mobile)
     expect(await call(app, 'play.withdraw/submit', { token: customer, body: { data: JSON.stringify(form('10')) } })).toMatchObject({
       code: 0,
@@ -222,7 +250,7 @@ describe('a refused request changes nothing', () => {
   })
 
   it('a rejected request does not count against the interval', async () => {
-    const me = userId(byKind('play').mobile)
+    const me = await userId(byKind('play').mobile)
     const { id } = await requestWithdrawal(app.kdb, me, 'play', withdrawalForm.parse(form('10')))
     await reviewWithdrawal(app.kdb, id, 'reject', '信息有误')
     expect((await submit('play', form('10', card))).code).toBe(1)
