@@ -7,6 +7,7 @@ import { localMinute, localTime, yuan } from '../format'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
 import { settleDue } from '../earnings/settlement'
 import { signedInConsole } from '../admin/testing'
+import { setSetting } from '../db/settings'
 
 let app: TestServer
 let customer = ''
@@ -22,37 +23,63 @@ beforeAll(async () => {
   app = await testServer()
   customer = await tokenFor(app, sampleAccounts.customer.mobile)
   companion = await tokenFor(app, sampleAccounts.companion.mobile)
-  const skill = (name: string) =>
+  const skill = async (name: string) =>
     (
-      app.db
-        .prepare(
-          `SELECT ps.play_user_skill_id AS id FROM play_user_skill ps JOIN skill s ON s.skill_id = ps.skill_id
-            JOIN play_user p ON p.play_user_id = ps.play_user_id JOIN user u ON u.user_id = p.user_id
-           WHERE u.mobile = ? AND s.skill_name = ?`,
-        )
-        .get(sampleAccounts.companion.mobile, name) as { id: number }
+      await app.kdb
+        .selectFrom('play_user_skill as ps')
+        .innerJoin('skill as s', 's.skill_id', 'ps.skill_id')
+        .innerJoin('play_user as p', 'p.play_user_id', 'ps.play_user_id')
+        .innerJoin('user as u', 'u.user_id', 'p.user_id')
+        .select('ps.play_user_skill_id as id')
+        .where('u.mobile', '=', sampleAccounts.companion.mobile)
+        .where('s.skill_name', '=', name)
+        .executeTakeFirstOrThrow()
     ).id
-  skillId = skill('剧本杀') // 68.00 an hour
-  cheapSkillId = skill('王者荣耀') // 40.00 an hour
-  app.db.prepare('UPDATE user SET balance = 100000 WHERE mobile = ?').run(sampleAccounts.customer.mobile)
-  app.db.prepare('UPDATE play_user SET is_receiving = 1').run()
+  skillId = await skill('剧本杀') // 68.00 an hour
+  cheapSkillId = await skill('王者荣耀') // 40.00 an hour
+  await app.kdb.updateTable('user').set({ balance: 100000 }).where('mobile', '=', sampleAccounts.customer.mobile).execute()
+  await app.kdb.updateTable('play_user').set({ is_receiving: 1 }).execute()
 })
 afterAll(() => app.close())
 
-const balance = () => (app.db.prepare('SELECT balance FROM user WHERE mobile = ?').get(sampleAccounts.customer.mobile) as { balance: number }).balance
-const orderRow = (id: number) => app.db.prepare('SELECT * FROM play_order WHERE order_id = ?').get(id) as PlayOrderRow
-const payments = (orderId: number) => app.db.prepare('SELECT * FROM payment WHERE order_id = ? ORDER BY payment_id').all(orderId) as PaymentRow[]
-const giftCount = () =>
-  (
-    app.db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM user_coupon c JOIN user u ON u.user_id = c.user_id
-          WHERE u.mobile = ? AND c.name = '支付有礼券' AND c.is_use = 0 AND c.revoke_time IS NULL`,
-      )
-      .get(sampleAccounts.customer.mobile) as { n: number }
-  ).n
+const balance = async () =>
+  (await app.kdb.selectFrom('user').select('balance').where('mobile', '=', sampleAccounts.customer.mobile).executeTakeFirstOrThrow()).balance
+const orderRow = (id: number): Promise<PlayOrderRow> =>
+  app.kdb.selectFrom('play_order').selectAll().where('order_id', '=', id).executeTakeFirstOrThrow()
+const payments = (orderId: number): Promise<PaymentRow[]> =>
+  app.kdb.selectFrom('payment').selectAll().where('order_id', '=', orderId).orderBy('payment_id').execute()
+const giftCount = async () =>
+  Number(
+    (
+      await app.kdb
+        .selectFrom('user_coupon as c')
+        .innerJoin('user as u', 'u.user_id', 'c.user_id')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('u.mobile', '=', sampleAccounts.customer.mobile)
+        .where('c.name', '=', '支付有礼券')
+        .where('c.is_use', '=', 0)
+        .where('c.revoke_time', 'is', null)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 const age = (orderId: number, minutes: number) =>
-  app.db.prepare('UPDATE play_order SET create_time = ? WHERE order_id = ?').run(localTime(new Date(Date.now() - minutes * 60_000)), orderId)
+  app.kdb
+    .updateTable('play_order')
+    .set({ create_time: localTime(new Date(Date.now() - minutes * 60_000)) })
+    .where('order_id', '=', orderId)
+    .execute()
+/** the gift coupon a paid order granted */
+const giftOf = async (orderId: number) =>
+  (
+    await app.kdb
+      .selectFrom('user_coupon')
+      .select('user_coupon_id')
+      .where('source_order_id', '=', orderId)
+      .where('name', '=', '支付有礼券')
+      .executeTakeFirstOrThrow()
+  ).user_coupon_id
+const couponRow = (id: number) =>
+  app.kdb.selectFrom('user_coupon').select(['is_use', 'revoke_time', 'cost_money']).where('user_coupon_id', '=', id).executeTakeFirstOrThrow()
 
 const booking = (fields: Record<string, string | number> = {}) => ({
   play_user_skill_id: skillId,
@@ -73,62 +100,44 @@ const cancel = (order_id: number) => call(app, 'user.play_order/cancel', { token
 
 describe('a cancelled order takes its after-payment gift back', () => {
   it('three rounds of pay, gift and cancel leave the customer as many gift coupons as before', async () => {
-    const before = giftCount()
+    const before = await giftCount()
     for (let round = 0; round < 3; round++) {
       const { order_id } = (await submit()).data
       expect(await call(app, 'play.order/give_coupon', { token: customer, body: { order_id } })).toMatchObject({ code: 1 })
-      expect(giftCount()).toBe(before + 1)
+      expect(await giftCount()).toBe(before + 1)
       expect(await cancel(order_id)).toMatchObject({ code: 1 })
-      expect(giftCount()).toBe(before)
+      expect(await giftCount()).toBe(before)
     }
   })
 
   it('a gift used on another order is not handed back when that order is cancelled too', async () => {
     const first = (await submit()).data
     await call(app, 'play.order/give_coupon', { token: customer, body: { order_id: first.order_id } })
-    const gift = app.db.prepare("SELECT user_coupon_id FROM user_coupon WHERE source_order_id = ? AND name = '支付有礼券'").get(first.order_id) as {
-      user_coupon_id: number
-    }
-    const second = await submit({ user_coupon_id: gift.user_coupon_id })
+    const gift = await giftOf(first.order_id)
+    const second = await submit({ user_coupon_id: gift })
     expect(second.code).toBe(1)
     await cancel(first.order_id)
     await cancel(second.data.order_id)
-    const row = app.db.prepare('SELECT is_use, revoke_time FROM user_coupon WHERE user_coupon_id = ?').get(gift.user_coupon_id) as {
-      is_use: number
-      revoke_time: string | null
-    }
+    const row = await couponRow(gift)
     expect(row.is_use).toBe(0)
     expect(row.revoke_time).not.toBeNull()
   })
 })
 
 describe('a gift already in use when the payment that granted it is refunded', () => {
-  const giftOf = (orderId: number) =>
-    (
-      app.db.prepare("SELECT user_coupon_id FROM user_coupon WHERE source_order_id = ? AND name = '支付有礼券'").get(orderId) as {
-        user_coupon_id: number
-      }
-    ).user_coupon_id
-  const couponRow = (id: number) =>
-    app.db.prepare('SELECT is_use, revoke_time, cost_money FROM user_coupon WHERE user_coupon_id = ?').get(id) as {
-      is_use: number
-      revoke_time: string | null
-      cost_money: number | null
-    }
-
   it('on a paid order: the order keeps its discount, which is recorded as the platform’s cost', async () => {
     const first = (await submit()).data
     await call(app, 'play.order/give_coupon', { token: customer, body: { order_id: first.order_id } })
-    const gift = giftOf(first.order_id)
+    const gift = await giftOf(first.order_id)
     const second = (await submit({ user_coupon_id: gift })).data
-    const discount = orderRow(second.order_id).coupon_money
+    const discount = (await orderRow(second.order_id)).coupon_money
     expect(discount).toBeGreaterThan(0)
-    expect(orderRow(second.order_id).pay_status).toBe(20)
-    const before = balance()
+    expect((await orderRow(second.order_id)).pay_status).toBe(20)
+    const before = await balance()
     expect(await cancel(first.order_id)).toMatchObject({ code: 1 })
     // the whole payment comes back; the discount given on the other order is the platform's to bear
-    expect(balance()).toBe(before + orderRow(first.order_id).pay_price)
-    expect(couponRow(gift)).toMatchObject({ is_use: 1, revoke_time: expect.any(String), cost_money: discount })
+    expect(await balance()).toBe(before + (await orderRow(first.order_id)).pay_price)
+    expect(await couponRow(gift)).toMatchObject({ is_use: 1, revoke_time: expect.any(String), cost_money: discount })
     // the console's history of the order that spent it says so
     const history = (await signedInConsole(app)).get(`/orders/${second.order_id}`)
     expect((await history).data.events).toContainEqual(
@@ -139,47 +148,48 @@ describe('a gift already in use when the payment that granted it is refunded', (
   it('on an order not paid yet: that order can no longer be paid with it', async () => {
     const first = (await submit()).data
     await call(app, 'play.order/give_coupon', { token: customer, body: { order_id: first.order_id } })
-    const gift = giftOf(first.order_id)
+    const gift = await giftOf(first.order_id)
     const second = (await submit({ user_coupon_id: gift, pay_type: 30 })).data
-    const tradeNo = payments(second.order_id)[0].trade_no
+    const tradeNo = (await payments(second.order_id))[0].trade_no
     expect(await cancel(first.order_id)).toMatchObject({ code: 1 })
     const pay = (pay_type: number) => call(app, 'play.order/pay', { token: customer, body: { order_id: second.order_id, pay_type } })
     expect(await pay(10)).toMatchObject({ code: 0, msg: '优惠券已失效，请取消订单后重新下单' })
     expect(await pay(20)).toMatchObject({ code: 0, msg: '优惠券已失效，请取消订单后重新下单' })
     // the provider payment started before can't complete either
     expect(await settle(tradeNo)).toMatchObject({ code: 0 })
-    expect(orderRow(second.order_id).pay_status).toBe(10)
-    expect(couponRow(gift)).toMatchObject({ revoke_time: expect.any(String), cost_money: null })
+    expect((await orderRow(second.order_id)).pay_status).toBe(10)
+    expect(await couponRow(gift)).toMatchObject({ revoke_time: expect.any(String), cost_money: null })
   })
 })
 
 describe('paying after the acceptance deadline', () => {
   // new orders get no more time to pay than to be accepted; orders made before that keep theirs
-  const keepThirtyMinutesToPay = (orderId: number) => app.db.prepare('UPDATE play_order SET close_hours = 30 WHERE order_id = ?').run(orderId)
+  const keepThirtyMinutesToPay = (orderId: number) =>
+    app.kdb.updateTable('play_order').set({ close_hours: 30 }).where('order_id', '=', orderId).execute()
 
   it('gives a new order no longer to pay than to be accepted', async () => {
     const { order_id } = (await submit({ pay_type: 30 })).data
-    expect(orderRow(order_id)).toMatchObject({ close_hours: 15, cancel_hours: 15 })
+    expect(await orderRow(order_id)).toMatchObject({ close_hours: 15, cancel_hours: 15 })
   })
 
   it.each([10, 20])('is refused with pay_type %s, and takes no money', async (payType) => {
     const { order_id } = (await submit({ pay_type: 30 })).data
-    keepThirtyMinutesToPay(order_id)
-    age(order_id, 16) // past the 15 minutes to accept, within the 30 to pay
-    const money = balance()
+    await keepThirtyMinutesToPay(order_id)
+    await age(order_id, 16) // past the 15 minutes to accept, within the 30 to pay
+    const money = await balance()
     const res = await call(app, 'play.order/pay', { token: customer, body: { order_id, pay_type: payType } })
     expect(res).toMatchObject({ code: 0, msg: '订单已超过接单时间，请重新下单' })
-    expect(balance()).toBe(money)
-    expect(orderRow(order_id)).toMatchObject({ order_status: 10, pay_status: 10 })
+    expect(await balance()).toBe(money)
+    expect(await orderRow(order_id)).toMatchObject({ order_status: 10, pay_status: 10 })
   })
 
   it('a provider sheet confirmed after it does not pay the order', async () => {
     const { order_id, payment } = (await submit({ pay_type: 20 })).data
-    keepThirtyMinutesToPay(order_id)
-    age(order_id, 16)
+    await keepThirtyMinutesToPay(order_id)
+    await age(order_id, 16)
     expect((await settle(payment.trade_no)).code).toBe(0)
-    expect(orderRow(order_id).pay_status).toBe(10)
-    expect(payments(order_id)[0].status).toBe('cancelled')
+    expect((await orderRow(order_id)).pay_status).toBe(10)
+    expect((await payments(order_id))[0].status).toBe('cancelled')
   })
 })
 
@@ -197,7 +207,7 @@ describe('a refund goes back the way the money came', () => {
       'the companion rejects',
       (id: number) => call(app, 'play.user/submit_take', { token: companion, body: { order_id: id, type: 20, playuser_remark: '有事' } }),
     ],
-    ['the acceptance deadline passes', async (id: number) => (age(id, 16), call(app, 'page/timeCancel', { body: {} }))],
+    ['the acceptance deadline passes', async (id: number) => (await age(id, 16), call(app, 'page/timeCancel', { body: {} }))],
     [
       'the companion calls it off',
       async (id: number) => {
@@ -208,20 +218,20 @@ describe('a refund goes back the way the money came', () => {
   ])('a sandbox payment is refunded through its provider when %s, never into the balance', async (_, end) => {
     for (const payType of [20, 30] as const) {
       const order_id = await paidThrough(payType)
-      const money = balance()
+      const money = await balance()
       expect(await end(order_id)).toMatchObject({ code: 1 })
-      expect(balance()).toBe(money)
-      expect(payments(order_id).map((p) => p.status)).toEqual(['refunded'])
-      expect(payments(order_id)[0].refund_time).toMatch(/^\d{4}-\d{2}-\d{2} /)
+      expect(await balance()).toBe(money)
+      expect((await payments(order_id)).map((p) => p.status)).toEqual(['refunded'])
+      expect((await payments(order_id))[0].refund_time).toMatch(/^\d{4}-\d{2}-\d{2} /)
     }
   })
 
   it('a balance payment comes back to the balance', async () => {
-    const money = balance()
+    const money = await balance()
     const { order_id } = (await submit()).data
-    expect(balance()).toBe(money - 6800)
+    expect(await balance()).toBe(money - 6800)
     await cancel(order_id)
-    expect(balance()).toBe(money)
+    expect(await balance()).toBe(money)
   })
 })
 
@@ -230,12 +240,17 @@ describe('a coupon that stops fitting the quote', () => {
     call(app, 'play.order/buyno', { token: customer, query: { play_user_skill_id: cheapSkillId, to_lon: '', to_lat: '', hour, user_coupon_id } })
 
   it('is left out of the figures and the quote says so', async () => {
-    const fifty = app.db
-      .prepare(
-        `SELECT c.user_coupon_id FROM user_coupon c JOIN user u ON u.user_id = c.user_id
-          WHERE u.mobile = ? AND c.min_price = 5000 AND c.is_use = 0 AND c.end_time > ?`,
-      )
-      .get(sampleAccounts.customer.mobile, localTime()) as { user_coupon_id: number }
+    const fifty = await app.kdb
+      .selectFrom('user_coupon as c')
+      .innerJoin('user as u', 'u.user_id', 'c.user_id')
+      .select('c.user_coupon_id')
+      .where('u.mobile', '=', sampleAccounts.customer.mobile)
+      .where('c.min_price', '=', 5000)
+      .where('c.is_use', '=', 0)
+      .where('c.end_time', '>', localTime())
+      .orderBy('c.user_coupon_id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
     const two = await quote(2, fifty.user_coupon_id)
     expect(two).toMatchObject({
       code: 1,
@@ -288,46 +303,48 @@ describe('the companion calls off an accepted order', () => {
 
 describe('the start radius', () => {
   const setRadius = (metres: number) =>
-    app.db
-      .prepare(`INSERT INTO setting (key, value) VALUES ('order', json(?)) ON CONFLICT (key) DO UPDATE SET value = excluded.value`)
-      .run(JSON.stringify({ close_minutes: 30, cancel_minutes: 15, share_rate: 80, start_radius_m: metres }))
+    setSetting(app.kdb, 'order', { close_minutes: 30, cancel_minutes: 15, share_rate: 80, start_radius_m: metres })
 
   it('is answered with the measured distance, from the server setting the order was booked under', async () => {
-    setRadius(800)
+    await setRadius(800)
     const { order_id } = (await submit()).data
     await call(app, 'play.user/submit_take', { token: companion, body: { order_id, type: 10, playuser_remark: '' } })
-    setRadius(50) // a later change is for new orders
+    await setRadius(50) // a later change is for new orders
     const near = { order_id, lat: String(BASE.lat + 0.02 + 0.005), lon: NEAR.to_lon } // about 556 m off
     const res = await call(app, 'play.user/distance', { token: companion, body: { ...near, type: 1 } })
     expect(res).toMatchObject({ code: 1, data: { start_radius: 800 } })
     expect(res.data.distran).toBeGreaterThan(500)
     expect(await call(app, 'play.user/distance', { token: companion, body: { ...near, type: 2 } })).toMatchObject({ code: 1 })
-    app.db.prepare("DELETE FROM setting WHERE key = 'order'").run()
+    await app.kdb.deleteFrom('setting').where('key', '=', 'order').execute()
   })
 })
 
 describe('rules an order keeps from its booking', () => {
   it('earns commission at the rates and settles after the hold it was booked under', async () => {
-    const setting = (key: string, value: unknown) =>
-      app.db
-        .prepare(`INSERT INTO setting (key, value) VALUES (?, json(?)) ON CONFLICT (key) DO UPDATE SET value = excluded.value`)
-        .run(key, JSON.stringify(value))
-    setting('commission', { dealer_first: 10, dealer_second: 5, area: 3 })
-    setting('settle', { hold_days: 1 })
+    await setSetting(app.kdb, 'commission', { dealer_first: 10, dealer_second: 5, area: 3 })
+    await setSetting(app.kdb, 'settle', { hold_days: 1 })
     const { order_id } = (await submit()).data
-    setting('commission', { dealer_first: 30, dealer_second: 20, area: 9 })
-    setting('settle', { hold_days: 10 })
+    await setSetting(app.kdb, 'commission', { dealer_first: 30, dealer_second: 20, area: 9 })
+    await setSetting(app.kdb, 'settle', { hold_days: 10 })
     const ended = new Date(Date.now() - 2 * 86_400_000)
-    app.db.prepare('UPDATE play_order SET order_status = 21, is_begin = 20, begin_time = ? WHERE order_id = ?').run(localTime(ended), order_id)
+    await app.kdb
+      .updateTable('play_order')
+      .set({ order_status: 21, is_begin: 20, begin_time: localTime(ended) })
+      .where('order_id', '=', order_id)
+      .execute()
     expect(await call(app, 'user.play_order/complate', { token: customer, body: { order_id } })).toMatchObject({ code: 1 })
-    const order = orderRow(order_id)
-    const areaMoney = (app.db.prepare('SELECT money FROM area_order WHERE order_id = ?').all(order_id) as { money: number }[]).map((r) => r.money)
+    const order = await orderRow(order_id)
+    const areaMoney = (await app.kdb.selectFrom('area_order').select('money').where('order_id', '=', order_id).execute()).map((r) => r.money)
     expect(areaMoney.every((m) => m === Math.floor((order.pay_price * 3) / 100))).toBe(true)
     expect(areaMoney.length).toBeGreaterThan(0)
     // ended two days ago: past the one-day hold it was booked under, short of today's ten
-    app.db.prepare('UPDATE play_order SET end_time = ? WHERE order_id = ?').run(localTime(ended), order_id)
+    await app.kdb
+      .updateTable('play_order')
+      .set({ end_time: localTime(ended) })
+      .where('order_id', '=', order_id)
+      .execute()
     await settleDue(app.kdb)
-    expect(orderRow(order_id).is_settled).toBe(1)
-    app.db.prepare("DELETE FROM setting WHERE key IN ('commission', 'settle')").run()
+    expect((await orderRow(order_id)).is_settled).toBe(1)
+    await app.kdb.deleteFrom('setting').where('key', 'in', ['commission', 'settle']).execute()
   })
 })
