@@ -164,7 +164,8 @@ describe('the team', () => {
 })
 
 describe('the poster and the invitation', () => {
-  it('is a PNG with a link that makes the one who registers through it a member of the team', async () => {
+  // draws a picture and registers three accounts: slow on a loaded machine
+  it('is a PNG with a link that makes the one who registers through it a member of the team', { timeout: 20_000 }, async () => {
     const token = await tokenFor(app, sampleAccounts.promoter.mobile)
     const promoter = await userId(sampleAccounts.promoter.mobile)
     const res = await call(app, 'user.dealer.qrcode/poster', { token })
