@@ -3,10 +3,10 @@
  * through its SDK, with the sign name and template of the settings. A send that the service
  * refuses or does not answer is a refusal the user reads; the code is then never stored.
  */
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
-import { $OpenApiUtil } from '@alicloud/openapi-core'
+import type Dysmsapi from '@alicloud/dysmsapi20170525'
 import type { SmsSettings } from '../payments/settings'
 import { Refusal } from '../envelope'
+import { onFirstUse } from '../lazy'
 
 export const SEND_FAILED = '验证码发送失败，请稍后再试'
 
@@ -21,8 +21,9 @@ interface Log {
   warn(fields: object, line: string): void
 }
 
-// the SDK is CommonJS: Node hands over its exports object, a bundler its default class
-const Client = ((Dysmsapi as unknown as { default?: typeof Dysmsapi }).default ?? Dysmsapi) as typeof Dysmsapi
+// loaded with the first code sent to the service: a server that logs its codes never holds them
+const dysmsapi = onFirstUse<typeof import('@alicloud/dysmsapi20170525')>('@alicloud/dysmsapi20170525')
+const openApi = onFirstUse<typeof import('@alicloud/openapi-core')>('@alicloud/openapi-core')
 
 const senders = new WeakMap<SmsSettings, Dysmsapi>()
 
@@ -31,8 +32,10 @@ function aliyunClient(settings: Extract<SmsSettings, { kind: 'aliyun' }>): Dysms
   if (!client) {
     // an endpoint given with its scheme (a stand-in) is taken as it is; a bare host is https
     const plain = /^http:\/\//.test(settings.endpoint)
+    // the SDK is CommonJS: its client class is its exports' default
+    const Client = (dysmsapi() as unknown as { default: typeof Dysmsapi }).default
     client = new Client(
-      new $OpenApiUtil.Config({
+      new (openApi().$OpenApiUtil.Config)({
         accessKeyId: settings.accessKeyId,
         accessKeySecret: settings.accessKeySecret,
         endpoint: settings.endpoint.replace(/^https?:\/\//, ''),
@@ -54,7 +57,7 @@ export function smsSenderOf(settings: SmsSettings, log: Log): SmsSender {
       let said: string
       try {
         const answer = await client.sendSms(
-          new SendSmsRequest({
+          new (dysmsapi().SendSmsRequest)({
             phoneNumbers: mobile,
             signName: settings.signName,
             templateCode: settings.templateCode,

@@ -4,11 +4,15 @@
  * that every machine of the service shares (STORAGE=s3). Either way the app reads them at
  * `/uploads/<name>`, so stored addresses stay the same whichever is chosen.
  */
-import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client, type S3ClientConfig } from '@aws-sdk/client-s3'
+import type { S3ClientConfig } from '@aws-sdk/client-s3'
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { dirname, join } from 'node:path'
 import type { ServerConfig } from '../config'
+import { madeOnFirstUse, onFirstUse } from '../lazy'
+
+// loaded when the object store is first used: a server on its own folder never holds it
+const s3 = onFirstUse<typeof import('@aws-sdk/client-s3')>('@aws-sdk/client-s3')
 
 export interface Stored {
   body: Buffer
@@ -101,17 +105,17 @@ export function s3Storage(settings: S3Settings): Storage {
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
   }
-  const client = new S3Client(config)
+  const client = madeOnFirstUse(() => new (s3().S3Client)(config))
   const key = (name: string) => settings.prefix + checked(name)
   return {
     kind: 's3',
     folder: null,
     async put(name, body, type) {
-      await client.send(new PutObjectCommand({ Bucket: settings.bucket, Key: key(name), Body: body, ContentType: type }))
+      await client().send(new (s3().PutObjectCommand)({ Bucket: settings.bucket, Key: key(name), Body: body, ContentType: type }))
     },
     async has(name) {
       try {
-        await client.send(new HeadObjectCommand({ Bucket: settings.bucket, Key: key(name) }))
+        await client().send(new (s3().HeadObjectCommand)({ Bucket: settings.bucket, Key: key(name) }))
         return true
       } catch (e) {
         if (isMissing(e)) return false
@@ -120,7 +124,7 @@ export function s3Storage(settings: S3Settings): Storage {
     },
     async get(name) {
       try {
-        const answer = await client.send(new GetObjectCommand({ Bucket: settings.bucket, Key: key(name) }))
+        const answer = await client().send(new (s3().GetObjectCommand)({ Bucket: settings.bucket, Key: key(name) }))
         const body = Buffer.from(await answer.Body!.transformToByteArray())
         return { body, type: answer.ContentType ?? typeOfName(name) }
       } catch (e) {

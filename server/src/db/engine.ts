@@ -22,8 +22,9 @@ import {
   type Dialect,
   type Transaction,
 } from 'kysely'
-import pg from 'pg'
+import type pg from 'pg'
 import type { Tables } from './schema'
+import { madeOnFirstUse, onFirstUse } from '../lazy'
 
 export type Db = Kysely<Tables>
 export type Engine = 'sqlite' | 'postgres'
@@ -45,20 +46,25 @@ export function sqliteDialect(database: Database.Database): Dialect {
   }
 }
 
-const { types } = pg
+/** the PostgreSQL client, loaded only by a server that runs on PostgreSQL */
+export const pgClient = onFirstUse<typeof pg>('pg')
+
 /**
  * How PostgreSQL's values are read: times as the same local text SQLite keeps, counts and sums
  * (bigint, numeric) as numbers, as SQLite gives them.
  */
-const parsers: Record<number, (value: string) => unknown> = {
-  [types.builtins.INT8]: Number,
-  [types.builtins.NUMERIC]: Number,
-  [types.builtins.TIMESTAMP]: (value) => value,
-  [types.builtins.DATE]: (value) => value,
-}
-const typeParsers = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') => parsers[oid] ?? types.getTypeParser(oid, format)) as typeof types.getTypeParser,
-}
+const typeParsers = madeOnFirstUse(() => {
+  const { types } = pgClient()
+  const parsers: Record<number, (value: string) => unknown> = {
+    [types.builtins.INT8]: Number,
+    [types.builtins.NUMERIC]: Number,
+    [types.builtins.TIMESTAMP]: (value) => value,
+    [types.builtins.DATE]: (value) => value,
+  }
+  return {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') => parsers[oid] ?? types.getTypeParser(oid, format)) as typeof types.getTypeParser,
+  }
+})
 
 export interface PostgresOptions {
   /** most connections this process keeps open */
@@ -68,7 +74,7 @@ export interface PostgresOptions {
 }
 
 export function postgresPool(url: string, options: PostgresOptions = {}): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types: typeParsers })
+  const pool = new (pgClient().Pool)({ connectionString: url, max: options.max ?? 10, types: typeParsers() })
   // an idle connection that breaks is simply dropped and a new one made when needed; unheard, its
   // error would stop the whole process
   pool.on('error', options.onIdleError ?? ((err) => console.error(`database connection lost: ${err.message}`)))

@@ -8,9 +8,9 @@
  * EVENTS_CHANNEL wakes every process at once, and the same reading a second later catches any
  * notification lost with a connection.
  */
-import pg from 'pg'
+import type pg from 'pg'
 import { allEventsAfter, EVENTS_CHANNEL, lastEventId, type OutboxEvent } from './outbox'
-import type { Db } from '../db/engine'
+import { pgClient, type Db } from '../db/engine'
 
 export type Listener = (event: OutboxEvent) => void
 
@@ -54,7 +54,7 @@ export class EventHub {
   }
 
   private async listen(url: string) {
-    const client = new pg.Client({ connectionString: url })
+    const client = new (pgClient().Client)({ connectionString: url })
     client.on('notification', () => void this.read())
     client.on('error', (err) => {
       this.options.onError?.(err)

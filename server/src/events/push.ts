@@ -10,7 +10,10 @@
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { generateRequestDetails, generateVAPIDKeys } from 'web-push'
+import { onFirstUse } from '../lazy'
+
+// loaded when a notification is first sent or the keys made
+const webPush = onFirstUse<typeof import('web-push')>('web-push')
 import type { Db } from '../db/engine'
 import { LIVE_EVENT_KINDS, type LiveEventKind, type LiveEvents } from '../../../contract/events'
 import { noticeText, screenOf } from '../../../contract/notices'
@@ -33,7 +36,7 @@ export function vapidKeys(settings: { publicKey?: string; privateKey?: string; s
   const file = join(dataDir, 'vapid.json')
   if (!existsSync(file)) {
     try {
-      writeFileSync(file, JSON.stringify(generateVAPIDKeys()), { mode: 0o600, flag: 'wx' })
+      writeFileSync(file, JSON.stringify(webPush().generateVAPIDKeys()), { mode: 0o600, flag: 'wx' })
     } catch (e) {
       // another process of the machine made them first: theirs are the ones
       if ((e as { code?: string }).code !== 'EEXIST') throw e
@@ -104,7 +107,7 @@ export async function dispatchPushes(db: Db, keys: VapidKeys, send: Send = defau
     if (!message) continue
     const subscriptions = await db.selectFrom('push_subscription').selectAll().where('user_id', '=', event.user_id).execute()
     for (const s of subscriptions) {
-      const request = generateRequestDetails({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, JSON.stringify(message), {
+      const request = webPush().generateRequestDetails({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, JSON.stringify(message), {
         vapidDetails: keys,
         TTL: FRESH_MS / 1000,
         urgency: 'high',

@@ -3,9 +3,11 @@
  * app's key, answers and notifications checked against Alipay's public key.
  */
 import { createPrivateKey, createPublicKey } from 'node:crypto'
-import { AlipaySdk } from 'alipay-sdk'
+import { madeOnFirstUse, onFirstUse } from '../lazy'
 import type { AlipaySettings } from './settings'
 import { GatewayError, type PaymentGateway } from './gateway'
+
+const alipay = onFirstUse<typeof import('alipay-sdk')>('alipay-sdk')
 
 const yuanText = (cents: number) => (cents / 100).toFixed(2)
 const centsOf = (yuan: unknown) => (typeof yuan === 'string' && /^\d+(\.\d{1,2})?$/.test(yuan) ? Math.round(Number(yuan) * 100) : -1)
@@ -22,20 +24,24 @@ interface Result {
 }
 
 export function alipayGateway(settings: AlipaySettings, notifyBase: string): PaymentGateway {
-  const sdk = new AlipaySdk({
-    appId: settings.appId,
-    // the SDK takes one PEM form of each: whatever was given is put in it
-    privateKey: createPrivateKey(settings.privateKey).export({ type: 'pkcs8', format: 'pem' }).toString().trim(),
-    keyType: 'PKCS8',
-    alipayPublicKey: createPublicKey(settings.alipayPublicKey).export({ type: 'spki', format: 'pem' }).toString().trim(),
-    signType: 'RSA2',
-    gateway: settings.gateway,
-    timeout: 10_000,
-  })
+  // made on the first request: a server on the sandbox never loads the SDK
+  const sdk = madeOnFirstUse(
+    () =>
+      new (alipay().AlipaySdk)({
+        appId: settings.appId,
+        // the SDK takes one PEM form of each: whatever was given is put in it
+        privateKey: createPrivateKey(settings.privateKey).export({ type: 'pkcs8', format: 'pem' }).toString().trim(),
+        keyType: 'PKCS8',
+        alipayPublicKey: createPublicKey(settings.alipayPublicKey).export({ type: 'spki', format: 'pem' }).toString().trim(),
+        signType: 'RSA2',
+        gateway: settings.gateway,
+        timeout: 10_000,
+      }),
+  )
 
   async function exec(method: string, bizContent: Record<string, unknown>): Promise<Result> {
     try {
-      return (await sdk.exec(method, { bizContent }, { validateSign: true })) as Result
+      return (await sdk().exec(method, { bizContent }, { validateSign: true })) as Result
     } catch (e) {
       throw new GatewayError(`Alipay ${method}: ${(e as Error).message}`)
     }
@@ -50,14 +56,14 @@ export function alipayGateway(settings: AlipaySettings, notifyBase: string): Pay
       const notifyUrl = `${notifyBase}/pay/notify/alipay`
       if (settings.trade === 'wap') {
         // the mobile web's payment page, which sends the customer back to returnUrl
-        return sdk.pageExec('alipay.trade.wap.pay', 'GET', {
+        return sdk().pageExec('alipay.trade.wap.pay', 'GET', {
           bizContent: { ...bizContent, product_code: 'QUICK_WAP_WAY' },
           notifyUrl,
           returnUrl: trade.returnUrl,
         })
       }
       // the order text a native shell's Alipay payment request takes
-      return sdk.sdkExec('alipay.trade.app.pay', { bizContent: { ...bizContent, product_code: 'QUICK_MSECURITY_PAY' }, notifyUrl })
+      return sdk().sdkExec('alipay.trade.app.pay', { bizContent: { ...bizContent, product_code: 'QUICK_MSECURITY_PAY' }, notifyUrl })
     },
 
     async query(tradeNo) {
@@ -91,7 +97,7 @@ export function alipayGateway(settings: AlipaySettings, notifyBase: string): Pay
     },
 
     async readNotice({ form }) {
-      if (!form.sign || !sdk.checkNotifySign(form)) return null
+      if (!form.sign || !sdk().checkNotifySign(form)) return null
       return {
         tradeNo: String(form.out_trade_no ?? ''),
         amount: centsOf(form.total_amount),

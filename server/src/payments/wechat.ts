@@ -4,9 +4,11 @@
  * check a notification's signature and decrypt its resource (AEAD_AES_256_GCM).
  */
 import { randomBytes } from 'node:crypto'
-import { Aes, Decorator, Formatter, Rsa } from 'wechatpay-axios-plugin'
 import type { WechatPaySettings } from './settings'
+import { madeOnFirstUse, onFirstUse } from '../lazy'
 import { GatewayError, type PaymentGateway, type RawNotice } from './gateway'
+
+const wechatpay = onFirstUse<typeof import('wechatpay-axios-plugin')>('wechatpay-axios-plugin')
 
 /** a notification older or newer than this is not taken: a replay or a wrong clock */
 const NOTICE_AGE_S = 300
@@ -24,20 +26,25 @@ function failure(e: unknown): GatewayError {
 }
 
 export function wechatGateway(settings: WechatPaySettings, notifyBase: string): PaymentGateway {
-  const http = new Decorator({
-    mchid: settings.mchid,
-    serial: settings.serial,
-    privateKey: settings.privateKey,
-    certs: { [settings.platformSerial]: settings.platformKey },
-    baseURL: `${settings.baseUrl}/`,
-    timeout: 10_000,
-  }).v3
-  const merchantKey = Rsa.from(settings.privateKey, Rsa.KEY_TYPE_PRIVATE)
-  const platformKey = Rsa.from(settings.platformKey, Rsa.KEY_TYPE_PUBLIC)
+  // made on the first request: a server on the sandbox never loads the SDK
+  const sdk = madeOnFirstUse(() => {
+    const { Aes, Decorator, Formatter, Rsa } = wechatpay()
+    const http = new Decorator({
+      mchid: settings.mchid,
+      serial: settings.serial,
+      privateKey: settings.privateKey,
+      certs: { [settings.platformSerial]: settings.platformKey },
+      baseURL: `${settings.baseUrl}/`,
+      timeout: 10_000,
+    }).v3
+    const merchantKey = Rsa.from(settings.privateKey, Rsa.KEY_TYPE_PRIVATE)
+    const platformKey = Rsa.from(settings.platformKey, Rsa.KEY_TYPE_PUBLIC)
+    return { Aes, Formatter, Rsa, http, merchantKey, platformKey }
+  })
 
-  async function ask<T>(run: () => Promise<{ data: T }>): Promise<T> {
+  async function ask<T>(run: (http: ReturnType<typeof sdk>['http']) => Promise<{ data: T }>): Promise<T> {
     try {
-      return (await run()).data
+      return (await run(sdk().http)).data
     } catch (e) {
       throw failure(e)
     }
@@ -57,7 +64,7 @@ export function wechatGateway(settings: WechatPaySettings, notifyBase: string): 
       }
       const base = { provider: 'wechat', trade_no: trade.tradeNo, amount: (trade.amount / 100).toFixed(2) }
       if (settings.trade === 'h5') {
-        const { h5_url } = await ask(() =>
+        const { h5_url } = await ask((http) =>
           http.post<{ h5_url: string }>('v3/pay/transactions/h5', {
             ...order,
             scene_info: { payer_client_ip: trade.clientIp, h5_info: { type: 'Wap' } },
@@ -66,7 +73,8 @@ export function wechatGateway(settings: WechatPaySettings, notifyBase: string): 
         return { ...base, h5_url: `${h5_url}&redirect_url=${encodeURIComponent(trade.returnUrl)}` }
       }
       // what a native shell's WeChat payment takes, signed with the merchant's key
-      const { prepay_id } = await ask(() => http.post<{ prepay_id: string }>('v3/pay/transactions/app', order))
+      const { prepay_id } = await ask((http) => http.post<{ prepay_id: string }>('v3/pay/transactions/app', order))
+      const { Formatter, Rsa, merchantKey } = sdk()
       const timestamp = String(Math.floor(Date.now() / 1000))
       const noncestr = randomBytes(16).toString('hex')
       const sign = Rsa.sign(Formatter.joinedByLineFeed(settings.appid, timestamp, noncestr, prepay_id), merchantKey)
@@ -74,7 +82,7 @@ export function wechatGateway(settings: WechatPaySettings, notifyBase: string): 
     },
 
     async query(tradeNo) {
-      const found = await ask(() =>
+      const found = await ask((http) =>
         http.get<{ trade_state: string; amount?: { total: number } }>(`v3/pay/transactions/out-trade-no/${encodeURIComponent(tradeNo)}`, {
           params: { mchid: settings.mchid },
         }),
@@ -84,12 +92,12 @@ export function wechatGateway(settings: WechatPaySettings, notifyBase: string): 
     },
 
     async close(tradeNo) {
-      await ask(() => http.post(`v3/pay/transactions/out-trade-no/${encodeURIComponent(tradeNo)}/close`, { mchid: settings.mchid }))
+      await ask((http) => http.post(`v3/pay/transactions/out-trade-no/${encodeURIComponent(tradeNo)}/close`, { mchid: settings.mchid }))
     },
 
     async refund(refund) {
       // asked again with the same refund number, the provider answers with the refund it has
-      const done = await ask(() =>
+      const done = await ask((http) =>
         http.post<{ status: string }>('v3/refund/domestic/refunds', {
           out_trade_no: refund.tradeNo,
           out_refund_no: refund.refundNo,
@@ -107,6 +115,7 @@ export function wechatGateway(settings: WechatPaySettings, notifyBase: string): 
       const signature = header(notice, 'Wechatpay-Signature')
       if (header(notice, 'Wechatpay-Serial') !== settings.platformSerial) return null
       if (!/^\d+$/.test(timestamp) || Math.abs(Date.now() / 1000 - Number(timestamp)) > NOTICE_AGE_S) return null
+      const { Aes, Formatter, Rsa, platformKey } = sdk()
       if (!signature || !Rsa.verify(Formatter.response(timestamp, nonce, notice.raw), signature, platformKey)) return null
       const body = JSON.parse(notice.raw) as {
         event_type?: string
