@@ -69,7 +69,11 @@ export default defineConfig({
         test: { name: 'unit', include: ['src/**/*.test.ts', 'admin/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts'] },
       },
       // without PostgreSQL on the machine (and outside CI) this project has nothing to run
-      { extends: true, test: { name: 'postgres', include: withPostgres ? ON_BOTH_ENGINES : [], env: { TEST_ENGINE: 'postgres' } } },
+      // each file's server makes a database of its own on the shared server first, which a busy machine makes slow
+      {
+        extends: true,
+        test: { name: 'postgres', include: withPostgres ? ON_BOTH_ENGINES : [], env: { TEST_ENGINE: 'postgres' }, hookTimeout: 30_000 },
+      },
     ],
   },
 })
