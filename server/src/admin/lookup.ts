@@ -112,11 +112,12 @@ async function orderHistory(db: Db, order: PlayOrderRow): Promise<Omit<OrderDeta
   )
   const comment = (await db.selectFrom('comment').selectAll().where('order_id', '=', id).executeTakeFirst()) ?? null
   const commissions: Commission[] = [
-    ...(await db.selectFrom('dealer_order').selectAll().where('order_id', '=', id).execute()).map((r) => ({
+    // when a row falls due is the database's own working, not part of the record
+    ...(await db.selectFrom('dealer_order').selectAll().where('order_id', '=', id).execute()).map(({ due_time: _, ...r }) => ({
       kind: 'dealer' as const,
       ...withYuan(r, ['order_price', 'first_money', 'second_money']),
     })),
-    ...(await db.selectFrom('area_order').selectAll().where('order_id', '=', id).execute()).map((r) => ({
+    ...(await db.selectFrom('area_order').selectAll().where('order_id', '=', id).execute()).map(({ due_time: _, ...r }) => ({
       kind: 'area' as const,
       ...withYuan(r, ['order_price', 'money']),
     })),

@@ -73,6 +73,12 @@ async function dealerCentre(db: Db, userId: number) {
   })
 }
 
+/** how many commission orders the earner has, as the database keeps it */
+async function commissionCount(db: Db, userId: number, kind: 'dealer' | 'area'): Promise<number> {
+  const row = await db.selectFrom('commission_count').select('n').where('user_id', '=', userId).where('kind', '=', kind).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
 async function areaCentre(db: Db, userId: number) {
   const [user, record, count, unsettled, cashed] = await Promise.all([
     userOf(db, userId),
@@ -82,11 +88,7 @@ async function areaCentre(db: Db, userId: number) {
       .select(['a.money', 'a.total_money', 'c.service_city_id', 'c.city_name'])
       .where('a.user_id', '=', userId)
       .executeTakeFirst(),
-    db
-      .selectFrom('area_order')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('agent_user_id', '=', userId)
-      .executeTakeFirstOrThrow(),
+    commissionCount(db, userId, 'area'),
     earningsOf(db, userId, 'area'),
     paidOut(db, userId, 'area'),
   ])
@@ -99,7 +101,7 @@ async function areaCentre(db: Db, userId: number) {
           ...(record.service_city_id !== null && record.city_name ? { city: { city_id: record.service_city_id, city_name: record.city_name } } : {}),
         }
       : null,
-    order_count: Number(count.n),
+    order_count: count,
     cash_income: yuan(cashed),
   })
 }
@@ -207,12 +209,8 @@ async function commissionPage(db: Db, kind: 'dealer' | 'area', userId: number, s
   // only a row not yet paid in asks whether its order's holding period is over
   const due = sql<SqlBool>`EXISTS (SELECT 1 FROM play_order o WHERE o.order_id = c.order_id AND ${sql.raw(inStates(STATE_GROUPS.done, 'o'))}
                                    AND ${dueAt(db, 'o')} <= ${at})`
-  const filter =
-    settled === -1
-      ? sql<SqlBool>`1 = 1`
-      : settled === 1
-        ? sql<SqlBool>`(c.is_settled = 1 OR ${due})`
-        : sql<SqlBool>`(c.is_settled = 0 AND NOT ${due})`
+  const pending = sql<SqlBool>`(c.is_settled = 0 AND NOT ${due})`
+  const filter = settled === -1 ? sql<SqlBool>`1 = 1` : settled === 1 ? sql<SqlBool>`(c.is_settled = 1 OR ${due})` : pending
   const branches =
     kind === 'dealer'
       ? [
@@ -223,15 +221,25 @@ async function commissionPage(db: Db, kind: 'dealer' | 'area', userId: number, s
             .where((eb) => eb.or([eb('c.first_user_id', 'is', null), eb('c.first_user_id', '<>', userId)])),
         ]
       : [db.selectFrom('area_order as c').where('c.agent_user_id', '=', userId)]
-  const counts = await Promise.all(
-    branches.map((b) =>
-      b
-        .where(filter)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow(),
-    ),
-  )
-  const total = counts.reduce((n, c) => n + Number(c.n), 0)
+  // the total from the kept count; the rows still held are counted from the pending rows alone,
+  // and the settled are all the others
+  const held = async () =>
+    (
+      await Promise.all(
+        branches.map((b) =>
+          b
+            .where(pending)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow(),
+        ),
+      )
+    ).reduce((n, c) => n + Number(c.n), 0)
+  const total =
+    settled === 0
+      ? await held()
+      : settled === 1
+        ? (await commissionCount(db, userId, kind)) - (await held())
+        : await commissionCount(db, userId, kind)
   // each branch's first rows up to the end of the page, in its index's order, then the page of them all
   const firsts = branches.map((b) =>
     db

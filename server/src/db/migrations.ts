@@ -953,6 +953,144 @@ const moderation: SharedMigration = {
   },
 }
 
+// the earners' screens read their figures from their own rows alone. How many commission orders
+// each promoter and agent has (a promoter counts an order once, whichever levels they hold on it)
+// is kept by the database as the rows come and go; and each commission row keeps when it falls
+// due, worked out from its order's end and the holding period the order was booked under, so that
+// what an earner has pending is summed from an index of their pending rows without reading the
+// orders. An order from before orders kept their holding period has none (the one set now
+// applies to it, read when asked).
+const COMMISSION_COUNT_FILL = `INSERT INTO commission_count (user_id, kind, n)
+  SELECT agent_user_id, 'area', COUNT(*) FROM area_order GROUP BY agent_user_id
+  UNION ALL
+  SELECT u, 'dealer', COUNT(*) FROM (
+    SELECT first_user_id AS u FROM dealer_order WHERE first_user_id IS NOT NULL
+    UNION ALL
+    SELECT second_user_id FROM dealer_order WHERE second_user_id IS NOT NULL AND (first_user_id IS NULL OR first_user_id <> second_user_id)
+  ) AS levels GROUP BY u`
+const earnerFigures: SharedMigration = {
+  version: 42,
+  up: async (db, engine) => {
+    // the order `o`'s end plus its own holding period; null without one
+    const dueOf = (o: string) =>
+      engine === 'postgres'
+        ? `${o}.end_time + make_interval(days => (${o}.terms::jsonb ->> 'hold_days')::integer)`
+        : `datetime(${o}.end_time, (json_extract(${o}.terms, '$.hold_days')) || ' days')`
+    for (const table of ['area_order', 'dealer_order'])
+      await db.schema
+        .alterTable(table)
+        .addColumn('due_time', engine === 'postgres' ? sql`timestamp(0)` : 'text')
+        .execute()
+    const statements =
+      engine === 'postgres'
+        ? [
+            `CREATE TABLE commission_count (
+              user_id integer NOT NULL,
+              kind    text    NOT NULL CHECK (kind IN ('dealer', 'area')),
+              n       integer NOT NULL,
+              PRIMARY KEY (user_id, kind))`,
+            COMMISSION_COUNT_FILL,
+            `CREATE FUNCTION commission_count_area() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              IF TG_OP <> 'INSERT' THEN
+                UPDATE commission_count SET n = n - 1 WHERE user_id = OLD.agent_user_id AND kind = 'area';
+              END IF;
+              IF TG_OP <> 'DELETE' THEN
+                INSERT INTO commission_count VALUES (NEW.agent_user_id, 'area', 1)
+                  ON CONFLICT (user_id, kind) DO UPDATE SET n = commission_count.n + 1;
+              END IF;
+              RETURN NULL;
+            END $$`,
+            `CREATE TRIGGER commission_count_area AFTER INSERT OR DELETE OR UPDATE OF agent_user_id
+              ON area_order FOR EACH ROW EXECUTE FUNCTION commission_count_area()`,
+            `CREATE FUNCTION commission_count_dealer() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              IF TG_OP <> 'INSERT' THEN
+                UPDATE commission_count SET n = n - 1 WHERE kind = 'dealer' AND user_id IN (OLD.first_user_id, OLD.second_user_id);
+              END IF;
+              IF TG_OP <> 'DELETE' THEN
+                INSERT INTO commission_count
+                  SELECT DISTINCT u, 'dealer', 1 FROM (VALUES (NEW.first_user_id), (NEW.second_user_id)) AS levels (u) WHERE u IS NOT NULL
+                  ON CONFLICT (user_id, kind) DO UPDATE SET n = commission_count.n + 1;
+              END IF;
+              RETURN NULL;
+            END $$`,
+            `CREATE TRIGGER commission_count_dealer AFTER INSERT OR DELETE OR UPDATE OF first_user_id, second_user_id
+              ON dealer_order FOR EACH ROW EXECUTE FUNCTION commission_count_dealer()`,
+            `UPDATE area_order AS a SET due_time = ${dueOf('o')} FROM play_order o WHERE o.order_id = a.order_id`,
+            `UPDATE dealer_order AS d SET due_time = ${dueOf('o')} FROM play_order o WHERE o.order_id = d.order_id`,
+            `CREATE FUNCTION commission_due() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              NEW.due_time := (SELECT ${dueOf('o')} FROM play_order o WHERE o.order_id = NEW.order_id);
+              RETURN NEW;
+            END $$`,
+            `CREATE TRIGGER area_order_due BEFORE INSERT OR UPDATE OF order_id ON area_order FOR EACH ROW EXECUTE FUNCTION commission_due()`,
+            `CREATE TRIGGER dealer_order_due BEFORE INSERT OR UPDATE OF order_id ON dealer_order FOR EACH ROW EXECUTE FUNCTION commission_due()`,
+            `CREATE FUNCTION play_order_due() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              UPDATE area_order SET due_time = ${dueOf('NEW')} WHERE order_id = NEW.order_id;
+              UPDATE dealer_order SET due_time = ${dueOf('NEW')} WHERE order_id = NEW.order_id;
+              RETURN NULL;
+            END $$`,
+            `CREATE TRIGGER play_order_due AFTER UPDATE OF end_time, terms ON play_order FOR EACH ROW
+              WHEN (OLD.end_time IS DISTINCT FROM NEW.end_time OR OLD.terms IS DISTINCT FROM NEW.terms) EXECUTE FUNCTION play_order_due()`,
+          ]
+        : [
+            `CREATE TABLE commission_count (
+              user_id INTEGER NOT NULL,
+              kind    TEXT    NOT NULL CHECK (kind IN ('dealer', 'area')),
+              n       INTEGER NOT NULL,
+              PRIMARY KEY (user_id, kind)) WITHOUT ROWID`,
+            COMMISSION_COUNT_FILL,
+            `CREATE TRIGGER commission_count_area_insert AFTER INSERT ON area_order BEGIN
+              INSERT INTO commission_count VALUES (NEW.agent_user_id, 'area', 1) ON CONFLICT DO UPDATE SET n = n + 1;
+            END`,
+            `CREATE TRIGGER commission_count_area_delete AFTER DELETE ON area_order BEGIN
+              UPDATE commission_count SET n = n - 1 WHERE user_id = OLD.agent_user_id AND kind = 'area';
+            END`,
+            `CREATE TRIGGER commission_count_area_update AFTER UPDATE OF agent_user_id ON area_order BEGIN
+              UPDATE commission_count SET n = n - 1 WHERE user_id = OLD.agent_user_id AND kind = 'area';
+              INSERT INTO commission_count VALUES (NEW.agent_user_id, 'area', 1) ON CONFLICT DO UPDATE SET n = n + 1;
+            END`,
+            `CREATE TRIGGER commission_count_dealer_insert AFTER INSERT ON dealer_order BEGIN
+              INSERT INTO commission_count SELECT u, 'dealer', 1 FROM (SELECT NEW.first_user_id AS u UNION SELECT NEW.second_user_id) WHERE u IS NOT NULL
+                ON CONFLICT DO UPDATE SET n = n + 1;
+            END`,
+            `CREATE TRIGGER commission_count_dealer_delete AFTER DELETE ON dealer_order BEGIN
+              UPDATE commission_count SET n = n - 1 WHERE kind = 'dealer' AND user_id IN (OLD.first_user_id, OLD.second_user_id);
+            END`,
+            `CREATE TRIGGER commission_count_dealer_update AFTER UPDATE OF first_user_id, second_user_id ON dealer_order BEGIN
+              UPDATE commission_count SET n = n - 1 WHERE kind = 'dealer' AND user_id IN (OLD.first_user_id, OLD.second_user_id);
+              INSERT INTO commission_count SELECT u, 'dealer', 1 FROM (SELECT NEW.first_user_id AS u UNION SELECT NEW.second_user_id) WHERE u IS NOT NULL
+                ON CONFLICT DO UPDATE SET n = n + 1;
+            END`,
+            `UPDATE area_order SET due_time = (SELECT ${dueOf('o')} FROM play_order o WHERE o.order_id = area_order.order_id)`,
+            `UPDATE dealer_order SET due_time = (SELECT ${dueOf('o')} FROM play_order o WHERE o.order_id = dealer_order.order_id)`,
+            ...['area_order', 'dealer_order'].flatMap((table) =>
+              ['INSERT', 'UPDATE OF order_id'].map(
+                (event) => `CREATE TRIGGER ${table}_due_${event === 'INSERT' ? 'insert' : 'update'} AFTER ${event} ON ${table} BEGIN
+                  UPDATE ${table} SET due_time = (SELECT ${dueOf('o')} FROM play_order o WHERE o.order_id = NEW.order_id) WHERE id = NEW.id;
+                END`,
+              ),
+            ),
+            `CREATE TRIGGER play_order_due AFTER UPDATE OF end_time, terms ON play_order
+              WHEN OLD.end_time IS NOT NEW.end_time OR OLD.terms IS NOT NEW.terms BEGIN
+              UPDATE area_order SET due_time = ${dueOf('NEW')} WHERE order_id = NEW.order_id;
+              UPDATE dealer_order SET due_time = ${dueOf('NEW')} WHERE order_id = NEW.order_id;
+            END`,
+          ]
+    for (const statement of statements) await sql.raw(statement).execute(db)
+    // an earner's pending rows with what a sum of them needs, by when they fall due
+    const pending = sql<boolean>`is_settled = 0`
+    const indexes: [string, string, string[]][] = [
+      ['area_order_pending', 'area_order', ['agent_user_id', 'due_time', 'money', 'order_id']],
+      ['dealer_order_first_pending', 'dealer_order', ['first_user_id', 'due_time', 'first_money', 'order_id']],
+      ['dealer_order_second_pending', 'dealer_order', ['second_user_id', 'due_time', 'second_money', 'order_id']],
+    ]
+    for (const [name, table, columns] of indexes) await db.schema.createIndex(name).on(table).columns(columns).where(pending).execute()
+  },
+}
+
 /** the changes after version 17, for both engines */
 export const sharedMigrations: SharedMigration[] = [
   pendingEarnings,
@@ -962,4 +1100,5 @@ export const sharedMigrations: SharedMigration[] = [
   providerRefunds,
   dashboardIndexes,
   moderation,
+  earnerFigures,
 ]

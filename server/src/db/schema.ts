@@ -323,6 +323,8 @@ export interface DealerOrderTable {
   is_settled: Generated<0 | 1>
   settle_time: string | null
   create_time: string
+  /** when it falls due (its order's end plus the order's holding period); kept by the database, null for an order from before orders kept one */
+  due_time: Generated<string | null>
 }
 
 export interface AreaUserTable {
@@ -343,6 +345,8 @@ export interface AreaOrderTable {
   is_settled: Generated<0 | 1>
   settle_time: string | null
   create_time: string
+  /** when it falls due (its order's end plus the order's holding period); kept by the database, null for an order from before orders kept one */
+  due_time: Generated<string | null>
 }
 
 export interface FeedbackTable {
@@ -491,6 +495,13 @@ export interface PushSubscriptionTable {
   create_at: number
 }
 
+/** how many commission orders a promoter ('dealer') or an agent ('area') has (kept by triggers) */
+export interface CommissionCountTable {
+  user_id: number
+  kind: 'dealer' | 'area'
+  n: number
+}
+
 /** approved companions with an account, by city and sex (kept by triggers) */
 export interface FeedSizeTable {
   service_city_id: number
@@ -550,6 +561,7 @@ export interface Tables {
   mobile_verify: MobileVerifyTable
   event_outbox: EventOutboxTable
   feed_size: FeedSizeTable
+  commission_count: CommissionCountTable
   push_subscription: PushSubscriptionTable
   report: ReportTable
 }

@@ -134,42 +134,63 @@ export interface Unsettled {
   held: number
 }
 
+/**
+ * When the commission row `c` (an area_order or dealer_order alias) falls due: kept on the row;
+ * for an order from before orders kept their holding period, worked out from the order.
+ */
+export const commissionDueAt = (db: Handle, c: string): RawBuilder<string> =>
+  sql<string>`COALESCE(${sql.ref(`${c}.due_time`)}, (SELECT ${dueAt(db, 'o')} FROM play_order o WHERE o.order_id = ${sql.ref(`${c}.order_id`)}))`
+
 /** What one earner of the kind has earned and not had written into their balance, cents, as of `now`. */
 export async function earningsOf(db: Db, userId: number, kind: WithdrawKind, now: Date = new Date()): Promise<Unsettled> {
   const at = localTime(now)
-  const split = (cents: RawBuilder<number>) =>
+  const split = (cents: RawBuilder<number>, due: RawBuilder<string>) =>
     [
-      sql<number>`COALESCE(SUM(CASE WHEN ${dueAt(db, 'o')} <= ${at} THEN ${cents} ELSE 0 END), 0)`.as('due'),
+      sql<number>`COALESCE(SUM(CASE WHEN ${due} <= ${at} THEN ${cents} ELSE 0 END), 0)`.as('due'),
       sql<number>`COALESCE(SUM(${cents}), 0)`.as('total'),
     ] as const
-  let row: { due: number; total: number } | undefined
+  let rows: ({ due: number; total: number } | undefined)[]
   if (kind === 'play') {
-    row = await db
-      .selectFrom('play_order as o')
-      .innerJoin('play_user as p', 'p.play_user_id', 'o.play_user_id')
-      .where('p.user_id', '=', userId)
-      .where(pendingShare('o'))
-      .select(split(sql.ref<number>('o.play_user_money')))
-      .executeTakeFirst()
+    rows = [
+      await db
+        .selectFrom('play_order as o')
+        .innerJoin('play_user as p', 'p.play_user_id', 'o.play_user_id')
+        .where('p.user_id', '=', userId)
+        .where(pendingShare('o'))
+        .select(split(sql.ref<number>('o.play_user_money'), dueAt(db, 'o')))
+        .executeTakeFirst(),
+    ]
   } else if (kind === 'area') {
-    row = await db
-      .selectFrom('area_order as a')
-      .innerJoin('play_order as o', 'o.order_id', 'a.order_id')
-      .where('a.agent_user_id', '=', userId)
-      .where(sql<SqlBool>`a.is_settled = 0`)
-      .select(split(sql.ref<number>('a.money')))
-      .executeTakeFirst()
+    // the agent's pending rows, from their index alone
+    rows = [
+      await db
+        .selectFrom('area_order as a')
+        .where('a.agent_user_id', '=', userId)
+        .where(sql<SqlBool>`a.is_settled = 0`)
+        .select(split(sql.ref<number>('a.money'), commissionDueAt(db, 'a')))
+        .executeTakeFirst(),
+    ]
   } else {
-    row = await db
-      .selectFrom('dealer_order as d')
-      .innerJoin('play_order as o', 'o.order_id', 'd.order_id')
-      .where((eb) => eb.or([eb('d.first_user_id', '=', userId), eb('d.second_user_id', '=', userId)]))
-      .where(sql<SqlBool>`d.is_settled = 0`)
-      .select(split(promoterShare(userId)))
-      .executeTakeFirst()
+    // the promoter's pending rows of each level, each from its own index; a row where they hold
+    // both levels pays them both shares
+    rows = await Promise.all([
+      db
+        .selectFrom('dealer_order as d')
+        .where('d.first_user_id', '=', userId)
+        .where(sql<SqlBool>`d.is_settled = 0`)
+        .select(split(sql.ref<number>('d.first_money'), commissionDueAt(db, 'd')))
+        .executeTakeFirst(),
+      db
+        .selectFrom('dealer_order as d')
+        .where('d.second_user_id', '=', userId)
+        .where(sql<SqlBool>`d.is_settled = 0`)
+        .select(split(sql.ref<number>('d.second_money'), commissionDueAt(db, 'd')))
+        .executeTakeFirst(),
+    ])
   }
-  const due = Number(row?.due ?? 0)
-  return { due, held: Number(row?.total ?? 0) - due }
+  const due = rows.reduce((n, r) => n + Number(r?.due ?? 0), 0)
+  const total = rows.reduce((n, r) => n + Number(r?.total ?? 0), 0)
+  return { due, held: total - due }
 }
 
 /** the promoter's own share of a commission row `d`, whichever level they are on it */
