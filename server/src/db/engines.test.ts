@@ -9,6 +9,8 @@ import { transact } from './engine'
 import { localStorage } from '../content/storage'
 import { greatest, jsonNumber, least, likePattern, plusDays, plusMinutes, timePrefix, tryTransactionLock } from './sql'
 import { containsPattern } from '../api/query'
+import { sharedMigrations } from './migrations'
+import { keptFigures } from '../earnings/testing'
 
 /** every table's columns with their nullability, as the engine reports them */
 async function shape(store: Store) {
@@ -60,6 +62,29 @@ describe.skipIf(testEngines.length < 2)('both engines', () => {
       expect(new Set(versions.map((v) => v.version)).size).toBe(versions.length)
     } finally {
       await first.close()
+    }
+  })
+})
+
+describe.each(testEngines)("the earners' kept figures on %s", (engine) => {
+  it('are worked out for the rows already there when the schema gains them', async () => {
+    const store = await emptyStore(engine)
+    try {
+      // the sample as a database from before them holds it
+      const later = sharedMigrations.splice(sharedMigrations.findIndex((m) => m.version === 42))
+      try {
+        await prepareStore(store, { sample: true })
+      } finally {
+        sharedMigrations.push(...later)
+      }
+      expect(await migrateStore(store)).toBe(LATEST_VERSION)
+      const figures = await keptFigures(store.db)
+      expect(figures.kept.length).toBeGreaterThan(1)
+      expect(figures.kept).toEqual(figures.counted)
+      expect(figures.wrongDue).toEqual([])
+      expect(figures.withDue).toBeGreaterThan(0)
+    } finally {
+      await store.close()
     }
   })
 })
@@ -144,9 +169,13 @@ describe.skipIf(testEngines.length < 2)('the sample data on PostgreSQL', () => {
       const [a, b] = [await customer(postgres), await customer(lite)]
       expect({ ...a, create_time: a.create_time.slice(0, 15) }).toEqual({ ...b, create_time: b.create_time.slice(0, 15) })
       expect(a.create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
-      // what the triggers keep comes out the same: the feed's totals, the scores
+      // what the triggers keep comes out the same: the feed's totals, the earners' counts and due times, the scores
       const totals = (store: Store) => store.db.selectFrom('feed_size').selectAll().orderBy('service_city_id').orderBy('user_sex').execute()
       expect(await totals(postgres)).toEqual(await totals(lite))
+      const counts = (store: Store) => store.db.selectFrom('commission_count').selectAll().orderBy('kind').orderBy('user_id').execute()
+      expect(await counts(postgres)).toEqual(await counts(lite))
+      const dues = (store: Store) => store.db.selectFrom('area_order').select(['id', 'due_time']).orderBy('id').execute()
+      expect(await dues(postgres)).toEqual(await dues(lite))
       const scores = (store: Store) =>
         store.db.selectFrom('play_user').select(['play_user_id', 'score', 'user_sex', 'user_active']).orderBy('play_user_id').execute()
       expect(await scores(postgres)).toEqual(await scores(lite))

@@ -1,6 +1,7 @@
-/** Helpers for tests of the rules that must hold with many writers. */
+/** Helpers for tests of the earnings: the rules that must hold with many writers, the figures the database keeps. */
 import type { KyselyPlugin, QueryResult, UnknownRow } from 'kysely'
 import type { Db } from '../db/engine'
+import { jsonNumber, plusDays } from '../db/sql'
 
 /**
  * The database as a request sees it when its read came just before another writer's change (on
@@ -18,4 +19,47 @@ export function readBefore(db: Db, matches: (row: UnknownRow) => boolean, before
     },
   }
   return db.withPlugin(plugin)
+}
+
+/**
+ * What the database keeps of the earners' figures beside what their rows say: each earner's
+ * count of commission orders as kept and as counted from the rows (a promoter counts an order
+ * once, whichever levels they hold on it), and the commission rows whose kept due time is not
+ * their order's end plus its holding period.
+ */
+export async function keptFigures(db: Db) {
+  const kept = (await db.selectFrom('commission_count').select(['user_id', 'kind', 'n']).where('n', '<>', 0).execute()).map((r) => ({
+    ...r,
+    n: Number(r.n),
+  }))
+  const counted = new Map<string, { user_id: number; kind: 'dealer' | 'area'; n: number }>()
+  const add = (user_id: number, kind: 'dealer' | 'area') => {
+    const key = `${kind} ${user_id}`
+    counted.set(key, { user_id, kind, n: (counted.get(key)?.n ?? 0) + 1 })
+  }
+  for (const r of await db.selectFrom('area_order').select('agent_user_id').execute()) add(r.agent_user_id, 'area')
+  for (const r of await db.selectFrom('dealer_order').select(['first_user_id', 'second_user_id']).execute())
+    for (const user of new Set([r.first_user_id, r.second_user_id])) if (user !== null) add(user, 'dealer')
+  const order = (a: { user_id: number; kind: string }, b: { user_id: number; kind: string }) => a.kind.localeCompare(b.kind) || a.user_id - b.user_id
+  const dueTimes = await Promise.all(
+    (['area_order', 'dealer_order'] as const).map((table) =>
+      db
+        .selectFrom(`${table} as c` as 'area_order as c') // the same columns in either table
+        .innerJoin('play_order as o', 'o.order_id', 'c.order_id')
+        .select((eb) => [
+          'c.id',
+          'c.due_time',
+          jsonNumber(db, eb.ref('o.terms'), 'hold_days').as('hold_days'),
+          plusDays(db, eb.ref('o.end_time').$notNull(), jsonNumber(db, eb.ref('o.terms'), 'hold_days').$castTo<number>()).as('due'),
+        ])
+        .execute(),
+    ),
+  )
+  return {
+    kept: kept.sort(order),
+    counted: [...counted.values()].sort(order),
+    // an order from before orders kept their holding period has no due time kept: it is worked out when read
+    wrongDue: dueTimes.flat().filter((r) => (r.hold_days === null ? r.due_time !== null : r.due_time !== r.due)),
+    withDue: dueTimes.flat().filter((r) => r.due_time !== null).length,
+  }
 }
