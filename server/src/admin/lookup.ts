@@ -112,7 +112,7 @@ async function orderHistory(db: Db, order: PlayOrderRow): Promise<Omit<OrderDeta
   )
   const comment = (await db.selectFrom('comment').selectAll().where('order_id', '=', id).executeTakeFirst()) ?? null
   const commissions: Commission[] = [
-    // when a row falls due is the database's own working, not part of the record
+    // when a row falls due is the database's own working, left out of the record shown
     ...(await db.selectFrom('dealer_order').selectAll().where('order_id', '=', id).execute()).map(({ due_time: _, ...r }) => ({
       kind: 'dealer' as const,
       ...withYuan(r, ['order_price', 'first_money', 'second_money']),

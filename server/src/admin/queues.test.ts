@@ -341,6 +341,19 @@ describe('look-ups', () => {
     const detail = (await ops.get(`/orders/${any.order_id}`)).data
     expect(detail.order).toMatchObject({ order_no: any.order_no, pay_price: expect.stringMatching(/^\d+\.\d{2}$/) })
     expect(detail.events[0]).toMatchObject({ what: '下单' })
+    // its commissions as the console reads them, without what the database works out for itself
+    const earned = await app.kdb
+      .selectFrom('area_order as a')
+      .innerJoin('dealer_order as d', 'd.order_id', 'a.order_id')
+      .select('a.order_id')
+      .orderBy('a.order_id')
+      .executeTakeFirstOrThrow()
+    const { commissions } = (await ops.get(`/orders/${earned.order_id}`)).data as { commissions: Record<string, unknown>[] }
+    const common = ['create_time', 'id', 'is_settled', 'kind', 'order_id', 'order_price', 'settle_time', 'user_id']
+    expect(Object.fromEntries(commissions.map((c) => [c.kind, Object.keys(c).sort()]))).toEqual({
+      dealer: [...common, 'first_money', 'first_user_id', 'second_money', 'second_user_id'].sort(),
+      area: [...common, 'agent_user_id', 'money'].sort(),
+    })
   })
 
   it.each([
