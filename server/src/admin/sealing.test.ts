@@ -52,7 +52,8 @@ describe('two-step sign-in', () => {
     return secret
   }
 
-  it('goes on working after a restart, and fails closed under another ADMIN_SECRET_KEY', async () => {
+  // three servers started one after another, each hashing the operator's password
+  it('goes on working after a restart, and fails closed under another ADMIN_SECRET_KEY', { timeout: 20_000 }, async () => {
     const key = randomBytes(32).toString('hex')
     let app = await start(key)
     const secret = await turnedOn(app)
