@@ -25,31 +25,38 @@ function seededServer() {
 
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 
-const userId = (mobile: string) => (app.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(mobile) as { user_id: number }).user_id
-const orderRow = (id: number) => app.db.prepare('SELECT * FROM play_order WHERE order_id = ?').get(id) as PlayOrderRow
-const balance = () => (app.db.prepare('SELECT balance FROM user WHERE mobile = ?').get(sampleAccounts.customer.mobile) as { balance: number }).balance
-const companionMoney = () =>
-  (app.db.prepare('SELECT money FROM play_user WHERE user_id = ?').get(userId(sampleAccounts.companion.mobile)) as { money: number }).money
+const userId = async (mobile: string) =>
+  (await app.kdb.selectFrom('user').select('user_id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).user_id
+const orderRow = (id: number): Promise<PlayOrderRow> =>
+  app.kdb.selectFrom('play_order').selectAll().where('order_id', '=', id).executeTakeFirstOrThrow()
+const balance = async () =>
+  (await app.kdb.selectFrom('user').select('balance').where('mobile', '=', sampleAccounts.customer.mobile).executeTakeFirstOrThrow()).balance
+const companionMoney = async () =>
+  (
+    await app.kdb
+      .selectFrom('play_user')
+      .select('money')
+      .where('user_id', '=', await userId(sampleAccounts.companion.mobile))
+      .executeTakeFirstOrThrow()
+  ).money
 
 /** The sample customer's seeded order in a state; for 40, the one not commented yet. */
-function sampleOrder(status: number, isBegin?: number): PlayOrderRow {
-  return app.db
-    .prepare(
-      `SELECT * FROM play_order WHERE user_id = ? AND order_status = ? AND (? IS NULL OR is_begin = ?)
-        ORDER BY is_comment, order_id LIMIT 1`,
-    )
-    .get(userId(sampleAccounts.customer.mobile), status, isBegin ?? null, isBegin ?? null) as PlayOrderRow
+async function sampleOrder(status: number, isBegin?: number): Promise<PlayOrderRow> {
+  let query = app.kdb
+    .selectFrom('play_order')
+    .selectAll()
+    .where('user_id', '=', await userId(sampleAccounts.customer.mobile))
+    .where('order_status', '=', status as PlayOrderRow['order_status'])
+  if (isBegin !== undefined) query = query.where('is_begin', '=', isBegin as PlayOrderRow['is_begin'])
+  return query.orderBy('is_comment').orderBy('order_id').limit(1).executeTakeFirstOrThrow()
 }
 
 let orderSeq = 0
 /** Another order like a seeded one, for the given customer. */
-function addOrder(customerId: number, fields: Partial<PlayOrderRow> = {}): number {
-  const { order_id: _, ...template } = sampleOrder(40)
-  const row = { ...template, order_no: `T${Date.now()}${++orderSeq}`, user_id: customerId, user_coupon_id: null, is_comment: 0, ...fields }
-  const keys = Object.keys(row)
-  return Number(
-    app.db.prepare(`INSERT INTO play_order (${keys.join(', ')}) VALUES (${keys.map((k) => '@' + k).join(', ')})`).run(row).lastInsertRowid,
-  )
+async function addOrder(customerId: number, fields: Partial<PlayOrderRow> = {}): Promise<number> {
+  const { order_id: _, ...template } = await sampleOrder(40)
+  const row = { ...template, order_no: `T${Date.now()}${++orderSeq}`, user_id: customerId, user_coupon_id: null, is_comment: 0 as const, ...fields }
+  return (await app.kdb.insertInto('play_order').values(row).returning('order_id').executeTakeFirstOrThrow()).order_id
 }
 
 const ago = (minutes: number) => localTime(new Date(Date.now() - minutes * 60_000))
@@ -73,10 +80,14 @@ describe('user.play_order/detail', () => {
   seededServer()
   let order: PlayOrderRow
   // the sample customer's commented order with the sample companion (it used a coupon)
-  beforeAll(() => {
-    order = app.db
-      .prepare('SELECT * FROM play_order WHERE user_id = ? AND order_status = 40 AND is_comment = 1')
-      .get(userId(sampleAccounts.customer.mobile)) as PlayOrderRow
+  beforeAll(async () => {
+    order = await app.kdb
+      .selectFrom('play_order')
+      .selectAll()
+      .where('user_id', '=', await userId(sampleAccounts.customer.mobile))
+      .where('order_status', '=', 40)
+      .where('is_comment', '=', 1)
+      .executeTakeFirstOrThrow()
   })
 
   it.each(['customer', 'companion'] as const)('shows the %s the order as the screens read it', async (role) => {
@@ -193,13 +204,16 @@ describe('user.play_order/lists', () => {
   })
 
   it('lists only the signed-in user’s own orders, never those they serve as the companion', async () => {
-    const promoterId = userId(sampleAccounts.promoter.mobile)
-    const theirs = addOrder(promoterId, { order_status: 20, create_time: localTime() })
+    const promoterId = await userId(sampleAccounts.promoter.mobile)
+    const theirs = await addOrder(promoterId, { order_status: 20, create_time: localTime() })
     const ids = async (role: Role) => (await list(tokens[role], 'all')).data.list.data.map((o) => o.order_id)
-    const customerOrders = app.db
-      .prepare('SELECT order_id FROM play_order WHERE user_id = ?')
-      .all(userId(sampleAccounts.customer.mobile))
-      .map((r) => (r as { order_id: number }).order_id)
+    const customerOrders = (
+      await app.kdb
+        .selectFrom('play_order')
+        .select('order_id')
+        .where('user_id', '=', await userId(sampleAccounts.customer.mobile))
+        .execute()
+    ).map((r) => r.order_id)
 
     expect((await ids('customer')).sort()).toEqual(customerOrders.sort())
     expect(await ids('promoter')).toEqual([theirs])
@@ -207,8 +221,9 @@ describe('user.play_order/lists', () => {
   })
 
   it('pages ten at a time', async () => {
-    const agentId = userId(sampleAccounts.agent.mobile)
-    const made = Array.from({ length: 23 }, (_, i) => addOrder(agentId, { create_time: ago(60 * 24 + i) }))
+    const agentId = await userId(sampleAccounts.agent.mobile)
+    const made: number[] = []
+    for (let i = 0; i < 23; i++) made.push(await addOrder(agentId, { create_time: ago(60 * 24 + i) }))
     const pages = await Promise.all([1, 2, 3, 4].map((p) => list(tokens.agent, 'complete', p)))
     expect(pages.map((p) => p.data.list.data.length)).toEqual([10, 10, 3, 0])
     for (const [i, p] of pages.entries()) expect(p.data.list).toMatchObject({ total: 23, current_page: i + 1, last_page: 3 })
@@ -228,7 +243,7 @@ describe('user.play_order/lists', () => {
     { status: 20, minutes: 16, reader: 'detail', tab: 'waiting', counter: 'waiting_num', remark: '陪玩超时未接单，系统自动取消' },
   ] as const)('shows an order $minutes minutes in status $status as cancelled, read first by the $reader', async (c) => {
     const paid = c.status === 20
-    const orderId = addOrder(userId(sampleAccounts.agent.mobile), {
+    const orderId = await addOrder(await userId(sampleAccounts.agent.mobile), {
       order_status: c.status,
       pay_status: paid ? 20 : 10,
       pay_time: paid ? ago(c.minutes) : null,
@@ -250,25 +265,41 @@ describe('user.play_order/lists', () => {
 describe('user.play_order/cancel', () => {
   seededServer()
   const coupons: Record<'reduce' | 'discount', number> = { reduce: 0, discount: 0 }
-  beforeAll(() => {
-    const mine = app.db
-      .prepare('SELECT * FROM user_coupon WHERE user_id = ? AND is_use = 0 AND end_time >= ?')
-      .all(userId(sampleAccounts.customer.mobile), localTime()) as UserCouponRow[]
+  beforeAll(async () => {
+    const mine: UserCouponRow[] = await app.kdb
+      .selectFrom('user_coupon')
+      .selectAll()
+      .where('user_id', '=', await userId(sampleAccounts.customer.mobile))
+      .where('is_use', '=', 0)
+      .where('end_time', '>=', localTime())
+      .execute()
     coupons.reduce = mine.find((c) => c.coupon_type === 10)!.user_coupon_id
     coupons.discount = mine.find((c) => c.coupon_type === 20)!.user_coupon_id
   })
-  const coupon = (id: number) => app.db.prepare('SELECT is_use, order_id FROM user_coupon WHERE user_coupon_id = ?').get(id)
-  const pendingPayments = (orderId: number) =>
-    (app.db.prepare("SELECT COUNT(*) AS n FROM payment WHERE order_id = ? AND status = 'pending'").get(orderId) as { n: number }).n
+  const coupon = (id: number) =>
+    app.kdb.selectFrom('user_coupon').select(['is_use', 'order_id']).where('user_coupon_id', '=', id).executeTakeFirstOrThrow()
+  const pendingPayments = async (orderId: number) =>
+    Number(
+      (
+        await app.kdb
+          .selectFrom('payment')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('order_id', '=', orderId)
+          .where('status', '=', 'pending')
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
 
   /** Books two hours of the sample companion's 剧本杀 with a coupon, paid as asked. */
   async function book(payType: number, userCouponId: number): Promise<number> {
-    const skill = app.db
-      .prepare(
-        `SELECT ps.play_user_skill_id FROM play_user_skill ps JOIN skill s ON s.skill_id = ps.skill_id
-          JOIN play_user p ON p.play_user_id = ps.play_user_id WHERE p.user_id = ? AND s.skill_name = '剧本杀'`,
-      )
-      .get(userId(sampleAccounts.companion.mobile)) as { play_user_skill_id: number }
+    const skill = await app.kdb
+      .selectFrom('play_user_skill as ps')
+      .innerJoin('skill as s', 's.skill_id', 'ps.skill_id')
+      .innerJoin('play_user as p', 'p.play_user_id', 'ps.play_user_id')
+      .select('ps.play_user_skill_id')
+      .where('p.user_id', '=', await userId(sampleAccounts.companion.mobile))
+      .where('s.skill_name', '=', '剧本杀')
+      .executeTakeFirstOrThrow()
     const res = await call(app, 'play.order/submit', {
       token: tokens.customer,
       body: {
@@ -293,37 +324,37 @@ describe('user.play_order/cancel', () => {
     { name: 'a paid order', payType: 10, coupon: 'discount', fromStatus: 20, refunded: true },
   ] as const)('cancels $name once, releasing its coupon', async ({ payType, coupon: which, fromStatus, refunded }) => {
     const orderId = await book(payType, coupons[which])
-    const booked = orderRow(orderId)
+    const booked = await orderRow(orderId)
     expect(booked.order_status).toBe(fromStatus)
-    expect(coupon(coupons[which])).toEqual({ is_use: 1, order_id: orderId })
-    const before = balance()
+    expect(await coupon(coupons[which])).toEqual({ is_use: 1, order_id: orderId })
+    const before = await balance()
 
     expect(await cancel(tokens.customer, orderId, '  临时有事  ')).toEqual({ code: 1, msg: '取消成功', data: {} })
-    const after = orderRow(orderId)
+    const after = await orderRow(orderId)
     expect(after).toMatchObject({ order_status: 50, cancel_remark: '临时有事' })
     expect(after.cancel_time).toMatch(TIME)
-    expect(balance()).toBe(before + (refunded ? booked.pay_price : 0))
-    expect(coupon(coupons[which])).toEqual({ is_use: 0, order_id: null })
-    expect(pendingPayments(orderId)).toBe(0)
+    expect(await balance()).toBe(before + (refunded ? booked.pay_price : 0))
+    expect(await coupon(coupons[which])).toEqual({ is_use: 0, order_id: null })
+    expect(await pendingPayments(orderId)).toBe(0)
 
     expect(await cancel(tokens.customer, orderId)).toMatchObject({ code: 0, msg: '订单已取消，请勿重复操作' })
-    expect(orderRow(orderId)).toEqual(after)
-    expect(balance()).toBe(before + (refunded ? booked.pay_price : 0))
+    expect(await orderRow(orderId)).toEqual(after)
+    expect(await balance()).toBe(before + (refunded ? booked.pay_price : 0))
   })
 
   it('refunds once when another cancellation got there first with the order as it was', async () => {
     const orderId = await book(10, coupons.reduce)
     expect((await cancel(tokens.customer, orderId)).code).toBe(1)
-    const before = balance()
+    const before = await balance()
     await expect(applyEvent(app, 'cancel', orderId, { actor: 'customer', remark: '超时' })).rejects.toThrow(Refusal)
-    expect(balance()).toBe(before)
-    expect(orderRow(orderId).cancel_remark).toBe('')
+    expect(await balance()).toBe(before)
+    expect((await orderRow(orderId)).cancel_remark).toBe('')
   })
 
   it('keeps an empty reason empty', async () => {
-    const orderId = sampleOrder(10).order_id
+    const orderId = (await sampleOrder(10)).order_id
     expect((await cancel(tokens.customer, orderId, '')).code).toBe(1)
-    expect(orderRow(orderId)).toMatchObject({ order_status: 50, cancel_remark: '' })
+    expect(await orderRow(orderId)).toMatchObject({ order_status: 50, cancel_remark: '' })
   })
 
   it.each([
@@ -333,66 +364,73 @@ describe('user.play_order/cancel', () => {
     ['completed', 40, undefined, /已完成/],
     ['cancelled', 50, undefined, /已取消/],
   ])('refuses an order %s and changes nothing', async (_, status, isBegin, msg) => {
-    const order = sampleOrder(status, isBegin)
-    const before = balance()
+    const order = await sampleOrder(status, isBegin)
+    const before = await balance()
     const res = await cancel(tokens.customer, order.order_id, '不想要了')
     expect(res.code).toBe(0)
     expect(res.msg).toMatch(msg)
-    expect(orderRow(order.order_id)).toEqual(order)
-    expect(balance()).toBe(before)
+    expect(await orderRow(order.order_id)).toEqual(order)
+    expect(await balance()).toBe(before)
   })
 
   it.each(['promoter', 'companion'] as const)('refuses the %s as if the order did not exist', async (role) => {
-    const order = sampleOrder(20)
+    const order = await sampleOrder(20)
     expect(await cancel(tokens[role], order.order_id)).toEqual({ code: 0, msg: '订单不存在', data: {} })
-    expect(orderRow(order.order_id)).toEqual(order)
+    expect(await orderRow(order.order_id)).toEqual(order)
   })
 
   it('refuses a reason over 200 characters', async () => {
-    const order = sampleOrder(20)
+    const order = await sampleOrder(20)
     expect((await cancel(tokens.customer, order.order_id, '久'.repeat(201))).code).toBe(0)
-    expect(orderRow(order.order_id)).toEqual(order)
+    expect(await orderRow(order.order_id)).toEqual(order)
   })
 })
 
 describe('user.play_order/complate', () => {
   seededServer()
-  const dealerMoney = (id: number) =>
-    (app.db.prepare('SELECT money FROM dealer_user WHERE user_id = ?').get(id) as { money: number } | undefined)?.money ?? 0
-  const agentMoney = () =>
-    (app.db.prepare('SELECT money FROM area_user WHERE user_id = ?').get(userId(sampleAccounts.agent.mobile)) as { money: number }).money
+  const dealerMoney = async (id: number) =>
+    (await app.kdb.selectFrom('dealer_user').select('money').where('user_id', '=', id).executeTakeFirst())?.money ?? 0
+  const agentMoney = async () =>
+    (
+      await app.kdb
+        .selectFrom('area_user')
+        .select('money')
+        .where('user_id', '=', await userId(sampleAccounts.agent.mobile))
+        .executeTakeFirstOrThrow()
+    ).money
 
   it('completes an activity under way once and holds the companion their share, pending', async () => {
-    const order = sampleOrder(21, 20)
-    const money = companionMoney()
+    const order = await sampleOrder(21, 20)
+    const money = await companionMoney()
     expect(await complete(tokens.customer, order.order_id)).toEqual({ code: 1, msg: '订单已完成', data: {} })
-    const done = orderRow(order.order_id)
+    const done = await orderRow(order.order_id)
     expect(done).toMatchObject({ order_status: 40, is_settled: 0, settle_time: null })
     expect(done.end_time).toMatch(TIME)
-    expect(companionMoney()).toBe(money)
+    expect(await companionMoney()).toBe(money)
 
     expect(await complete(tokens.customer, order.order_id)).toMatchObject({ code: 0, msg: '订单已完成，请勿重复操作' })
-    expect(orderRow(order.order_id)).toEqual(done)
+    expect(await orderRow(order.order_id)).toEqual(done)
   })
 
   it('records commission, pending, for both promoters above the customer and for the city agent', async () => {
     // a member brought in by a member of the promoter's team: level 1 above them is that member, level 2 the promoter
-    const promoterId = userId(sampleAccounts.promoter.mobile)
-    const member = app.db
-      .prepare(
-        `SELECT u.user_id, u.mobile, r1.dealer_id AS first FROM dealer_referee r2
-           JOIN dealer_referee r1 ON r1.user_id = r2.user_id AND r1.level = 1
-           JOIN user u ON u.user_id = r2.user_id
-          WHERE r2.dealer_id = ? AND r2.level = 2 LIMIT 1`,
-      )
-      .get(promoterId) as { user_id: number; mobile: string; first: number }
-    const orderId = addOrder(member.user_id, { order_status: 21, is_begin: 20, is_settled: 0, end_time: null, pay_price: 12345 })
-    const before = { first: dealerMoney(member.first), second: dealerMoney(promoterId), agent: agentMoney() }
+    const promoterId = await userId(sampleAccounts.promoter.mobile)
+    const member = await app.kdb
+      .selectFrom('dealer_referee as r2')
+      .innerJoin('dealer_referee as r1', (join) => join.onRef('r1.user_id', '=', 'r2.user_id').on('r1.level', '=', 1))
+      .innerJoin('user as u', 'u.user_id', 'r2.user_id')
+      .select(['u.user_id', 'u.mobile', 'r1.dealer_id as first'])
+      .where('r2.dealer_id', '=', promoterId)
+      .where('r2.level', '=', 2)
+      .limit(1)
+      .executeTakeFirstOrThrow()
+    const orderId = await addOrder(member.user_id, { order_status: 21, is_begin: 20, is_settled: 0, end_time: null, pay_price: 12345 })
+    const before = { first: await dealerMoney(member.first), second: await dealerMoney(promoterId), agent: await agentMoney() }
 
     expect((await complete(await tokenFor(app, member.mobile), orderId)).code).toBe(1)
     // nothing withdrawable before the holding period is over
-    expect([dealerMoney(member.first), dealerMoney(promoterId), agentMoney()]).toEqual([before.first, before.second, before.agent])
-    expect(app.db.prepare('SELECT * FROM dealer_order WHERE order_id = ?').get(orderId)).toMatchObject({
+    expect([await dealerMoney(member.first), await dealerMoney(promoterId), await agentMoney()]).toEqual([before.first, before.second, before.agent])
+    expect(await app.kdb.selectFrom('dealer_order').selectAll().where('order_id', '=', orderId).executeTakeFirst()).toMatchObject({
       user_id: member.user_id,
       first_user_id: member.first,
       second_user_id: promoterId,
@@ -403,7 +441,9 @@ describe('user.play_order/complate', () => {
       is_settled: 0,
     })
     // 3 %
-    expect(app.db.prepare('SELECT money, is_settled FROM area_order WHERE order_id = ?').all(orderId)).toEqual([{ money: 370, is_settled: 0 }])
+    expect(await app.kdb.selectFrom('area_order').select(['money', 'is_settled']).where('order_id', '=', orderId).execute()).toEqual([
+      { money: 370, is_settled: 0 },
+    ])
   })
 
   it.each([
@@ -413,18 +453,23 @@ describe('user.play_order/complate', () => {
     ['rejected', 30, undefined, '当前订单状态不能确认结束'],
     ['cancelled', 50, undefined, '当前订单状态不能确认结束'],
   ])('refuses an order %s and pays nothing', async (_, status, isBegin, msg) => {
-    const order = sampleOrder(status, isBegin)
-    const money = companionMoney()
+    const order = await sampleOrder(status, isBegin)
+    const money = await companionMoney()
     expect(await complete(tokens.customer, order.order_id)).toEqual({ code: 0, msg, data: {} })
-    expect(orderRow(order.order_id)).toEqual(order)
-    expect(companionMoney()).toBe(money)
+    expect(await orderRow(order.order_id)).toEqual(order)
+    expect(await companionMoney()).toBe(money)
   })
 
   it.each(['promoter', 'companion'] as const)('refuses the %s as if the order did not exist', async (role) => {
-    const orderId = addOrder(userId(sampleAccounts.customer.mobile), { order_status: 21, is_begin: 20, is_settled: 0, end_time: null })
-    const money = companionMoney()
+    const orderId = await addOrder(await userId(sampleAccounts.customer.mobile), {
+      order_status: 21,
+      is_begin: 20,
+      is_settled: 0,
+      end_time: null,
+    })
+    const money = await companionMoney()
     expect(await complete(tokens[role], orderId)).toEqual({ code: 0, msg: '订单不存在', data: {} })
-    expect(orderRow(orderId).order_status).toBe(21)
-    expect(companionMoney()).toBe(money)
+    expect((await orderRow(orderId)).order_status).toBe(21)
+    expect(await companionMoney()).toBe(money)
   })
 })
