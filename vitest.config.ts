@@ -40,6 +40,7 @@ const ON_BOTH_ENGINES = [
   'server/src/api/profile.test.ts',
   'server/src/api/skill.test.ts',
   'server/src/api/support.test.ts',
+  'server/src/api/takeOrder.test.ts',
   'server/src/api/upload.test.ts',
   'server/src/earnings/figures.test.ts',
   'server/src/earnings/settlement.test.ts',
