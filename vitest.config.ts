@@ -51,6 +51,7 @@ const ON_BOTH_ENGINES = [
   'server/src/http/limits.test.ts',
   'server/src/http/site.test.ts',
   'server/src/orders/faults.test.ts',
+  'server/src/orders/ledger.test.ts',
   'server/src/orders/sweep.test.ts',
   'server/src/payments/flow.test.ts',
   'server/src/payments/providers.test.ts',

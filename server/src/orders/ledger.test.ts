@@ -11,6 +11,8 @@ import { SERVER_FAULT } from '../envelope'
 import { settleDue } from '../earnings/settlement'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
 import { FINAL_STATES, stateOf } from '../../../contract/codes'
+import type { ExpressionBuilder } from 'kysely'
+import type { Tables } from '../db/schema'
 
 let app: TestServer
 let customer = ''
@@ -18,25 +20,37 @@ let companion = ''
 let skillId = 0
 let customerId = 0
 
-const one = <T>(sql: string, ...args: unknown[]) => app.db.prepare(sql).get(...args) as T
+const orderRow = (id: number): Promise<PlayOrderRow> =>
+  app.kdb.selectFrom('play_order').selectAll().where('order_id', '=', id).executeTakeFirstOrThrow()
 
 beforeAll(async () => {
   app = await testServer()
   companion = await tokenFor(app, sampleAccounts.companion.mobile)
   // a customer with promoters at both levels, booking in the city of the sample agent: every
   // kind of earning is made when an order completes
-  const member = one<{ user_id: number; mobile: string }>(
-    `SELECT u.user_id, u.mobile FROM dealer_referee r2 JOIN dealer_referee r1 ON r1.user_id = r2.user_id AND r1.level = 1
-       JOIN user u ON u.user_id = r2.user_id WHERE r2.level = 2 AND u.is_status <> 20 LIMIT 1`,
-  )
+  const member = await app.kdb
+    .selectFrom('dealer_referee as r2')
+    .innerJoin('dealer_referee as r1', (join) => join.onRef('r1.user_id', '=', 'r2.user_id').on('r1.level', '=', 1))
+    .innerJoin('user as u', 'u.user_id', 'r2.user_id')
+    .select(['u.user_id', 'u.mobile'])
+    .where('r2.level', '=', 2)
+    .where('u.is_status', '<>', 20)
+    .limit(1)
+    .executeTakeFirstOrThrow()
   customerId = member.user_id
   customer = await tokenFor(app, member.mobile)
-  app.db.prepare('UPDATE user SET balance = 10000000 WHERE user_id = ?').run(customerId)
-  app.db.prepare('UPDATE play_user SET is_receiving = 1').run()
-  skillId = one<{ id: number }>(
-    `SELECT ps.play_user_skill_id AS id FROM play_user_skill ps JOIN play_user p ON p.play_user_id = ps.play_user_id
-       JOIN user u ON u.user_id = p.user_id WHERE u.mobile = ? AND ps.is_status = 1 LIMIT 1`,
-    sampleAccounts.companion.mobile,
+  await app.kdb.updateTable('user').set({ balance: 10000000 }).where('user_id', '=', customerId).execute()
+  await app.kdb.updateTable('play_user').set({ is_receiving: 1 }).execute()
+  skillId = (
+    await app.kdb
+      .selectFrom('play_user_skill as ps')
+      .innerJoin('play_user as p', 'p.play_user_id', 'ps.play_user_id')
+      .innerJoin('user as u', 'u.user_id', 'p.user_id')
+      .select('ps.play_user_skill_id as id')
+      .where('u.mobile', '=', sampleAccounts.companion.mobile)
+      .where('ps.is_status', '=', 1)
+      .limit(1)
+      .executeTakeFirstOrThrow()
   ).id
   // seeded orders past their deadlines are swept once here, so that only this test's orders move
   await call(app, 'page/timeCancel', { body: {} })
@@ -48,48 +62,103 @@ afterAll(() => app.close())
  * companions' settled and pending income; the commissions, settled and pending; the platform's
  * part of completed orders; less what came in through the providers and is still held there.
  */
-function ledger(): number {
-  const sum = (sql: string) => one<{ n: number | null }>(sql).n ?? 0
-  return (
-    sum('SELECT SUM(balance) AS n FROM user') +
-    sum('SELECT SUM(pay_price) AS n FROM play_order WHERE pay_status = 20 AND order_status IN (20, 21)') +
-    sum('SELECT SUM(money) AS n FROM play_user') +
-    sum('SELECT SUM(play_user_money) AS n FROM play_order WHERE order_status = 40 AND is_settled = 0') +
-    sum('SELECT SUM(money) AS n FROM dealer_user') +
-    sum('SELECT SUM(first_money + second_money) AS n FROM dealer_order WHERE is_settled = 0') +
-    sum('SELECT SUM(money) AS n FROM area_user') +
-    sum('SELECT SUM(money) AS n FROM area_order WHERE is_settled = 0') +
+async function ledger(): Promise<number> {
+  const db = app.kdb
+  const sum = async (query: { executeTakeFirstOrThrow(): Promise<{ n: number | string | null }> }) =>
+    Number((await query.executeTakeFirstOrThrow()).n ?? 0)
+  const commission = (eb: ExpressionBuilder<Tables, 'dealer_order'>) => eb.fn.sum<number>(eb('first_money', '+', eb.ref('second_money'))).as('n')
+  const parts = await Promise.all([
+    sum(db.selectFrom('user').select((eb) => eb.fn.sum<number>('balance').as('n'))),
     sum(
-      `SELECT SUM(o.pay_price - o.play_user_money
-                  - COALESCE((SELECT SUM(first_money + second_money) FROM dealer_order d WHERE d.order_id = o.order_id), 0)
-                  - COALESCE((SELECT SUM(money) FROM area_order a WHERE a.order_id = o.order_id), 0)) AS n
-         FROM play_order o WHERE o.order_status = 40`,
-    ) -
-    sum("SELECT SUM(amount) AS n FROM payment WHERE status = 'paid'")
-  )
+      db
+        .selectFrom('play_order')
+        .select((eb) => eb.fn.sum<number>('pay_price').as('n'))
+        .where('pay_status', '=', 20)
+        .where('order_status', 'in', [20, 21]),
+    ),
+    sum(db.selectFrom('play_user').select((eb) => eb.fn.sum<number>('money').as('n'))),
+    sum(
+      db
+        .selectFrom('play_order')
+        .select((eb) => eb.fn.sum<number>('play_user_money').as('n'))
+        .where('order_status', '=', 40)
+        .where('is_settled', '=', 0),
+    ),
+    sum(db.selectFrom('dealer_user').select((eb) => eb.fn.sum<number>('money').as('n'))),
+    sum(db.selectFrom('dealer_order').select(commission).where('is_settled', '=', 0)),
+    sum(db.selectFrom('area_user').select((eb) => eb.fn.sum<number>('money').as('n'))),
+    sum(
+      db
+        .selectFrom('area_order')
+        .select((eb) => eb.fn.sum<number>('money').as('n'))
+        .where('is_settled', '=', 0),
+    ),
+    // the platform's part of completed orders: what was paid less the companion's share, and less the commissions on them (below)
+    sum(
+      db
+        .selectFrom('play_order')
+        .select((eb) => eb.fn.sum<number>(eb('pay_price', '-', eb.ref('play_user_money'))).as('n'))
+        .where('order_status', '=', 40),
+    ),
+  ])
+  const less = await Promise.all([
+    // the commissions on completed orders, then what the providers still hold
+    sum(
+      db
+        .selectFrom('dealer_order')
+        .select(commission)
+        .where('order_id', 'in', (eb) => eb.selectFrom('play_order').select('order_id').where('order_status', '=', 40)),
+    ),
+    sum(
+      db
+        .selectFrom('area_order')
+        .select((eb) => eb.fn.sum<number>('money').as('n'))
+        .where('order_id', 'in', (eb) => eb.selectFrom('play_order').select('order_id').where('order_status', '=', 40)),
+    ),
+    sum(
+      db
+        .selectFrom('payment')
+        .select((eb) => eb.fn.sum<number>('amount').as('n'))
+        .where('status', '=', 'paid'),
+    ),
+  ])
+  const total = (ns: number[]) => ns.reduce((a, b) => a + b, 0)
+  return total(parts) - total(less)
 }
 
 /** Coupons marked used on no order or on one that ended without taking place, or free but held by an order. */
 const couponsAmiss = () =>
-  app.db
-    .prepare(
-      `SELECT c.user_coupon_id FROM user_coupon c LEFT JOIN play_order o ON o.order_id = c.order_id
-        WHERE (c.is_use = 1 AND (o.order_id IS NULL OR o.order_status IN (30, 50)))
-           OR (c.is_use = 0 AND c.order_id IS NOT NULL)`,
+  app.kdb
+    .selectFrom('user_coupon as c')
+    .leftJoin('play_order as o', 'o.order_id', 'c.order_id')
+    .select('c.user_coupon_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('c.is_use', '=', 1), eb.or([eb('o.order_id', 'is', null), eb('o.order_status', 'in', [30, 50])])]),
+        eb.and([eb('c.is_use', '=', 0), eb('c.order_id', 'is not', null)]),
+      ]),
     )
-    .all()
+    .execute()
 
 /**
  * Orders that ended without taking place whose money is still with a provider: their refund went
  * elsewhere (into the balance, where a sandbox payment would make money out of nothing).
  */
-const heldAfterEnd = (orders: { id: number }[]) =>
-  app.db
-    .prepare(
-      `SELECT p.trade_no FROM payment p JOIN play_order o ON o.order_id = p.order_id
-        WHERE p.status = 'paid' AND o.order_status IN (30, 50) AND o.order_id IN (SELECT value FROM json_each(?))`,
-    )
-    .all(JSON.stringify(orders.map((o) => o.id)))
+const heldAfterEnd = async (orders: { id: number }[]) =>
+  orders.length === 0
+    ? []
+    : app.kdb
+        .selectFrom('payment as p')
+        .innerJoin('play_order as o', 'o.order_id', 'p.order_id')
+        .select('p.trade_no')
+        .where('p.status', '=', 'paid')
+        .where('o.order_status', 'in', [30, 50])
+        .where(
+          'o.order_id',
+          'in',
+          orders.map((o) => o.id),
+        )
+        .execute()
 
 type Step =
   | { kind: 'book'; payType: 10 | 20 | 30; hours: number; coupon: boolean }
@@ -152,7 +221,7 @@ async function run(s: Step, orders: Booked[]): Promise<{ code: number; msg?: str
   const tradeOf = (payment: unknown) =>
     typeof payment === 'string' ? (new URLSearchParams(payment).get('trade_no') ?? '') : String((payment as { trade_no?: string })?.trade_no ?? '')
   if (s.kind === 'advance') {
-    const state = stateOf(one<PlayOrderRow>('SELECT * FROM play_order WHERE order_id = ?', order_id))
+    const state = stateOf(await orderRow(order_id))
     const next = NEXT[state]
     if (!next) return { code: 0 }
     if (next === 'confirm' && !target!.tradeNo) return run({ kind: 'pay', at: s.at, payType: 10 }, orders)
@@ -168,16 +237,17 @@ async function run(s: Step, orders: Booked[]): Promise<{ code: number; msg?: str
         })
         user_coupon_id = q.data?.coupon?.[0]?.user_coupon_id ?? ''
       }
-      const row = one<{ latitude: number; longitude: number }>(
-        'SELECT latitude, longitude FROM play_user WHERE user_id = (SELECT user_id FROM user WHERE mobile = ?)',
-        sampleAccounts.companion.mobile,
-      )
+      const row = await app.kdb
+        .selectFrom('play_user')
+        .select(['latitude', 'longitude'])
+        .where('user_id', '=', (eb) => eb.selectFrom('user').select('user_id').where('mobile', '=', sampleAccounts.companion.mobile))
+        .executeTakeFirstOrThrow()
       const res = await call(app, 'play.order/submit', {
         token: customer,
         body: {
           play_user_skill_id: skillId,
           service_city_id: '',
-          to_lat: String(row.latitude + 0.03),
+          to_lat: String(row.latitude! + 0.03),
           to_lon: String(row.longitude),
           hour: s.hours,
           start_time: localMinute(new Date(Date.now() + 3_600_000)),
@@ -209,7 +279,7 @@ async function run(s: Step, orders: Booked[]): Promise<{ code: number; msg?: str
     case 'withdraw':
       return call(app, 'play.user/submit_cancel', { token: companion, body: { order_id, playuser_remark: '临时有事' } })
     case 'start': {
-      const o = one<PlayOrderRow>('SELECT * FROM play_order WHERE order_id = ?', order_id)
+      const o = await orderRow(order_id)
       return call(app, 'play.user/distance', { token: companion, body: { order_id, lat: o.latitude!, lon: o.longitude!, type: 2 } })
     }
     case 'complete':
@@ -219,7 +289,11 @@ async function run(s: Step, orders: Booked[]): Promise<{ code: number; msg?: str
     case 'gift':
       return call(app, 'play.order/give_coupon', { token: customer, body: { order_id } })
     case 'age': {
-      app.db.prepare('UPDATE play_order SET create_time = ? WHERE order_id = ?').run(localTime(new Date(Date.now() - s.minutes * 60_000)), order_id)
+      await app.kdb
+        .updateTable('play_order')
+        .set({ create_time: localTime(new Date(Date.now() - s.minutes * 60_000)) })
+        .where('order_id', '=', order_id)
+        .execute()
       return call(app, 'page/timeCancel', { body: {} })
     }
     case 'settle':
@@ -229,10 +303,11 @@ async function run(s: Step, orders: Booked[]): Promise<{ code: number; msg?: str
 }
 
 describe('any sequence of order events', () => {
+  // two hundred sequences: about half a minute on PostgreSQL, more on a loaded machine
   it('keeps the books, the final states and the coupons sound', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 5, maxLength: 40, size: 'large' }), async (steps) => {
-        const before = ledger()
+        const before = await ledger()
         const orders: Booked[] = []
         const finals = new Map<number, string>()
         for (const s of steps) {
@@ -241,17 +316,17 @@ describe('any sequence of order events', () => {
           expect([0, 1]).toContain(res.code)
           expect(res.msg).not.toBe(SERVER_FAULT)
           for (const { id } of orders) {
-            const row = one<PlayOrderRow>('SELECT * FROM play_order WHERE order_id = ?', id)
+            const row = await orderRow(id)
             const seen = `${row.order_status}/${row.is_begin}/${row.is_comment}/${row.pay_status}/${row.cancel_time}/${row.end_time}`
             if (finals.has(id)) expect(seen).toBe(finals.get(id))
             else if ((FINAL_STATES as readonly string[]).includes(stateOf(row))) finals.set(id, seen)
           }
-          expect(couponsAmiss()).toEqual([])
-          expect(heldAfterEnd(orders)).toEqual([])
-          expect(ledger()).toBe(before)
+          expect(await couponsAmiss()).toEqual([])
+          expect(await heldAfterEnd(orders)).toEqual([])
+          expect(await ledger()).toBe(before)
         }
       }),
       { numRuns: 200 },
     )
-  }, 120_000)
+  }, 300_000)
 })
