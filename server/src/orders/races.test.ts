@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { sampleAccounts } from '../db/seed'
-import { emptyStore, testEngines } from '../db/testing'
+import { emptyStore, testEngine } from '../db/testing'
 import { migrateStore, type Store } from '../db/store'
 import { localMinute, localTime } from '../format'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
@@ -154,7 +154,7 @@ describe('racing requests on one server', () => {
  * read no settings (payment, acceptance, cancellation, time-outs) and for coupon claims, on
  * either engine, with as many connections as the engine gives.
  */
-async function world(engine: (typeof testEngines)[number]) {
+async function world(engine: typeof testEngine) {
   const store: Store = await emptyStore(engine)
   await migrateStore(store)
   const { db: kdb } = store
@@ -227,7 +227,7 @@ const outcomes = (results: PromiseSettledResult<unknown>[]) => {
   return results.filter((r) => r.status === 'fulfilled').length
 }
 
-describe.each(testEngines)('racing writers on %s', (engine) => {
+describe.each([testEngine])('racing writers on %s', (engine) => {
   let w: Awaited<ReturnType<typeof world>>
   beforeAll(async () => (w = await world(engine)), 60_000)
   afterAll(() => w?.store.close())
@@ -333,7 +333,7 @@ describe.each(testEngines)('racing writers on %s', (engine) => {
   })
 })
 
-describe.skipIf(!testEngines.includes('postgres'))('the sweep of all orders on PostgreSQL', () => {
+describe.skipIf(testEngine !== 'postgres')('the sweep of all orders on PostgreSQL', () => {
   it('leaves the work to the sweep that holds the lock, and does it once the lock is free', async () => {
     const w = await world('postgres')
     try {
