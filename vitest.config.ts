@@ -53,6 +53,7 @@ const ON_BOTH_ENGINES = [
   'server/src/orders/faults.test.ts',
   'server/src/orders/ledger.test.ts',
   'server/src/orders/races.test.ts',
+  'server/src/orders/states.test.ts',
   'server/src/orders/sweep.test.ts',
   'server/src/payments/flow.test.ts',
   'server/src/payments/providers.test.ts',

@@ -1,10 +1,11 @@
 // @vitest-environment node
 import { describe, it, expect } from 'vitest'
-import Database from 'better-sqlite3'
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type SqlBool } from 'kysely'
 import { ORDER_STATES, stateOf, type OrderState } from '../../../contract/codes'
-import { emptyStore, testEngines } from '../db/testing'
+import { emptyStore, testEngine } from '../db/testing'
 import { inStates, stateIs, statesIn } from './states'
+
+type Orders = Kysely<{ o: { order_status: number; is_begin: number; is_comment: number; pay_status: number } }>
 
 /** one order of each state: order_status, is_begin, is_comment, pay_status */
 const ROWS = [
@@ -28,31 +29,38 @@ describe('orders picked by state in SQL', () => {
     [['rejected', 'cancelled', 'started'], '((order_status IN (30, 50)) OR (order_status = 21 AND is_begin = 20))'],
   ])('%j gives %s', (states, sql) => expect(inStates(states)).toBe(sql))
 
-  it('picks exactly the rows whose state is asked for, for every pair of states', () => {
-    const db = new Database(':memory:')
-    db.exec('CREATE TABLE o (order_status INTEGER, is_begin INTEGER, is_comment INTEGER, pay_status INTEGER)')
-    for (const r of ROWS) db.prepare('INSERT INTO o VALUES (?, ?, ?, ?)').run(...r)
-    for (const a of ORDER_STATES) {
-      for (const b of ORDER_STATES) {
-        const picked = db.prepare(`SELECT * FROM o WHERE ${inStates([a, b])}`).all() as {
-          order_status: number
-          is_begin: number
-          is_comment: number
-        }[]
-        expect(picked.map(stateOf).sort()).toEqual([...new Set([a, b])].sort())
-      }
-    }
-  })
-
-  it.each(testEngines)('the query builder picks the same rows on %s, one state or two', async (engine) => {
-    const store = await emptyStore(engine)
-    const db = store.db as unknown as Kysely<{ o: { order_status: number; is_begin: number; is_comment: number; pay_status: number } }>
+  /** a database of the project's engine with one order of each state, in table `o` */
+  async function withOrders(check: (db: Orders) => Promise<void>) {
+    const store = await emptyStore(testEngine)
+    const db = store.db as unknown as Orders
     try {
       await sql`CREATE TABLE o (order_status INTEGER, is_begin INTEGER, is_comment INTEGER, pay_status INTEGER)`.execute(db)
       await db
         .insertInto('o')
         .values(ROWS.map(([order_status, is_begin, is_comment, pay_status]) => ({ order_status, is_begin, is_comment, pay_status })))
         .execute()
+      await check(db)
+    } finally {
+      await store.close()
+    }
+  }
+
+  it(`picks exactly the rows whose state is asked for, for every pair of states, on ${testEngine}`, () =>
+    withOrders(async (db) => {
+      for (const a of ORDER_STATES) {
+        for (const b of ORDER_STATES) {
+          const picked = await db
+            .selectFrom('o')
+            .selectAll()
+            .where(sql.raw<SqlBool>(inStates([a, b])))
+            .execute()
+          expect(picked.map(stateOf).sort()).toEqual([...new Set([a, b])].sort())
+        }
+      }
+    }))
+
+  it(`the query builder picks the same rows on ${testEngine}, one state or two`, () =>
+    withOrders(async (db) => {
       for (const a of ORDER_STATES) {
         const exactly = await db
           .selectFrom('o')
@@ -76,8 +84,5 @@ describe('orders picked by state in SQL', () => {
           .where((eb) => statesIn(eb, []))
           .execute(),
       ).toEqual([])
-    } finally {
-      await store.close()
-    }
-  })
+    }))
 })
