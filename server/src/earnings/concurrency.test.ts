@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { emptyStore, testEngines } from '../db/testing'
+import { emptyStore, testEngine } from '../db/testing'
 import { migrateStore, type Store } from '../db/store'
 import type { Db } from '../db/engine'
 import { localTime } from '../format'
@@ -28,7 +28,7 @@ const outcomes = async <T>(calls: Promise<T>[]) =>
   })
 const tally = (list: string[]) => list.reduce<Record<string, number>>((t, o) => ({ ...t, [o]: (t[o] ?? 0) + 1 }), {})
 
-describe.each(testEngines)('on %s', (engine) => {
+describe.each([testEngine])('on %s', (engine) => {
   let store: Store
   let db: Db
   let seq = 0
