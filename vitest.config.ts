@@ -46,6 +46,7 @@ const ON_BOTH_ENGINES = [
   'server/src/earnings/concurrency.test.ts',
   'server/src/earnings/settlement.test.ts',
   'server/src/earnings/withdrawals.test.ts',
+  'server/src/events/events.test.ts',
   'server/src/events/push.test.ts',
   'server/src/geocoder.test.ts',
   'server/src/http/app.test.ts',

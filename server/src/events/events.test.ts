@@ -8,6 +8,7 @@ import { buildApp, type TavrinoServer } from '../http/app'
 import { tokenFor } from '../testing'
 import { sampleAccounts } from '../db/seed'
 import { transact } from '../db/engine'
+import { freshPostgres, testEngine } from '../db/testing'
 import { eventsAfter, lastEventId, recordEvent } from './outbox'
 import { applyEvent } from '../orders/lifecycle'
 import { ORDER_STATUS } from '../../../contract/codes'
@@ -50,15 +51,19 @@ async function open(app: TavrinoServer, token: string, lastId?: number) {
 }
 
 let dataDir: string
+let databaseUrl = ''
+let dropDatabase = async () => {}
 let first: TavrinoServer
 let second: TavrinoServer
-const customer = () => first.db.prepare('SELECT user_id FROM user WHERE mobile = ?').get(sampleAccounts.customer.mobile) as { user_id: number }
+const customer = () => first.kdb.selectFrom('user').select('user_id').where('mobile', '=', sampleAccounts.customer.mobile).executeTakeFirstOrThrow()
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tavrino-events-'))
-  const config = { dataDir, appDir: null, testMode: true, sweepEveryMs: 0, eventPollMs: 20 }
-  // two servers on one database file, as two processes of one machine
-  first = await buildApp({ config })
+  if (testEngine === 'postgres') ({ url: databaseUrl, drop: dropDatabase } = await freshPostgres())
+  const config = { dataDir, databaseUrl, appDir: null, testMode: true, sweepEveryMs: 0, eventPollMs: 20 }
+  // two servers on one database (the SQLite file, or PostgreSQL), as two processes of one machine
+  // or of two machines
+  first = await buildApp({ config, sample: true })
   second = await buildApp({ config, prepareDatabase: false })
   await first.listen({ port: 0, host: '127.0.0.1' })
   await second.listen({ port: 0, host: '127.0.0.1' })
@@ -66,6 +71,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([first.close(), second.close()])
   rmSync(dataDir, { recursive: true, force: true })
+  await dropDatabase()
 })
 
 const event = (order_id: number) => ({ order_id, order_status: 20 as const, side: 'customer' as const, event: 'accept' })
@@ -79,7 +85,7 @@ describe('the live event stream', () => {
 
   it('delivers an event written by another process, and after a reconnect exactly what was missed', async () => {
     const token = await tokenFor(first, sampleAccounts.customer.mobile)
-    const { user_id } = customer()
+    const { user_id } = await customer()
     const stream = await open(second, token)
     await recordEvent(first.kdb, user_id, 'order', event(1))
     const [one] = await stream.until(1)
@@ -99,7 +105,7 @@ describe('the live event stream', () => {
   })
 
   it('writes no event for a change that fails, and other users hear nothing of it', async () => {
-    const { user_id } = customer()
+    const { user_id } = await customer()
     const other = await tokenFor(first, sampleAccounts.companion.mobile)
     const token = await tokenFor(first, sampleAccounts.customer.mobile)
     const mine = await open(first, token)
@@ -120,7 +126,7 @@ describe('the live event stream', () => {
 
 describe('a server that stops', () => {
   it('ends the streams open on it instead of waiting for them', async () => {
-    const third = await buildApp({ config: { dataDir, appDir: null, testMode: true, sweepEveryMs: 0 }, prepareDatabase: false })
+    const third = await buildApp({ config: { dataDir, databaseUrl, appDir: null, testMode: true, sweepEveryMs: 0 }, prepareDatabase: false })
     await third.listen({ port: 0, host: '127.0.0.1' })
     const stream = await open(third, await tokenFor(third, sampleAccounts.customer.mobile))
     const started = Date.now()
@@ -133,15 +139,17 @@ describe('a server that stops', () => {
 describe('an order event', () => {
   /** a paid order waiting for its companion, and both sides' accounts */
   const waiting = () =>
-    first.db
-      .prepare(
-        `SELECT o.order_id, o.user_id AS customer, p.user_id AS companion FROM play_order o JOIN play_user p ON p.play_user_id = o.play_user_id
-          WHERE o.order_status = ${ORDER_STATUS.PAID} ORDER BY o.order_id LIMIT 1`,
-      )
-      .get() as { order_id: number; customer: number; companion: number }
+    first.kdb
+      .selectFrom('play_order as o')
+      .innerJoin('play_user as p', 'p.play_user_id', 'o.play_user_id')
+      .select(['o.order_id', 'o.user_id as customer', 'p.user_id as companion'])
+      .where('o.order_status', '=', ORDER_STATUS.PAID)
+      .orderBy('o.order_id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
 
   it('tells the side that did not cause it, in its own transaction; a refused event tells nobody', async () => {
-    const { order_id, customer, companion } = waiting()
+    const { order_id, customer, companion } = await waiting()
     const before = await lastEventId(first.kdb)
     await applyEvent(first, 'accept', order_id, { actor: 'companion' })
     expect((await eventsAfter(first.kdb, customer, before)).map((e) => [e.kind, JSON.parse(e.data)])).toEqual([
