@@ -35,6 +35,7 @@ const ON_BOTH_ENGINES = [
   'server/src/api/forum.test.ts',
   'server/src/api/guard.test.ts',
   'server/src/api/home.test.ts',
+  'server/src/api/hostile.test.ts',
   'server/src/api/playOrder.test.ts',
   'server/src/api/profile-edit.test.ts',
   'server/src/api/profile.test.ts',

@@ -1,7 +1,7 @@
 // @vitest-environment node
 /**
  * Requests an attacker would send. Whatever arrives, every endpoint answers with the envelope
- * (never a 500, never SQLite's own words), and a refused request leaves the database as it was.
+ * (never a 500, never the database's own words), and a refused request leaves the database as it was.
  * The table is the contract itself, so every endpoint added to it is tried too.
  */
 import { createHash } from 'node:crypto'
@@ -12,29 +12,34 @@ import type { EndpointSpec } from '../../../contract/define'
 import { sampleAccounts } from '../db/seed'
 import { SERVER_FAULT } from '../envelope'
 import { testServer, tokenFor, type TestServer } from '../testing'
+import type { Tables } from '../db/schema'
 
 let app: TestServer
 let token: string
+/** every table of the database, by name */
+let tableNames: (keyof Tables)[] = []
 beforeAll(async () => {
   app = await testServer()
   token = await tokenFor(app, sampleAccounts.customer.mobile)
+  tableNames = (await app.kdb.introspection.getTables())
+    .filter((t) => !t.isView)
+    .map((t) => t.name as keyof Tables)
+    .sort()
 })
 afterAll(() => app.close())
 
+const rowsOf = (name: keyof Tables): Promise<Record<string, unknown>[]> => app.kdb.selectFrom(name).selectAll().execute()
+
 /** One hash over every row of every table, so any write shows. */
-function checksum(): string {
+async function checksum(): Promise<string> {
   const hash = createHash('sha256')
-  for (const name of tableNames()) {
-    const rows = (app.db.prepare(`SELECT * FROM "${name}"`).all() as unknown[]).map((r) => JSON.stringify(r)).sort()
+  const tables = await Promise.all(tableNames.map(rowsOf))
+  for (const [i, name] of tableNames.entries()) {
+    const rows = tables[i].map((r) => JSON.stringify(r)).sort()
     hash.update(`${name}\n${rows.join('\n')}\n`)
   }
   return hash.digest('hex')
 }
-
-const tableNames = () =>
-  (app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map(
-    (t) => t.name,
-  )
 
 interface Sent {
   path: string
@@ -60,7 +65,7 @@ async function send({ path, query = {}, json, token }: Sent) {
 function expectRefusal(answer: Awaited<ReturnType<typeof send>>, why: string) {
   expect(answer.status, why).toBe(200)
   expect(answer.body.code, `${why}: ${answer.text.slice(0, 200)}`).toBe(0)
-  expect(answer.text, why).not.toMatch(/SQLITE|sqlite|SELECT|syntax|stack|at .*\.ts|\[object Object\]/)
+  expect(answer.text, why).not.toMatch(/SQLITE|sqlite|postgres|SELECT|syntax|violates|invalid input|stack|at .*\.ts|\[object Object\]/)
   expect(answer.body.msg, why).toMatch(/[\u4e00-\u9fff]/)
   // bad input is told what is wrong with it, not taken for a fault of the server
   expect(answer.body.msg, why).not.toBe(SERVER_FAULT)
@@ -72,9 +77,9 @@ describe('faults measured before', () => {
     ['a 50,000-character city search', { path: 'page/getCityAll', query: { keyword: '市'.repeat(50_000) } }],
     ['a 50,000-character companion search', { path: 'play.user/getList', query: { area_code: '530100', search: 'a%'.repeat(25_000) } }],
   ])('%s is refused in the envelope', async (why, sent) => {
-    const before = checksum()
+    const before = await checksum()
     expectRefusal(await send(sent), why)
-    expect(checksum()).toBe(before)
+    expect(await checksum()).toBe(before)
   })
 })
 
@@ -138,7 +143,7 @@ describe.each(specs.filter(([, spec]) => Object.keys(spec.params.shape).length >
   const cases = casesOf(path, spec)
 
   it('refuses every malformed request in the envelope and writes nothing', async () => {
-    const before = checksum()
+    const before = await checksum()
     for (const c of cases) {
       if (c.field) expect(takes(...c.field), `${c.why}: the field itself takes it`).toBe(false)
       const t = spec.auth ? token : undefined
@@ -148,34 +153,34 @@ describe.each(specs.filter(([, spec]) => Object.keys(spec.params.shape).length >
         expectRefusal(await send({ path, query: c.params as Record<string, string | string[]>, token: t }), `${c.why} (query)`)
       }
     }
-    expect(checksum()).toBe(before)
+    expect(await checksum()).toBe(before)
   })
 })
 
 describe('signed out', () => {
   it.each(specs.filter(([, spec]) => spec.auth).map(([path]) => path))('%s asks for sign-in and writes nothing', async (path) => {
-    const before = checksum()
+    const before = await checksum()
     for (const t of [undefined, 'f'.repeat(64), '1 OR 1=1']) {
       const answer = await send({ path, json: {}, token: t })
       expect(answer.status).toBe(200)
       expect(answer.body).toMatchObject({ code: -1 })
     }
-    expect(checksum()).toBe(before)
+    expect(await checksum()).toBe(before)
   })
 })
 
 describe('what is stored', () => {
-  it('never holds an object turned into text, nor a NUL byte', () => {
-    for (const name of tableNames()) {
-      const columns = (app.db.prepare(`SELECT name FROM pragma_table_info(?)`).all(name) as { name: string }[]).map((c) => c.name)
-      for (const column of columns) {
-        const { n } = app.db
-          .prepare(
-            `SELECT COUNT(*) AS n FROM "${name}" WHERE instr(CAST("${column}" AS TEXT), '[object Object]') OR instr(CAST("${column}" AS TEXT), char(0))`,
-          )
-          .get() as { n: number }
-        expect(n, `${name}.${column}`).toBe(0)
+  it('never holds an object turned into text, nor a NUL byte', async () => {
+    expect(tableNames).toContain('play_order')
+    for (const name of tableNames) {
+      const amiss = new Map<string, number>()
+      for (const row of await rowsOf(name)) {
+        for (const [column, value] of Object.entries(row)) {
+          const text = value === null ? '' : String(value)
+          if (text.includes('[object Object]') || text.includes('\u0000')) amiss.set(column, (amiss.get(column) ?? 0) + 1)
+        }
       }
+      expect(Object.fromEntries(amiss), name).toEqual({})
     }
   })
 })
