@@ -52,6 +52,7 @@ const ON_BOTH_ENGINES = [
   'server/src/geocoder.test.ts',
   'server/src/http/app.test.ts',
   'server/src/http/limits.test.ts',
+  'server/src/http/security.test.ts',
   'server/src/http/site.test.ts',
   'server/src/orders/faults.test.ts',
   'server/src/orders/ledger.test.ts',

@@ -17,10 +17,14 @@ beforeAll(async () => {
   mkdirSync(appDir)
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>')
   writeFileSync(join(app.uploadsDir, 'a.png'), 'not really a picture')
-  withPage = await buildApp({ db: app.db, config: { dataDir: app.dataDir, appDir, testMode: true } })
+  // a second server on the same database, as another process would be
+  withPage = await buildApp({
+    config: { dataDir: app.dataDir, databaseUrl: app.config.databaseUrl, appDir, testMode: true },
+    prepareDatabase: false,
+  })
 })
 afterAll(async () => {
-  await withPage.close().catch(() => undefined) // shares the database that app.close() closes
+  await withPage.close()
   await app.close()
 })
 
@@ -100,9 +104,12 @@ describe('agreement pages', () => {
     { kind: 'user', url: '/usercontent.php' },
     { kind: 'privacy', url: '/privacy.php' },
   ])('keep the text of $url and none of its scripts', async ({ kind, url }) => {
-    app.db
-      .prepare('INSERT OR REPLACE INTO agreement (kind, content) VALUES (?, ?)')
-      .run(kind, `<h2>第一条</h2><p>正文<a href="https://example.com/more">详情</a></p>${vectors.join('')}`)
+    const content = `<h2>第一条</h2><p>正文<a href="https://example.com/more">详情</a></p>${vectors.join('')}`
+    await app.kdb
+      .insertInto('agreement')
+      .values({ kind, content })
+      .onConflict((oc) => oc.column('kind').doUpdateSet({ content }))
+      .execute()
     const res = await app.inject({ url })
     expect(res.headers['content-type']).toMatch(/^text\/html/)
     const html = res.body
