@@ -11,6 +11,7 @@ import { postgresBin } from './scripts/postgres'
 const ON_BOTH_ENGINES = [
   'server/src/accounts/sms.test.ts',
   'server/src/accounts/smsProviders.test.ts',
+  'server/src/accounts/tokens.test.ts',
   'server/src/admin/catalogue.test.ts',
   'server/src/admin/console.test.ts',
   'server/src/admin/content.test.ts',

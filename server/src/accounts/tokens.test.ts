@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken, revokeToken, revokeUserTokens, userForToken } from './tokens'
 import { hashPassword, hashPasswordSync, verifyPassword } from './password'
 import { sampleAccounts } from '../db/seed'
+import { localTime } from '../format'
 import { call, png, testServer, tokenFor, uploadPicture, type TestServer } from '../testing'
 
 let app: TestServer
@@ -27,9 +28,10 @@ let accounts = 0
 /** a signed-in user of a throw-away account in the given state */
 async function accountToken(isStatus: 0 | 10 | 20): Promise<string> {
   const mobile = `1350000${String(++accounts).padStart(4, '0')}`
+  const now = localTime()
   const { user_id } = await app.kdb
     .insertInto('user')
-    .values({ mobile, is_status: isStatus, create_time: '', update_time: '' })
+    .values({ mobile, is_status: isStatus, create_time: now, update_time: now })
     .returning('user_id')
     .executeTakeFirstOrThrow()
   return issueToken(app.kdb, user_id)
