@@ -45,6 +45,7 @@ const ON_BOTH_ENGINES = [
   'server/src/api/takeOrder.test.ts',
   'server/src/api/upload.test.ts',
   'server/src/earnings/figures.test.ts',
+  'server/src/content/storage.test.ts',
   'server/src/earnings/concurrency.test.ts',
   'server/src/earnings/settlement.test.ts',
   'server/src/earnings/withdrawals.test.ts',

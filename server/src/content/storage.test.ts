@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import S3rver from 's3rver'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isStorageName, localStorage, s3Storage, type Storage } from './storage'
+import { emptyStore, freshPostgres, testEngine } from '../db/testing'
 
 const folders: string[] = []
 const folder = () => {
@@ -90,7 +91,11 @@ describe('the server with a shared object store', () => {
   it('serves the pictures kept there at /uploads/, and nothing outside it', async () => {
     const { buildApp } = await import('../http/app')
     const settings = { kind: 's3' as const, ...s3Of(`served-${Date.now()}/`) }
-    const app = await buildApp({ config: { dataDir: folder(), appDir: null, testMode: true, storage: settings } })
+    const database = testEngine === 'postgres' ? await freshPostgres() : null
+    const app = await buildApp({
+      config: { dataDir: folder(), databaseUrl: database?.url ?? '', appDir: null, testMode: true, storage: settings },
+      sample: true,
+    })
     try {
       await app.storage.put('c0ffee.png', Buffer.from('png bytes'), 'image/png')
       const served = await app.inject({ url: '/uploads/c0ffee.png' })
@@ -101,15 +106,16 @@ describe('the server with a shared object store', () => {
         expect((await app.inject({ url })).statusCode, url).toBe(404)
     } finally {
       await app.close()
+      await database?.drop()
     }
   }, 60_000)
 })
 
 describe('the sample data with a shared object store', () => {
   it('puts every picture the sample points at into the store', async () => {
-    const { openStore, prepareStore } = await import('../db/store')
+    const { prepareStore } = await import('../db/store')
     const storage = s3Storage(s3Of(`sample-${Date.now()}/`))
-    const store = openStore({ file: ':memory:' })
+    const store = await emptyStore(testEngine)
     try {
       await prepareStore(store, { sample: true, storage })
       const users = await store.db.selectFrom('user').select('avatarUrl').where('avatarUrl', '<>', '').limit(5).execute()
