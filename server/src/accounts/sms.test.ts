@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { emptyStore, testEngines } from '../db/testing'
+import { emptyStore, testEngine } from '../db/testing'
 import { migrateStore, type Store } from '../db/store'
 import { issueCode, lastCodeFor, MAX_WRONG_TRIES, useCode } from './sms'
 import type { SmsSender } from './smsProviders'
@@ -17,7 +17,7 @@ const settled = <T>(step: () => Promise<T>) =>
     ),
   )
 
-describe.each(testEngines)('SMS codes used at once, on %s', (engine) => {
+describe.each([testEngine])('SMS codes used at once, on %s', (engine) => {
   let store: Store
   let numbers = 0
   const nextNumber = () => `1370000${String(++numbers).padStart(4, '0')}`

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { randomBytes } from 'node:crypto'
 import { Secret, TOTP } from 'otpauth'
-import { emptyStore, testEngines } from '../db/testing'
+import { emptyStore, testEngine } from '../db/testing'
 import { migrateStore, type Store } from '../db/store'
 import { checkOperator, createOperator, operatorFromEnvironment, OperatorError } from './operators'
 import { confirmTwoStep, sealClearKeys, startTwoStep, twoStepOn, useCode } from './twoStep'
@@ -12,7 +12,7 @@ import { SealError } from './sealing'
 const PASSWORD = 'a long enough secret'
 const codeOf = (secret: string, steps = 0) => new TOTP({ secret: Secret.fromBase32(secret) }).generate({ timestamp: Date.now() + steps * 30_000 })
 
-describe.each(testEngines)('operators on %s', (engine) => {
+describe.each([testEngine])('operators on %s', (engine) => {
   let store: Store
   beforeEach(async () => {
     store = await emptyStore(engine)

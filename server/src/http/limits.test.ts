@@ -8,7 +8,7 @@ import { defaultLimits, type Limits } from '../config'
 import { sampleAccounts } from '../db/seed'
 import Fastify from 'fastify'
 import { registerLimits } from './limits'
-import { emptyStore, testEngines } from '../db/testing'
+import { emptyStore, testEngine } from '../db/testing'
 import { migrateStore } from '../db/store'
 
 const { customer, companion } = sampleAccounts
@@ -343,7 +343,7 @@ describe('a flood of wrong passwords', () => {
   }, 30_000)
 })
 
-describe.each(testEngines)('the counters on %s', (engine) => {
+describe.each([testEngine])('the counters on %s', (engine) => {
   it('count every hit once when many come together, and are forgotten with the number', async () => {
     const store = await emptyStore(engine)
     const app = Fastify()

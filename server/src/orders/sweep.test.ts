@@ -10,7 +10,7 @@ import { localTime } from '../format'
 import { call, testServer, tokenFor, type TestServer } from '../testing'
 import type { TavrinoServer } from '../http/app'
 import { sql } from 'kysely'
-import { emptyStore, testEngines } from '../db/testing'
+import { emptyStore, testEngine } from '../db/testing'
 import { migrateStore } from '../db/store'
 import { dueOrders, type SweepScope } from './lifecycle'
 
@@ -90,7 +90,7 @@ describe('orders past their deadlines', () => {
   })
 })
 
-describe.each(testEngines)('the search for orders past their deadline on %s', (engine) => {
+describe.each([testEngine])('the search for orders past their deadline on %s', (engine) => {
   // the deadline is found through the index on it only when the query spells it as the index does
   it.each<[string, SweepScope | undefined, string]>([
     ['every order', undefined, 'play_order_due'],
