@@ -19,17 +19,16 @@
  * BENCH_SECONDS sets the measuring time per figure (5), BENCH_TIMES the data sizes (1,100,1000),
  * BENCH_WORKERS the processes of the second round (one per core).
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { execFileSync, spawn } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { openDatabase } from '../server/src/db'
 import { wrapSqlite } from '../server/src/db/store'
 import { issueToken } from '../server/src/accounts/tokens'
 import { multiplySample } from './bench-data'
+import { AREA, API, CITY_PROBE, load, mark, memoryLine, ms, pad, pct, root, SERVER, start, stop, type Load, type Running } from './bench-tools'
 
-const root = resolve(import.meta.dirname, '..')
 const CONNECTIONS = 100
 const SECONDS = Math.min(Math.max(Number(process.env.BENCH_SECONDS) || 5, 1), 60)
 const WARM_UP_SECONDS = 1
@@ -38,11 +37,8 @@ const TIMES = (process.env.BENCH_TIMES ?? '1,100,1000')
   .map(Number)
   .filter((n) => n >= 1)
 const MANY = Math.max(Number(process.env.BENCH_WORKERS) || availableParallelism(), 2)
-const AREA = '530100'
-const CUSTOMER_MOBILE = '13800000001'
+export const CUSTOMER_MOBILE = '13800000001'
 
-/** the server as `npm start` runs it, built first */
-const SERVER = ['--enable-source-maps', join(root, 'server', 'dist', 'main.js')]
 const MINIMAL = [join(root, 'scripts', 'bench-minimal.mjs')]
 
 const GOALS = {
@@ -60,19 +56,7 @@ const GOALS = {
   start: 2,
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => done(port))
-    })
-  })
-}
-
-interface Data {
+export interface Data {
   dataDir: string
   token: string
   companions: number
@@ -80,7 +64,7 @@ interface Data {
 }
 
 /** A data folder with the sample data grown `times` over, and a token of the sample customer. */
-async function prepareData(times: number): Promise<Data> {
+export async function prepareData(times: number): Promise<Data> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrino-bench-'))
   const db = openDatabase(join(dataDir, 'tavrino.db'), { uploadsDir: join(dataDir, 'uploads') })
   try {
@@ -91,119 +75,6 @@ async function prepareData(times: number): Promise<Data> {
   } finally {
     db.close()
   }
-}
-
-interface Running {
-  child: ChildProcess
-  base: string
-  /** ms from the spawn to the first answer */
-  firstMs: number
-}
-
-/** Starts a server process on loopback and waits for its first good answer to `probe`. */
-async function start(args: string[], env: Record<string, string>, probe: string): Promise<Running> {
-  const port = await freePort()
-  const started = performance.now()
-  const child = spawn(process.execPath, args, {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const base = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 60_000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`${args.join(' ')} stopped with code ${child.exitCode}`)
-    try {
-      const res = await fetch(base + probe)
-      if (res.ok) return { child, base, firstMs: performance.now() - started }
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 5))
-  }
-  child.kill()
-  throw new Error(`${args.join(' ')} did not answer within 60 s`)
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((done) => {
-    if (child.exitCode !== null) return done()
-    child.once('exit', () => done())
-    child.kill('SIGTERM')
-  })
-}
-
-/** Resident memory in MB of a process and of each process of the same program under it (not a loader's helper). */
-function residentMb(pid: number): { own: number; children: number[] } {
-  const rss = (p: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) / 1024
-  const program = (p: number | string) => readFileSync(`/proc/${p}/comm`, 'utf8')
-  const children: number[] = []
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue
-    try {
-      // the parent is the field after the name, which ends with the last ')'
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
-      if (parent === pid && program(entry) === program(pid)) children.push(rss(Number(entry)))
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return { own: rss(pid), children }
-}
-
-/** One line on the memory of an idle server: its one process, or its workers and their primary. */
-function memoryLine(pid: number): { line: string; perProcess: number } {
-  const { own, children } = residentMb(pid)
-  if (!children.length) return { line: `${own.toFixed(0)} MB`, perProcess: own }
-  const mean = children.reduce((a, b) => a + b, 0) / children.length
-  const total = own + children.reduce((a, b) => a + b, 0)
-  return {
-    line: `${mean.toFixed(0)} MB a worker (at most ${Math.max(...children).toFixed(0)}), primary ${own.toFixed(0)} MB, ${total.toFixed(0)} MB in all`,
-    perProcess: mean,
-  }
-}
-
-interface Load {
-  rate: number
-  p50: number
-  p99: number
-  max: number
-  errors: number
-}
-
-const AUTOCANNON = join(root, 'node_modules', 'autocannon', 'autocannon.js')
-
-/** autocannon in a process of its own, as many threads as it needs to keep up with many server processes */
-function load(url: string, seconds: number, headers: Record<string, string>, threads: number): Promise<Load> {
-  const args = [AUTOCANNON, '-c', String(CONNECTIONS), '-d', String(seconds), '-j', '-n']
-  if (threads > 1) args.push('-w', String(threads))
-  for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}=${v}`)
-  args.push(url)
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] })
-    let out = ''
-    child.stdout.on('data', (chunk) => (out += chunk))
-    child.once('error', fail)
-    child.once('exit', (code) => {
-      if (code !== 0) return fail(new Error(`autocannon stopped with code ${code}`))
-      const r = JSON.parse(out) as {
-        requests: { average: number; total: number }
-        latency: { p50: number; p99: number; max: number }
-        errors: number
-        timeouts: number
-        non2xx: number
-        duration: number
-      }
-      done({
-        rate: r.requests.total / r.duration,
-        p50: r.latency.p50,
-        p99: r.latency.p99,
-        max: r.latency.max,
-        errors: r.errors + r.timeouts + r.non2xx,
-      })
-    })
-  })
 }
 
 /** `processes` copies of the direct runner at once; their answers per second added up */
@@ -229,14 +100,23 @@ async function direct(dataDir: string, path: string, token: string, processes: n
   }
 }
 
-interface Target {
+export interface Target {
   name: string
   path: string
   headers: Record<string, string>
 }
 
-function targetsOf(city: { service_city_id: number; lat: number; lng: number }, token: string): Target[] {
-  const api = '/index.php?s=/api/'
+export interface City {
+  service_city_id: number
+  lat: number
+  lng: number
+}
+
+/** the sample city as the server gives it */
+export const cityOf = async (base: string): Promise<City> => ((await (await fetch(base + CITY_PROBE)).json()) as { data: City }).data
+
+export function targetsOf(city: City, token: string): Target[] {
+  const api = API
   const feed = (lon: string | number, lat: string | number) =>
     `${api}play.user/getList&area_code=${AREA}&lon=${lon}&lat=${lat}&pay_caty_id=${city.service_city_id}&sex=&sort=asc&search=&page=1`
   return [
@@ -247,20 +127,15 @@ function targetsOf(city: { service_city_id: number; lat: number; lng: number }, 
   ]
 }
 
-const pad = (text: string | number, width: number) => String(text).padStart(width)
-const ms = (n: number) => `${n < 10 ? n.toFixed(1) : n.toFixed(0)}`
-const pct = (n: number) => `${(n * 100).toFixed(0)}%`
-const mark = (met: boolean) => (met ? 'met' : 'NOT MET')
-
 /** p99 of each endpoint at each size and process count, for the growth goal */
 const p99s = new Map<string, number>()
 
 async function round(data: Data, times: number, processes: number): Promise<void> {
-  const probe = `/index.php?s=/api/page/getCity&area_code=${AREA}`
+  const probe = CITY_PROBE
   const server = await start(SERVER, { DATA_DIR: data.dataDir, WORKERS: String(processes) }, probe)
   const minimal: { running?: Running; bodiesFile: string } = { bodiesFile: join(data.dataDir, 'bodies.json') }
   try {
-    const city = ((await (await fetch(server.base + probe)).json()) as { data: { service_city_id: number; lat: number; lng: number } }).data
+    const city = await cityOf(server.base)
     const targets = targetsOf(city, data.token)
     const bodies: Record<string, string> = {}
     for (const t of [{ path: probe, headers: {} }, ...targets]) {
@@ -288,10 +163,11 @@ async function round(data: Data, times: number, processes: number): Promise<void
     )
     const threads = processes === 1 ? 1 : Math.max(2, Math.round(processes / 4))
     for (const t of targets) {
-      await load(minimal.running.base + t.path, WARM_UP_SECONDS, t.headers, threads)
-      const bare = await load(minimal.running.base + t.path, SECONDS, t.headers, threads)
-      await load(server.base + t.path, WARM_UP_SECONDS, t.headers, threads)
-      const r = await load(server.base + t.path, SECONDS, t.headers, threads)
+      const [warmUp, measured] = [WARM_UP_SECONDS, SECONDS].map((seconds) => ({ connections: CONNECTIONS, seconds, headers: t.headers, threads }))
+      await load(minimal.running.base + t.path, warmUp)
+      const bare = await load(minimal.running.base + t.path, measured)
+      await load(server.base + t.path, warmUp)
+      const r = await load(server.base + t.path, measured)
       const d = await direct(data.dataDir, t.path, data.token, processes)
       const share = r.rate / bare.rate
       const goals = [
