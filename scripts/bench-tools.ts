@@ -119,21 +119,20 @@ const AUTOCANNON = join(root, 'node_modules', 'autocannon', 'autocannon.js')
 
 export interface LoadOptions {
   connections: number
-  /** seconds; a load stopped by its `stop()` may be given as long as it could ever need */
   seconds: number
   headers?: Record<string, string>
   /** autocannon's worker threads, to keep up with many server processes */
   threads?: number
 }
 
-/** autocannon in a process of its own; `stop()` ends it early (its figures are then those so far) */
-export function startLoad(url: string, options: LoadOptions): { done: Promise<Load>; stop: () => void } {
+/** autocannon in a process of its own; several may run at once, against one server or several */
+export function load(url: string, options: LoadOptions): Promise<Load> {
   const args = [AUTOCANNON, '-c', String(options.connections), '-d', String(options.seconds), '-j', '-n']
   if ((options.threads ?? 1) > 1) args.push('-w', String(options.threads))
   for (const [k, v] of Object.entries(options.headers ?? {})) args.push('-H', `${k}=${v}`)
   args.push(url)
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] })
-  const done = new Promise<Load>((resolve, fail) => {
+  return new Promise<Load>((resolve, fail) => {
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] })
     let out = ''
     child.stdout.on('data', (chunk) => (out += chunk))
     child.once('error', fail)
@@ -156,13 +155,9 @@ export function startLoad(url: string, options: LoadOptions): { done: Promise<Lo
       })
     })
   })
-  // autocannon's command prints what it measured when interrupted
-  return { done, stop: () => child.exitCode === null && child.kill('SIGINT') }
 }
 
-export const load = (url: string, options: LoadOptions): Promise<Load> => startLoad(url, options).done
-
-/** p99 of a list of times (sorted in place) */
+/** the q-quantile of a list of times (sorted in place) */
 export function percentile(times: number[], q: number): number {
   if (!times.length) return NaN
   times.sort((a, b) => a - b)

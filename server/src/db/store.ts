@@ -149,6 +149,12 @@ const count = async (db: Db, table: 'region' | 'user') =>
   )
 
 /**
+ * Copies a whole SQLite database into an empty PostgreSQL one at the latest schema, the tables
+ * the database fills itself left out: the benchmarks run both engines over the same data.
+ */
+export const copySqliteInto = (source: DB, target: Db): Promise<void> => copyTables(source, target, (table) => !KEPT_BY_TRIGGERS.includes(table))
+
+/**
  * Copies every row of the wanted tables (never the schema's version) from a SQLite database into
  * empty tables of a PostgreSQL one, in the order they were created, and moves each key's counter
  * past the copied keys.
