@@ -15,6 +15,7 @@
  *    1,000): the events and the feed's p99 against those without. Besides, the resident memory
  *    that 1,000 streams add to one idle server process, per stream.
  */
+import { execFileSync } from 'node:child_process'
 import { rmSync } from 'node:fs'
 import { request, type ClientRequest } from 'node:http'
 import { availableParallelism } from 'node:os'
@@ -30,7 +31,23 @@ import { localMinute } from '../server/src/format'
 import { sampleAccounts } from '../server/src/db/seed'
 import { startPostgres, type ThrowawayPostgres } from './postgres'
 import { prepareData, targetsOf, cityOf, type City, type Data, type Target } from './bench-api'
-import { API, CITY_PROBE, load, mark, ms, pad, percentile, sleep, SERVER, start, stop, totalResidentMb, type Load, type Running } from './bench-tools'
+import {
+  API,
+  CITY_PROBE,
+  load,
+  mark,
+  ms,
+  pad,
+  percentile,
+  root,
+  sleep,
+  SERVER,
+  start,
+  stop,
+  totalResidentMb,
+  type Load,
+  type Running,
+} from './bench-tools'
 
 const CONNECTIONS = 100
 const SECONDS = Math.min(Math.max(Number(process.env.BENCH_SECONDS) || 5, 1), 60)
@@ -251,7 +268,7 @@ async function loadWhile(url: string, headers: Record<string, string>, going: ()
 }
 
 /** The feed under load while the customer books ORDERS orders, each timed to the companion's stream. */
-async function liveRound(server: Running, setup: Setup, feed: Target, city: City): Promise<LiveFigures> {
+async function liveRound(server: Running, setup: Setup, feed: Target, city: City, orders = ORDERS): Promise<LiveFigures> {
   const stream = await companionStream(server.base, setup.companion)
   try {
     let booking = true
@@ -261,7 +278,7 @@ async function liveRound(server: Running, setup: Setup, feed: Target, city: City
     let missed = 0
     try {
       await sleep(WARM_UP_SECONDS * 1000)
-      for (let i = 0; i < ORDERS; i++) {
+      for (let i = 0; i < orders; i++) {
         const sent = performance.now()
         const body = new URLSearchParams({
           play_user_skill_id: String(setup.skillId),
@@ -354,6 +371,8 @@ async function eventsRound(setup: Setup, engine: Engine): Promise<void> {
   try {
     const city = await cityOf(server.base)
     const feed = targetsOf(city, setup.data.token).find((t) => t.name === 'feed, position')!
+    // every process warmed up first (its code compiled, its connections open), as in use
+    await liveRound(server, setup, feed, city, 10)
     const quiet = await liveRound(server, setup, feed, city)
     streams = await openStreams(server.base, setup.streamTokens)
     const busy = await liveRound(server, setup, feed, city)
@@ -401,4 +420,10 @@ export async function enginesBench(): Promise<void> {
     setup.pg.stop()
     rmSync(setup.data.dataDir, { recursive: true, force: true })
   }
+}
+
+// `npx tsx scripts/bench-engines.ts`: this part alone
+if (import.meta.url === `file://${process.argv[1]}`) {
+  execFileSync('npm', ['run', '--silent', 'build:server'], { cwd: root, stdio: 'inherit' })
+  await enginesBench()
 }
