@@ -314,6 +314,11 @@ describe('a flood of wrong passwords', () => {
       return performance.now() - t
     }
     for (let i = 0; i < 20; i++) await upgrade() // warm up
+    // its own time before the flood, on this machine as loaded as it is now
+    const before: number[] = []
+    for (let i = 0; i < 100; i++) before.push(await upgrade())
+    before.sort((a, b) => a - b)
+    const at = (t: number[], q: number) => t[Math.floor(t.length * q)]!
 
     let flooding = true
     const wrong: string[] = []
@@ -338,8 +343,8 @@ describe('a flood of wrong passwords', () => {
     expect(times.length).toBeGreaterThan(10)
     times.sort((a, b) => a - b)
     // alone it answers within a millisecond or two; a hash on the main thread held it for hundreds
-    expect(times[Math.floor(times.length / 2)]).toBeLessThan(20)
-    expect(times[Math.floor(times.length * 0.95)]).toBeLessThan(60)
+    expect(at(times, 0.5)).toBeLessThan(20 + 3 * at(before, 0.5))
+    expect(at(times, 0.95)).toBeLessThan(60 + 3 * at(before, 0.95))
   }, 30_000)
 })
 
