@@ -47,8 +47,10 @@ describe('the app under its security headers', () => {
       document.body.append(script)
     })
     await expect.poll(() => refused.length).toBe(2)
-    expect(refused[0]).toMatch(/^script-src-attr refused <img>/)
-    expect(refused[1]).toMatch(/^script-src-elem refused <script>/)
+    // the picture's handler is refused once its load has failed, which may come after the script
+    const [attr, elem] = [...refused].sort()
+    expect(attr).toMatch(/^script-src-attr refused <img>/)
+    expect(elem).toMatch(/^script-src-elem refused <script>/)
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
     await context.close()
   })

@@ -9,7 +9,7 @@ describe('app shell', () => {
   it('first launch: the privacy prompt, accepted once', async () => {
     const { page, apiCalls, context } = await openPhone(h, { privacyAccepted: false })
     await page.goto(h.url)
-    await expect(page.getByRole('heading', { name: '个人信息保护提示' }).isVisible()).resolves.toBe(true)
+    await page.getByRole('heading', { name: '个人信息保护提示' }).waitFor()
     const links = page.locator('.privacy a')
     expect(await links.evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href))).toEqual([`${h.url}usercontent.php`, `${h.url}privacy.php`])
     await snap(page, 'privacy-stage1')
