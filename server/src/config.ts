@@ -44,7 +44,10 @@ export interface ServerConfig {
   workers: number
   /** how often each process cancels the orders past their deadlines, in ms; 0 never (tests) */
   sweepEveryMs: number
-  /** how often each process reads the outbox for live events to send, ms */
+  /**
+   * how often each process reads the outbox for live events to send without being woken, ms; on
+   * PostgreSQL a notification wakes every process at once and this catches one that was lost
+   */
   eventPollMs: number
   /** how often the notifications of closed apps are sent, ms; 0 never (tests) */
   pushEveryMs: number
@@ -132,6 +135,7 @@ const CHECKED = {
     schema: given(z.string().regex(/^[0-9a-fA-F]{64}$/)),
     takes: '32 random bytes as 64 hexadecimal characters (openssl rand -hex 32)',
   },
+  EVENT_POLL_MS: { schema: whole(10, 3_600_000), takes: 'a number of milliseconds from 10 to 3600000' },
   TRUST_PROXY: {
     schema: given(z.string().transform((v) => (v === 'true' ? true : v === 'false' ? false : /^\d+$/.test(v) ? Number(v) : v))),
     takes: 'true, false, the number of proxies in front, or their addresses (comma-separated)',
@@ -238,7 +242,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: setting(env, 'LOG_LEVEL') ?? 'warn',
     workers: env.TAVRINO_TEST === '1' ? 1 : Math.min(setting(env, 'WORKERS') ?? availableParallelism(), MAX_WORKERS),
     sweepEveryMs: 30_000,
-    eventPollMs: 250,
+    eventPollMs: setting(env, 'EVENT_POLL_MS') ?? 250,
     pushEveryMs: 1000,
     vapid: {
       publicKey: env.VAPID_PUBLIC_KEY?.trim() || undefined,

@@ -141,6 +141,8 @@ describe('settings with values the server does not take', () => {
     ['PORT', '70000', 'a port number from 1 to 65535'],
     ['LOG_LEVEL', 'verbose', 'one of silent, error, warn, info, debug'],
     ['DATABASE_URL', 'mysql://db/tavrino', 'a PostgreSQL address, postgres://user:password@host:port/database'],
+    ['EVENT_POLL_MS', '5', 'a number of milliseconds from 10 to 3600000'],
+    ['EVENT_POLL_MS', 'soon', 'a number of milliseconds from 10 to 3600000'],
   ])('%s=%s is refused', (name, value, takes) => expect(() => loadConfig({ [name]: value })).toThrow(`${name} takes ${takes}`))
 
   const SHARED = { PAYMENT_SECRET: 'shared', ADMIN_SECRET_KEY: 'ab'.repeat(32), VAPID_PUBLIC_KEY: 'BPub', VAPID_PRIVATE_KEY: 'priv' }
@@ -181,6 +183,11 @@ describe('settings with values the server does not take', () => {
     })
     expect(loadConfig({ STORAGE: 's3', ...keys }).storage).toMatchObject({ endpoint: undefined, forcePathStyle: false, prefix: '' })
   })
+
+  it.each([
+    [undefined, 250],
+    ['60000', 60_000],
+  ])('EVENT_POLL_MS %j reads the outbox every %i ms', (text, ms) => expect(loadConfig({ EVENT_POLL_MS: text }).eventPollMs).toBe(ms))
 
   it.each([
     [undefined, false],
