@@ -5,7 +5,6 @@
  * The balance figures are exact at the moment they are read: what fell due since the last
  * settlement run counts as settled (see earnings/settlement.ts).
  */
-import { join } from 'node:path'
 import { sql, type SqlBool } from 'kysely'
 import { getSetting } from '../db/settings'
 import { ok, Refusal } from '../envelope'
@@ -56,8 +55,7 @@ export const companion = handlers({
   },
 
   // a new application, or a corrected one after a rejection; the profile values go to the user record
-  'play.apply/submit': async ({ kdb, config, userId, params }) => {
-    const uploadsDir = join(config.dataDir, 'uploads')
+  'play.apply/submit': async ({ kdb, storage, userId, params }) => {
     const user = await currentUser(kdb, userId)
     if (!user.is_certification) throw new Refusal('请先完成实名认证')
     const held = applicationRefusal(await applicationStatus(kdb, userId), user)
@@ -72,12 +70,12 @@ export const companion = handlers({
     if (!city) throw new Refusal('该城市暂未开放入驻，请选择其他城市')
     // a corrected application may keep the pictures of the one it corrects
     const earlier = await kdb.selectFrom('play_user').select('apply_images').where('user_id', '=', userId).executeTakeFirst()
-    const images = pictures(params.apply_images, pictureList(earlier?.apply_images), uploadsDir)
+    const images = await pictures(params.apply_images, pictureList(earlier?.apply_images), storage)
     if (!images.length) throw new Refusal('至少选择一张认证图片')
     if (images.length > APPLY_IMAGE_LIMIT) throw new Refusal(`认证资料最多${APPLY_IMAGE_LIMIT}张`)
-    const avatars = pictures(params.avatarUrl, user.avatarUrl ? [user.avatarUrl] : [], uploadsDir)
+    const avatars = await pictures(params.avatarUrl, user.avatarUrl ? [user.avatarUrl] : [], storage)
     if (avatars.length > 1) throw new Refusal('头像地址不正确，请重新上传')
-    const photos = pictures(params.photos, pictureList(user.photos), uploadsDir)
+    const photos = await pictures(params.photos, pictureList(user.photos), storage)
     if (photos.length > PHOTO_LIMIT) throw new Refusal(`照片墙最多${PHOTO_LIMIT}张照片`)
     const [province, cityName] = await region(kdb, params.region)
 

@@ -2,7 +2,6 @@
  * Area `play.bbs`: the forum feed and writing a post. The feed reads signed out too (the follow
  * tab is then empty: nobody is followed); like and follow state is the viewer's.
  */
-import { join } from 'node:path'
 import { ok, Refusal } from '../envelope'
 import { ownUploads } from '../content/pictures'
 import { localTime } from '../format'
@@ -46,10 +45,10 @@ export const forum = handlers({
     return ok({ list: pageOf(Number(count.n), page, rows.map(postRecord)) })
   },
 
-  'play.bbs/submit': async ({ kdb, userId, params, config }) => {
+  'play.bbs/submit': async ({ kdb, userId, params, storage }) => {
     const author = await currentUser(kdb, userId)
     const content = params.bbs_content
-    const images = ownUploads(params.bbs_images, join(config.dataDir, 'uploads'))
+    const images = await ownUploads(params.bbs_images, storage)
     if (images.length > POST_PICTURE_LIMIT) throw new Refusal(`最多发布${POST_PICTURE_LIMIT}张图片`)
     if (!content.trim() && !images.length) throw new Refusal('请输入内容或添加图片')
     // posted from where the author last signed in, else the city of their profile

@@ -5,7 +5,6 @@
  * Reads sweep the orders they show first, so that an order past its deadline never shows as still
  * payable or still waiting, whether or not a countdown on some screen asked for the sweep.
  */
-import { join } from 'node:path'
 import { ok } from '../envelope'
 import { localTime } from '../format'
 import { applyEvent, sweepExpired } from '../orders/lifecycle'
@@ -44,9 +43,9 @@ export const playOrder = handlers({
 
   // the customer rates a completed order once: stars, words and pictures already uploaded here
   'user.play_order/comment': async (ctx) => {
-    const { kdb, config, userId, params } = ctx
+    const { kdb, storage, userId, params } = ctx
     const order = await ownOrder(kdb, userId, params.order_id, 'customer')
-    const images = ownUploads(params.images, join(config.dataDir, 'uploads'))
+    const images = await ownUploads(params.images, storage)
     const content = params.content.trim()
     await applyEvent(ctx, 'comment', order.order_id, { actor: 'customer' }, async (trx) => {
       const now = localTime()

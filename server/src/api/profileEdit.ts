@@ -3,7 +3,6 @@
  * always the signed-in user's own; pictures are our own stored uploads or ones the user already
  * shows, never another host's address.
  */
-import { join } from 'node:path'
 import type { Db } from '../db/engine'
 import type { UserRow } from '../db/rows'
 import { ok, Refusal } from '../envelope'
@@ -13,18 +12,19 @@ import { ownUploads } from '../content/pictures'
 import { currentUser } from './guard'
 import type { ParamsOf } from '../../../contract'
 import { handlers } from './types'
+import type { Storage } from '../content/storage'
 
 export const PHOTO_LIMIT = 9
 
 type Profile = ParamsOf<'user.index/submit'>
 
 /** The addresses of `value` that are our uploads or already the user's own (`kept`). */
-export function pictures(value: string, kept: string[], uploadsDir: string): string[] {
+export async function pictures(value: string, kept: string[], storage: Pick<Storage, 'has'>): Promise<string[]> {
   const list = value
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean)
-  for (const src of list) if (!kept.includes(src)) ownUploads(src, uploadsDir)
+  for (const src of list) if (!kept.includes(src)) await ownUploads(src, storage)
   return list
 }
 
@@ -64,16 +64,16 @@ function birthday(value: string): string {
   return t
 }
 
-async function profileOf(db: Db, user: UserRow, p: Profile, uploadsDir: string) {
+async function profileOf(db: Db, user: UserRow, p: Profile, storage: Storage) {
   const nickName = p.nickName.trim()
   const sign = p.sign.trim()
 
-  const avatars = pictures(p.avatarUrl, user.avatarUrl ? [user.avatarUrl] : [], uploadsDir)
+  const avatars = await pictures(p.avatarUrl, user.avatarUrl ? [user.avatarUrl] : [], storage)
   if (avatars.length > 1) throw new Refusal('头像地址不正确，请重新上传')
   const avatarUrl = avatars[0] ?? ''
   if (!avatarUrl && user.avatarUrl) throw new Refusal('请上传头像')
 
-  const photos = pictures(p.photos, pictureList(user.photos), uploadsDir)
+  const photos = await pictures(p.photos, pictureList(user.photos), storage)
   if (photos.length > PHOTO_LIMIT) throw new Refusal(`照片墙最多${PHOTO_LIMIT}张照片`)
   if (new Set(photos).size !== photos.length) throw new Refusal('照片墙有重复的照片')
 
@@ -93,9 +93,9 @@ async function profileOf(db: Db, user: UserRow, p: Profile, uploadsDir: string) 
 }
 
 export const profileEdit = handlers({
-  'user.index/submit': async ({ kdb, userId, params, config }) => {
+  'user.index/submit': async ({ kdb, userId, params, storage }) => {
     const user = await currentUser(kdb, userId)
-    const profile = await profileOf(kdb, user, params, join(config.dataDir, 'uploads'))
+    const profile = await profileOf(kdb, user, params, storage)
     await kdb
       .updateTable('user')
       .set({ ...profile, update_time: localTime() })

@@ -2,7 +2,6 @@
  * Customer service and help: the service phone, the user's feedback with its replies, and the
  * help articles. Feedback is only ever read back by the user who sent it.
  */
-import { join } from 'node:path'
 import { getSetting } from '../db/settings'
 import type { FeedbackRow } from '../db/rows'
 import type { FeedbackRecord } from '../../../contract/records'
@@ -27,11 +26,11 @@ const feedbackRecord = (r: FeedbackRow): FeedbackRecord => ({
 export const support = handlers({
   'page/airlines': async ({ kdb }) => ok({ phone: await getSetting<string>(kdb, 'service_phone', '') }),
 
-  'user/submit_opinions': async ({ kdb, userId, params, config }) => {
+  'user/submit_opinions': async ({ kdb, userId, params, storage }) => {
     await currentUser(kdb, userId)
     // the phone sends whatever was typed; the contract refuses a blank message
     const content = params.content.trim()
-    const images = ownUploads(params.images, join(config.dataDir, 'uploads'))
+    const images = await ownUploads(params.images, storage)
     if (images.length > FEEDBACK_PICTURE_LIMIT) throw new Refusal(`最多上传${FEEDBACK_PICTURE_LIMIT}张图片`)
     const { feedback_id } = await kdb
       .insertInto('feedback')

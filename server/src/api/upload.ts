@@ -3,14 +3,14 @@
  * recognised by its first bytes, not by the name or type the client gives, then decoded and
  * written anew in its own format (sharp): what does not decode is refused, metadata such as the
  * EXIF place of a photo is left behind, and a picture much larger than any screen shows it is
- * scaled down. It is stored under a random name of the server's choosing.
+ * scaled down. It is stored under a random name of the server's choosing, in the storage every
+ * machine reads (the data folder's `uploads/`, or the shared object store).
  */
 import { randomBytes } from 'node:crypto'
-import { writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { ok, refuse } from '../envelope'
 import { handlers, type ContractHandler } from './types'
 import { imageKind, reencode } from '../content/pictures'
+import { typeOfName } from '../content/storage'
 import { NOT_A_PICTURE, PICTURE_TOO_LARGE } from '../../../contract/codes'
 
 // the limit itself is the multipart fileSize limit that app.ts registers (MAX_UPLOAD_BYTES)
@@ -18,7 +18,7 @@ const NO_FILE = '请选择要上传的图片'
 
 const isTooLarge = (e: unknown) => (e as { code?: string } | null)?.code === 'FST_REQ_FILE_TOO_LARGE'
 
-const uploadImage: ContractHandler<'upload/image'> = async ({ req, config }) => {
+const uploadImage: ContractHandler<'upload/image'> = async ({ req, storage }) => {
   if (!req.isMultipart()) return refuse(NO_FILE)
   let part
   try {
@@ -43,7 +43,7 @@ const uploadImage: ContractHandler<'upload/image'> = async ({ req, config }) => 
   if (!picture) return refuse(NOT_A_PICTURE)
 
   const name = `${randomBytes(16).toString('hex')}.${kind}`
-  writeFileSync(join(config.dataDir, 'uploads', name), picture, { flag: 'wx' })
+  await storage.put(name, picture, typeOfName(name))
   return ok({ file_path: `/uploads/${name}` }, '上传成功')
 }
 

@@ -2,10 +2,9 @@
  * Pictures users send: recognised by their first bytes, decoded and written anew (sharp), and
  * later referred to by the addresses our upload gave them.
  */
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { onFirstUse } from '../lazy'
 import { Refusal } from '../envelope'
+import type { Storage } from './storage'
 import { PICTURE_MAX_SIDE } from '../../../contract/codes'
 
 /** The extension of a picture recognised by its signature, or null when it is no picture we take. */
@@ -57,17 +56,18 @@ export async function reencode(data: Buffer, kind: Kind): Promise<Buffer | null>
 }
 
 /**
- * The comma-joined addresses of pictures our upload stored (`/uploads/<name>`, the file still
- * there); anything else, another host's address included, is refused.
+ * The comma-joined addresses of pictures our upload stored (`/uploads/<name>`, still kept in the
+ * storage, whichever machine took the upload); anything else, another host's address included,
+ * is refused.
  */
-export function ownUploads(value: string, uploadsDir: string): string[] {
+export async function ownUploads(value: string, storage: Pick<Storage, 'has'>): Promise<string[]> {
   const images = value
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean)
   for (const src of images) {
     const name = /^\/uploads\/([\w-]+\.[a-z]+)$/.exec(src)?.[1]
-    if (!name || !existsSync(join(uploadsDir, name))) throw new Refusal('图片地址不正确，请重新上传')
+    if (!name || !(await storage.has(name))) throw new Refusal('图片地址不正确，请重新上传')
   }
   return images
 }
