@@ -39,10 +39,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   await server.listen({ port: options.port ?? 0, host: '127.0.0.1' })
   const address = server.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
+  const browser = await launchBrowser()
   const policyRefusals: string[] = []
   return {
     server,
@@ -59,6 +56,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   }
 }
 
+/** the system Chromium, headless, without the background traffic of a desktop browser */
+export const launchBrowser = (): Promise<Browser> =>
+  chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+
 export interface PhoneOptions {
   /** grant the position; leave out to refuse it */
   geolocation?: { latitude: number; longitude: number }
@@ -73,7 +77,7 @@ export interface Phone {
   apiCalls: string[]
 }
 
-export async function openPhone(h: Harness, options: PhoneOptions = {}): Promise<Phone> {
+export async function openPhone(h: Pick<Harness, 'browser' | 'policyRefusals'>, options: PhoneOptions = {}): Promise<Phone> {
   const context = await h.browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -156,7 +160,7 @@ export async function snap(page: Page, name: string): Promise<void> {
 export const onTop = (page: Page) => page.locator('.page:not([style*="display: none"])')
 
 /** Signs in through the login screen with a password and waits for the home feed. */
-export async function signInWithPassword(page: Page, h: Harness, mobile: string, password: string): Promise<void> {
+export async function signInWithPassword(page: Page, h: Pick<Harness, 'url'>, mobile: string, password: string): Promise<void> {
   await page.goto(`${h.url}#/pages/login1/login1`)
   await onTop(page).locator('input[placeholder="请输入手机号"]').fill(mobile)
   await onTop(page).locator('input[placeholder="请输入登录密码"]').fill(password)
