@@ -21,6 +21,8 @@ import { joinTeam } from '../server/src/earnings/team'
 import { issueToken } from '../server/src/accounts/tokens'
 import { png } from '../server/src/testing'
 import { withdrawalFee } from '../server/src/earnings/withdrawals'
+import { settleDue } from '../server/src/earnings/settlement'
+import { localTime } from '../server/src/format'
 import type { OrderTerms } from '../server/src/db/settings'
 
 // CI has PostgreSQL (TAVRINO_REQUIRE_POSTGRES=1) and must run this; elsewhere it needs the machine's own
@@ -127,6 +129,9 @@ describe.runIf(runnable)('two machines on one database and one object store', ()
   let tokens: Tokens
   let before: Awaited<ReturnType<typeof figures>>
   let orderId = 0
+  /** what the order earned each of them, in cents */
+  let earned: { companion: number; promoter: number; above: number; agent: number }
+  let due: Awaited<ReturnType<typeof figures>>
 
   it('a picture posted on machine 1 is in the forum of machine 2, served from the shared store', async () => {
     customer = await openPhone(site(one))
@@ -254,7 +259,7 @@ describe.runIf(runnable)('two machines on one database and one object store', ()
     await onTop(customer.page).getByRole('button', { name: '确认结束' }).click()
     await customer.page.getByText('确定要结束本次活动吗？').waitFor()
     await customer.page.locator('.end').getByRole('button', { name: '确认' }).click()
-    await customer.page.getByText('订单已完成').waitFor()
+    await customer.page.getByText('订单已完成', { exact: true }).waitFor()
     await snap(customer.page, 'machines-completed-on-one')
     // the companion's open detail hears of it too
     await expect.poll(() => detail.locator('.detail__status-text').innerText(), { timeout: LIVE_MS }).toBe('已完成')
@@ -263,13 +268,41 @@ describe.runIf(runnable)('two machines on one database and one object store', ()
     const completed = await kdb().selectFrom('play_order').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow()
     const rates = (JSON.parse(completed.terms!) as OrderTerms).commission
     const share = (percent: number) => Math.floor((completed.pay_price * percent) / 100)
+    earned = {
+      companion: completed.play_user_money,
+      promoter: share(rates.dealer_first),
+      above: share(rates.dealer_second),
+      agent: share(rates.area),
+    }
     expect(await bothMachines(tokens)).toEqual({
       customer: before.customer,
-      companion: { withdrawable: before.companion.withdrawable, held: before.companion.held + completed.play_user_money },
-      promoter: { withdrawable: before.promoter.withdrawable, earned: before.promoter.earned + share(rates.dealer_first) },
-      above: { withdrawable: before.above.withdrawable, earned: before.above.earned + share(rates.dealer_second) },
-      agent: { withdrawable: before.agent.withdrawable, earned: before.agent.earned + share(rates.area) },
+      companion: { withdrawable: before.companion.withdrawable, held: before.companion.held + earned.companion },
+      promoter: { withdrawable: before.promoter.withdrawable, earned: before.promoter.earned + earned.promoter },
+      above: { withdrawable: before.above.withdrawable, earned: before.above.earned + earned.above },
+      agent: { withdrawable: before.agent.withdrawable, earned: before.agent.earned + earned.agent },
     })
+  })
+
+  it('once the holding period is over, both machines count the earnings as withdrawable, before and after the settlement run writes them down', async () => {
+    // the order ended a day more than its holding period ago
+    const order = await kdb().selectFrom('play_order').select('terms').where('order_id', '=', orderId).executeTakeFirstOrThrow()
+    const { hold_days } = JSON.parse(order.terms!) as OrderTerms
+    const ended = localTime(new Date(Date.now() - (hold_days + 1) * 86_400_000))
+    await kdb().updateTable('play_order').set({ end_time: ended }).where('order_id', '=', orderId).execute()
+    due = {
+      customer: before.customer,
+      companion: { withdrawable: before.companion.withdrawable + earned.companion, held: before.companion.held },
+      promoter: { withdrawable: before.promoter.withdrawable + earned.promoter, earned: before.promoter.earned + earned.promoter },
+      above: { withdrawable: before.above.withdrawable + earned.above, earned: before.above.earned + earned.above },
+      agent: { withdrawable: before.agent.withdrawable + earned.agent, earned: before.agent.earned + earned.agent },
+    }
+    expect(await bothMachines(tokens)).toEqual(due)
+    // a run of the settlement timer writes down what the screens showed (null: a machine's own
+    // run holds the lock just now and does it)
+    await expect.poll(() => settleDue(kdb())).not.toBeNull()
+    const written = await kdb().selectFrom('play_order').select('is_settled').where('order_id', '=', orderId).executeTakeFirstOrThrow()
+    expect(written.is_settled).toBe(1)
+    expect(await bothMachines(tokens)).toEqual(due)
   })
 
   it('the companion withdraws on machine 2 and the operator pays it out there; both machines show the same balances', async () => {
@@ -321,10 +354,10 @@ describe.runIf(runnable)('two machines on one database and one object store', ()
       const { list } = await api(machine, 'play.withdraw/lists', tokens.companion, { status: -1, page: 1 })
       expect(list.data[0]).toMatchObject({ id: request.id, apply_status: 40, pay_money: '12.34' })
     }
-    const completed = await kdb().selectFrom('play_order').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow()
-    const after = await bothMachines(tokens)
-    expect(after.companion).toEqual({ withdrawable: before.companion.withdrawable - 1234, held: before.companion.held + completed.play_user_money })
-    expect(after.customer).toBe(before.customer)
+    expect(await bothMachines(tokens)).toEqual({
+      ...due,
+      companion: { ...due.companion, withdrawable: due.companion.withdrawable - 1234 },
+    })
 
     // the companion's records as machine 1 shows them
     const elsewhere = await openPhone(site(one))
