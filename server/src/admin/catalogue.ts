@@ -4,7 +4,6 @@
  * deletes: a closed city keeps its orders and a switched-off category the skills and orders that
  * use it.
  */
-import { join } from 'node:path'
 import type { Db } from '../db/engine'
 import { skillPriceRules } from '../db/settings'
 import { yuan } from '../format'
@@ -20,7 +19,7 @@ import {
   type ServiceCity,
 } from '../../../contract/admin'
 import type { AdminRoutes } from './index'
-import { AdminError, change, parse, unchanged, type Reply } from './http'
+import { AdminError, change, parse, parseAsync, unchanged, type Reply } from './http'
 import { storedPicture } from './content'
 
 const cities = (db: Db) =>
@@ -84,8 +83,8 @@ const skillRow = async (db: Db, id: number) => {
 }
 const skillState = (db: Db, id: number) => db.selectFrom('skill').selectAll().where('skill_id', '=', id).executeTakeFirst()
 
-export const catalogueRoutes: AdminRoutes = (app, { kdb: db, config }) => {
-  const storedSkill = skillBody.extend({ cover_image: storedPicture(join(config.dataDir, 'uploads')) })
+export const catalogueRoutes: AdminRoutes = (app, { kdb: db, storage }) => {
+  const storedSkill = skillBody.extend({ cover_image: storedPicture(storage) })
 
   app.get('/service-cities', async (): Reply<'GET /service-cities'> => ({
     data: await citiesWithProvince(db),
@@ -151,7 +150,7 @@ export const catalogueRoutes: AdminRoutes = (app, { kdb: db, config }) => {
   }
 
   app.post('/skills', async (req): Reply<'POST /skills'> => {
-    const body = parse(storedSkill, req.body)
+    const body = await parseAsync(storedSkill, req.body)
     await checkPrice(body.price)
     let id = 0
     await change(db, req, { action: 'skill.create', target: () => `skill:${id}`, read: (trx) => (id ? skillState(trx, id) : null) }, async (trx) => {
@@ -173,7 +172,7 @@ export const catalogueRoutes: AdminRoutes = (app, { kdb: db, config }) => {
   // rename, reprice, repicture, switch off or on; the companions' own prices stay as they set them
   app.put('/skills/:id', async (req): Reply<'PUT /skills/:id'> => {
     const { id } = parse(idParams, req.params)
-    const body = parse(storedSkill, req.body)
+    const body = await parseAsync(storedSkill, req.body)
     await checkPrice(body.price)
     const found = await skillState(db, id)
     if (!found) throw new AdminError(404, '技能分类不存在')

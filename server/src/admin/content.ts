@@ -4,14 +4,13 @@
  * before it is stored.
  */
 import { randomBytes } from 'node:crypto'
-import { existsSync, writeFileSync } from 'node:fs'
-import { join, normalize } from 'node:path'
 import type { Db } from '../db/engine'
 import type { CouponRow, Row } from '../db/rows'
 import { getSetting, setSetting } from '../db/settings'
 import { localTime } from '../format'
 import { sanitizeHtml } from '../content/sanitize'
 import { imageKind, reencode } from '../content/pictures'
+import { isStorageName, typeOfName, type Storage } from '../content/storage'
 import type { AdminRoutes } from './index'
 import {
   AGREEMENT_KINDS,
@@ -35,14 +34,14 @@ import {
   type HotSearch,
   type PageDesign,
 } from '../../../contract/admin'
-import { AdminError, change, parse, unchanged, withYuan, type Reply } from './http'
+import { AdminError, change, parse, parseAsync, unchanged, withYuan, type Reply } from './http'
 import { PICTURE_TOO_LARGE } from '../../../contract/codes'
 
-/** one of this server's uploads that it still holds */
-export const storedPicture = (uploadsDir: string) =>
-  picture.refine((p) => {
-    const file = normalize(join(uploadsDir, p.slice('/uploads/'.length)))
-    return file.startsWith(uploadsDir + '/') && existsSync(file)
+/** one of the service's uploads that the storage still holds, whichever machine took it */
+export const storedPicture = (storage: Pick<Storage, 'has'>) =>
+  picture.refine(async (p) => {
+    const name = p.slice('/uploads/'.length)
+    return isStorageName(name) && (await storage.has(name))
   }, PICTURE_MESSAGE)
 
 type PageData = PageDesign['page_data']
@@ -80,9 +79,7 @@ async function mustExist<T>(row: Promise<T | undefined>, what: string): Promise<
 
 const couponView = (c: CouponRow): Coupon => withYuan(c, ['reduce_price', 'min_price'])
 
-export const contentRoutes: AdminRoutes = (app, { kdb: db, config }) => {
-  const uploadsDir = join(config.dataDir, 'uploads')
-
+export const contentRoutes: AdminRoutes = (app, { kdb: db, storage }) => {
   // agreements ---------------------------------------------------------------------------------
   app.get('/agreements', async (): Reply<'GET /agreements'> => {
     const stored = await db.selectFrom('agreement').select(['kind', 'content']).execute()
@@ -158,7 +155,7 @@ export const contentRoutes: AdminRoutes = (app, { kdb: db, config }) => {
   app.get('/recruit', async (): Reply<'GET /recruit'> => ({ data: await recruit() }))
 
   app.put('/recruit', async (req): Reply<'PUT /recruit'> => {
-    const { apply_image } = parse(recruitBody.extend({ apply_image: storedPicture(uploadsDir) }), req.body)
+    const { apply_image } = await parseAsync(recruitBody.extend({ apply_image: storedPicture(storage) }), req.body)
     const stored = (trx: Db) => getSetting<unknown>(trx, 'recruit', null)
     const found = await stored(db)
     await change(db, req, { action: 'recruit.update', target: 'setting:recruit', read: stored }, async (trx) => {
@@ -169,7 +166,7 @@ export const contentRoutes: AdminRoutes = (app, { kdb: db, config }) => {
   })
 
   // home banners and page blocks ---------------------------------------------------------------
-  const storedBanner = bannerBody.extend({ image: storedPicture(uploadsDir) })
+  const storedBanner = bannerBody.extend({ image: storedPicture(storage) })
   const checkCity = async (id: number | null) => {
     if (id !== null && !(await db.selectFrom('service_city').select('service_city_id').where('service_city_id', '=', id).executeTakeFirst()))
       throw new AdminError(400, '城市不存在')
@@ -191,7 +188,7 @@ export const contentRoutes: AdminRoutes = (app, { kdb: db, config }) => {
   }))
 
   app.post('/banners', async (req): Reply<'POST /banners'> => {
-    const body = parse(storedBanner, req.body)
+    const body = await parseAsync(storedBanner, req.body)
     await checkCity(body.service_city_id)
     let id = 0
     await change(db, req, { action: 'banner.create', target: () => `banner:${id}`, read: (trx) => (id ? bannerRow(trx, id) : null) }, async (trx) => {
@@ -202,7 +199,7 @@ export const contentRoutes: AdminRoutes = (app, { kdb: db, config }) => {
 
   app.put('/banners/:id', async (req): Reply<'PUT /banners/:id'> => {
     const { id } = parse(idParams, req.params)
-    const body = parse(storedBanner, req.body)
+    const body = await parseAsync(storedBanner, req.body)
     const found = await mustExist(bannerRow(db, id), '横幅')
     await checkCity(body.service_city_id)
     await change(db, req, { action: 'banner.update', target: `banner:${id}`, read: (trx) => bannerRow(trx, id) }, async (trx) => {
@@ -366,7 +363,7 @@ export const contentRoutes: AdminRoutes = (app, { kdb: db, config }) => {
     const picture = kind && (await reencode(data, kind))
     if (!kind || !picture) throw new AdminError(400, '请上传jpg、png、gif或webp格式的图片')
     const name = `${randomBytes(16).toString('hex')}.${kind}`
-    writeFileSync(join(uploadsDir, name), picture, { flag: 'wx' })
+    await storage.put(name, picture, typeOfName(name))
     return { data: { file_path: `/uploads/${name}` } }
   })
 }

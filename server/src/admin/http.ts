@@ -42,6 +42,13 @@ export function parse<S extends z.ZodType>(schema: S, input: unknown): z.infer<S
   throw new AdminError(400, refusalMessage(result.error))
 }
 
+/** `parse` for a form with checks that ask elsewhere (a picture the storage must hold) */
+export async function parseAsync<S extends z.ZodType>(schema: S, input: unknown): Promise<z.infer<S>> {
+  const result = await schema.safeParseAsync(input ?? {})
+  if (result.success) return result.data
+  throw new AdminError(400, refusalMessage(result.error))
+}
+
 /**
  * One change: reads the thing, applies the change, reads it again and writes the audit row, all
  * in one transaction, so a change is never without its record nor a record without its change.

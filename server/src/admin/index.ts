@@ -13,6 +13,7 @@ import { IMMUTABLE, REVALIDATE } from '../http/site'
 import { codeBody, signInBody, type Me } from '../../../contract/admin'
 import { transact, type Db } from '../db/engine'
 import type { ServerConfig } from '../config'
+import type { Storage } from '../content/storage'
 import { Refusal } from '../envelope'
 import { audit } from './audit'
 import { AdminError, operatorOf, parse, type Reply } from './http'
@@ -36,6 +37,8 @@ export const CSRF_HEADER = 'x-tavrino-admin'
 export interface AdminOptions {
   kdb: Db
   config: ServerConfig
+  /** where the console's pictures are kept: the storage every machine reads */
+  storage: Storage
 }
 
 export type AdminRoutes = (app: FastifyInstance, options: AdminOptions) => void

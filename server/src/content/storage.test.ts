@@ -111,6 +111,53 @@ describe('the server with a shared object store', () => {
   }, 60_000)
 })
 
+describe('two servers on one shared object store', () => {
+  it('take an upload on one, from the app or the console, as a picture on the other, and serve it from either', async () => {
+    const { call, multipart, png, testServer, tokenFor } = await import('../testing')
+    const { signedInConsole } = await import('../admin/testing')
+    const { CSRF_HEADER, SESSION_COOKIE } = await import('../admin')
+    const { sampleAccounts } = await import('../db/seed')
+    const storage = { kind: 's3' as const, ...s3Of(`shared-${Date.now()}/`) }
+    const [one, two] = [await testServer({ storage }), await testServer({ storage })]
+    try {
+      const fromApp = multipart([{ name: 'iFile', filename: 'a.png', type: 'image/png', data: png(6, 6) }])
+      const token = await tokenFor(one, sampleAccounts.customer.mobile)
+      const up = await one.inject({
+        method: 'POST',
+        url: '/index.php?s=/api/upload/image',
+        headers: { ...fromApp.headers, 'access-token': token },
+        payload: fromApp.payload,
+      })
+      const appPicture = up.json().data.file_path as string
+      // kept in the store only: nothing in the data folder of the server that took it
+      expect(readdirSync(one.uploadsDir)).not.toContain(appPicture.replace('/uploads/', ''))
+      const post = await call(two, 'play.bbs/submit', {
+        token: await tokenFor(two, sampleAccounts.customer.mobile),
+        body: { bbs_content: '两台服务器', bbs_images: appPicture },
+      })
+      expect(post.code, post.msg).toBe(1)
+
+      const ops = await signedInConsole(two)
+      const fromConsole = multipart([{ name: 'file', filename: 'b.png', type: 'image/png', data: png(8, 8) }])
+      const consoleUp = await two.inject({
+        method: 'POST',
+        url: '/admin/api/upload',
+        headers: { ...fromConsole.headers, [CSRF_HEADER]: '1', cookie: `${SESSION_COOKIE}=${ops.cookie}` },
+        payload: fromConsole.payload,
+      })
+      const consolePicture = consoleUp.json().data.file_path as string
+      const onOne = await signedInConsole(one)
+      expect((await onOne.post('/banners', { image: consolePicture, sort: 0 })).status).toBe(200)
+      expect((await onOne.put('/recruit', { apply_image: appPicture })).status).toBe(200)
+
+      for (const url of [appPicture, consolePicture])
+        for (const server of [one, two]) expect((await server.inject({ url })).headers['content-type'], url).toBe('image/png')
+    } finally {
+      await Promise.all([one.close(), two.close()])
+    }
+  }, 60_000)
+})
+
 describe('the sample data with a shared object store', () => {
   it('puts every picture the sample points at into the store', async () => {
     const { prepareStore } = await import('../db/store')

@@ -205,7 +205,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   eventRoutes(app, { db: kdb, hub, userOf: (token) => userForToken(kdb, token), heartbeatMs: 25_000 })
 
   await app.register(geocoder, { prefix: '/ws', db: kdb, key: config.geocoderKey })
-  await app.register(adminConsole, { kdb, config })
+  await app.register(adminConsole, { kdb, config, storage })
 
   if (storage.folder) {
     await app.register(fastifyStatic, { root: storage.folder, prefix: '/uploads/', decorateReply: false })
