@@ -312,9 +312,9 @@ export const earnings = handlers({
   'user.dealer.withdraw/submit': ({ kdb, userId, params }) => submit(kdb, userId, 'dealer', params.data),
   'user.dealer.withdraw/lists': ({ kdb, userId, params }) => withdrawals(kdb, userId, 'dealer', params.status, params.page),
   'user.dealer.team/lists': ({ kdb, userId, params }) => team(kdb, userId, params.level, params.page),
-  'user.dealer.qrcode/poster': async ({ kdb, userId, config, req }) => {
+  'user.dealer.qrcode/poster': async ({ kdb, userId, config, storage, req }) => {
     const link = inviteLink(config, req, userId)
-    const qrcode = await promotionPoster(kdb, config, userId, link)
+    const qrcode = await promotionPoster(kdb, storage, userId, link)
     return ok({ qrcode: `${serverOrigin(config, req)}${qrcode}`, invite_url: link.href })
   },
   'user.dealer.order/lists': ({ kdb, userId, params }) => commissionPage(kdb, 'dealer', userId, params.settled, params.page),

@@ -150,7 +150,11 @@ describe('two servers on one shared object store', () => {
       expect((await onOne.post('/banners', { image: consolePicture, sort: 0 })).status).toBe(200)
       expect((await onOne.put('/recruit', { apply_image: appPicture })).status).toBe(200)
 
-      for (const url of [appPicture, consolePicture])
+      // the promoter's poster, drawn on one, is served by the other
+      const promoter = await tokenFor(one, sampleAccounts.promoter.mobile)
+      const poster = new URL((await call(one, 'user.dealer.qrcode/poster', { token: promoter, body: {} })).data.qrcode as string).pathname
+
+      for (const url of [appPicture, consolePicture, poster])
         for (const server of [one, two]) expect((await server.inject({ url })).headers['content-type'], url).toBe('image/png')
     } finally {
       await Promise.all([one.close(), two.close()])

@@ -1,16 +1,16 @@
 /**
  * The promoter's poster: a PNG with their avatar and name and a QR code of their invitation
- * link, which opens registration with their invitation code. Posters are kept under the uploads
- * folder, one file per promoter and look (name, avatar, link), so a repeated request costs nothing.
+ * link, which opens registration with their invitation code. Posters are kept in the storage every
+ * machine reads, one file per promoter and look (name, avatar, link), so a repeated request costs
+ * nothing, whichever machine it reaches.
  */
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
-import { join, resolve, sep } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import { onFirstUse } from '../lazy'
 import type { Db } from '../db/engine'
 import type { ServerConfig } from '../config'
 import type { UserRow } from '../db/rows'
+import { isStorageName, type Storage } from '../content/storage'
 import { inviteCodeOf } from './team'
 
 const sharp = onFirstUse<typeof import('sharp').default>('sharp')
@@ -45,21 +45,19 @@ export function inviteLink(config: ServerConfig, req: Pick<FastifyRequest, 'prot
   return new URL(`${appOrigin(config, req)}/#/pages/register/register?havePassword=0&invite_code=${inviteCodeOf(userId)}`)
 }
 
-/** The user's avatar as a picture file of ours, or null (a remote address is never fetched). */
-function avatarFile(uploadsDir: string, avatarUrl: string): string | null {
-  const m = /^\/uploads\/([\w./-]+)$/.exec(avatarUrl)
-  if (!m) return null
-  const file = resolve(uploadsDir, m[1])
-  return file.startsWith(resolve(uploadsDir) + sep) && existsSync(file) ? file : null
+/** The user's avatar as a picture of ours, or null (a remote address is never fetched). */
+async function avatarPicture(storage: Storage, avatarUrl: string): Promise<Buffer | null> {
+  const name = avatarUrl.startsWith('/uploads/') ? avatarUrl.slice('/uploads/'.length) : ''
+  return isStorageName(name) ? ((await storage.get(name))?.body ?? null) : null
 }
 
-async function roundAvatar(uploadsDir: string, user: Pick<UserRow, 'avatarUrl' | 'nickName'>, size: number): Promise<Buffer> {
+async function roundAvatar(storage: Storage, user: Pick<UserRow, 'avatarUrl' | 'nickName'>, size: number): Promise<Buffer> {
   const mask = Buffer.from(`<svg width="${size}" height="${size}"><circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}"/></svg>`)
-  const file = avatarFile(uploadsDir, user.avatarUrl)
+  const stored = await avatarPicture(storage, user.avatarUrl)
   let picture: Buffer
-  if (file) {
+  if (stored) {
     try {
-      picture = await sharp()(file, { density: 300 }).resize(size, size, { fit: 'cover' }).png().toBuffer()
+      picture = await sharp()(stored, { density: 300 }).resize(size, size, { fit: 'cover' }).png().toBuffer()
     } catch {
       picture = await initialAvatar(user.nickName, size)
     }
@@ -103,20 +101,16 @@ function backdrop(name: string, code: string): Buffer {
 }
 
 /** Makes (or finds) the poster of a promoter and gives its address under /uploads/. */
-export async function promotionPoster(db: Db, config: ServerConfig, userId: number, link: URL): Promise<string> {
+export async function promotionPoster(db: Db, storage: Storage, userId: number, link: URL): Promise<string> {
   const user = await db.selectFrom('user').select(['nickName', 'avatarUrl']).where('user_id', '=', userId).executeTakeFirstOrThrow()
-  const uploadsDir = join(config.dataDir, 'uploads')
   const look = createHash('sha256')
     .update(JSON.stringify([user.nickName, user.avatarUrl, link.href, 1]))
     .digest('hex')
     .slice(0, 16)
-  const name = `poster-${userId}-${look}.png`
-  const dir = join(uploadsDir, 'posters')
-  const file = join(dir, name)
-  if (!existsSync(file)) {
-    mkdirSync(dir, { recursive: true })
+  const name = `posters/poster-${userId}-${look}.png`
+  if (!(await storage.has(name))) {
     const qr = await qrCode().toBuffer(link.href, { type: 'png', width: 400, margin: 2, errorCorrectionLevel: 'M' })
-    const avatar = await roundAvatar(uploadsDir, user, 150)
+    const avatar = await roundAvatar(storage, user, 150)
     const png = await sharp()(backdrop(user.nickName, inviteCodeOf(userId)))
       .composite([
         { input: avatar, left: (WIDTH - 150) / 2, top: 280 },
@@ -124,10 +118,8 @@ export async function promotionPoster(db: Db, config: ServerConfig, userId: numb
       ])
       .png()
       .toBuffer()
-    // written whole under a temporary name first, so a half-written poster is never served
-    const partial = `${file}.${process.pid}.part`
-    writeFileSync(partial, png)
-    renameSync(partial, file)
+    // the storage keeps it whole or not at all, so a half-written poster is never served
+    await storage.put(name, png, 'image/png')
   }
-  return `/uploads/posters/${name}`
+  return `/uploads/${name}`
 }
