@@ -1,9 +1,11 @@
 // @vitest-environment node
 /**
  * Two server processes on one PostgreSQL database, as the service runs on several machines:
- * companions withdraw at once through both, and one machine loses its power in the middle of it.
- * The money must add up whichever process took a request: no balance below zero, what left a
- * balance is exactly what its requests hold, each request answered as taken is kept once.
+ * companions withdraw at once through both, one machine loses its power in the middle of it, and
+ * orders paid from the balance are called off and accepted at once through the two. The money
+ * must add up whichever process took a request: no balance below zero, what left a balance is
+ * exactly what its requests hold, each request answered as taken is kept once, an order is
+ * refunded at most once.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { freshPostgres } from './db/testing'
@@ -11,7 +13,9 @@ import { openStore, type Store } from './db/store'
 import { issueToken } from './accounts/tokens'
 import { localTime } from './format'
 import { runScript, sharedSettings, startMachine, type Machine } from '../test/machines'
-import { APPLY_STATUS, WITHDRAW_STATUS } from '../../contract/codes'
+import { sampleAccounts } from './db/seed'
+import { localMinute } from './format'
+import { APPLY_STATUS, ORDER_STATUS, PAY_TYPE, WITHDRAW_STATUS } from '../../contract/codes'
 
 let database: { url: string; drop: () => Promise<void> } | undefined
 let store: Store | undefined
@@ -24,9 +28,8 @@ beforeAll(async () => {
   if (!inject('postgresUrl')) return
   database = await freshPostgres()
   settings = sharedSettings(database.url)
-  await runScript('migrate', [], settings)
+  await runScript('migrate', ['--sample'], settings)
   store = openStore({ databaseUrl: database.url, file: '', onIdleError: () => undefined })
-  await store.db.insertInto('service_city').values({ city_name: '昆明市', area_code: '530100', lat: 25, lng: 102, is_open: 1 }).execute()
   // any number of requests, from a yuan up
   await store.db
     .insertInto('setting')
@@ -49,7 +52,7 @@ async function companion(start: number) {
   const at = localTime()
   const { user_id } = await db()
     .insertInto('user')
-    .values({ mobile: `1370000${String(++seq).padStart(4, '0')}`, create_time: at, update_time: at })
+    .values({ mobile: `1599900${String(++seq).padStart(4, '0')}`, create_time: at, update_time: at })
     .returning('user_id')
     .executeTakeFirstOrThrow()
   const { service_city_id } = await db().selectFrom('service_city').select('service_city_id').executeTakeFirstOrThrow()
@@ -58,6 +61,16 @@ async function companion(start: number) {
     .values({ user_id, service_city_id, apply_status: APPLY_STATUS.APPROVED, money: start, apply_time: at, create_time: at })
     .execute()
   return { userId: user_id, token: await issueToken(db(), user_id) }
+}
+
+/** an endpoint of the app's API through a machine */
+async function api(machine: Machine, path: string, token: string, body: Record<string, unknown>) {
+  const res = await fetch(`${machine.url}index.php?s=/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'access-token': token },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as { code: number; msg: string; data: any }
 }
 
 /** one withdrawal request through a machine: 'ok', the refusal's words, or 'lost' when the machine never answered */
@@ -151,5 +164,68 @@ describe.runIf(inject('postgresUrl'))('two server processes on one PostgreSQL da
     expect(await withdraw(two, p.token, '1.00', 'after2@example.com')).toBe('ok')
     const { accounts } = await books(p.userId, start)
     expect(accounts).toEqual(expect.arrayContaining(['after1@example.com', 'after2@example.com']))
+  }, 60_000)
+
+  it('orders paid from the balance through both machines, then called off and accepted at once through the two: one of each pair, the balance exact', async () => {
+    const userId = async (mobile: string) =>
+      (await db().selectFrom('user').select('user_id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).user_id
+    const [customerId, companionId] = await Promise.all([userId(sampleAccounts.customer.mobile), userId(sampleAccounts.companion.mobile)])
+    const [customer, companion] = await Promise.all([issueToken(db(), customerId), issueToken(db(), companionId)])
+    const START = 1_000_000
+    await db().updateTable('user').set({ balance: START }).where('user_id', '=', customerId).execute()
+    await db().updateTable('play_user').set({ is_receiving: 1 }).where('user_id', '=', companionId).execute()
+    const { play_user_skill_id } = await db()
+      .selectFrom('play_user_skill as ps')
+      .innerJoin('play_user as p', 'p.play_user_id', 'ps.play_user_id')
+      .select('ps.play_user_skill_id')
+      .where('p.user_id', '=', companionId)
+      .executeTakeFirstOrThrow()
+    const balance = async () => (await db().selectFrom('user').select('balance').where('user_id', '=', customerId).executeTakeFirstOrThrow()).balance
+
+    const machines = [one!, two!]
+    const booked = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        api(machines[i % 2], 'play.order/submit', customer, {
+          play_user_skill_id,
+          service_city_id: '',
+          to_lat: '25.0649',
+          to_lon: '102.7045',
+          hour: 1,
+          start_time: localMinute(new Date(Date.now() + 3_600_000)),
+          pay_type: PAY_TYPE.BALANCE,
+          address: '昆明市五华区翠湖公园',
+          city: '云南省,昆明市,五华区',
+          phone: '13800000001',
+          user_coupon_id: '',
+        }),
+      ),
+    )
+    expect(booked.every((b) => b.code === 1)).toBe(true)
+    const ids = booked.map((b) => b.data.order_id as number)
+    const orders = await db().selectFrom('play_order').select(['order_id', 'pay_price', 'order_status']).where('order_id', 'in', ids).execute()
+    expect(orders.every((o) => o.order_status === ORDER_STATUS.PAID)).toBe(true)
+    const paid = await balance()
+    expect(paid).toBe(START - orders.reduce((sum, o) => sum + o.pay_price, 0))
+
+    // each order: the customer calls it off through one machine while the companion accepts it through the other
+    const answers = await Promise.all(
+      ids.map((order_id, i) =>
+        Promise.all([
+          api(machines[i % 2], 'user.play_order/cancel', customer, { order_id, cancel_remark: '' }),
+          api(machines[(i + 1) % 2], 'play.user/submit_take', companion, { order_id, type: 10, playuser_remark: '' }),
+        ]),
+      ),
+    )
+    let refunded = 0
+    for (const [i, [cancelled, accepted]] of answers.entries()) {
+      expect(
+        [cancelled.code, accepted.code].filter((c) => c === 1),
+        `order ${ids[i]}`,
+      ).toHaveLength(1)
+      const row = await db().selectFrom('play_order').select(['order_status', 'pay_price']).where('order_id', '=', ids[i]).executeTakeFirstOrThrow()
+      expect(row.order_status).toBe(cancelled.code === 1 ? ORDER_STATUS.CANCELLED : ORDER_STATUS.ACCEPTED)
+      if (row.order_status === ORDER_STATUS.CANCELLED) refunded += row.pay_price
+    }
+    expect(await balance()).toBe(paid + refunded)
   }, 60_000)
 })
