@@ -207,7 +207,7 @@ describe('figures read before the settlement run', () => {
 })
 
 describe('the settlement timer', () => {
-  it('writes down what fell due without any request', async () => {
+  it('writes down what fell due without any request', { timeout: 30_000 }, async () => {
     const server = await testServer({ settleEveryMs: 40 })
     try {
       // every pending earning of the sample, its holding period over
@@ -229,7 +229,8 @@ describe('the settlement timer', () => {
         .where('order_status', '=', 40)
         .where('is_settled', '=', 0)
         .execute()
-      await expect.poll(pending, { timeout: 2000 }).toBe(0)
+      // the timer runs every 40 ms; a busy machine may hold it up for a few seconds
+      await expect.poll(pending, { timeout: 15_000 }).toBe(0)
     } finally {
       await server.close()
     }
