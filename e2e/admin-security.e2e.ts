@@ -45,7 +45,8 @@ describe('console security', () => {
     const secret = (await console.getByTestId('two-step-secret').innerText()).trim()
     await console.getByAltText('两步验证二维码').waitFor()
     await snapAccessible(console, 'admin-two-step-setup')
-    await console.getByLabel('验证码').fill(codeOf(secret))
+    const first = codeOf(secret)
+    await console.getByLabel('验证码').fill(first)
     await console.getByRole('button', { name: '确认开启' }).click()
     await console.getByText('已开启').first().waitFor()
     await snapAccessible(console, 'admin-two-step-on')
@@ -55,8 +56,8 @@ describe('console security', () => {
     await enterPassword(console, cashier)
     await console.getByLabel('动态验证码').waitFor()
     await snapAccessible(console, 'admin-two-step-sign-in')
-    // the code that turned it on is spent: the next one signs in
-    await console.getByLabel('动态验证码').fill(codeOf(secret))
+    // the code that turned it on is spent (even when its 30 s have not passed): the next one signs in
+    await console.getByLabel('动态验证码').fill(first)
     await console.getByRole('button', { name: '验证并登录' }).click()
     await console.getByText('动态验证码不正确或已使用').waitFor()
     await console.getByLabel('动态验证码').fill(codeOf(secret, 1))
