@@ -1,20 +1,12 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { createServer } from 'node:net'
 import { startHarness, openPhone, snap, onTop, settled, signInWithPassword, type Harness } from './harness'
 import { sampleAccounts } from './accounts'
 import { book, fillBooking, openBooking } from './booking-steps'
 import { paymentSettings } from '../server/src/payments/settings'
 import { alipayStandIn, wechatStandIn, type AlipayStandIn, type WechatStandIn } from '../server/src/payments/standIns'
+import { freePort } from '../scripts/ports'
 
 const customer = sampleAccounts.customer
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
 
 let h: Harness
 let wechat: WechatStandIn

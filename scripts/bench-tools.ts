@@ -5,8 +5,8 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { readdirSync, readFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
+import { freePort } from './ports'
 
 export const root = resolve(import.meta.dirname, '..')
 
@@ -17,18 +17,6 @@ export const AREA = '530100'
 export const API = '/index.php?s=/api/'
 /** the address every bench asks first: the sample city */
 export const CITY_PROBE = `${API}page/getCity&area_code=${AREA}`
-
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => done(port))
-    })
-  })
-}
 
 export interface Running {
   child: ChildProcess

@@ -8,12 +8,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { sampleAccounts } from './db/seed'
 import { defaultLimits, loadConfig } from './config'
 import { delayAfter } from './http/limits'
+import { freePort } from '../../scripts/ports'
 
 const root = resolve(import.meta.dirname, '..', '..')
 
@@ -21,15 +21,6 @@ interface Proc {
   child: ChildProcess
   base: string
   log: string
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
 }
 
 async function start(dataDir: string): Promise<Proc> {

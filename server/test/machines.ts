@@ -7,24 +7,13 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import S3rver from 's3rver'
 import { generateVAPIDKeys } from 'web-push'
+import { freePort } from '../../scripts/ports'
 
 const root = resolve(import.meta.dirname, '..', '..')
-
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 /** An S3-compatible object store of its own (s3rver) with one empty bucket, in a temporary folder. */
 export interface ObjectStore {
