@@ -12,6 +12,8 @@ import { freshPostgres, testEngine } from './db/testing'
 import { issueToken } from './accounts/tokens'
 import type { Envelope } from './envelope'
 import type { ServerConfig } from './config'
+import type { Db } from './db/engine'
+import type { PlayOrderRow } from './db/rows'
 import { ACCOUNT_STATUS } from '../../contract/codes'
 
 export type TestServer = TavrinoServer & { dataDir: string; uploadsDir: string }
@@ -152,4 +154,19 @@ export function png(width = 4, height = 4, rgb: [number, number, number] = [8, 2
     chunk('IDAT', deflateSync(pixels)),
     chunk('IEND', Buffer.alloc(0)),
   ])
+}
+
+/** the account with this number */
+export const userIdOf = async (db: Db, mobile: string): Promise<number> =>
+  (await db.selectFrom('user').select('user_id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).user_id
+
+let copies = 0
+/**
+ * A new order made from a stored one with `fields` over it: a number of its own and no coupon, so
+ * that it takes nothing from the order it copies.
+ */
+export async function orderLike(db: Db, template: PlayOrderRow, fields: Partial<PlayOrderRow> = {}): Promise<number> {
+  const { order_id: _, ...copy } = template
+  const row = { ...copy, order_no: `C${Date.now()}${++copies}`, user_coupon_id: null, ...fields }
+  return (await db.insertInto('play_order').values(row).returning('order_id').executeTakeFirstOrThrow()).order_id
 }

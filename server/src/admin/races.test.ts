@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sampleAccounts, sampleApplicants } from '../db/seed'
 import { requestWithdrawal } from '../earnings/withdrawals'
 import { withdrawalForm } from '../../../contract/earnings'
-import { call, testServer, tokenFor, type TestServer } from '../testing'
+import { call, testServer, tokenFor, type TestServer, userIdOf } from '../testing'
 import { createOperator } from './operators'
 import { signedInConsole, type Answer, type ConsoleClient } from './testing'
 
@@ -20,8 +20,7 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const userId = async (mobile: string) =>
-  (await app.kdb.selectFrom('user').select('user_id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).user_id
+const userId = (mobile: string) => userIdOf(app.kdb, mobile)
 /** the audit rows written since the row with this key */
 const auditSince = (id: number) => app.kdb.selectFrom('admin_audit').select(['action', 'target', 'after']).where('id', '>', id).execute()
 const lastAudit = async () =>

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ORDER_STATUS, PAY_STATUS } from '../../../contract/codes'
 import { sampleAccounts } from '../db/seed'
 import { localMinute, localTime } from '../format'
-import { call, testServer, tokenFor, type TestServer } from '../testing'
+import { call, testServer, tokenFor, type TestServer, userIdOf } from '../testing'
 
 let app: TestServer
 let customer: string
@@ -17,8 +17,7 @@ const BASE = { lat: 25.0449, lng: 102.7045 }
 const FAR = { to_lat: String(BASE.lat + 0.05), to_lon: String(BASE.lng) }
 const NEAR = { to_lat: String(BASE.lat + 0.02), to_lon: String(BASE.lng) }
 
-const userId = async (mobile: string) =>
-  (await app.kdb.selectFrom('user').select('user_id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).user_id
+const userId = (mobile: string) => userIdOf(app.kdb, mobile)
 const balance = async () =>
   (await app.kdb.selectFrom('user').select('balance').where('mobile', '=', sampleAccounts.customer.mobile).executeTakeFirstOrThrow()).balance
 const orderCount = async () =>

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import { testServer, call, tokenFor, type TestServer } from '../testing'
+import { testServer, call, tokenFor, type TestServer, userIdOf } from '../testing'
 import { sampleAccounts } from '../db/seed'
 
 let app: TestServer
@@ -11,8 +11,7 @@ beforeAll(async () => {
 })
 afterAll(async () => app.close())
 
-const idOf = async (mobile: string) =>
-  (await app.kdb.selectFrom('user').select('user_id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).user_id
+const idOf = (mobile: string) => userIdOf(app.kdb, mobile)
 const followsOf = async (column: 'user_id' | 'follow_user_id', id: number) =>
   (await app.kdb.selectFrom('user_follow').select('user_id').where(column, '=', id).execute()).length
 

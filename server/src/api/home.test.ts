@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sampleAccounts } from '../db/seed'
-import { call, testServer, tokenFor, type TestServer } from '../testing'
+import { call, testServer, tokenFor, type TestServer, userIdOf } from '../testing'
 
 let app: TestServer
 let customer: string
@@ -17,8 +17,7 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const userIdOf = async (mobile: string) =>
-  (await app.kdb.selectFrom('user').select('user_id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).user_id
+const userId = (mobile: string) => userIdOf(app.kdb, mobile)
 const ownPosts = async (token: string, page = 1) => (await call<{ list: Page }>(app, 'play.user/getBbs', { token, query: { page } })).data.list
 const act = (path: string, bbs_id: number, token: string) => call(app, path, { token, body: { bbs_id } })
 const firstPostOf = async (userId: number) =>
@@ -39,7 +38,7 @@ describe('the own record', () => {
 
   it('gives an ordinary user the same shape with no companion record and no skills', async () => {
     const me = await call(app, 'play.user/index', { token: customer })
-    expect(me.data.detail).toMatchObject({ pay_user_id: 0, user_id: await userIdOf(sampleAccounts.customer.mobile), city: { city_name: '' } })
+    expect(me.data.detail).toMatchObject({ pay_user_id: 0, user_id: await userId(sampleAccounts.customer.mobile), city: { city_name: '' } })
     expect(me.data.detail.user.nickName).toBe(sampleAccounts.customer.nickName)
     expect((await call(app, 'play.user/getSkill', { token: customer })).data.list).toEqual([])
   })
@@ -66,7 +65,7 @@ describe('the own record', () => {
 
 describe('own posts', () => {
   it('pages only the own posts', async () => {
-    const me = await userIdOf(sampleAccounts.companion.mobile)
+    const me = await userId(sampleAccounts.companion.mobile)
     const first = await ownPosts(companion)
     const n = (await app.kdb.selectFrom('bbs').select('bbs_id').where('user_id', '=', me).execute()).length
     expect(first.total).toBe(n)
@@ -91,7 +90,7 @@ describe('own posts', () => {
   })
 
   it('deletes the own post with its likes', async () => {
-    const id = await firstPostOf(await userIdOf(sampleAccounts.customer.mobile))
+    const id = await firstPostOf(await userId(sampleAccounts.customer.mobile))
     await call(app, 'play.bbs/giveLike', { token: companion, body: { bbs_id: id } })
     const res = await act('play.bbs/delate', id, customer)
     expect(res).toMatchObject({ code: 1, msg: '删除成功' })
@@ -101,7 +100,7 @@ describe('own posts', () => {
   })
 
   it.each(['play.bbs/top', 'play.bbs/cancel_top', 'play.bbs/delate'])('%s refuses another person’s post and changes nothing', async (path) => {
-    const id = await firstPostOf(await userIdOf(sampleAccounts.companion.mobile))
+    const id = await firstPostOf(await userId(sampleAccounts.companion.mobile))
     if (path === 'play.bbs/cancel_top') await app.kdb.updateTable('bbs').set({ is_top: 1 }).where('bbs_id', '=', id).execute()
     const before = await post(id)
     const res = await act(path, id, customer)

@@ -4,7 +4,7 @@ import type { PlayOrder } from '../../../src/utils/order'
 import type { PlayOrderRow, UserCouponRow } from '../db/rows'
 import { sampleAccounts } from '../db/seed'
 import { localMinute, localTime, yuan } from '../format'
-import { call, testServer, tokenFor, type TestServer } from '../testing'
+import { call, testServer, tokenFor, type TestServer, userIdOf, orderLike } from '../testing'
 import { Refusal } from '../envelope'
 import { applyEvent } from '../orders/lifecycle'
 import type { PlayOrderRecord } from '../wire'
@@ -25,8 +25,7 @@ function seededServer() {
 
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 
-const userId = async (mobile: string) =>
-  (await app.kdb.selectFrom('user').select('user_id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).user_id
+const userId = (mobile: string) => userIdOf(app.kdb, mobile)
 const orderRow = (id: number): Promise<PlayOrderRow> =>
   app.kdb.selectFrom('play_order').selectAll().where('order_id', '=', id).executeTakeFirstOrThrow()
 const balance = async () =>
@@ -51,13 +50,9 @@ async function sampleOrder(status: number, isBegin?: number): Promise<PlayOrderR
   return query.orderBy('is_comment').orderBy('order_id').limit(1).executeTakeFirstOrThrow()
 }
 
-let orderSeq = 0
 /** Another order like a seeded one, for the given customer. */
-async function addOrder(customerId: number, fields: Partial<PlayOrderRow> = {}): Promise<number> {
-  const { order_id: _, ...template } = await sampleOrder(40)
-  const row = { ...template, order_no: `T${Date.now()}${++orderSeq}`, user_id: customerId, user_coupon_id: null, is_comment: 0 as const, ...fields }
-  return (await app.kdb.insertInto('play_order').values(row).returning('order_id').executeTakeFirstOrThrow()).order_id
-}
+const addOrder = async (customerId: number, fields: Partial<PlayOrderRow> = {}): Promise<number> =>
+  orderLike(app.kdb, await sampleOrder(40), { user_id: customerId, is_comment: 0, ...fields })
 
 const ago = (minutes: number) => localTime(new Date(Date.now() - minutes * 60_000))
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
-import { testServer, call, tokenFor, uploadPicture, png, type TestServer } from '../testing'
+import { testServer, call, tokenFor, uploadPicture, png, type TestServer, userIdOf } from '../testing'
 import { sampleAccounts } from '../db/seed'
 import { PAGE_SIZE } from './query'
 
@@ -12,8 +12,7 @@ beforeEach(async () => {
 })
 afterEach(async () => app.close())
 
-const userId = async (mobile: string) =>
-  (await app.kdb.selectFrom('user').select('user_id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).user_id
+const userId = (mobile: string) => userIdOf(app.kdb, mobile)
 const feedbackCount = async () => (await app.kdb.selectFrom('feedback').select('feedback_id').execute()).length
 
 describe('service phone', () => {

@@ -4,10 +4,10 @@ import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { sampleAccounts } from '../db/seed'
 import { setSetting, withdrawRules } from '../db/settings'
 import { localTime } from '../format'
-import { call, testServer, tokenFor, type TestServer } from '../testing'
+import { call, testServer, tokenFor, type TestServer, userIdOf } from '../testing'
 import { dueAt, promoterShare, settleDue, settledAt, settleEarnerNow } from './settlement'
 import { requestWithdrawal, reviewWithdrawal } from './withdrawals'
-import { keptFigures } from './testing'
+import { keptFigures, startedOrderInCityOf } from './testing'
 import { withdrawalForm } from '../../../contract/earnings'
 import { STATE_GROUPS } from '../../../contract/codes'
 import { inStates } from '../orders/states'
@@ -23,14 +23,11 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-async function userId(mobile: string) {
-  return (await app.kdb.selectFrom('user').select('user_id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).user_id
-}
+const userId = (mobile: string) => userIdOf(app.kdb, mobile)
 
 /** the order the cases below complete: a customer of the sample promoter's team, in the agent's city */
 let orderId = 0
 let withdrawalId = 0
-let made = 0
 
 async function completeOrder() {
   const member = await app.kdb
@@ -41,32 +38,7 @@ async function completeOrder() {
     .orderBy('r.id')
     .limit(1)
     .executeTakeFirstOrThrow()
-  const { service_city_id: city } = await app.kdb
-    .selectFrom('area_user')
-    .select('service_city_id')
-    .where('user_id', '=', agent)
-    .executeTakeFirstOrThrow()
-  const { order_id: _, ...template } = await app.kdb
-    .selectFrom('play_order')
-    .selectAll()
-    .where('order_status', '=', 40)
-    .where('service_city_id', '=', city)
-    .orderBy('order_id')
-    .limit(1)
-    .executeTakeFirstOrThrow()
-  const values = {
-    ...template,
-    order_no: `F${Date.now()}${++made}`,
-    user_id: member.user_id,
-    user_coupon_id: null,
-    order_status: 21 as const,
-    is_begin: 20 as const,
-    is_settled: 0 as const,
-    is_comment: 0 as const,
-    end_time: null,
-    settle_time: null,
-  }
-  orderId = (await app.kdb.insertInto('play_order').values(values).returning('order_id').executeTakeFirstOrThrow()).order_id
+  orderId = await startedOrderInCityOf(app.kdb, agent, member.user_id)
   const done = await call(app, 'user.play_order/complate', { token: await tokenFor(app, member.mobile), body: { order_id: orderId } })
   expect(done.code).toBe(1)
 }

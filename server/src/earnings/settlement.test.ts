@@ -4,8 +4,9 @@ import type { PlayOrderRow } from '../db/rows'
 import { sampleAccounts } from '../db/seed'
 import { setSetting } from '../db/settings'
 import { localTime } from '../format'
+import { startedOrderInCityOf } from './testing'
 import { settleDue, settleEarnerNow } from './settlement'
-import { call, testServer, tokenFor, type TestServer } from '../testing'
+import { call, testServer, tokenFor, type TestServer, userIdOf } from '../testing'
 import { sql } from 'kysely'
 import { plusDays } from '../db/sql'
 
@@ -15,8 +16,7 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const userId = async (mobile: string) =>
-  (await app.kdb.selectFrom('user').select('user_id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).user_id
+const userId = (mobile: string) => userIdOf(app.kdb, mobile)
 const mobileOf = async (user: number) =>
   (await app.kdb.selectFrom('user').select('mobile').where('user_id', '=', user).executeTakeFirstOrThrow()).mobile
 const orderRow = (id: number) => app.kdb.selectFrom('play_order').selectAll().where('order_id', '=', id).executeTakeFirstOrThrow()
@@ -45,7 +45,6 @@ async function balances(order: PlayOrderRow, first: number, second: number, agen
   }
 }
 
-let seq = 0
 /** An order under way of a customer with promoters at both levels, booked in the sample agent's city. */
 async function startedOrder() {
   // a customer with promoters at both levels, booking in the sample agent's city
@@ -61,34 +60,7 @@ async function startedOrder() {
     .orderBy('r2.id')
     .limit(1)
     .executeTakeFirstOrThrow()
-  const { service_city_id: city } = await app.kdb
-    .selectFrom('area_user')
-    .select('service_city_id')
-    .where('user_id', '=', agent)
-    .executeTakeFirstOrThrow()
-  const { order_id: _, ...template } = await app.kdb
-    .selectFrom('play_order')
-    .selectAll()
-    .where('order_status', '=', 40)
-    .where('service_city_id', '=', city)
-    .orderBy('order_id')
-    .limit(1)
-    .executeTakeFirstOrThrow()
-  const fields = {
-    ...template,
-    order_no: `S${Date.now()}${++seq}`,
-    user_id: member.user_id,
-    user_coupon_id: null,
-    order_status: 21 as const,
-    is_begin: 20 as const,
-    is_settled: 0 as const,
-    is_comment: 0 as const,
-    end_time: null,
-    settle_time: null,
-    pay_price: 20000,
-    play_user_money: 15000,
-  }
-  const { order_id: orderId } = await app.kdb.insertInto('play_order').values(fields).returning('order_id').executeTakeFirstOrThrow()
+  const orderId = await startedOrderInCityOf(app.kdb, agent, member.user_id, { pay_price: 20000, play_user_money: 15000 })
   return { orderId, member, promoter, agent }
 }
 

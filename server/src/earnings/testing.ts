@@ -2,6 +2,8 @@
 import type { KyselyPlugin, QueryResult, UnknownRow } from 'kysely'
 import type { Db } from '../db/engine'
 import { jsonNumber, plusDays } from '../db/sql'
+import type { PlayOrderRow } from '../db/rows'
+import { orderLike } from '../testing'
 
 /**
  * The database as a request sees it when its read came just before another writer's change (on
@@ -62,4 +64,34 @@ export async function keptFigures(db: Db) {
     wrongDue: dueTimes.flat().filter((r) => (r.hold_days === null ? r.due_time !== null : r.due_time !== r.due)),
     withDue: dueTimes.flat().filter((r) => r.due_time !== null).length,
   }
+}
+
+/**
+ * A new order under way of the customer `userId`, like the first completed one in the city of the
+ * agent `agentId`: once completed, it earns the companion, the agent and the customer's promoters.
+ */
+export async function startedOrderInCityOf(db: Db, agentId: number, userId: number, fields: Partial<PlayOrderRow> = {}): Promise<number> {
+  const { service_city_id: city } = await db
+    .selectFrom('area_user')
+    .select('service_city_id')
+    .where('user_id', '=', agentId)
+    .executeTakeFirstOrThrow()
+  const template = await db
+    .selectFrom('play_order')
+    .selectAll()
+    .where('order_status', '=', 40)
+    .where('service_city_id', '=', city)
+    .orderBy('order_id')
+    .limit(1)
+    .executeTakeFirstOrThrow()
+  return orderLike(db, template, {
+    user_id: userId,
+    order_status: 21,
+    is_begin: 20,
+    is_settled: 0,
+    is_comment: 0,
+    end_time: null,
+    settle_time: null,
+    ...fields,
+  })
 }

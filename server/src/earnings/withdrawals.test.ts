@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { sampleAccounts } from '../db/seed'
 import { setSetting, withdrawRules } from '../db/settings'
-import { call, testServer, tokenFor, type TestServer } from '../testing'
+import { call, testServer, tokenFor, type TestServer, userIdOf } from '../testing'
 import { requestWithdrawal, reviewWithdrawal, withdrawalFee } from './withdrawals'
 import { readBefore } from './testing'
 import type { WithdrawKind } from '../../../contract/codes'
@@ -18,8 +18,7 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const userId = async (mobile: string) =>
-  (await app.kdb.selectFrom('user').select('user_id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).user_id
+const userId = (mobile: string) => userIdOf(app.kdb, mobile)
 
 const KINDS: { kind: WithdrawKind; mobile: string; table: 'play_user' | 'dealer_user' | 'area_user'; submit: string; lists: string }[] = [
   { kind: 'play', mobile: sampleAccounts.companion.mobile, table: 'play_user', submit: 'play.withdraw/submit', lists: 'play.withdraw/lists' },

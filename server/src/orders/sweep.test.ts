@@ -7,7 +7,7 @@ import { buildApp } from '../http/app'
 import { ORDER_STATUS, PAY_STATUS } from '../../../contract/codes'
 import { sampleAccounts } from '../db/seed'
 import { localTime } from '../format'
-import { call, testServer, tokenFor, type TestServer } from '../testing'
+import { call, testServer, tokenFor, type TestServer, orderLike, userIdOf } from '../testing'
 import type { TavrinoServer } from '../http/app'
 import { sql } from 'kysely'
 import { emptyStore, testEngine } from '../db/testing'
@@ -18,29 +18,22 @@ let app: TestServer
 beforeAll(async () => (app = await testServer()))
 afterAll(async () => app?.close())
 
-const userId = async (server: TavrinoServer, mobile: string) =>
-  (await server.kdb.selectFrom('user').select('user_id').where('mobile', '=', mobile).executeTakeFirstOrThrow()).user_id
 const statusOf = async (server: TavrinoServer, id: number) =>
   (await server.kdb.selectFrom('play_order').select('order_status').where('order_id', '=', id).executeTakeFirstOrThrow()).order_status
 
-let seq = 0
 /** An unpaid order of the customer with this mobile, made 31 minutes ago: past its payment deadline. */
 async function overdueOrder(server: TavrinoServer, mobile: string): Promise<number> {
-  const { order_id: _, ...template } = await server.kdb.selectFrom('play_order').selectAll().orderBy('order_id').limit(1).executeTakeFirstOrThrow()
+  const template = await server.kdb.selectFrom('play_order').selectAll().orderBy('order_id').limit(1).executeTakeFirstOrThrow()
   const made = localTime(new Date(Date.now() - 31 * 60_000))
-  const row = {
-    ...template,
-    order_no: `S${Date.now()}${++seq}`,
-    user_id: await userId(server, mobile),
-    user_coupon_id: null,
+  return orderLike(server.kdb, template, {
+    user_id: await userIdOf(server.kdb, mobile),
     order_status: ORDER_STATUS.UNPAID,
     pay_status: PAY_STATUS.UNPAID,
     pay_time: null,
     close_hours: 30,
     create_time: made,
     update_time: made,
-  }
-  return (await server.kdb.insertInto('play_order').values(row).returning('order_id').executeTakeFirstOrThrow()).order_id
+  })
 }
 
 describe('orders past their deadlines', () => {
