@@ -3,14 +3,13 @@
  * blocks, coupons, the app version offer, and pictures uploaded for them. Rich text is cleaned
  * before it is stored.
  */
-import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/engine'
 import type { CouponRow, Row } from '../db/rows'
 import { getSetting, setSetting } from '../db/settings'
 import { localTime } from '../format'
 import { sanitizeHtml } from '../content/sanitize'
-import { imageKind, reencode } from '../content/pictures'
-import { isStorageName, typeOfName, type Storage } from '../content/storage'
+import { imageKind, keepPicture, reencode } from '../content/pictures'
+import { isStorageName, type Storage } from '../content/storage'
 import type { AdminRoutes } from './index'
 import {
   AGREEMENT_KINDS,
@@ -362,8 +361,6 @@ export const contentRoutes: AdminRoutes = (app, { kdb: db, storage }) => {
     const kind = imageKind(data)
     const picture = kind && (await reencode(data, kind))
     if (!kind || !picture) throw new AdminError(400, '请上传jpg、png、gif或webp格式的图片')
-    const name = `${randomBytes(16).toString('hex')}.${kind}`
-    await storage.put(name, picture, typeOfName(name))
-    return { data: { file_path: `/uploads/${name}` } }
+    return { data: { file_path: await keepPicture(storage, picture, kind) } }
   })
 }

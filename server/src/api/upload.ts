@@ -6,11 +6,9 @@
  * scaled down. It is stored under a random name of the server's choosing, in the storage every
  * machine reads (the data folder's `uploads/`, or the shared object store).
  */
-import { randomBytes } from 'node:crypto'
 import { ok, refuse } from '../envelope'
 import { handlers, type ContractHandler } from './types'
-import { imageKind, reencode } from '../content/pictures'
-import { typeOfName } from '../content/storage'
+import { imageKind, keepPicture, reencode } from '../content/pictures'
 import { NOT_A_PICTURE, PICTURE_TOO_LARGE } from '../../../contract/codes'
 
 // the limit itself is the multipart fileSize limit that app.ts registers (MAX_UPLOAD_BYTES)
@@ -42,9 +40,7 @@ const uploadImage: ContractHandler<'upload/image'> = async ({ req, storage }) =>
   const picture = await reencode(data, kind)
   if (!picture) return refuse(NOT_A_PICTURE)
 
-  const name = `${randomBytes(16).toString('hex')}.${kind}`
-  await storage.put(name, picture, typeOfName(name))
-  return ok({ file_path: `/uploads/${name}` }, '上传成功')
+  return ok({ file_path: await keepPicture(storage, picture, kind) }, '上传成功')
 }
 
 export const upload = handlers({

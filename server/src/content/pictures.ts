@@ -2,9 +2,10 @@
  * Pictures users send: recognised by their first bytes, decoded and written anew (sharp), and
  * later referred to by the addresses our upload gave them.
  */
+import { randomBytes } from 'node:crypto'
 import { onFirstUse } from '../lazy'
 import { Refusal } from '../envelope'
-import type { Storage } from './storage'
+import { typeOfName, type Storage } from './storage'
 import { PICTURE_MAX_SIDE } from '../../../contract/codes'
 
 /** The extension of a picture recognised by its signature, or null when it is no picture we take. */
@@ -53,6 +54,13 @@ export async function reencode(data: Buffer, kind: Kind): Promise<Buffer | null>
   } catch {
     return null // not a picture, truncated, or too many pixels
   }
+}
+
+/** Keeps a re-encoded picture under a random name of the server's choosing; gives its address. */
+export async function keepPicture(storage: Pick<Storage, 'put'>, picture: Buffer, kind: Kind): Promise<string> {
+  const name = `${randomBytes(16).toString('hex')}.${kind}`
+  await storage.put(name, picture, typeOfName(name))
+  return `/uploads/${name}`
 }
 
 /**

@@ -126,10 +126,10 @@ export async function prepareStore(store: Store, options: PrepareOptions): Promi
   }
 }
 
-/** a few at a time: an object store answers each over the network */
 /** tables the database fills itself as the others are written: copying them would count twice */
 const KEPT_BY_TRIGGERS = ['feed_size', 'commission_count']
 
+/** a few at a time: an object store answers each over the network */
 async function putPictures(storage: Storage, pictures: Map<string, string>) {
   const queue = [...pictures]
   const worker = async () => {
