@@ -41,7 +41,8 @@ async function together(requests: (() => Promise<Answer>)[]): Promise<Answer[]> 
   const original = kdb.transaction.bind(kdb)
   const waiting: (() => void)[] = []
   const releaseAll = () => waiting.splice(0).forEach((go) => go())
-  const fallback = setTimeout(releaseAll, 300)
+  // long enough that a busy machine's slower request still arrives before the others are let go
+  const fallback = setTimeout(releaseAll, 2000)
   kdb.transaction = () => {
     const builder = original()
     const execute = builder.execute.bind(builder)
