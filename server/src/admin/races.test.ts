@@ -1,6 +1,7 @@
 // @vitest-environment node
 // Two operators acting on one thing at the same moment: one of them wins, the other is told it was
 // already handled, and the audit log holds only what happened.
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sampleAccounts, sampleApplicants } from '../db/seed'
 import { requestWithdrawal } from '../earnings/withdrawals'
@@ -31,34 +32,58 @@ const lastAudit = async () =>
       .executeTakeFirstOrThrow()
   ).id ?? 0
 
+/** which of the racing requests the running code serves; unset for the server's own chores */
+const racer = new AsyncLocalStorage<number>()
+
 /**
  * Sends the requests together, and holds each one's transaction until every one has reached its
- * own: each has then read the thing as it was before any of them wrote, as two operators clicking
- * at the same moment do (a request refused before it writes lets the others go after a moment).
+ * own (or has been answered without one): each has then read the thing as it was before any of
+ * them wrote, as two operators clicking at the same moment do. Only the racing requests' first
+ * transactions are held; the server's chores and a transaction run again after a conflict go on.
  */
 async function together(requests: (() => Promise<Answer>)[]): Promise<Answer[]> {
   const kdb = app.kdb
   const original = kdb.transaction.bind(kdb)
+  const arrived = new Set<number>()
   const waiting: (() => void)[] = []
-  const releaseAll = () => waiting.splice(0).forEach((go) => go())
-  // long enough that a busy machine's slower request still arrives before the others are let go
-  const fallback = setTimeout(releaseAll, 2000)
-  kdb.transaction = () => {
-    const builder = original()
+  const arrive = (i: number) => {
+    arrived.add(i)
+    if (arrived.size === requests.length) waiting.splice(0).forEach((go) => go())
+  }
+  type Builder = ReturnType<typeof original>
+  // the isolation level gives a new builder, which must hold as well
+  const held = (builder: Builder, i: number): Builder => {
     const execute = builder.execute.bind(builder)
+    const setIsolationLevel = builder.setIsolationLevel.bind(builder)
+    builder.setIsolationLevel = (level) => held(setIsolationLevel(level), i)
     builder.execute = async (work) => {
-      await new Promise<void>((go) => {
-        waiting.push(go)
-        if (waiting.length === requests.length) releaseAll()
-      })
+      if (!arrived.has(i)) {
+        await new Promise<void>((go) => {
+          waiting.push(go)
+          arrive(i)
+        })
+      }
       return execute(work)
     }
     return builder
   }
+  kdb.transaction = () => {
+    const i = racer.getStore()
+    return i === undefined ? original() : held(original(), i)
+  }
   try {
-    return await Promise.all(requests.map((send) => send()))
+    return await Promise.all(
+      requests.map((send, i) =>
+        racer.run(i, async () => {
+          try {
+            return await send()
+          } finally {
+            if (!arrived.has(i)) arrive(i)
+          }
+        }),
+      ),
+    )
   } finally {
-    clearTimeout(fallback)
     kdb.transaction = original
   }
 }
