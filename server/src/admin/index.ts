@@ -5,11 +5,11 @@
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import cookie from '@fastify/cookie'
-import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { IMMUTABLE, REVALIDATE } from '../http/site'
+import { securityHeaders } from '../http/security'
 import { codeBody, signInBody, type Me } from '../../../contract/admin'
 import { transact, type Db } from '../db/engine'
 import type { ServerConfig } from '../config'
@@ -162,7 +162,7 @@ export const adminApi: FastifyPluginAsync<AdminOptions> = async (app, options) =
 /** The console: its pages under /admin/ (when the console is built) and its API under /admin/api/. */
 export const adminConsole: FastifyPluginAsync<AdminOptions> = async (app, options) => {
   // the console's pages load nothing from elsewhere and are never framed
-  await app.register(helmet, {
+  securityHeaders(app, {
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],

@@ -98,7 +98,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   await app.register(formbody)
 
   // security headers on every answer: content policy, nosniff, referrer policy, no framing by others
-  await registerSecurityHeaders(app, config)
+  registerSecurityHeaders(app, config)
 
   // rate limits of sign-in, SMS codes and registration, counted in the database
   await registerLimits(app, kdb, config.limits)

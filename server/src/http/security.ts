@@ -1,12 +1,21 @@
 /**
- * Security headers of every answer (@fastify/helmet): a content policy under which the built
- * app runs (its own scripts only; Vant's inline styles; pictures from uploads, data: and blob:
- * addresses; the API and geocoder on this origin or the configured ones), nosniff, a referrer
- * policy, and no framing by other sites.
+ * Security headers of every answer (helmet): a content policy under which the built app runs
+ * (its own scripts only; Vant's inline styles; pictures from uploads, data: and blob: addresses;
+ * the API and geocoder on this origin or the configured ones), nosniff, a referrer policy, and no
+ * framing by other sites.
  */
 import type { FastifyInstance } from 'fastify'
-import helmet from '@fastify/helmet'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { ServerConfig } from '../config'
+
+/**
+ * Sets helmet's headers on every answer of this server (or of the plugin it is called in). The
+ * headers are worked out once, here, rather than for each request.
+ */
+export function securityHeaders(app: FastifyInstance, options: HelmetOptions): void {
+  const apply = helmet(options)
+  app.addHook('onRequest', (req, reply, done) => apply(req.raw, reply.raw, (err) => done(err as Error | undefined)))
+}
 
 export function contentSecurityPolicy(appOrigins: string[]) {
   const self = "'self'"
@@ -33,8 +42,8 @@ export function contentSecurityPolicy(appOrigins: string[]) {
   }
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  await app.register(helmet, {
+export function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
+  securityHeaders(app, {
     contentSecurityPolicy: contentSecurityPolicy(config.appOrigins),
     // the server speaks plain HTTP (a phone in the same network); HTTPS and its HSTS belong to a proxy in front
     strictTransportSecurity: false,
