@@ -58,7 +58,11 @@ export function pictureList(json: string | null | undefined): string[] {
 }
 
 /** The few facts of a person that cards and order records show. */
-export function userBrief(user: UserRow | undefined) {
+/** what a brief of a user is made of, so that lists read no more of the user than they show */
+const BRIEF_COLUMNS = ['user_id', 'avatarUrl', 'nickName', 'sex', 'birthday', 'mobile', 'login_city', 'user_type'] as const
+type BriefRow = Pick<UserRow, (typeof BRIEF_COLUMNS)[number]>
+
+export function userBrief(user: BriefRow | undefined) {
   return {
     user_id: user?.user_id ?? 0,
     avatarUrl: user?.avatarUrl ?? '',
@@ -81,10 +85,16 @@ export async function orderRecords(db: Db, orders: PlayOrderRow[]) {
   if (!orders.length) return []
   const companionIds = [...new Set(orders.map((o) => o.play_user_id))]
   const companions = new Map(
-    (await db.selectFrom('play_user').selectAll().where('play_user_id', 'in', companionIds).execute()).map((p) => [p.play_user_id, p]),
+    (
+      await db
+        .selectFrom('play_user')
+        .select(['play_user_id', 'user_id', 'latitude', 'longitude'])
+        .where('play_user_id', 'in', companionIds)
+        .execute()
+    ).map((p) => [p.play_user_id, p]),
   )
   const userIds = [...new Set([...orders.map((o) => o.user_id), ...[...companions.values()].map((p) => p.user_id)])]
-  const users = new Map((await db.selectFrom('user').selectAll().where('user_id', 'in', userIds).execute()).map((u) => [u.user_id, u]))
+  const users = new Map((await db.selectFrom('user').select(BRIEF_COLUMNS).where('user_id', 'in', userIds).execute()).map((u) => [u.user_id, u]))
   return orders.map((order) => {
     const companion = companions.get(order.play_user_id)
     return recordOf(order, users.get(order.user_id), companion, companion ? users.get(companion.user_id) : undefined)
@@ -93,9 +103,9 @@ export async function orderRecords(db: Db, orders: PlayOrderRow[]) {
 
 function recordOf(
   order: PlayOrderRow,
-  customer: UserRow | undefined,
-  companion: PlayUserRow | undefined,
-  companionUser: UserRow | undefined,
+  customer: BriefRow | undefined,
+  companion: Pick<PlayUserRow, 'user_id' | 'latitude' | 'longitude'> | undefined,
+  companionUser: BriefRow | undefined,
 ): PlayOrderRecord {
   const hasPlace = order.latitude != null && order.longitude != null
   const hasBase = companion?.latitude != null && companion?.longitude != null

@@ -5,6 +5,8 @@
 import { orderRecords } from '../wire'
 import { pageOf, pageWindow } from '../api/query'
 import { sweepExpired, type OrderDb } from './lifecycle'
+import type { ExpressionBuilder } from 'kysely'
+import type { Tables } from '../db/schema'
 import { statesIn } from './states'
 import { ORDER_TAB_STATES, type OrderState } from '../../../contract/codes'
 
@@ -34,21 +36,18 @@ async function listOf<S extends Side>(side: S, db: OrderDb, ownerId: number, tab
   await sweepExpired(db, new Date(), side === CUSTOMER ? { user_id: ownerId } : { play_user_id: ownerId })
   const tabs: Tabs = side.tabs
   const owned = db.kdb.selectFrom('play_order').where(side.owner, '=', ownerId)
-  const shown = tab === 'all' ? owned : owned.where((eb) => statesIn(eb, tabs[tab as string]))
-  const { total } = await shown.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
-  const { limit, offset } = pageWindow(page)
-  const rows = await shown.selectAll().orderBy('create_time', 'desc').orderBy('order_id', 'desc').limit(limit).offset(offset).execute()
-  const counters = await owned
-    .select((eb) =>
-      Object.entries(side.counters).map(([key, counted]) =>
-        eb.fn
-          .countAll<number>()
-          .filterWhere((w) => statesIn(w, tabs[counted]))
-          .as(key),
-      ),
-    )
+  const inTab = (states: readonly OrderState[]) => (eb: ExpressionBuilder<Tables, 'play_order'>) => statesIn(eb, states)
+  // the tab's size and the counters in one pass over the owner's orders
+  const { total, ...counters } = await owned
+    .select((eb) => [
+      (tab === 'all' ? eb.fn.countAll<number>() : eb.fn.countAll<number>().filterWhere(inTab(tabs[tab as string]))).as('total'),
+      ...Object.entries(side.counters).map(([key, counted]) => eb.fn.countAll<number>().filterWhere(inTab(tabs[counted])).as(key)),
+    ])
     .executeTakeFirstOrThrow()
-  return { list: pageOf(total, page, await orderRecords(db.kdb, rows)), ...(counters as Record<keyof S['counters'], number>) }
+  const { limit, offset } = pageWindow(page)
+  const shown = tab === 'all' ? owned : owned.where(inTab(tabs[tab as string]))
+  const rows = await shown.selectAll().orderBy('create_time', 'desc').orderBy('order_id', 'desc').limit(limit).offset(offset).execute()
+  return { list: pageOf(Number(total), page, await orderRecords(db.kdb, rows)), ...(counters as Record<keyof S['counters'], number>) }
 }
 
 export const customerOrders = (db: OrderDb, userId: number, tab: 'all' | keyof typeof CUSTOMER.tabs, page: number) =>
