@@ -8,6 +8,9 @@ import type { LogLevel } from '../config'
 
 const LEVEL_NAMES: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL', 70: 'NOTE' }
 
+const LEVEL_VALUES: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity }
+const writes = (log: FastifyBaseLogger, level: 'debug' | 'info' | 'error') => LEVEL_VALUES[level] >= (LEVEL_VALUES[log.level] ?? 0)
+
 /** Where a request went: the endpoint path for the API, the address without its query otherwise. */
 function target(req: FastifyRequest): string {
   const [path, query = ''] = req.url.split('?', 2)
@@ -23,10 +26,14 @@ class RequestLines extends LogController {
   incomingRequest() {}
 
   requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
+    const failed = Boolean(error) || reply.statusCode >= 500
+    // the app's own files and pictures, many per screen, only at debug
+    const level = failed ? 'error' : req.url.startsWith('/index.php') ? 'info' : 'debug'
+    // the line is made only when it will be written
+    if (!writes(req.log, level)) return
     const line = `${req.method} ${target(req)} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`
-    if (error || reply.statusCode >= 500) req.log.error(error ? { err: error } : {}, line)
-    else if (req.url.startsWith('/index.php')) req.log.info(line)
-    else req.log.debug(line) // the app's own files and pictures: many per screen
+    if (level === 'error') req.log.error(error ? { err: error } : {}, line)
+    else req.log[level](line)
   }
 }
 
