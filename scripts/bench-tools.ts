@@ -11,7 +11,7 @@ import { freePort } from './ports'
 export const root = resolve(import.meta.dirname, '..')
 
 /** the server as `npm start` runs it (built first by `npm run build:server`) */
-export const SERVER = ['--enable-source-maps', join(root, 'server', 'dist', 'main.js')]
+export const SERVER = [join(root, 'server', 'dist', 'main.js')]
 
 export const AREA = '530100'
 export const API = '/index.php?s=/api/'
