@@ -1,11 +1,11 @@
 /**
  * The service on two machines, as the README's "Several machines" sets it up: one PostgreSQL
  * database (migrated once, with the sample, by `npm run migrate -- --sample`), one S3-compatible
- * object store, the same secrets, and two server processes with data folders and ports of their
- * own. The customer uses machine 1 and the companion machine 2, as a load balancer might send
- * them; the operator works on machine 2. Live events between them travel through PostgreSQL's
- * notifications only: each machine's own reading of the outbox is set to ten minutes, so an
- * event that shows within seconds on the other machine was a notification.
+ * object store, the same secrets, and two server processes (built, as `npm start` runs them) with
+ * data folders and ports of their own. The customer uses machine 1 and the companion machine 2,
+ * as a load balancer might send them; the operator works on machine 2. Live events between them
+ * travel through PostgreSQL's notifications only: each machine's own reading of the outbox is set
+ * to ten minutes, so an event that shows within seconds on the other machine was a notification.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
@@ -15,7 +15,7 @@ import { launchBrowser, onTop, openPhone, settled, signInWithPassword, snap, typ
 import { sampleAccounts } from './accounts'
 import { fillBooking, book } from './booking-steps'
 import { postgresBin, startPostgres, type ThrowawayPostgres } from '../scripts/postgres'
-import { runScript, sharedSettings, startMachine, startObjectStore, type Machine, type ObjectStore } from '../server/test/machines'
+import { BUILT, runScript, sharedSettings, startMachine, startObjectStore, type Machine, type ObjectStore } from '../server/test/machines'
 import { openStore, type Store } from '../server/src/db/store'
 import { joinTeam } from '../server/src/earnings/team'
 import { issueToken } from '../server/src/accounts/tokens'
@@ -55,7 +55,7 @@ beforeAll(async () => {
   // once per release, before the servers start; then the console's operator, on the same settings
   await runScript('migrate', ['--sample'], settings)
   await runScript('admin:create', [operator.name], { ...settings, ADMIN_PASSWORD: operator.password })
-  ;[one, two, browser] = await Promise.all([startMachine(settings), startMachine(settings), launchBrowser()])
+  ;[one, two, browser] = await Promise.all([startMachine(settings, BUILT), startMachine(settings, BUILT), launchBrowser()])
   store = openStore({ databaseUrl, file: '' })
 }, 120_000)
 

@@ -1,6 +1,7 @@
 /**
  * A service of several machines for tests: real server processes (server/src/main.ts, as
- * `npm run serve` starts it), each on a port and a data folder of its own, all given the same
+ * `npm run serve` starts it, or the built server/dist/main.js, as `npm start` runs it, for tests
+ * that run after the build), each on a port and a data folder of its own, all given the same
  * PostgreSQL database, the same S3-compatible object store and the same shared secrets, as the
  * README's "Several machines" asks. Nothing one process keeps in memory can pass for shared.
  */
@@ -95,11 +96,16 @@ export interface Machine {
   kill(): Promise<void>
 }
 
-/** one server process on a free port and a data folder of its own, once it answers */
-export async function startMachine(settings: Record<string, string>): Promise<Machine> {
+/** the server as `npm run serve` starts it, from its sources */
+const SOURCES = ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')]
+/** the server as `npm start` runs it, built into one file */
+export const BUILT = [join(root, 'server', 'dist', 'main.js')]
+
+/** one server process (or `WORKERS` of them) on a free port and a data folder of its own, once it answers */
+export async function startMachine(settings: Record<string, string>, program = SOURCES): Promise<Machine> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrino-machine-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, program, {
     cwd: root,
     env: environment({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WORKERS: '1', ...settings }),
     stdio: ['ignore', 'pipe', 'pipe'],
