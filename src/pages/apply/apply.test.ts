@@ -1,5 +1,5 @@
-import { describe, it, expect, vi, beforeEach } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 
 const api = vi.hoisted(() => ({ submitForm: vi.fn(), apply_cancel: vi.fn(), realName: vi.fn(), indexDetail: vi.fn() }))
 vi.mock('@/api/apply', () => api)
@@ -50,6 +50,9 @@ async function fillFirst(w: ReturnType<typeof open>, leave: string[] = []) {
     await flushPromises()
   }
 }
+
+// each screen goes with its test, so that nothing of it (the city sheet's scroll lock) runs on later
+enableAutoUnmount(afterEach)
 
 beforeEach(() => {
   vi.clearAllMocks()
