@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import S3rver from 's3rver'
@@ -129,8 +129,8 @@ describe('two servers on one shared object store', () => {
         payload: fromApp.payload,
       })
       const appPicture = up.json().data.file_path as string
-      // kept in the store only: nothing in the data folder of the server that took it
-      expect(readdirSync(one.uploadsDir)).not.toContain(appPicture.replace('/uploads/', ''))
+      // kept in the store only: the server that took it has no uploads folder at all
+      expect(existsSync(one.uploadsDir)).toBe(false)
       const post = await call(two, 'play.bbs/submit', {
         token: await tokenFor(two, sampleAccounts.customer.mobile),
         body: { bbs_content: '两台服务器', bbs_images: appPicture },

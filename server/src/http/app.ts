@@ -7,7 +7,6 @@ import Fastify, { type FastifyServerOptions, type FastifyError, type FastifyInst
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { DB } from '../db'
 import type { Db } from '../db/engine'
@@ -66,8 +65,6 @@ function noSqliteHandle(): DB {
 
 export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServer> {
   const config = { ...loadConfig(), ...options.config }
-  const uploadsDir = join(config.dataDir, 'uploads')
-  mkdirSync(uploadsDir, { recursive: true })
   const storage = storageOf(config)
   const store = options.db ? wrapSqlite(options.db) : openStore({ databaseUrl: config.databaseUrl, file: join(config.dataDir, 'tavrino.db') })
   // the sample data comes with the embedded default; a shared database gets it only on request
