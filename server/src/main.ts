@@ -13,6 +13,7 @@ import { openStore, prepareStore } from './db/store'
 import { storageOf } from './content/storage'
 import { notice } from './http/log'
 import { operatorFromEnvironment } from './admin/operators'
+import { WAKE } from './events/hub'
 
 /** a worker that stops within this long after its start counts as failing to start */
 const QUICK_EXIT_MS = 5000
@@ -64,6 +65,13 @@ async function primary(workers: number) {
     }
     console.error(`server process ${worker.process.pid} stopped (${signal ?? `code ${code}`}); starting another`)
     fork()
+  })
+  // a worker that wrote live events has the others read them at once
+  cluster.on('message', (from, message) => {
+    if (message !== WAKE) return
+    for (const worker of Object.values(cluster.workers ?? {})) {
+      if (worker && worker !== from && worker.isConnected()) worker.send(WAKE, undefined, undefined, () => undefined)
+    }
   })
   let listening = 0
   cluster.on('listening', () => {

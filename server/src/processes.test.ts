@@ -14,6 +14,8 @@ import { sampleAccounts } from './db/seed'
 import { defaultLimits, loadConfig } from './config'
 import { delayAfter } from './http/limits'
 import { freePort } from '../../scripts/ports'
+import { startMachine } from '../test/machines'
+import { EVENTS_PATH } from '../../contract/events'
 
 const root = resolve(import.meta.dirname, '..', '..')
 
@@ -199,4 +201,48 @@ describe('settings with values the server does not take', () => {
     expect(run.status).toBe(1)
     expect(run.stderr).toContain('PORT=abc is not a setting the server takes: PORT takes a port number from 1 to 65535')
   }, 30_000)
+})
+
+describe('live events across the processes of one machine', () => {
+  it('reach a stream held by another process at once, with no reading of the outbox on a timer', async () => {
+    // the timer is ten minutes: an event that arrives within seconds was woken by the writer
+    const machine = await startMachine({ WORKERS: '3', EVENT_POLL_MS: '600000' })
+    const streams: AbortController[] = []
+    try {
+      const base = machine.url.replace(/\/$/, '')
+      const p: Proc = { child: machine.child, base, log: '' }
+      const signIn = async (mobile: string) =>
+        (await call(p, 'user/phoneLogin', { mobile, pwd: sampleAccounts.customer.password })).data.token as string
+      const [customer, companion] = [await signIn(sampleAccounts.customer.mobile), await signIn(sampleAccounts.companion.mobile)]
+      const waiting = await fetch(`${base}/index.php?s=/api/play.user/get_order_list&data_type=waiting&page=1`, {
+        headers: { 'access-token': companion },
+      })
+      const order = ((await waiting.json()) as { data: { list: { data: { order_id: number }[] } } }).data.list.data[0]
+      expect(order).toBeDefined()
+
+      // the primary hands connections to its processes in turn: six streams land on all three
+      const heard = await Promise.all(
+        Array.from({ length: 6 }, async () => {
+          const stop = new AbortController()
+          streams.push(stop)
+          const res = await fetch(`${base}${EVENTS_PATH}`, { headers: { 'access-token': customer }, signal: stop.signal })
+          const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
+          await reader.read() // the greeting: the stream is open
+          return async () => {
+            let text = ''
+            while (!text.includes('event: order')) text += (await reader.read()).value ?? ''
+            return text
+          }
+        }),
+      )
+      const accepted = await call(p, 'play.user/submit_take', { order_id: String(order.order_id), type: '10' }, companion)
+      expect(accepted.code, accepted.msg).toBe(1)
+      const within = (ms: number) => new Promise<never>((_, fail) => setTimeout(() => fail(new Error(`no event within ${ms} ms`)), ms))
+      const texts = await Promise.race([Promise.all(heard.map((next) => next())), within(5000)])
+      for (const text of texts) expect(text).toContain(`"order_id":${order.order_id}`)
+    } finally {
+      for (const s of streams) s.abort()
+      await machine.stop()
+    }
+  }, 60_000)
 })

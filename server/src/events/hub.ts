@@ -3,16 +3,21 @@
  * seen and hands each to the streams its users have open here. The outbox is the one place
  * events meet, so an event written by any process of any machine reaches every stream.
  *
- * On SQLite the processes of the machine share the file and each simply reads it a few times a
- * second (a look-up by key, nothing when nothing is new). On PostgreSQL a notification on
+ * On SQLite the processes of the machine share the file and each reads it a few times a second
+ * (a look-up by key, nothing when nothing is new); the process that wrote an event also wakes
+ * the others at once, through the cluster's primary (WAKE). On PostgreSQL a notification on
  * EVENTS_CHANNEL wakes every process at once, and the same reading a second later catches any
  * notification lost with a connection.
  */
+import cluster from 'node:cluster'
 import type pg from 'pg'
 import { allEventsAfter, EVENTS_CHANNEL, lastEventId, type OutboxEvent } from './outbox'
 import { pgClient, type Db } from '../db/engine'
 
 export type Listener = (event: OutboxEvent) => void
+
+/** what a worker tells the primary when it wrote events, and the primary every other worker */
+export const WAKE = 'tavrino:events'
 
 export interface HubOptions {
   /** how often the outbox is read without a notification, ms */
@@ -51,6 +56,18 @@ export class EventHub {
     this.timer = setInterval(() => void this.read(), this.options.pollMs)
     this.timer.unref()
     if (this.options.databaseUrl) await this.listen(this.options.databaseUrl)
+    else if (cluster.isWorker) process.on('message', this.woken)
+  }
+
+  private readonly woken = (message: unknown) => {
+    if (message === WAKE) void this.read()
+  }
+
+  /** Reads what this process wrote at once, and has the machine's other processes read it (SQLite). */
+  wake(): void {
+    void this.read()
+    // a primary that is gone (the server stopping) is no reason to fail
+    if (cluster.isWorker) process.send?.(WAKE, undefined, undefined, () => undefined)
   }
 
   private async listen(url: string) {
@@ -127,6 +144,7 @@ export class EventHub {
 
   async close(): Promise<void> {
     this.closed = true
+    process.off('message', this.woken)
     if (this.timer) clearInterval(this.timer)
     await this.reading
     await this.client?.end().catch(() => undefined)

@@ -20,6 +20,16 @@ export interface OutboxEvent {
   data: string
 }
 
+/** whether this process wrote an event to SQLite since it was last asked */
+let written = false
+
+/** Whether this process wrote an event to SQLite since the last call (PostgreSQL tells every process itself). */
+export function eventsWritten(): boolean {
+  const was = written
+  written = false
+  return was
+}
+
 export async function recordEvent<K extends LiveEventKind>(db: Db, userId: number, kind: K, data: LiveEvents[K]): Promise<void> {
   await db
     .insertInto('event_outbox')
@@ -27,6 +37,7 @@ export async function recordEvent<K extends LiveEventKind>(db: Db, userId: numbe
     .execute()
   // sent when the transaction commits, never for one rolled back
   if (engineOf(db) === 'postgres') await sql`SELECT pg_notify(${EVENTS_CHANNEL}, '')`.execute(db)
+  else written = true
 }
 
 /** the user's events after `afterId`, oldest first */

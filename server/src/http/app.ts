@@ -32,6 +32,7 @@ import { paymentRoutes } from '../payments/routes'
 import { runPaymentChores } from '../payments/chores'
 import { serveSite } from './site'
 import { EventHub } from '../events/hub'
+import { eventsWritten } from '../events/outbox'
 import { eventRoutes } from '../events/stream'
 import { dispatchPushes, vapidKeys } from '../events/push'
 import { PICTURE_MAX_BYTES } from '../../../contract/codes'
@@ -103,10 +104,27 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
   app.addHook('onClose', () => store.close())
 
+  // live events: each process reads the outbox and feeds the streams open on it
+  const hub = new EventHub(kdb, {
+    pollMs: config.eventPollMs,
+    databaseUrl: config.databaseUrl || undefined,
+    onError: (err) => app.log.error({ err }, 'reading live events failed'),
+  })
+  await hub.start()
+  app.addHook('onClose', () => hub.close())
+  // on SQLite nothing tells the other processes that an event was written: the writer wakes them
+  // once its change is in (its answer has gone out, its chore has ended)
+  const afterWrites = () => {
+    if (eventsWritten()) hub.wake()
+  }
+  app.addHook('onResponse', async () => afterWrites())
+
   // orders past their deadlines are cancelled on a timer; the reads that show orders sweep theirs first
   if (config.sweepEveryMs > 0) {
     const sweeper = setInterval(() => {
-      sweepExpired({ kdb }).catch((err: unknown) => app.log.error({ err }, 'time-out sweep failed'))
+      sweepExpired({ kdb })
+        .then(afterWrites)
+        .catch((err: unknown) => app.log.error({ err }, 'time-out sweep failed'))
     }, config.sweepEveryMs)
     sweeper.unref()
     app.addHook('onClose', async () => clearInterval(sweeper))
@@ -128,6 +146,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
     let running: Promise<unknown> | null = null
     const settler = setInterval(() => {
       running ??= settleDue(kdb)
+        .then(afterWrites)
         .catch((err: unknown) => app.log.error({ err }, 'settlement failed'))
         .finally(() => (running = null))
     }, config.settleEveryMs)
@@ -141,9 +160,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   // a real provider's refunds, late payments and voided payments are seen to on a timer
   if (config.paymentChoresEveryMs > 0) {
     const chores = setInterval(() => {
-      runPaymentChores({ kdb }, config, (err, what) => app.log.warn({ err }, what)).catch((err: unknown) =>
-        app.log.error({ err }, 'payment chores failed'),
-      )
+      runPaymentChores({ kdb }, config, (err, what) => app.log.warn({ err }, what))
+        .then(afterWrites)
+        .catch((err: unknown) => app.log.error({ err }, 'payment chores failed'))
     }, config.paymentChoresEveryMs)
     chores.unref()
     app.addHook('onClose', async () => clearInterval(chores))
@@ -191,14 +210,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<TavrinoServe
   app.get('/usercontent.php', async (_req, reply) => reply.type('text/html; charset=utf-8').send(await agreementPage(kdb, 'user')))
   app.get('/privacy.php', async (_req, reply) => reply.type('text/html; charset=utf-8').send(await agreementPage(kdb, 'privacy')))
 
-  // live events: each process reads the outbox and feeds the streams open on it
-  const hub = new EventHub(kdb, {
-    pollMs: config.eventPollMs,
-    databaseUrl: config.databaseUrl || undefined,
-    onError: (err) => app.log.error({ err }, 'reading live events failed'),
-  })
-  await hub.start()
-  app.addHook('onClose', () => hub.close())
   eventRoutes(app, { db: kdb, hub, userOf: (token) => userForToken(kdb, token), heartbeatMs: 25_000 })
 
   await app.register(geocoder, { prefix: '/ws', db: kdb, key: config.geocoderKey })
