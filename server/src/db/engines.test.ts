@@ -11,6 +11,7 @@ import { greatest, jsonNumber, least, likePattern, plusDays, plusMinutes, timePr
 import { containsPattern } from '../api/query'
 import { sharedMigrations } from './migrations'
 import { keptFigures } from '../earnings/testing'
+import { parseLocalTime } from '../format'
 
 /** every table's columns with their nullability, as the engine reports them */
 async function shape(store: Store) {
@@ -165,10 +166,11 @@ describe.skipIf(testEngines.length < 2)('the sample data on PostgreSQL', () => {
           .select(['user_id', 'nickName', 'balance', 'create_time'])
           .where('mobile', '=', '13800000001')
           .executeTakeFirstOrThrow()
-      // the two seeds ran moments apart: their times agree to the minute, and read back as the same text
+      // the two seeds ran moments apart: their times lie within a minute, and read back as the same text
       const [a, b] = [await customer(postgres), await customer(lite)]
-      expect({ ...a, create_time: a.create_time.slice(0, 15) }).toEqual({ ...b, create_time: b.create_time.slice(0, 15) })
+      expect({ ...a, create_time: '' }).toEqual({ ...b, create_time: '' })
       expect(a.create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+      expect(Math.abs(parseLocalTime(a.create_time)!.getTime() - parseLocalTime(b.create_time)!.getTime())).toBeLessThan(60_000)
       // what the triggers keep comes out the same: the feed's totals, the earners' counts and due times, the scores
       const totals = (store: Store) => store.db.selectFrom('feed_size').selectAll().orderBy('service_city_id').orderBy('user_sex').execute()
       expect(await totals(postgres)).toEqual(await totals(lite))
