@@ -109,8 +109,8 @@ describe('live events on two phones', () => {
     await detail.getByRole('button', { name: '接单确认' }).click()
     await companion.page.getByRole('button', { name: '我知道了' }).click()
     await companion.page.getByRole('dialog', { name: '接单确认' }).getByRole('button', { name: '确认' }).click()
+    // the acceptance itself tells the customer
     await companion.page.getByText('接单成功').waitFor()
-    await emit(customer.page, 'order', { order_id: orderId, order_status: 21, side: 'customer', event: 'accept' })
 
     await customer.page.getByText('订单状态：待开始').waitFor()
     await expect.poll(() => status.innerText()).toBe('待开始')
