@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { emptyStore, testEngines } from './testing'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,7 +11,6 @@ import { greatest, jsonNumber, least, likePattern, plusDays, plusMinutes, timePr
 import { containsPattern } from '../api/query'
 import { sharedMigrations } from './migrations'
 import { keptFigures } from '../earnings/testing'
-import { parseLocalTime } from '../format'
 
 /** every table's columns with their nullability, as the engine reports them */
 async function shape(store: Store) {
@@ -143,6 +142,8 @@ describe.skipIf(testEngines.length < 2)('the sample data on PostgreSQL', () => {
     const [lite, postgres] = await Promise.all([emptyStore('sqlite'), emptyStore('postgres')])
     const uploadsDir = mkdtempSync(join(tmpdir(), 'tavrino-sample-'))
     const storage = localStorage(uploadsDir)
+    // both seeds read one clock, or a time rounded to the hour could part between them
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
     try {
       await prepareStore(lite, { sample: true, storage })
       // first without the sample (the regions only), as `npm run migrate` does, then with it
@@ -166,11 +167,10 @@ describe.skipIf(testEngines.length < 2)('the sample data on PostgreSQL', () => {
           .select(['user_id', 'nickName', 'balance', 'create_time'])
           .where('mobile', '=', '13800000001')
           .executeTakeFirstOrThrow()
-      // the two seeds ran moments apart: their times lie within a minute, and read back as the same text
+      // times read back as the same text
       const [a, b] = [await customer(postgres), await customer(lite)]
-      expect({ ...a, create_time: '' }).toEqual({ ...b, create_time: '' })
+      expect(a).toEqual(b)
       expect(a.create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
-      expect(Math.abs(parseLocalTime(a.create_time)!.getTime() - parseLocalTime(b.create_time)!.getTime())).toBeLessThan(60_000)
       // what the triggers keep comes out the same: the feed's totals, the earners' counts and due times, the scores
       const totals = (store: Store) => store.db.selectFrom('feed_size').selectAll().orderBy('service_city_id').orderBy('user_sex').execute()
       expect(await totals(postgres)).toEqual(await totals(lite))
@@ -204,6 +204,7 @@ describe.skipIf(testEngines.length < 2)('the sample data on PostgreSQL', () => {
         ),
       ).toBe(Number(highest.m) + 1)
     } finally {
+      vi.useRealTimers()
       await Promise.all([lite.close(), postgres.close()])
       rmSync(uploadsDir, { recursive: true, force: true })
     }
