@@ -21,9 +21,9 @@ import { request, type ClientRequest } from 'node:http'
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { createParser } from 'eventsource-parser'
 import { generateVAPIDKeys } from 'web-push'
 import { EVENTS_PATH } from '../contract/events'
+import { openEventStream } from '../server/test/streams'
 import { openDatabase } from '../server/src/db'
 import { copySqliteInto, migrateStore, openStore, wrapSqlite } from '../server/src/db/store'
 import { issueToken } from '../server/src/accounts/tokens'
@@ -210,27 +210,17 @@ async function scalingRound(setup: Setup): Promise<void> {
 
 /** The companion's event stream, read as the app reads it: the time each order's event came. */
 async function companionStream(base: string, token: string) {
-  const abort = new AbortController()
-  const res = await fetch(base + EVENTS_PATH, { headers: { 'access-token': token }, signal: abort.signal })
-  if (res.status !== 200) throw new Error(`the event stream answered ${res.status}`)
   const arrived = new Map<number, number>()
   const waiters = new Map<number, () => void>()
-  const parser = createParser({
-    onEvent: (m) => {
+  const stream = await openEventStream(base, token, {
+    onMessage: (m) => {
       if (m.event !== 'order') return
       const id = (JSON.parse(m.data) as { order_id: number }).order_id
       arrived.set(id, performance.now())
       waiters.get(id)?.()
     },
   })
-  const reading = (async () => {
-    const decoder = new TextDecoder()
-    try {
-      for await (const chunk of res.body!) parser.feed(decoder.decode(chunk, { stream: true }))
-    } catch {
-      // closed at the end
-    }
-  })()
+  if (stream.status !== 200) throw new Error(`the event stream answered ${stream.status}`)
   return {
     /** when the order's event came, waiting at most `ms` for it; null if it did not */
     async arrival(orderId: number, ms: number): Promise<number | null> {
@@ -238,10 +228,7 @@ async function companionStream(base: string, token: string) {
       waiters.delete(orderId)
       return arrived.get(orderId) ?? null
     },
-    async close() {
-      abort.abort()
-      await reading
-    },
+    close: stream.close,
   }
 }
 

@@ -15,7 +15,7 @@ import { defaultLimits, loadConfig } from './config'
 import { delayAfter } from './http/limits'
 import { freePort } from '../../scripts/ports'
 import { startMachine } from '../test/machines'
-import { EVENTS_PATH } from '../../contract/events'
+import { openEventStream, type EventStream } from '../test/streams'
 
 const root = resolve(import.meta.dirname, '..', '..')
 
@@ -207,7 +207,7 @@ describe('live events across the processes of one machine', () => {
   it('reach a stream held by another process at once, with no reading of the outbox on a timer', async () => {
     // the timer is ten minutes: an event that arrives within seconds was woken by the writer
     const machine = await startMachine({ WORKERS: '3', EVENT_POLL_MS: '600000' })
-    const streams: AbortController[] = []
+    const streams: EventStream[] = []
     try {
       const base = machine.url.replace(/\/$/, '')
       const p: Proc = { child: machine.child, base, log: '' }
@@ -221,27 +221,14 @@ describe('live events across the processes of one machine', () => {
       expect(order).toBeDefined()
 
       // the primary hands connections to its processes in turn: six streams land on all three
-      const heard = await Promise.all(
-        Array.from({ length: 6 }, async () => {
-          const stop = new AbortController()
-          streams.push(stop)
-          const res = await fetch(`${base}${EVENTS_PATH}`, { headers: { 'access-token': customer }, signal: stop.signal })
-          const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
-          await reader.read() // the greeting: the stream is open
-          return async () => {
-            let text = ''
-            while (!text.includes('event: order')) text += (await reader.read()).value ?? ''
-            return text
-          }
-        }),
-      )
+      streams.push(...(await Promise.all(Array.from({ length: 6 }, () => openEventStream(base, customer)))))
       const accepted = await call(p, 'play.user/submit_take', { order_id: String(order.order_id), type: '10' }, companion)
       expect(accepted.code, accepted.msg).toBe(1)
-      const within = (ms: number) => new Promise<never>((_, fail) => setTimeout(() => fail(new Error(`no event within ${ms} ms`)), ms))
-      const texts = await Promise.race([Promise.all(heard.map((next) => next())), within(5000)])
-      for (const text of texts) expect(text).toContain(`"order_id":${order.order_id}`)
+      for (const heard of await Promise.all(streams.map((s) => s.until(1, 5000)))) {
+        expect(heard.map((m) => [m.event, (JSON.parse(m.data) as { order_id: number }).order_id])).toEqual([['order', order.order_id]])
+      }
     } finally {
-      for (const s of streams) s.abort()
+      await Promise.all(streams.map((s) => s.close()))
       await machine.stop()
     }
   }, 60_000)

@@ -2,7 +2,6 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createParser, type EventSourceMessage } from 'eventsource-parser'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type TavrinoServer } from '../http/app'
 import { tokenFor } from '../testing'
@@ -12,42 +11,13 @@ import { freshPostgres, testEngine } from '../db/testing'
 import { eventsAfter, lastEventId, recordEvent } from './outbox'
 import { applyEvent } from '../orders/lifecycle'
 import { ORDER_STATUS } from '../../../contract/codes'
-import { EVENTS_PATH } from '../../../contract/events'
+import { openEventStream } from '../../test/streams'
 
 /** A live stream of the user's events on a listening server, read as the app reads it. */
-async function open(app: TavrinoServer, token: string, lastId?: number) {
+function open(app: TavrinoServer, token: string, lastId?: number) {
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
-  const abort = new AbortController()
-  const res = await fetch(`http://127.0.0.1:${port}${EVENTS_PATH}`, {
-    headers: { 'access-token': token, ...(lastId ? { 'last-event-id': String(lastId) } : {}) },
-    signal: abort.signal,
-  })
-  const messages: EventSourceMessage[] = []
-  const waiters: (() => void)[] = []
-  const parser = createParser({ onEvent: (m) => (messages.push(m), waiters.splice(0).forEach((w) => w())) })
-  const reading = (async () => {
-    const decoder = new TextDecoder()
-    try {
-      for await (const chunk of res.body!) parser.feed(decoder.decode(chunk, { stream: true }))
-    } catch {
-      // closed by the test
-    }
-  })()
-  return {
-    status: res.status,
-    messages,
-    /** waits until `n` messages have come, at most two seconds */
-    async until(n: number) {
-      const deadline = Date.now() + 2000
-      while (messages.length < n && Date.now() < deadline) await new Promise<void>((r) => (waiters.push(r), setTimeout(r, 50)))
-      return messages
-    },
-    async close() {
-      abort.abort()
-      await reading
-    },
-  }
+  return openEventStream(`http://127.0.0.1:${port}`, token, { lastId })
 }
 
 let dataDir: string
