@@ -8,8 +8,9 @@ import type { LogLevel } from '../config'
 
 const LEVEL_NAMES: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL', 70: 'NOTE' }
 
-const LEVEL_VALUES: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity }
-const writes = (log: FastifyBaseLogger, level: 'debug' | 'info' | 'error') => LEVEL_VALUES[level] >= (LEVEL_VALUES[log.level] ?? 0)
+/** whether the logger writes lines of the level (pino's own check; Fastify's type leaves it out) */
+const writes = (log: FastifyBaseLogger, level: 'debug' | 'info' | 'error') =>
+  (log as FastifyBaseLogger & { isLevelEnabled(level: string): boolean }).isLevelEnabled(level)
 
 /** Where a request went: the endpoint path for the API, the address without its query otherwise. */
 function target(req: FastifyRequest): string {
