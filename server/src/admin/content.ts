@@ -9,7 +9,7 @@ import { getSetting, setSetting } from '../db/settings'
 import { localTime } from '../format'
 import { sanitizeHtml } from '../content/sanitize'
 import { imageKind, keepPicture, reencode } from '../content/pictures'
-import { isStorageName, type Storage } from '../content/storage'
+import { uploadName, type Storage } from '../content/storage'
 import type { AdminRoutes } from './index'
 import {
   AGREEMENT_KINDS,
@@ -39,8 +39,8 @@ import { PICTURE_TOO_LARGE } from '../../../contract/codes'
 /** one of the service's uploads that the storage still holds, whichever machine took it */
 export const storedPicture = (storage: Pick<Storage, 'has'>) =>
   picture.refine(async (p) => {
-    const name = p.slice('/uploads/'.length)
-    return isStorageName(name) && (await storage.has(name))
+    const name = uploadName(p)
+    return name !== null && (await storage.has(name))
   }, PICTURE_MESSAGE)
 
 type PageData = PageDesign['page_data']

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto'
 import { onFirstUse } from '../lazy'
 import { Refusal } from '../envelope'
-import { typeOfName, type Storage } from './storage'
+import { typeOfName, uploadAddress, type Storage } from './storage'
 import { PICTURE_MAX_SIDE } from '../../../contract/codes'
 
 /** The extension of a picture recognised by its signature, or null when it is no picture we take. */
@@ -60,7 +60,7 @@ export async function reencode(data: Buffer, kind: Kind): Promise<Buffer | null>
 export async function keepPicture(storage: Pick<Storage, 'put'>, picture: Buffer, kind: Kind): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${kind}`
   await storage.put(name, picture, typeOfName(name))
-  return `/uploads/${name}`
+  return uploadAddress(name)
 }
 
 /**

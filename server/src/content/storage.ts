@@ -36,6 +36,15 @@ export interface Storage {
  */
 export const isStorageName = (name: string): boolean => /^(?:[\w-]+\/)*[\w-]+\.[a-z0-9]+$/.test(name)
 
+/** where the app reads what is kept under `name` */
+export const uploadAddress = (name: string): string => `/uploads/${name}`
+
+/** the storage name an address of ours (`/uploads/<name>`) stands for; null for any other address */
+export function uploadName(address: string): string | null {
+  const name = address.startsWith('/uploads/') ? address.slice('/uploads/'.length) : ''
+  return isStorageName(name) ? name : null
+}
+
 function checked(name: string): string {
   if (!isStorageName(name)) throw new Error(`not a storage name: ${name}`)
   return name

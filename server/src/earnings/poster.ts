@@ -10,7 +10,7 @@ import { onFirstUse } from '../lazy'
 import type { Db } from '../db/engine'
 import type { ServerConfig } from '../config'
 import type { UserRow } from '../db/rows'
-import { isStorageName, type Storage } from '../content/storage'
+import { uploadAddress, uploadName, type Storage } from '../content/storage'
 import { inviteCodeOf } from './team'
 
 const sharp = onFirstUse<typeof import('sharp').default>('sharp')
@@ -47,8 +47,8 @@ export function inviteLink(config: ServerConfig, req: Pick<FastifyRequest, 'prot
 
 /** The user's avatar as a picture of ours, or null (a remote address is never fetched). */
 async function avatarPicture(storage: Storage, avatarUrl: string): Promise<Buffer | null> {
-  const name = avatarUrl.startsWith('/uploads/') ? avatarUrl.slice('/uploads/'.length) : ''
-  return isStorageName(name) ? ((await storage.get(name))?.body ?? null) : null
+  const name = uploadName(avatarUrl)
+  return name ? ((await storage.get(name))?.body ?? null) : null
 }
 
 async function roundAvatar(storage: Storage, user: Pick<UserRow, 'avatarUrl' | 'nickName'>, size: number): Promise<Buffer> {
@@ -121,5 +121,5 @@ export async function promotionPoster(db: Db, storage: Storage, userId: number, 
     // the storage keeps it whole or not at all, so a half-written poster is never served
     await storage.put(name, png, 'image/png')
   }
-  return `/uploads/${name}`
+  return uploadAddress(name)
 }
