@@ -5,6 +5,7 @@ import type { PlayOrderRow, UserCouponRow } from '../db/rows'
 import { sampleAccounts } from '../db/seed'
 import { localMinute, localTime, yuan } from '../format'
 import { call, testServer, tokenFor, type TestServer, userIdOf, orderLike } from '../testing'
+import { memberTwoBelow } from '../earnings/testing'
 import { Refusal } from '../envelope'
 import { applyEvent } from '../orders/lifecycle'
 import type { PlayOrderRecord } from '../wire'
@@ -410,15 +411,7 @@ describe('user.play_order/complate', () => {
   it('records commission, pending, for both promoters above the customer and for the city agent', async () => {
     // a member brought in by a member of the promoter's team: level 1 above them is that member, level 2 the promoter
     const promoterId = await userId(sampleAccounts.promoter.mobile)
-    const member = await app.kdb
-      .selectFrom('dealer_referee as r2')
-      .innerJoin('dealer_referee as r1', (join) => join.onRef('r1.user_id', '=', 'r2.user_id').on('r1.level', '=', 1))
-      .innerJoin('user as u', 'u.user_id', 'r2.user_id')
-      .select(['u.user_id', 'u.mobile', 'r1.dealer_id as first'])
-      .where('r2.dealer_id', '=', promoterId)
-      .where('r2.level', '=', 2)
-      .limit(1)
-      .executeTakeFirstOrThrow()
+    const member = await memberTwoBelow(app.kdb, promoterId)
     const orderId = await addOrder(member.user_id, { order_status: 21, is_begin: 20, is_settled: 0, end_time: null, pay_price: 12345 })
     const before = { first: await dealerMoney(member.first), second: await dealerMoney(promoterId), agent: await agentMoney() }
 

@@ -4,7 +4,7 @@ import type { PlayOrderRow } from '../db/rows'
 import { sampleAccounts } from '../db/seed'
 import { setSetting } from '../db/settings'
 import { localTime } from '../format'
-import { startedOrderInCityOf } from './testing'
+import { memberTwoBelow, startedOrderInCityOf } from './testing'
 import { settleDue, settleEarnerNow } from './settlement'
 import { call, testServer, tokenFor, type TestServer, userIdOf } from '../testing'
 import { sql } from 'kysely'
@@ -50,16 +50,7 @@ async function startedOrder() {
   // a customer with promoters at both levels, booking in the sample agent's city
   const promoter = await userId(sampleAccounts.promoter.mobile)
   const agent = await userId(sampleAccounts.agent.mobile)
-  const member = await app.kdb
-    .selectFrom('dealer_referee as r2')
-    .innerJoin('dealer_referee as r1', (join) => join.onRef('r1.user_id', '=', 'r2.user_id').on('r1.level', '=', 1))
-    .innerJoin('user as u', 'u.user_id', 'r2.user_id')
-    .select(['u.user_id', 'u.mobile', 'r1.dealer_id as first'])
-    .where('r2.dealer_id', '=', promoter)
-    .where('r2.level', '=', 2)
-    .orderBy('r2.id')
-    .limit(1)
-    .executeTakeFirstOrThrow()
+  const member = await memberTwoBelow(app.kdb, promoter)
   const orderId = await startedOrderInCityOf(app.kdb, agent, member.user_id, { pay_price: 20000, play_user_money: 15000 })
   return { orderId, member, promoter, agent }
 }

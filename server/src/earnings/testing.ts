@@ -4,6 +4,7 @@ import type { Db } from '../db/engine'
 import { jsonNumber, plusDays } from '../db/sql'
 import type { PlayOrderRow } from '../db/rows'
 import { orderLike } from '../testing'
+import { ACCOUNT_STATUS } from '../../../contract/codes'
 
 /**
  * The database as a request sees it when its read came just before another writer's change (on
@@ -95,3 +96,20 @@ export async function startedOrderInCityOf(db: Db, agentId: number, userId: numb
     ...fields,
   })
 }
+
+/**
+ * A customer two levels below the promoter in the team, so that an order of theirs earns the
+ * promoter at level 2 and `first`, the member between them, at level 1.
+ */
+export const memberTwoBelow = (db: Db, promoterId: number) =>
+  db
+    .selectFrom('dealer_referee as r2')
+    .innerJoin('dealer_referee as r1', (join) => join.onRef('r1.user_id', '=', 'r2.user_id').on('r1.level', '=', 1))
+    .innerJoin('user as u', 'u.user_id', 'r2.user_id')
+    .select(['u.user_id', 'u.mobile', 'r1.dealer_id as first'])
+    .where('r2.dealer_id', '=', promoterId)
+    .where('r2.level', '=', 2)
+    .where('u.is_status', '<>', ACCOUNT_STATUS.CLOSED)
+    .orderBy('r2.id')
+    .limit(1)
+    .executeTakeFirstOrThrow()

@@ -9,7 +9,8 @@ import { sampleAccounts } from '../db/seed'
 import { localMinute, localTime } from '../format'
 import { SERVER_FAULT } from '../envelope'
 import { settleDue } from '../earnings/settlement'
-import { call, testServer, tokenFor, type TestServer } from '../testing'
+import { call, testServer, tokenFor, type TestServer, userIdOf } from '../testing'
+import { memberTwoBelow } from '../earnings/testing'
 import { FINAL_STATES, stateOf } from '../../../contract/codes'
 import type { ExpressionBuilder } from 'kysely'
 import type { Tables } from '../db/schema'
@@ -28,15 +29,7 @@ beforeAll(async () => {
   companion = await tokenFor(app, sampleAccounts.companion.mobile)
   // a customer with promoters at both levels, booking in the city of the sample agent: every
   // kind of earning is made when an order completes
-  const member = await app.kdb
-    .selectFrom('dealer_referee as r2')
-    .innerJoin('dealer_referee as r1', (join) => join.onRef('r1.user_id', '=', 'r2.user_id').on('r1.level', '=', 1))
-    .innerJoin('user as u', 'u.user_id', 'r2.user_id')
-    .select(['u.user_id', 'u.mobile'])
-    .where('r2.level', '=', 2)
-    .where('u.is_status', '<>', 20)
-    .limit(1)
-    .executeTakeFirstOrThrow()
+  const member = await memberTwoBelow(app.kdb, await userIdOf(app.kdb, sampleAccounts.promoter.mobile))
   customerId = member.user_id
   customer = await tokenFor(app, member.mobile)
   await app.kdb.updateTable('user').set({ balance: 10000000 }).where('user_id', '=', customerId).execute()
