@@ -196,7 +196,7 @@ describe('operator console', () => {
   it('pays a withdrawal out less its fee: the operator sees and confirms the net amount', async () => {
     const id = await promoterRequestsTwenty(h)
     const console = await openConsole()
-    const questions = await approveAndPay(console, id, () => snapAccessible(console, 'admin-withdrawal-to-pay'))
+    const questions = await approveAndPay(console, id, { snapToPay: () => snapAccessible(console, 'admin-withdrawal-to-pay') })
     expect(questions.at(-1)).toBe('确认已向 支付宝 13800000003（周明） 打款 19.00 元？（申请 20.00 元，扣除手续费 1.00 元）')
     expect(h.server.db.prepare('SELECT apply_status, paid_money FROM withdraw WHERE id = ?').get(id)).toEqual({ apply_status: 40, paid_money: 1900 })
     await console.getByRole('link', { name: '操作记录' }).click()

@@ -14,6 +14,7 @@ import pg from 'pg'
 import { launchBrowser, onTop, openPhone, settled, signInWithPassword, snap, type Phone } from './harness'
 import { sampleAccounts } from './accounts'
 import { fillBooking, book } from './booking-steps'
+import { approveAndPay } from './payout'
 import { postgresBin, startPostgres, type ThrowawayPostgres } from '../scripts/postgres'
 import { BUILT, runScript, sharedSettings, startMachine, startObjectStore, type Machine, type ObjectStore } from '../server/test/machines'
 import { openStore, type Store } from '../server/src/db/store'
@@ -335,18 +336,12 @@ describe.runIf(runnable)('two machines on one database and one object store', ()
     await console.getByLabel('密码').fill(operator.password)
     await console.getByRole('button', { name: '登录' }).click()
     await console.getByText('退出登录').waitFor()
-    console.on('dialog', (d) => void d.accept())
-    await console.getByRole('link', { name: /提现审核/ }).click()
-    await console.getByRole('tab', { name: /陪玩收益/ }).click()
-    const row = console.locator(`tr[data-withdrawal="${request.id}"]`)
-    await row.getByRole('button', { name: '通过' }).click()
-    await console.getByText('已通过，等待打款').waitFor()
-    await console.getByRole('tab', { name: '待打款' }).click()
     const net = 1234 - withdrawalFee(1234, 5)
-    await expect.poll(() => row.locator('td.net').innerText()).toBe(`￥${(net / 100).toFixed(2)}`)
-    await snap(console, 'machines-payout-on-two')
-    await row.getByRole('button', { name: '标记已打款' }).click()
-    await console.getByText('已标记为已打款').waitFor()
+    await approveAndPay(console, request.id, {
+      queue: /陪玩收益/,
+      net: `￥${(net / 100).toFixed(2)}`,
+      snapToPay: () => snap(console, 'machines-payout-on-two'),
+    })
     await desk.close()
 
     // the request as each machine lists it, and every balance as each machine reads it

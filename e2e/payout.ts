@@ -1,4 +1,4 @@
-/** A withdrawal of the sample promoter, and its payout in the console, as two journeys use them. */
+/** A withdrawal of the sample promoter, and a payout in the console, as the journeys use them. */
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Harness } from './harness'
@@ -24,22 +24,27 @@ export async function promoterRequestsTwenty(h: Harness): Promise<number> {
 
 /**
  * Approves the request in the console's withdrawal queue and marks it paid, answering yes to
- * each question, after checking that the queue shows the net amount to pay. Gives the questions asked.
+ * each question, after checking that the queue shows the net amount to pay (the promoter's 19.00
+ * unless told). Gives the questions asked.
  */
-export async function approveAndPay(console: Page, id: number, snapToPay?: () => Promise<void>): Promise<string[]> {
+export async function approveAndPay(
+  console: Page,
+  id: number,
+  { queue = /推广佣金/, net = '￥19.00', snapToPay }: { queue?: RegExp; net?: string; snapToPay?: () => Promise<void> } = {},
+): Promise<string[]> {
   const asked: string[] = []
   console.on('dialog', (d) => {
     asked.push(d.message())
     void d.accept()
   })
   await console.getByRole('link', { name: /提现审核/ }).click()
-  await console.getByRole('tab', { name: /推广佣金/ }).click()
+  await console.getByRole('tab', { name: queue }).click()
   const row = console.locator(`tr[data-withdrawal="${id}"]`)
   await row.getByRole('button', { name: '通过' }).click()
   await console.getByText('已通过，等待打款').waitFor()
   await console.getByRole('tab', { name: '待打款' }).click()
   // the amount to pay is the request less its fee
-  await expect.poll(() => row.locator('td.net').innerText()).toBe('￥19.00')
+  await expect.poll(() => row.locator('td.net').innerText()).toBe(net)
   await snapToPay?.()
   await row.getByRole('button', { name: '标记已打款' }).click()
   await console.getByText('已标记为已打款').waitFor()
