@@ -148,7 +148,7 @@ async function loadCities(db: Db): Promise<City[]> {
   return rows.map((r) => ({
     area_code: r.area_code,
     name: r.city_name,
-    short: r.city_name.length > 2 ? r.city_name.replace(/市$/, '') : r.city_name,
+    short: r.city_name.length > 2 && r.city_name.endsWith('市') ? r.city_name.slice(0, -1) : r.city_name,
     lat: r.lat,
     lng: r.lng,
     province: provinceName.get(provinceCode(r.area_code)) ?? '',

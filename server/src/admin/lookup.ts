@@ -85,7 +85,7 @@ function orderTimeline(
   if (order.cancel_time) {
     if (order.order_status === ORDER_STATUS.REJECTED) add(order.cancel_time, '陪玩拒单', order.playuser_remark)
     else if (order.playuser_remark) add(order.cancel_time, '陪玩取消', order.playuser_remark)
-    else add(order.cancel_time, /超时/.test(order.cancel_remark) ? '超时自动取消' : '用户取消', order.cancel_remark)
+    else add(order.cancel_time, order.cancel_remark.includes('超时') ? '超时自动取消' : '用户取消', order.cancel_remark)
   }
   if (comment) add(comment.create_time, '评价', `${comment.score} 星 ${comment.content ?? ''}`.trim())
   for (const c of coupons) {

@@ -65,6 +65,12 @@ describe('user/realName', () => {
     expect((await call(app, 'user/realName', { token, body: { real_name, id_card: good } })).msg).toBe(msg)
   })
 
+  // names of more than one part are joined by a middle dot or a bullet
+  it.each(['阿依古丽·买买提', '玛丽•居里', 'Anna-Maria O.', 'Jean·Luc'])('takes the name %o', async (real_name) => {
+    const { token } = await newUser()
+    expect((await call(app, 'user/realName', { token, body: { real_name, id_card: good } })).code).toBe(1)
+  })
+
   it('passes a right number, keeps it masked only and never answers with it', async () => {
     const { token, mobile } = await newUser()
     const typed = good.toLowerCase() // an x check digit may come in lower case

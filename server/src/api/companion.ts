@@ -23,7 +23,9 @@ import { inStates } from '../orders/states'
 /** certification pictures one application may carry */
 export const APPLY_IMAGE_LIMIT = 20
 
-const NAME = /^[\u4e00-\u9fff·•]{2,15}$|^[A-Za-z][A-Za-z .·-]{1,29}$/
+// Chinese characters with the dots that join the parts of a name (\u00b7 ·, \u2022 •), or Latin letters
+// with spaces, dots and hyphens; written as escapes so that the built server's source stays ASCII
+const NAME = /^[\u4e00-\u9fff\u00b7\u2022]{2,15}$|^[A-Za-z][A-Za-z .\u00b7-]{1,29}$/
 
 export const companion = handlers({
   // the number is checked and then kept masked only; it is never part of an answer or a log line
