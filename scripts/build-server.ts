@@ -9,11 +9,31 @@
  * a character once a single character is not Latin-1. esbuild escapes strings and names itself;
  * a regular expression with such a character is refused here, to be written with `\u` escapes.
  */
-import { build } from 'esbuild'
+import { build, type Plugin } from 'esbuild'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 
 const root = resolve(import.meta.dirname, '..')
+
+/**
+ * zod's namespace carries the messages of every language it knows (`z.locales`, 290 KB); the
+ * server sets none, so only the English ones its schemas start with are kept.
+ */
+const englishOnly: Plugin = {
+  name: 'zod-english-only',
+  setup(b) {
+    b.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      /[\\/]node_modules[\\/]zod[\\/]/.test(args.importer)
+        ? { path: resolve(args.resolveDir, '../locales/en.js'), namespace: 'zod-locales' }
+        : undefined,
+    )
+    b.onLoad({ filter: /.*/, namespace: 'zod-locales' }, (args) => ({
+      contents: `export { default as en } from ${JSON.stringify(args.path)}`,
+      resolveDir: root,
+    }))
+  },
+}
+
 const outfile = resolve(root, 'server/dist/main.js')
 
 await build({
@@ -30,6 +50,7 @@ await build({
   legalComments: 'linked',
   charset: 'ascii',
   logLevel: 'warning',
+  plugins: [englishOnly],
   // the bundled CommonJS libraries call require
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
 })
