@@ -46,7 +46,12 @@ const GOALS = {
   share: 0.5,
   /** the same on one process, for the feed */
   shareOneProcess: 0.25,
-  /** the longest wait against the p99 */
+  /**
+   * the longest wait against the p99. Each measured run opens its connections at once, and a busy
+   * process takes one new connection per turn of its event loop (libuv accepts one at a time), a
+   * turn that serves every connection already open: on one process the longest wait is mostly a
+   * connection's first request waiting to be taken, the bare server's included
+   */
   maxOverP99: 10,
   /** p99 at the largest data against the p99 over the sample */
   growth: 1.5,
