@@ -57,11 +57,11 @@ export function pictureList(json: string | null | undefined): string[] {
   }
 }
 
-/** The few facts of a person that cards and order records show. */
 /** what a brief of a user is made of, so that lists read no more of the user than they show */
 const BRIEF_COLUMNS = ['user_id', 'avatarUrl', 'nickName', 'sex', 'birthday', 'mobile', 'login_city', 'user_type'] as const
 type BriefRow = Pick<UserRow, (typeof BRIEF_COLUMNS)[number]>
 
+/** The few facts of a person that cards and order records show. */
 export function userBrief(user: BriefRow | undefined) {
   return {
     user_id: user?.user_id ?? 0,

@@ -98,8 +98,8 @@ export interface Machine {
 
 /** the server as `npm run serve` starts it, from its sources */
 const SOURCES = ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')]
-/** the server as `npm start` runs it, built into one file */
-export const BUILT = [join(root, 'server', 'dist', 'main.js')]
+/** the server as `npm start` runs it, built into one file (the benches start the same) */
+export { SERVER as BUILT } from '../../scripts/bench-tools'
 
 /** one server process (or `WORKERS` of them) on a free port and a data folder of its own, once it answers */
 export async function startMachine(settings: Record<string, string>, program = SOURCES): Promise<Machine> {
