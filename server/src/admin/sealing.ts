@@ -5,9 +5,9 @@
  * in the data folder, readable by its owner only.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
-import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ServerConfig } from '../config'
+import { keptFile } from '../keptFile'
 
 /** a sealed value begins so; a key kept before sealing (base32) never does */
 const PREFIX = 'gcm1:'
@@ -42,23 +42,13 @@ export function unseal(key: Buffer, stored: string, bound: string): string {
 }
 
 /**
- * The console's key: ADMIN_SECRET_KEY, or else the one in the data folder, made on first use.
- * Several processes may start at once: the file appears whole or not at all (written aside, then
- * linked into place), and whoever comes second reads the first one's.
+ * The console's key: ADMIN_SECRET_KEY, or else the one in the data folder, made on first use
+ * (by whichever process of the machine comes first).
  */
 export function consoleKey(config: Pick<ServerConfig, 'adminSecretKey' | 'dataDir'>): Buffer {
   if (config.adminSecretKey) return Buffer.from(config.adminSecretKey, 'hex')
   const file = join(config.dataDir, KEY_FILE)
-  const aside = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
-  writeFileSync(aside, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' })
-  try {
-    linkSync(aside, file)
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
-  } finally {
-    rmSync(aside, { force: true })
-  }
-  const text = readFileSync(file, 'utf8').trim()
+  const text = keptFile(file, () => randomBytes(32).toString('hex')).trim()
   if (!KEY_TEXT.test(text)) throw new Error(`${file} does not hold a console key (64 hexadecimal characters)`)
   return Buffer.from(text, 'hex')
 }

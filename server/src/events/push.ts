@@ -8,7 +8,7 @@
  * win, then sent outside any transaction (a push service answers over the network). A push
  * service that answers 404 or 410 has forgotten the subscription, which is then removed.
  */
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { keptFile } from '../keptFile'
 import { join } from 'node:path'
 import { onFirstUse } from '../lazy'
 
@@ -33,16 +33,10 @@ export interface VapidKeys {
  */
 export function vapidKeys(settings: { publicKey?: string; privateKey?: string; subject: string }, dataDir: string): VapidKeys {
   if (settings.publicKey && settings.privateKey) return { publicKey: settings.publicKey, privateKey: settings.privateKey, subject: settings.subject }
-  const file = join(dataDir, 'vapid.json')
-  if (!existsSync(file)) {
-    try {
-      writeFileSync(file, JSON.stringify(webPush().generateVAPIDKeys()), { mode: 0o600, flag: 'wx' })
-    } catch (e) {
-      // another process of the machine made them first: theirs are the ones
-      if ((e as { code?: string }).code !== 'EEXIST') throw e
-    }
+  const kept = JSON.parse(keptFile(join(dataDir, 'vapid.json'), () => JSON.stringify(webPush().generateVAPIDKeys()))) as {
+    publicKey: string
+    privateKey: string
   }
-  const kept = JSON.parse(readFileSync(file, 'utf8')) as { publicKey: string; privateKey: string }
   return { ...kept, subject: settings.subject }
 }
 
