@@ -118,7 +118,7 @@ describe('play.bbs/submit', () => {
     { why: 'another host’s picture', body: { bbs_content: 'x', bbs_images: 'http://evil.example/uploads/a.png' }, msg: '图片地址不正确，请重新上传' },
     { why: 'a picture never uploaded', body: { bbs_content: 'x', bbs_images: '/uploads/0123456789abcdef.png' }, msg: '图片地址不正确，请重新上传' },
     { why: 'a path out of the uploads', body: { bbs_content: 'x', bbs_images: '/uploads/../tavrino.db' }, msg: '图片地址不正确，请重新上传' },
-    { why: 'a seed picture', body: { bbs_content: 'x', bbs_images: '/uploads/seed/banner-1.svg' }, msg: '图片地址不正确，请重新上传' },
+    { why: 'a seed picture', body: { bbs_content: 'x', bbs_images: '/uploads/seed/banner-1.webp' }, msg: '图片地址不正确，请重新上传' },
     { why: 'text past the limit', body: { bbs_content: 'a'.repeat(100000), bbs_images: '' }, msg: '内容不能超过99999个字' },
   ])('refuses $why and stores nothing', async ({ body, msg }) => {
     const before = await count(posts())

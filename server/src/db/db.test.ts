@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
 import { fillCity } from '../../../scripts/bench-data'
 import { verifyPassword } from '../accounts/password'
 import { localTime } from '../format'
@@ -151,7 +152,7 @@ describe('sample data', () => {
     ]
     expect(addresses.length).toBeGreaterThan(100)
     for (const address of addresses) {
-      expect(address).toMatch(/^\/uploads\/seed\/[\w-]+\.svg$/)
+      expect(address).toMatch(/^\/uploads\/seed\/[\w-]+\.(svg|webp)$/)
       expect(existsSync(join(app.uploadsDir, address.replace('/uploads/', ''))), address).toBe(true)
     }
   })
@@ -161,6 +162,12 @@ describe('sample data', () => {
     const picture = await app.inject({ method: 'GET', url: avatar })
     expect(picture.statusCode).toBe(200)
     expect(picture.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    // the home screen's pictures are raster, as uploads are
+    for (const { image } of db.prepare('SELECT image FROM banner UNION ALL SELECT cover_image FROM skill').all() as { image: string }[]) {
+      const drawn = await app.inject({ method: 'GET', url: image })
+      expect(drawn.headers['content-type'], image).toBe('image/webp')
+      expect((await sharp(drawn.rawPayload).metadata()).format, image).toBe('webp')
+    }
     const page = await app.inject({ method: 'GET', url: '/usercontent.php' })
     const stored = (db.prepare("SELECT content FROM agreement WHERE kind = 'user'").get() as { content: string }).content
     expect(page.body).toContain(stored)

@@ -94,7 +94,7 @@ export function openDatabase(file: string, options: { seed?: boolean; uploadsDir
  * Migrates the file, fills in the regions and, unless told not to, the sample data; gives the
  * sample's pictures by storage name (written to `uploadsDir` already when one is given).
  */
-export function prepareDatabase(db: DB, options: { seed?: boolean; uploadsDir?: string } = {}): Map<string, string> {
+export function prepareDatabase(db: DB, options: { seed?: boolean; uploadsDir?: string } = {}): Map<string, string | Buffer> {
   migrate(db)
   fillRegions(db)
   if (options.seed === false) return new Map()

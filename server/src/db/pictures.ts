@@ -1,10 +1,15 @@
 /**
  * The sample pictures, drawn as SVG from a few numbers: avatars with a name's first character,
  * photo-wall and post pictures as simple scenes, skill icons, banners and the recruiting poster.
- * SVG keeps seeding instant and stays sharp at any screen density.
+ * SVG keeps seeding instant and stays sharp at any screen density. The home screen's banners and
+ * skill icons are kept as WebP instead, drawn from the same functions ahead of time
+ * (`npx tsx scripts/draw-sample.ts`): the browser draws an SVG picture on the page's own thread,
+ * text and all, while the first screen is being drawn; real banners and icons are uploads, which are
+ * never SVG.
  */
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { projectRoot } from '../config'
 
 export type Random = () => number
 
@@ -124,6 +129,12 @@ export function recruitPoster(): string {
   )
 }
 
+/** the sample's pictures drawn ahead of time */
+export const DRAWN_DIR = join(projectRoot, 'server', 'sample')
+export const sampleBanner = (index: number) => `banner-${index + 1}.webp`
+export const sampleSkillIcon = (index: number) => `skill-${index + 1}.webp`
+export const drawnPicture = (name: string): Buffer => readFileSync(join(DRAWN_DIR, name))
+
 /**
  * Keeps the pictures of the sample data by name (`seed/<name>`) and gives their addresses; with an
  * uploads folder it writes them there as well.
@@ -131,16 +142,16 @@ export function recruitPoster(): string {
 export class PictureShelf {
   private readonly dir: string | null
   /** every picture put, by its storage name */
-  readonly pictures = new Map<string, string>()
+  readonly pictures = new Map<string, string | Buffer>()
 
   constructor(uploadsDir?: string) {
     this.dir = uploadsDir ? join(uploadsDir, 'seed') : null
     if (this.dir) mkdirSync(this.dir, { recursive: true })
   }
 
-  put(name: string, markup: string): string {
-    if (this.dir) writeFileSync(join(this.dir, name), markup)
-    this.pictures.set(`seed/${name}`, markup)
+  put(name: string, picture: string | Buffer): string {
+    if (this.dir) writeFileSync(join(this.dir, name), picture)
+    this.pictures.set(`seed/${name}`, picture)
     return `/uploads/seed/${name}`
   }
 }

@@ -88,6 +88,14 @@ export const CITIES: SeedCity[] = [
   },
 ]
 
+/** The home screen's banners: title, line under it, hue, and the city it is shown in (every city when null). */
+export const BANNERS: [string, string, number, string | null][] = [
+  ['周末约玩', '新人首单立减10元', 175, null],
+  ['剧本杀组队', '发现同城靠谱玩伴', 265, null],
+  ['成为陪玩官', '让你的时间更有价值', 20, null],
+  ['昆明站', '春城好时光，一起出去玩', 120, '530100'],
+]
+
 /** The skill catalogue: name, suggested price per hour in cents, icon hue. */
 export const SKILLS: [string, number, number][] = [
   ['王者荣耀', 3000, 200],

@@ -11,11 +11,12 @@ import { localDate, localMinute, localTime } from '../format'
 import { distanceKm } from '../geo'
 import { webPackageName } from '../http/package'
 import { rememberSampleOpenOrders } from './sample'
-import { PictureShelf, avatar, banner, recruitPoster, scene, seededRandom, skillIcon, type Random } from './pictures'
+import { PictureShelf, avatar, drawnPicture, recruitPoster, sampleBanner, sampleSkillIcon, scene, seededRandom, type Random } from './pictures'
 import { defaults, paymentMinutes, type WithdrawRules } from './settings'
 import { checkChar, maskIdentityNumber } from '../accounts/identity'
 import {
   AGREEMENTS,
+  BANNERS,
   CITIES,
   CUSTOMER_NAMES,
   FEMALE_NAMES,
@@ -59,7 +60,7 @@ export const sampleAccounts = {
 } as const
 
 /** Seeds a database without users; gives the sample's pictures by storage name (none when it did nothing). */
-export function seed(db: DB, uploadsDir?: string): Map<string, string> {
+export function seed(db: DB, uploadsDir?: string): Map<string, string | Buffer> {
   const { n } = db.prepare('SELECT COUNT(*) AS n FROM user').get() as { n: number }
   const shelf = new PictureShelf(uploadsDir)
   if (n > 0) return shelf.pictures
@@ -237,17 +238,11 @@ class Seeder {
       })
       this.cityIds.set(c.area_code, id)
     })
-    const kunming = this.cityIds.get('530100')!
-    const banners: [string, string, number, number | null][] = [
-      ['周末约玩', '新人首单立减10元', 175, null],
-      ['剧本杀组队', '发现同城靠谱玩伴', 265, null],
-      ['成为陪玩官', '让你的时间更有价值', 20, null],
-      ['昆明站', '春城好时光，一起出去玩', 120, kunming],
-    ]
-    banners.forEach(([title, subtitle, hue, city], i) => {
-      const image = this.shelf.put(`banner-${i + 1}.svg`, banner(title, subtitle, hue))
-      this.insert('banner', { service_city_id: city, image, sort: i })
+    BANNERS.forEach(([, , , city], i) => {
+      const image = this.shelf.put(sampleBanner(i), drawnPicture(sampleBanner(i)))
+      this.insert('banner', { service_city_id: city ? this.cityIds.get(city)! : null, image, sort: i })
     })
+    const kunming = this.cityIds.get('530100')!
     const hot: [string, number | null][] = [
       ['王者荣耀', null],
       ['剧本杀', null],
@@ -273,13 +268,13 @@ class Seeder {
       is_default: 1,
       create_time: created,
       page_data: pageData('Tavrino精选', '来Tavrino，找个人陪你玩', '#08CEC0', [
-        { type: 'banner', data: [1, 2, 3].map((n) => ({ image: `/uploads/seed/banner-${n}.svg` })) },
+        { type: 'banner', data: [0, 1, 2].map((i) => ({ image: `/uploads/seed/${sampleBanner(i)}` })) },
         { type: 'notice', params: { text: '新用户领取优惠券，首单立减10元' } },
         {
           type: 'richText',
           params: { content: '<p>开黑上分、剧本杀、K歌、看电影、逛街……同城陪玩官随时在线，约一个人陪你玩。</p>' },
         },
-        { type: 'image', data: [{ image: '/uploads/seed/banner-4.svg' }] },
+        { type: 'image', data: [{ image: `/uploads/seed/${sampleBanner(3)}` }] },
       ]),
     })
     this.insert('page_design', {
@@ -303,9 +298,9 @@ class Seeder {
   }
 
   private catalogue(): void {
-    SKILLS.forEach(([name, price, hue], sort) => {
+    SKILLS.forEach(([name, price], sort) => {
       const skill_id = this.insert('skill', { skill_name: name, cover_image: '', price, sort })
-      const cover = this.shelf.put(`skill-${skill_id}.svg`, skillIcon(name, hue))
+      const cover = this.shelf.put(`skill-${skill_id}.webp`, drawnPicture(sampleSkillIcon(sort)))
       this.db.prepare('UPDATE skill SET cover_image = ? WHERE skill_id = ?').run(cover, skill_id)
       this.skills.push({ skill_id, name, cover, price })
     })

@@ -130,7 +130,7 @@ export async function prepareStore(store: Store, options: PrepareOptions): Promi
 const KEPT_BY_TRIGGERS = ['feed_size', 'commission_count']
 
 /** a few at a time: an object store answers each over the network */
-async function putPictures(storage: Storage, pictures: Map<string, string>) {
+async function putPictures(storage: Storage, pictures: Map<string, string | Buffer>) {
   const queue = [...pictures]
   const worker = async () => {
     for (let next = queue.pop(); next; next = queue.pop()) await storage.put(next[0], Buffer.from(next[1]), typeOfName(next[0]))
