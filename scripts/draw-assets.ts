@@ -3,7 +3,8 @@
  * the download picture, the empty-list picture) under public/static: PNG files, and SVG where a
  * picture must scale. Run with `npx tsx scripts/draw-assets.ts` after changing a drawing.
  */
-import { chromium } from 'playwright-core'
+import { chromium, type Page } from 'playwright-core'
+import sharp from 'sharp'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { chromiumPath } from '../e2e/browser'
@@ -89,6 +90,13 @@ const articleTop = svg(
   `<defs><linearGradient id="a" x1="0" x2="1"><stop offset="0" stop-color="#e3faf8"/><stop offset="1" stop-color="#c2f1ec"/></linearGradient></defs><rect width="343" height="90" rx="10" fill="url(#a)"/><circle cx="300" cy="20" r="40" fill="#08CEC0" opacity="0.12"/><circle cx="40" cy="88" r="30" fill="#08CEC0" opacity="0.1"/><rect x="150" y="22" width="44" height="52" rx="6" fill="#fff"/><path d="M160 38h24M160 48h24M160 58h16" stroke="#08CEC0" stroke-width="4" stroke-linecap="round"/>`,
 )
 
+/** drawn at three device pixels to a CSS pixel, but for those given their own scale */
+const scales: Record<string, number> = {
+  // the manifest's icon, of the size it declares; the upgrade offer shows it at 64 CSS pixels, the
+  // download page at 112
+  'logo.png': 2,
+}
+
 const files: Record<string, string> = {
   'image/phone-msg.png': badge(phone),
   'image/logout-msg.png': badge(tick),
@@ -112,13 +120,18 @@ for (const [name, markup] of Object.entries(vectors)) {
 }
 
 const browser = await chromium.launch({ executablePath: chromiumPath() })
-const page = await browser.newPage({ deviceScaleFactor: 3 })
+const pages = new Map<number, Page>()
 for (const [name, markup] of Object.entries(files)) {
+  const scale = scales[name] ?? 3
+  if (!pages.has(scale)) pages.set(scale, await browser.newPage({ deviceScaleFactor: scale }))
+  const page = pages.get(scale)!
   await page.setContent(`<html><body style="margin:0;background:transparent">${markup}</body></html>`)
-  const png = await page.locator('svg').screenshot({ omitBackground: true })
+  const shot = await page.locator('svg').screenshot({ omitBackground: true })
+  // the browser's own encoding is quick and large: the files are fetched beside the first screen
+  const png = await sharp(shot).png({ compressionLevel: 9, effort: 10, palette: true, quality: 95 }).toBuffer()
   const file = join(out, name)
   mkdirSync(dirname(file), { recursive: true })
   writeFileSync(file, png)
-  console.log(file)
+  console.log(file, png.length)
 }
 await browser.close()
