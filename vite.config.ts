@@ -66,8 +66,9 @@ function chunkWithImports(bundle: Rollup.OutputBundle, module: string): Rollup.O
 
 /**
  * The page's script (src/boot.ts) runs as soon as it arrives, not after the page and its style
- * sheet: it is marked async. The app it loads later is preloaded from the page on, so that it is
- * fetched and compiled beside the first requests and only its evaluation waits.
+ * sheet: it is marked async. The app it loads later is preloaded from the page on, at low
+ * priority, so that it is fetched and compiled beside the first requests, without taking a slow
+ * line from them, and only its evaluation waits.
  */
 function startUpFirst(app = 'src/main.ts'): Plugin {
   let base = './'
@@ -85,7 +86,9 @@ function startUpFirst(app = 'src/main.ts'): Plugin {
         const script = /<script type="module" crossorigin src="[^"]+"><\/script>/
         if (!script.test(html)) throw new Error('tavrino-start-up-first: no page script found')
         const chunks = chunkWithImports(bundle, app)
-        const link = (rel: string) => (href: string) => ({ tag: 'link', attrs: { rel, crossorigin: true, href }, injectTo: 'head' as const })
+        const link =
+          (rel: string, more: Record<string, string> = {}) =>
+          (href: string) => ({ tag: 'link', attrs: { rel, crossorigin: true, href, ...more }, injectTo: 'head' as const })
         const absent = (href: string) => !html.includes(`"${href}"`)
         return {
           html: html.replace(script, (tag) => tag.replace('<script ', '<script async ')),
@@ -93,7 +96,9 @@ function startUpFirst(app = 'src/main.ts'): Plugin {
             ...chunks
               .map((c) => base + c.fileName)
               .filter(absent)
-              .map(link('modulepreload')),
+              // after the page's script, its style sheet, the first answers and the first banner
+              // picture, which a slow line would otherwise share with the app's files
+              .map(link('modulepreload', { fetchpriority: 'low' })),
             // the app's styles hold the first frame as they did when it was the page's script
             ...chunks
               .flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])])
