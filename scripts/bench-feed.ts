@@ -211,7 +211,7 @@ async function timeline(browser: Browser, url: string, condition: Condition): Pr
 }
 
 /** Starts scripts/bench-server.ts and gives its address once it listens. */
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+export async function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'bench-server.ts')], {
     env: { ...process.env, BENCH_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -8,6 +8,8 @@
  *    the companion's event stream with and without 1,000 more streams open.
  * 3. The browser figures of scripts/bench-feed.ts (after a build): the first card on a cold load
  *    against a plain page that makes the same two requests, and the longest frame over 1000 rows.
+ * 4. Lighthouse's mobile run of the same two pages (scripts/bench-lighthouse.ts): performance,
+ *    largest contentful paint against the plain page's, layout shift.
  *
  * `--server` or `--browser` runs one half only. `--quick` measures 2 s a figure over the sample
  * data alone, which takes a few minutes (BENCH_SECONDS, BENCH_TIMES and BENCH_ENGINE_TIMES, when
@@ -36,4 +38,7 @@ if (only !== 'server') {
   console.log('')
   const { browserBench } = await import('./bench-feed')
   await browserBench()
+  console.log('')
+  const { lighthouseBench } = await import('./bench-lighthouse')
+  await lighthouseBench()
 }
