@@ -150,37 +150,40 @@ describe.each([testEngine])('on %s', (engine) => {
     )
   })
 
+  /** a completed order of the companion's whose share fell due two days ago */
+  async function dueShare(me: { play_user_id: number }, customer: number, share: number) {
+    const { skill_id } = await db.selectFrom('skill').select('skill_id').executeTakeFirstOrThrow()
+    const ended = localTime(new Date(Date.now() - 5 * 86_400_000))
+    await db
+      .insertInto('play_order')
+      .values({
+        order_no: `C${engine}${Date.now()}${++seq}`,
+        user_id: customer,
+        play_user_id: me.play_user_id,
+        skill_id,
+        skill_name: '桌游',
+        hours: 1,
+        price: 10000,
+        total_price: 10000,
+        pay_price: 10000,
+        play_user_money: share,
+        order_status: ORDER_STATUS.COMPLETED,
+        close_hours: 15,
+        cancel_hours: 15,
+        start_time: ended.slice(0, 16),
+        end_time: ended,
+        create_time: ended,
+        update_time: ended,
+        terms: JSON.stringify({ hold_days: 3 }),
+      })
+      .execute()
+  }
+
   it('pays each due earning in once, however many settlement runs and settle-nows meet', async () => {
     const me = await companion(0)
     const customer = await newUser()
-    const { skill_id } = await db.selectFrom('skill').select('skill_id').executeTakeFirstOrThrow()
-    const ended = localTime(new Date(Date.now() - 5 * 86_400_000))
     const shares = [1500, 2500, 4000]
-    for (const [i, share] of shares.entries()) {
-      await db
-        .insertInto('play_order')
-        .values({
-          order_no: `C${engine}${Date.now()}${i}`,
-          user_id: customer,
-          play_user_id: me.play_user_id,
-          skill_id,
-          skill_name: '桌游',
-          hours: 1,
-          price: 10000,
-          total_price: 10000,
-          pay_price: 10000,
-          play_user_money: share,
-          order_status: ORDER_STATUS.COMPLETED,
-          close_hours: 15,
-          cancel_hours: 15,
-          start_time: ended.slice(0, 16),
-          end_time: ended,
-          create_time: ended,
-          update_time: ended,
-          terms: JSON.stringify({ hold_days: 3 }),
-        })
-        .execute()
-    }
+    for (const share of shares) await dueShare(me, customer, share)
     await Promise.all([
       ...Array.from({ length: 5 }, () => settleDue(db)),
       ...Array.from({ length: 5 }, () => settleEarnerNow(db, me.user_id, 'play')),
@@ -196,10 +199,14 @@ describe.each([testEngine])('on %s', (engine) => {
   })
 
   it.skipIf(engine !== 'postgres')('runs one settlement at a time: a run while another holds the lock leaves the work to it', async () => {
+    const me = await companion(0)
+    await dueShare(me, await newUser(), 1200)
     await db.transaction().execute(async (trx) => {
       await sql`SELECT pg_advisory_xact_lock(${SETTLE_LOCK})`.execute(trx)
       expect(await settleDue(db)).toBeNull()
     })
-    expect(await settleDue(db)).toEqual({ orders: 0, dealerOrders: 0, areaOrders: 0 })
+    expect(await moneyOf(me.play_user_id)).toBe(0)
+    expect(await settleDue(db)).toEqual({ orders: 1, dealerOrders: 0, areaOrders: 0 })
+    expect(await moneyOf(me.play_user_id)).toBe(1200)
   })
 })

@@ -9,6 +9,9 @@ import { settleDue, settleEarnerNow } from './settlement'
 import { call, testServer, tokenFor, type TestServer, userIdOf } from '../testing'
 import { sql } from 'kysely'
 import { plusDays } from '../db/sql'
+import { testEngine } from '../db/testing'
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
 
 let app: TestServer
 beforeAll(async () => {
@@ -196,6 +199,22 @@ describe('the settlement timer', () => {
       await expect.poll(pending, { timeout: 15_000 }).toBe(0)
     } finally {
       await server.close()
+    }
+  })
+
+  // on SQLite a run that began a write transaction would wait for the other process's (every
+  // process runs the timer), and each process's requests with it
+  it.skipIf(testEngine !== 'sqlite')('with nothing due writes nothing, so it never waits for another process that is writing', async () => {
+    await settleDue(app.kdb)
+    const other = new Database(join(app.config.dataDir, 'tavrino.db'))
+    other.exec('BEGIN IMMEDIATE')
+    try {
+      const started = performance.now()
+      expect(await settleDue(app.kdb)).toEqual({ orders: 0, dealerOrders: 0, areaOrders: 0 })
+      expect(performance.now() - started).toBeLessThan(1000)
+    } finally {
+      other.exec('ROLLBACK')
+      other.close()
     }
   })
 })

@@ -226,22 +226,71 @@ function* batches(ids: number[]) {
   for (let i = 0; i < ids.length; i += BATCH) yield ids.slice(i, i + BATCH)
 }
 
+/** Rows of earnings by id: orders (the companion's share), and commission rows of promoters and of agents. */
+interface EarningRows {
+  orders: number[]
+  dealerOrders: number[]
+  areaOrders: number[]
+}
+
+/** the pending earnings of each kind due by `at` (all of them for 'all'), without their columns */
+const dueCondition = (db: Handle, at: string, which: 'due' | 'all') => sql<SqlBool>`${which === 'all' ? sql`1 = 1` : sql`${dueAt(db, 'o')} <= ${at}`}`
+const pendingShares = (db: Db, due: RawBuilder<SqlBool>) => db.selectFrom('play_order as o').where(pendingShare('o')).where(due)
+const pendingDealerRows = (db: Db, due: RawBuilder<SqlBool>) =>
+  db
+    .selectFrom('dealer_order as d')
+    .innerJoin('play_order as o', 'o.order_id', 'd.order_id')
+    .where(sql<SqlBool>`d.is_settled = 0`)
+    .where(sql.raw<SqlBool>(inStates(STATE_GROUPS.done, 'o')))
+    .where(due)
+const pendingAreaRows = (db: Db, due: RawBuilder<SqlBool>) =>
+  db
+    .selectFrom('area_order as a')
+    .innerJoin('play_order as o', 'o.order_id', 'a.order_id')
+    .where(sql<SqlBool>`a.is_settled = 0`)
+    .where(sql.raw<SqlBool>(inStates(STATE_GROUPS.done, 'o')))
+    .where(due)
+
+/** Everyone's pending earnings due by `now`, read outside any transaction. */
+async function dueRows(db: Db, now: Date): Promise<EarningRows> {
+  const due = dueCondition(db, localTime(now), 'due')
+  const [orders, dealerOrders, areaOrders] = await Promise.all([
+    pendingShares(db, due).select('o.order_id as id').execute(),
+    pendingDealerRows(db, due).select('d.id').execute(),
+    pendingAreaRows(db, due).select('a.id').execute(),
+  ])
+  const ids = (rows: { id: number }[]) => rows.map((r) => r.id)
+  return { orders: ids(orders), dealerOrders: ids(dealerOrders), areaOrders: ids(areaOrders) }
+}
+
+function* earningBatches(rows: EarningRows): Generator<EarningRows> {
+  const most = Math.max(rows.orders.length, rows.dealerOrders.length, rows.areaOrders.length)
+  for (let i = 0; i < most; i += BATCH)
+    yield {
+      orders: rows.orders.slice(i, i + BATCH),
+      dealerOrders: rows.dealerOrders.slice(i, i + BATCH),
+      areaOrders: rows.areaOrders.slice(i, i + BATCH),
+    }
+}
+
 /**
  * Pays in the pending earnings in scope (everyone's, or one earner's of one kind): those due by
- * `at`, or all of them (`which` 'all', the operator's "settle now"). A commission row pays both its
- * levels together. Gives the rows settled and the cents paid to the earner in scope.
+ * `at`, or all of them (`which` 'all', the operator's "settle now"); with `only`, just those of
+ * the rows given that are still pending and due. A commission row pays both its levels together.
+ * Gives the rows settled and the cents paid to the earner in scope.
  */
-async function payIn(trx: Db, scope: Scope, now: Date, which: 'due' | 'all'): Promise<Settled & { mine: number }> {
+async function payIn(trx: Db, scope: Scope, now: Date, which: 'due' | 'all', only?: EarningRows): Promise<Settled & { mine: number }> {
   const at = localTime(now)
-  const due = sql<SqlBool>`${which === 'all' ? sql`1 = 1` : sql`${dueAt(trx, 'o')} <= ${at}`}`
+  const due = dueCondition(trx, at, which)
   // a row due by now was paid in the moment it fell due; one settled early, now. A commission
   // row's moment is its order's, read in a subquery; the early one is set as a plain value, since
   // a parameter selected by a subquery is text to PostgreSQL, not a time.
   const settleTime = (o: string) => (which === 'all' ? sql<string>`${at}` : dueAt(trx, o))
   const result = { orders: 0, dealerOrders: 0, areaOrders: 0, mine: 0 }
 
-  if (!scope || scope.kind === 'play') {
-    let query = trx.selectFrom('play_order as o').select(['o.order_id', 'o.play_user_id', 'o.play_user_money']).where(pendingShare('o')).where(due)
+  if ((!scope || scope.kind === 'play') && (!only || only.orders.length)) {
+    let query = pendingShares(trx, due).select(['o.order_id', 'o.play_user_id', 'o.play_user_money'])
+    if (only) query = query.where('o.order_id', 'in', only.orders)
     if (scope)
       query = query.where('o.play_user_id', 'in', (eb) => eb.selectFrom('play_user').select('play_user_id').where('user_id', '=', scope.userId))
     const rows = await query.execute()
@@ -263,14 +312,9 @@ async function payIn(trx: Db, scope: Scope, now: Date, which: 'due' | 'all'): Pr
     if (scope) result.mine = rows.reduce((s, r) => s + r.play_user_money, 0)
   }
 
-  if (!scope || scope.kind === 'dealer') {
-    let query = trx
-      .selectFrom('dealer_order as d')
-      .innerJoin('play_order as o', 'o.order_id', 'd.order_id')
-      .select(['d.id', 'd.first_user_id', 'd.second_user_id', 'd.first_money', 'd.second_money'])
-      .where(sql<SqlBool>`d.is_settled = 0`)
-      .where(sql.raw<SqlBool>(inStates(STATE_GROUPS.done, 'o')))
-      .where(due)
+  if ((!scope || scope.kind === 'dealer') && (!only || only.dealerOrders.length)) {
+    let query = pendingDealerRows(trx, due).select(['d.id', 'd.first_user_id', 'd.second_user_id', 'd.first_money', 'd.second_money'])
+    if (only) query = query.where('d.id', 'in', only.dealerOrders)
     if (scope) query = query.where((eb) => eb.or([eb('d.first_user_id', '=', scope.userId), eb('d.second_user_id', '=', scope.userId)]))
     const rows = await query.execute()
     const sums = new Map<number, number>()
@@ -300,14 +344,9 @@ async function payIn(trx: Db, scope: Scope, now: Date, which: 'due' | 'all'): Pr
     if (scope) result.mine = sums.get(scope.userId) ?? 0
   }
 
-  if (!scope || scope.kind === 'area') {
-    let query = trx
-      .selectFrom('area_order as a')
-      .innerJoin('play_order as o', 'o.order_id', 'a.order_id')
-      .select(['a.id', 'a.agent_user_id', 'a.money'])
-      .where(sql<SqlBool>`a.is_settled = 0`)
-      .where(sql.raw<SqlBool>(inStates(STATE_GROUPS.done, 'o')))
-      .where(due)
+  if ((!scope || scope.kind === 'area') && (!only || only.areaOrders.length)) {
+    let query = pendingAreaRows(trx, due).select(['a.id', 'a.agent_user_id', 'a.money'])
+    if (only) query = query.where('a.id', 'in', only.areaOrders)
     if (scope) query = query.where('a.agent_user_id', '=', scope.userId)
     const rows = await query.execute()
     const sums = new Map<number, number>()
@@ -339,21 +378,33 @@ async function payIn(trx: Db, scope: Scope, now: Date, which: 'due' | 'all'): Pr
 /**
  * Pays in every pending earning whose holding period (in days, kept with the order from its
  * booking; the `settle` setting for orders from before) was over by `now`: the companion's
- * share, the promoters' and the agents' commission. The server runs it on a timer. One
- * transaction, so a balance never shows half a settlement; running it again settles nothing
- * twice. On PostgreSQL one run at a time across all machines: a run that finds another under
- * way gives null at once (the other does the work); on SQLite the transaction's write lock keeps
- * runs apart.
+ * share, the promoters' and the agents' commission. The server runs it on a timer; running it
+ * again settles nothing twice.
+ *
+ * What is due is looked for first, outside any transaction: on SQLite a transaction that writes
+ * holds up every other process's writes (and each process's requests while it waits), and the
+ * search reads every pending earning. The rows found are then paid in a batch to a transaction,
+ * each checked again inside it; a run that finds nothing due writes nothing. No screen sees a
+ * batch half done: the figures count an earning as settled from the moment it falls due. On
+ * PostgreSQL one transaction at a time across all machines: a run that finds another under way
+ * gives null (the other does the work); on SQLite the write lock keeps them apart.
  */
 export async function settleDue(db: Db, now: Date = new Date()): Promise<Settled | null> {
-  return transact(db, async (trx) => {
-    if (engineOf(trx) === 'postgres') {
-      const { rows } = await sql<{ locked: boolean }>`SELECT pg_try_advisory_xact_lock(${SETTLE_LOCK}) AS locked`.execute(trx)
-      if (!rows[0]?.locked) return null
-    }
-    const { orders, dealerOrders, areaOrders } = await payIn(trx, null, now, 'due')
-    return { orders, dealerOrders, areaOrders }
-  })
+  const settled: Settled = { orders: 0, dealerOrders: 0, areaOrders: 0 }
+  for (const batch of earningBatches(await dueRows(db, now))) {
+    const paid = await transact(db, async (trx) => {
+      if (engineOf(trx) === 'postgres') {
+        const { rows } = await sql<{ locked: boolean }>`SELECT pg_try_advisory_xact_lock(${SETTLE_LOCK}) AS locked`.execute(trx)
+        if (!rows[0]?.locked) return null
+      }
+      return payIn(trx, null, now, 'due', batch)
+    })
+    if (!paid) return null
+    settled.orders += paid.orders
+    settled.dealerOrders += paid.dealerOrders
+    settled.areaOrders += paid.areaOrders
+  }
+  return settled
 }
 
 /**
