@@ -1091,6 +1091,20 @@ const earnerFigures: SharedMigration = {
   },
 }
 
+// the settlement run looks for the commission rows that fell due by their kept due time
+const dueCommissions: SharedMigration = {
+  version: 43,
+  up: async (db) => {
+    for (const table of ['area_order', 'dealer_order'])
+      await db.schema
+        .createIndex(`${table}_due`)
+        .on(table)
+        .column('due_time')
+        .where(sql<boolean>`is_settled = 0`)
+        .execute()
+  },
+}
+
 /** the changes after version 17, for both engines */
 export const sharedMigrations: SharedMigration[] = [
   pendingEarnings,
@@ -1101,4 +1115,5 @@ export const sharedMigrations: SharedMigration[] = [
   dashboardIndexes,
   moderation,
   earnerFigures,
+  dueCommissions,
 ]

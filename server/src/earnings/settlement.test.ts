@@ -116,10 +116,16 @@ describe('settlement of a completed order', () => {
     await setSetting(app.kdb, 'settle', { hold_days: 1 })
     try {
       const heldUntil = end.getTime() + days * 86_400_000
+      // the order's share and its commission rows alike (the rows keep their due time, but none without terms)
+      const settled = async () => [
+        (await orderRow(order.order_id)).is_settled,
+        ...(await settledOf('dealer_order', order.order_id)).map((r) => r.is_settled),
+        ...(await settledOf('area_order', order.order_id)).map((r) => r.is_settled),
+      ]
       await settleDue(app.kdb, new Date(heldUntil - 1000))
-      expect((await orderRow(order.order_id)).is_settled).toBe(0)
+      expect(await settled()).toEqual([0, 0, 0])
       await settleDue(app.kdb, new Date(heldUntil))
-      expect((await orderRow(order.order_id)).is_settled).toBe(1)
+      expect(await settled()).toEqual([1, 1, 1])
     } finally {
       await setSetting(app.kdb, 'settle', { hold_days: 3 })
     }

@@ -236,28 +236,38 @@ interface EarningRows {
 /** the pending earnings of each kind due by `at` (all of them for 'all'), without their columns */
 const dueCondition = (db: Handle, at: string, which: 'due' | 'all') => sql<SqlBool>`${which === 'all' ? sql`1 = 1` : sql`${dueAt(db, 'o')} <= ${at}`}`
 const pendingShares = (db: Db, due: RawBuilder<SqlBool>) => db.selectFrom('play_order as o').where(pendingShare('o')).where(due)
-const pendingDealerRows = (db: Db, due: RawBuilder<SqlBool>) =>
+/**
+ * A commission row `c` of the order `o` due by `at`: by the time kept on the row, which its
+ * index finds, or for an order from before orders kept their holding period, by the order.
+ */
+const commissionDue = (db: Handle, c: string, at: string, which: 'due' | 'all') =>
+  which === 'all'
+    ? sql<SqlBool>`1 = 1`
+    : sql<SqlBool>`(${sql.ref(`${c}.due_time`)} <= ${at} OR (${sql.ref(`${c}.due_time`)} IS NULL AND ${dueAt(db, 'o')} <= ${at}))`
+const pendingDealerRows = (db: Db, at: string, which: 'due' | 'all') =>
   db
     .selectFrom('dealer_order as d')
     .innerJoin('play_order as o', 'o.order_id', 'd.order_id')
     .where(sql<SqlBool>`d.is_settled = 0`)
     .where(sql.raw<SqlBool>(inStates(STATE_GROUPS.done, 'o')))
-    .where(due)
-const pendingAreaRows = (db: Db, due: RawBuilder<SqlBool>) =>
+    .where(commissionDue(db, 'd', at, which))
+const pendingAreaRows = (db: Db, at: string, which: 'due' | 'all') =>
   db
     .selectFrom('area_order as a')
     .innerJoin('play_order as o', 'o.order_id', 'a.order_id')
     .where(sql<SqlBool>`a.is_settled = 0`)
     .where(sql.raw<SqlBool>(inStates(STATE_GROUPS.done, 'o')))
-    .where(due)
+    .where(commissionDue(db, 'a', at, which))
 
 /** Everyone's pending earnings due by `now`, read outside any transaction. */
 async function dueRows(db: Db, now: Date): Promise<EarningRows> {
-  const due = dueCondition(db, localTime(now), 'due')
+  const at = localTime(now)
   const [orders, dealerOrders, areaOrders] = await Promise.all([
-    pendingShares(db, due).select('o.order_id as id').execute(),
-    pendingDealerRows(db, due).select('d.id').execute(),
-    pendingAreaRows(db, due).select('a.id').execute(),
+    pendingShares(db, dueCondition(db, at, 'due'))
+      .select('o.order_id as id')
+      .execute(),
+    pendingDealerRows(db, at, 'due').select('d.id').execute(),
+    pendingAreaRows(db, at, 'due').select('a.id').execute(),
   ])
   const ids = (rows: { id: number }[]) => rows.map((r) => r.id)
   return { orders: ids(orders), dealerOrders: ids(dealerOrders), areaOrders: ids(areaOrders) }
@@ -313,7 +323,7 @@ async function payIn(trx: Db, scope: Scope, now: Date, which: 'due' | 'all', onl
   }
 
   if ((!scope || scope.kind === 'dealer') && (!only || only.dealerOrders.length)) {
-    let query = pendingDealerRows(trx, due).select(['d.id', 'd.first_user_id', 'd.second_user_id', 'd.first_money', 'd.second_money'])
+    let query = pendingDealerRows(trx, at, which).select(['d.id', 'd.first_user_id', 'd.second_user_id', 'd.first_money', 'd.second_money'])
     if (only) query = query.where('d.id', 'in', only.dealerOrders)
     if (scope) query = query.where((eb) => eb.or([eb('d.first_user_id', '=', scope.userId), eb('d.second_user_id', '=', scope.userId)]))
     const rows = await query.execute()
@@ -345,7 +355,7 @@ async function payIn(trx: Db, scope: Scope, now: Date, which: 'due' | 'all', onl
   }
 
   if ((!scope || scope.kind === 'area') && (!only || only.areaOrders.length)) {
-    let query = pendingAreaRows(trx, due).select(['a.id', 'a.agent_user_id', 'a.money'])
+    let query = pendingAreaRows(trx, at, which).select(['a.id', 'a.agent_user_id', 'a.money'])
     if (only) query = query.where('a.id', 'in', only.areaOrders)
     if (scope) query = query.where('a.agent_user_id', '=', scope.userId)
     const rows = await query.execute()
