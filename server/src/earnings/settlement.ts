@@ -233,9 +233,12 @@ interface EarningRows {
   areaOrders: number[]
 }
 
-/** the pending earnings of each kind due by `at` (all of them for 'all'), without their columns */
-const dueCondition = (db: Handle, at: string, which: 'due' | 'all') => sql<SqlBool>`${which === 'all' ? sql`1 = 1` : sql`${dueAt(db, 'o')} <= ${at}`}`
-const pendingShares = (db: Db, due: RawBuilder<SqlBool>) => db.selectFrom('play_order as o').where(pendingShare('o')).where(due)
+// The pending earnings of each kind due by `at` (every one for 'all'), without their columns.
+const pendingShares = (db: Db, at: string, which: 'due' | 'all') =>
+  db
+    .selectFrom('play_order as o')
+    .where(pendingShare('o'))
+    .where(which === 'all' ? sql<SqlBool>`1 = 1` : sql<SqlBool>`${dueAt(db, 'o')} <= ${at}`)
 /**
  * A commission row `c` of the order `o` due by `at`: by the time kept on the row, which its
  * index finds, or for an order from before orders kept their holding period, by the order.
@@ -263,9 +266,7 @@ const pendingAreaRows = (db: Db, at: string, which: 'due' | 'all') =>
 async function dueRows(db: Db, now: Date): Promise<EarningRows> {
   const at = localTime(now)
   const [orders, dealerOrders, areaOrders] = await Promise.all([
-    pendingShares(db, dueCondition(db, at, 'due'))
-      .select('o.order_id as id')
-      .execute(),
+    pendingShares(db, at, 'due').select('o.order_id as id').execute(),
     pendingDealerRows(db, at, 'due').select('d.id').execute(),
     pendingAreaRows(db, at, 'due').select('a.id').execute(),
   ])
@@ -291,7 +292,6 @@ function* earningBatches(rows: EarningRows): Generator<EarningRows> {
  */
 async function payIn(trx: Db, scope: Scope, now: Date, which: 'due' | 'all', only?: EarningRows): Promise<Settled & { mine: number }> {
   const at = localTime(now)
-  const due = dueCondition(trx, at, which)
   // a row due by now was paid in the moment it fell due; one settled early, now. A commission
   // row's moment is its order's, read in a subquery; the early one is set as a plain value, since
   // a parameter selected by a subquery is text to PostgreSQL, not a time.
@@ -299,7 +299,7 @@ async function payIn(trx: Db, scope: Scope, now: Date, which: 'due' | 'all', onl
   const result = { orders: 0, dealerOrders: 0, areaOrders: 0, mine: 0 }
 
   if ((!scope || scope.kind === 'play') && (!only || only.orders.length)) {
-    let query = pendingShares(trx, due).select(['o.order_id', 'o.play_user_id', 'o.play_user_money'])
+    let query = pendingShares(trx, at, which).select(['o.order_id', 'o.play_user_id', 'o.play_user_money'])
     if (only) query = query.where('o.order_id', 'in', only.orders)
     if (scope)
       query = query.where('o.play_user_id', 'in', (eb) => eb.selectFrom('play_user').select('play_user_id').where('user_id', '=', scope.userId))
