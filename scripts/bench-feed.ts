@@ -23,6 +23,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { chromiumPath } from '../e2e/browser'
+import { stop } from './bench-tools'
 
 const ROUNDS = Math.max(Number(process.env.BENCH_ROUNDS ?? 11) || 11, 1)
 const FEED_ROWS = 1000
@@ -282,8 +283,7 @@ export async function browserBench(): Promise<void> {
     )
   } finally {
     await browser.close()
-    child.kill('SIGTERM')
-    await new Promise((done) => (child.exitCode === null ? child.once('exit', done) : done(null)))
+    await stop(child)
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -13,6 +13,7 @@ import { join, resolve } from 'node:path'
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { chromiumPath } from '../e2e/browser'
+import { stop } from './bench-tools'
 import { startServer } from './bench-feed'
 
 const LIGHTHOUSE = process.env.LIGHTHOUSE ?? 'lighthouse@12.8.2'
@@ -107,8 +108,7 @@ export async function lighthouseBench(): Promise<void> {
   } catch (err) {
     console.log(`lighthouse: skipped (${(err as Error).message.split('\n')[0]})`)
   } finally {
-    child.kill('SIGTERM')
-    await new Promise((done) => (child.exitCode === null ? child.once('exit', done) : done(null)))
+    await stop(child)
     rmSync(dataDir, { recursive: true, force: true })
     rmSync(profile, { recursive: true, force: true })
   }

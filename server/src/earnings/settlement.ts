@@ -17,9 +17,9 @@
  *   settled and not yet due (the play centre's "待结算").
  */
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
-import { engineOf, transact, type Db, type Handle } from '../db/engine'
+import { transact, type Db, type Handle } from '../db/engine'
 import type { PlayOrderRow } from '../db/rows'
-import { jsonNumber, plusDays } from '../db/sql'
+import { jsonNumber, plusDays, tryTransactionLock } from '../db/sql'
 import { defaults, termsOf } from '../db/settings'
 import { localTime } from '../format'
 import { inStates } from '../orders/states'
@@ -402,13 +402,7 @@ async function payIn(trx: Db, scope: Scope, now: Date, which: 'due' | 'all', onl
 export async function settleDue(db: Db, now: Date = new Date()): Promise<Settled | null> {
   const settled: Settled = { orders: 0, dealerOrders: 0, areaOrders: 0 }
   for (const batch of earningBatches(await dueRows(db, now))) {
-    const paid = await transact(db, async (trx) => {
-      if (engineOf(trx) === 'postgres') {
-        const { rows } = await sql<{ locked: boolean }>`SELECT pg_try_advisory_xact_lock(${SETTLE_LOCK}) AS locked`.execute(trx)
-        if (!rows[0]?.locked) return null
-      }
-      return payIn(trx, null, now, 'due', batch)
-    })
+    const paid = await transact(db, async (trx) => ((await tryTransactionLock(trx, SETTLE_LOCK)) ? payIn(trx, null, now, 'due', batch) : null))
     if (!paid) return null
     settled.orders += paid.orders
     settled.dealerOrders += paid.dealerOrders
