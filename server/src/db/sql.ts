@@ -45,6 +45,16 @@ export const forUpdate = <DB, TB extends keyof DB, O>(db: Handle, query: SelectQ
   engineOf(db) === 'postgres' ? query.forUpdate() : query
 
 /**
+ * The keys of PostgreSQL's advisory locks, one per chore that runs on one machine at a time; two
+ * chores sharing a key would keep each other out.
+ */
+export const LOCKS = {
+  migration: 7_400_417,
+  sweep: 7_400_418,
+  settlement: 7_400_419,
+} as const
+
+/**
  * Takes the lock named `key` for the rest of the transaction `db` is, without waiting: false when
  * another transaction holds it. On PostgreSQL an advisory lock shared by every machine; on SQLite
  * the transaction already holds the whole database's write lock, so it is always its own.

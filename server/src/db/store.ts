@@ -10,6 +10,7 @@
 import { Kysely, sql } from 'kysely'
 import { engineOf, openPostgres, sqliteDialect, type Db, type Engine } from './engine'
 import { migrate as migrateSqliteHistory, openDatabase, prepareDatabase, type DB } from './index'
+import { LOCKS } from './sql'
 import { migrations, sharedMigrations } from './migrations'
 import { POSTGRES_BASELINE_VERSION, postgresBaseline } from './postgresBaseline'
 import type { Tables } from './schema'
@@ -69,7 +70,7 @@ export async function migrateStore(store: Store): Promise<number> {
   // when the transaction began
   return db.transaction().execute(async (trx) => {
     if (store.engine === 'postgres') {
-      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
+      await sql`SELECT pg_advisory_xact_lock(${LOCKS.migration})`.execute(trx)
       if ((await versionOf(trx)) === 0) {
         await sql.raw(postgresBaseline).execute(trx)
         await trx.insertInto('schema_version').values({ version: POSTGRES_BASELINE_VERSION }).execute()
@@ -85,9 +86,6 @@ export async function migrateStore(store: Store): Promise<number> {
     return current
   })
 }
-
-/** the lock key that keeps two migrations of one PostgreSQL database apart */
-const MIGRATION_LOCK = 7_400_417
 
 /** the last version of the schema, whichever engine */
 export const LATEST_VERSION = Math.max(migrations.at(-1)!.version, ...sharedMigrations.map((m) => m.version))

@@ -5,13 +5,14 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
+import { LOCKS } from '../db/sql'
 import { emptyStore, testEngine } from '../db/testing'
 import { migrateStore, type Store } from '../db/store'
 import type { Db } from '../db/engine'
 import { localTime } from '../format'
 import { Refusal } from '../envelope'
 import { requestWithdrawal, reviewWithdrawal, type ReviewAction } from './withdrawals'
-import { SETTLE_LOCK, settleDue, settleEarnerNow } from './settlement'
+import { settleDue, settleEarnerNow } from './settlement'
 import { reviewApplication, submitApplication } from '../companions/application'
 import { APPLY_STATUS, ORDER_STATUS, WITHDRAW_STATUS } from '../../../contract/codes'
 import { withdrawalForm } from '../../../contract/earnings'
@@ -202,7 +203,7 @@ describe.each([testEngine])('on %s', (engine) => {
     const me = await companion(0)
     await dueShare(me, await newUser(), 1200)
     await db.transaction().execute(async (trx) => {
-      await sql`SELECT pg_advisory_xact_lock(${SETTLE_LOCK})`.execute(trx)
+      await sql`SELECT pg_advisory_xact_lock(${LOCKS.settlement})`.execute(trx)
       expect(await settleDue(db)).toBeNull()
     })
     expect(await moneyOf(me.play_user_id)).toBe(0)

@@ -19,7 +19,7 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { transact, type Db, type Handle } from '../db/engine'
 import type { PlayOrderRow } from '../db/rows'
-import { jsonNumber, plusDays, tryTransactionLock } from '../db/sql'
+import { jsonNumber, LOCKS, plusDays, tryTransactionLock } from '../db/sql'
 import { defaults, termsOf } from '../db/settings'
 import { localTime } from '../format'
 import { inStates } from '../orders/states'
@@ -214,8 +214,6 @@ export interface Settled {
 
 type Scope = { userId: number; kind: WithdrawKind } | null
 
-/** the key of the advisory lock that lets one settlement run at a time on PostgreSQL */
-export const SETTLE_LOCK = 7_400_418
 /** rows marked settled per statement */
 const BATCH = 500
 
@@ -402,7 +400,7 @@ async function payIn(trx: Db, scope: Scope, now: Date, which: 'due' | 'all', onl
 export async function settleDue(db: Db, now: Date = new Date()): Promise<Settled | null> {
   const settled: Settled = { orders: 0, dealerOrders: 0, areaOrders: 0 }
   for (const batch of earningBatches(await dueRows(db, now))) {
-    const paid = await transact(db, async (trx) => ((await tryTransactionLock(trx, SETTLE_LOCK)) ? payIn(trx, null, now, 'due', batch) : null))
+    const paid = await transact(db, async (trx) => ((await tryTransactionLock(trx, LOCKS.settlement)) ? payIn(trx, null, now, 'due', batch) : null))
     if (!paid) return null
     settled.orders += paid.orders
     settled.dealerOrders += paid.dealerOrders

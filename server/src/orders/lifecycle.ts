@@ -15,7 +15,7 @@ import { transact, type Db } from '../db/engine'
 import type { PlayOrderRow } from '../db/rows'
 import type { PlayOrderTable } from '../db/schema'
 import { termsOf } from '../db/settings'
-import { forUpdate, plusMinutes, tryTransactionLock } from '../db/sql'
+import { forUpdate, LOCKS, plusMinutes, tryTransactionLock } from '../db/sql'
 import { Refusal } from '../envelope'
 import { localTime, parseLocalTime } from '../format'
 import { recordOrderEarnings } from '../earnings/settlement'
@@ -394,9 +394,6 @@ export async function voidPendingPayments(db: Db, orderId: number, now: string):
 /** Whose orders a sweep looks at: one customer's, one companion's or one order; all when none is given. */
 export type SweepScope = { user_id: number } | { play_user_id: number } | { order_id: number }
 
-/** the key of the advisory lock that lets one sweep of all orders run at a time on PostgreSQL */
-export const SWEEP_LOCK = 7_400_418
-
 /**
  * When an order waiting for payment or acceptance is due: close_hours (unpaid) or cancel_hours
  * (paid) minutes from its creation. Written exactly as the play_order_due indexes are, so that
@@ -461,7 +458,7 @@ export async function sweepExpired(db: OrderDb, now: Date = new Date(), scope?: 
       : 0
   }
   return transact(db.kdb, async (trx) => {
-    if (!(await tryTransactionLock(trx, SWEEP_LOCK))) return 0
+    if (!(await tryTransactionLock(trx, LOCKS.sweep))) return 0
     const due = await dueOrders(trx, nowText).execute()
     // an expire refuses only before it writes, so a refused one leaves the others' work intact
     return expireAll(

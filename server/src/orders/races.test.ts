@@ -3,6 +3,7 @@
 // exactly one of each conflicting pair goes through and the money and the stock stay exact.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
+import { LOCKS } from '../db/sql'
 import { sampleAccounts } from '../db/seed'
 import { emptyStore, testEngine } from '../db/testing'
 import { migrateStore, type Store } from '../db/store'
@@ -11,7 +12,7 @@ import { call, testServer, tokenFor, type TestServer } from '../testing'
 import { claimCoupon } from '../api/coupon'
 import { providerNotice, recordPayment } from '../api/payment'
 import type { ServerConfig } from '../config'
-import { applyEvent, sweepExpired, SWEEP_LOCK, type OrderDb } from './lifecycle'
+import { applyEvent, sweepExpired, type OrderDb } from './lifecycle'
 import { ORDER_STATUS, PAY_TYPE } from '../../../contract/codes'
 import { Refusal, type Envelope } from '../envelope'
 
@@ -344,7 +345,7 @@ describe.skipIf(testEngine !== 'postgres')('the sweep of all orders on PostgreSQ
       const lockTaken = new Promise<void>((resolve) => (locked = resolve))
       // another machine's sweep, holding the lock until told to let go
       const other = w.kdb.transaction().execute(async (trx) => {
-        await sql`SELECT pg_advisory_xact_lock(${SWEEP_LOCK})`.execute(trx)
+        await sql`SELECT pg_advisory_xact_lock(${LOCKS.sweep})`.execute(trx)
         locked()
         await held
       })
@@ -354,6 +355,20 @@ describe.skipIf(testEngine !== 'postgres')('the sweep of all orders on PostgreSQ
       release()
       await other
       expect(await sweepExpired(w.db)).toBe(1)
+      expect(await w.statusOf(id)).toBe(ORDER_STATUS.CANCELLED)
+    } finally {
+      await w.store.close()
+    }
+  })
+
+  it('is not held up by a settlement run holding its own lock', async () => {
+    const w = await world('postgres')
+    try {
+      const id = await w.unpaidOrder(20)
+      await w.kdb.transaction().execute(async (trx) => {
+        await sql`SELECT pg_advisory_xact_lock(${LOCKS.settlement})`.execute(trx)
+        expect(await sweepExpired(w.db)).toBe(1)
+      })
       expect(await w.statusOf(id)).toBe(ORDER_STATUS.CANCELLED)
     } finally {
       await w.store.close()
