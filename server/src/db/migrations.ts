@@ -1105,6 +1105,21 @@ const dueCommissions: SharedMigration = {
   },
 }
 
+// the settlement run looks for the companions' shares that fell due by the holding period their
+// order keeps, through an index of the pending ones by when they fall due (null for an order from
+// before orders kept their terms); the settlement's search writes the same expression
+const dueShares: SharedMigration = {
+  version: 44,
+  up: async (db, engine) => {
+    const due =
+      engine === 'postgres'
+        ? sql`(end_time + make_interval(days => (terms::jsonb ->> 'hold_days')::integer))`
+        : sql`datetime(end_time, (json_extract(terms, '$.hold_days')) || ' days')`
+    // led by the state, so that SQLite prefers it to the index of states and end times
+    await sql`CREATE INDEX play_order_share_due ON play_order (order_status, ${due}) WHERE is_settled = 0`.execute(db)
+  },
+}
+
 /** the changes after version 17, for both engines */
 export const sharedMigrations: SharedMigration[] = [
   pendingEarnings,
@@ -1116,4 +1131,5 @@ export const sharedMigrations: SharedMigration[] = [
   moderation,
   earnerFigures,
   dueCommissions,
+  dueShares,
 ]

@@ -5,11 +5,12 @@ import { sampleAccounts } from '../db/seed'
 import { setSetting } from '../db/settings'
 import { localTime } from '../format'
 import { memberTwoBelow, startedOrderInCityOf } from './testing'
-import { settleDue, settleEarnerNow } from './settlement'
+import { dueSearches, settleDue, settleEarnerNow } from './settlement'
 import { call, testServer, tokenFor, type TestServer, userIdOf } from '../testing'
 import { sql } from 'kysely'
 import { plusDays } from '../db/sql'
-import { testEngine } from '../db/testing'
+import { emptyStore, testEngine } from '../db/testing'
+import { migrateStore } from '../db/store'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 
@@ -330,4 +331,30 @@ describe('settling an earner now', () => {
       expect(await balanceOf(kind, user)).toBe(before + pending.s)
     },
   )
+})
+
+describe.each([testEngine])('the settlement run’s search for due shares on %s', (engine) => {
+  // a run reads only the pending shares, found by when they fall due, however long the history;
+  // the index serves it only while the search spells the due time as the index does
+  it('goes through the index of pending shares', async () => {
+    const store = await emptyStore(engine)
+    try {
+      await migrateStore(store)
+      const query = dueSearches(store.db, localTime())[0].compile()
+      if (engine === 'sqlite') {
+        const plan = store.sqlite!.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...query.parameters) as { detail: string }[]
+        expect(plan.map((p) => p.detail).join('\n')).toMatch(/SEARCH o USING INDEX play_order_share_due \(order_status=\?/)
+      } else {
+        const plan = await store.db.transaction().execute(async (trx) => {
+          await sql`SET LOCAL enable_seqscan = off`.execute(trx)
+          const { rows } = await trx.executeQuery<Record<string, string>>({ ...query, sql: `EXPLAIN ${query.sql}` })
+          return rows.map((r) => r['QUERY PLAN']).join('\n')
+        })
+        // on an empty table either index of the pending shares is as cheap; both hold those alone
+        expect(plan).toMatch(/Index (Only )?Scan using play_order_(share_due|pending) on play_order/)
+      }
+    } finally {
+      await store.close()
+    }
+  })
 })

@@ -17,7 +17,7 @@
  *   settled and not yet due (the play centre's "待结算").
  */
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
-import { transact, type Db, type Handle } from '../db/engine'
+import { engineOf, transact, type Db, type Handle } from '../db/engine'
 import type { PlayOrderRow } from '../db/rows'
 import { jsonNumber, LOCKS, plusDays, tryTransactionLock } from '../db/sql'
 import { defaults, termsOf } from '../db/settings'
@@ -111,6 +111,26 @@ const holdNow = (db: Handle) =>
  */
 export const dueAt = (db: Handle, o: string): RawBuilder<string> =>
   plusDays(db, sql.ref<string>(`${o}.end_time`), sql<number>`COALESCE(${jsonNumber(db, sql.ref<string>(`${o}.terms`), 'hold_days')}, ${holdNow(db)})`)
+
+/**
+ * When the earnings of the order `o` fall due by the holding period the order keeps; null for an
+ * order from before orders kept it. Written as the index of the pending shares has it
+ * (play_order_share_due), through which the settlement run finds the due ones.
+ */
+const keptDueAt = (db: Handle, o: string): RawBuilder<string | null> => {
+  const [end, terms] = [sql.ref(`${o}.end_time`), sql.ref(`${o}.terms`)]
+  return engineOf(db) === 'postgres'
+    ? sql`(${end} + make_interval(days => (${terms}::jsonb ->> 'hold_days')::integer))`
+    : sql`datetime(${end}, (json_extract(${terms}, '$.hold_days')) || ' days')`
+}
+
+/**
+ * An earning whose due time is kept as `kept` is due by `at`; for an order from before orders
+ * kept their holding period, by the one worked out from the order `o`. Written as an OR that the
+ * indexes of the kept times serve.
+ */
+const dueBy = (db: Handle, kept: RawBuilder<string | null>, o: string, at: string) =>
+  sql<SqlBool>`(${kept} <= ${at} OR (${kept} IS NULL AND ${dueAt(db, o)} <= ${at}))`
 
 /** the order `o` is completed and its companion's share not paid in (the pending rows' index) */
 export const pendingShare = (o: string): RawBuilder<SqlBool> =>
@@ -236,15 +256,13 @@ const pendingShares = (db: Db, at: string, which: 'due' | 'all') =>
   db
     .selectFrom('play_order as o')
     .where(pendingShare('o'))
-    .where(which === 'all' ? sql<SqlBool>`1 = 1` : sql<SqlBool>`${dueAt(db, 'o')} <= ${at}`)
+    .where(which === 'all' ? sql<SqlBool>`1 = 1` : dueBy(db, keptDueAt(db, 'o'), 'o', at))
 /**
  * A commission row `c` of the order `o` due by `at`: by the time kept on the row, which its
  * index finds, or for an order from before orders kept their holding period, by the order.
  */
 const commissionDue = (db: Handle, c: string, at: string, which: 'due' | 'all') =>
-  which === 'all'
-    ? sql<SqlBool>`1 = 1`
-    : sql<SqlBool>`(${sql.ref(`${c}.due_time`)} <= ${at} OR (${sql.ref(`${c}.due_time`)} IS NULL AND ${dueAt(db, 'o')} <= ${at}))`
+  which === 'all' ? sql<SqlBool>`1 = 1` : dueBy(db, sql.ref<string | null>(`${c}.due_time`), 'o', at)
 const pendingDealerRows = (db: Db, at: string, which: 'due' | 'all') =>
   db
     .selectFrom('dealer_order as d')
@@ -260,14 +278,17 @@ const pendingAreaRows = (db: Db, at: string, which: 'due' | 'all') =>
     .where(sql.raw<SqlBool>(inStates(STATE_GROUPS.done, 'o')))
     .where(commissionDue(db, 'a', at, which))
 
+/** the searches for everyone's pending earnings due by `at`: the companions' shares, the promoters' and the agents' rows */
+export const dueSearches = (db: Db, at: string) =>
+  [
+    pendingShares(db, at, 'due').select('o.order_id as id'),
+    pendingDealerRows(db, at, 'due').select('d.id'),
+    pendingAreaRows(db, at, 'due').select('a.id'),
+  ] as const
+
 /** Everyone's pending earnings due by `now`, read outside any transaction. */
 async function dueRows(db: Db, now: Date): Promise<EarningRows> {
-  const at = localTime(now)
-  const [orders, dealerOrders, areaOrders] = await Promise.all([
-    pendingShares(db, at, 'due').select('o.order_id as id').execute(),
-    pendingDealerRows(db, at, 'due').select('d.id').execute(),
-    pendingAreaRows(db, at, 'due').select('a.id').execute(),
-  ])
+  const [orders, dealerOrders, areaOrders] = await Promise.all(dueSearches(db, localTime(now)).map((q) => q.execute()))
   const ids = (rows: { id: number }[]) => rows.map((r) => r.id)
   return { orders: ids(orders), dealerOrders: ids(dealerOrders), areaOrders: ids(areaOrders) }
 }
