@@ -333,17 +333,23 @@ describe('settling an earner now', () => {
   )
 })
 
-describe.each([testEngine])('the settlement run’s search for due shares on %s', (engine) => {
-  // a run reads only the pending shares, found by when they fall due, however long the history;
-  // the index serves it only while the search spells the due time as the index does
-  it('goes through the index of pending shares', async () => {
+describe.each([testEngine])('the settlement run’s searches on %s', (engine) => {
+  // a run reads only the pending earnings, however long the history; an index serves the due
+  // shares only while the search spells the due time as the index does
+  const searches = [
+    ['shares', 0, /^SEARCH o USING INDEX play_order_share_due \(order_status=\?/],
+    ['promoters’ rows', 1, /^SCAN d USING (COVERING )?INDEX dealer_order_\w*(pending|unsettled|due)\b/],
+    ['agents’ rows', 2, /^SCAN a USING (COVERING )?INDEX area_order_\w*(pending|unsettled|due)\b/],
+  ] as const
+  // PostgreSQL orders a join by its statistics, which an empty database does not have
+  it.each(engine === 'sqlite' ? searches : searches.slice(0, 1))('for due %s reads the pending ones alone', async (_what, which, sqlitePlan) => {
     const store = await emptyStore(engine)
     try {
       await migrateStore(store)
-      const query = dueSearches(store.db, localTime())[0].compile()
+      const query = dueSearches(store.db, localTime())[which].compile()
       if (engine === 'sqlite') {
         const plan = store.sqlite!.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...query.parameters) as { detail: string }[]
-        expect(plan.map((p) => p.detail).join('\n')).toMatch(/SEARCH o USING INDEX play_order_share_due \(order_status=\?/)
+        expect(plan[0].detail).toMatch(sqlitePlan)
       } else {
         const plan = await store.db.transaction().execute(async (trx) => {
           await sql`SET LOCAL enable_seqscan = off`.execute(trx)

@@ -263,17 +263,22 @@ const pendingShares = (db: Db, at: string, which: 'due' | 'all') =>
  */
 const commissionDue = (db: Handle, c: string, at: string, which: 'due' | 'all') =>
   which === 'all' ? sql<SqlBool>`1 = 1` : dueBy(db, sql.ref<string | null>(`${c}.due_time`), 'o', at)
+// The commission rows are read first and their orders looked up by key: the pending rows are few
+// where the completed orders are the whole history. A cross join, because SQLite keeps its order
+// (PostgreSQL plans it as the inner join it is).
 const pendingDealerRows = (db: Db, at: string, which: 'due' | 'all') =>
   db
     .selectFrom('dealer_order as d')
-    .innerJoin('play_order as o', 'o.order_id', 'd.order_id')
+    .crossJoin('play_order as o')
+    .whereRef('o.order_id', '=', 'd.order_id')
     .where(sql<SqlBool>`d.is_settled = 0`)
     .where(sql.raw<SqlBool>(inStates(STATE_GROUPS.done, 'o')))
     .where(commissionDue(db, 'd', at, which))
 const pendingAreaRows = (db: Db, at: string, which: 'due' | 'all') =>
   db
     .selectFrom('area_order as a')
-    .innerJoin('play_order as o', 'o.order_id', 'a.order_id')
+    .crossJoin('play_order as o')
+    .whereRef('o.order_id', '=', 'a.order_id')
     .where(sql<SqlBool>`a.is_settled = 0`)
     .where(sql.raw<SqlBool>(inStates(STATE_GROUPS.done, 'o')))
     .where(commissionDue(db, 'a', at, which))
