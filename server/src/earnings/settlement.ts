@@ -258,11 +258,14 @@ const pendingShares = (db: Db, at: string, which: 'due' | 'all') =>
     .where(pendingShare('o'))
     .where(which === 'all' ? sql<SqlBool>`1 = 1` : dueBy(db, keptDueAt(db, 'o'), 'o', at))
 /**
- * A commission row `c` of the order `o` due by `at`: by the time kept on the row, which its
- * index finds, or for an order from before orders kept their holding period, by the order.
+ * The commission row `c` of the order `o` is pending and its order completed, and it is due by
+ * `at` (whatever its holding period for 'all'): by the time kept on the row, which its index
+ * finds, or for an order from before orders kept their holding period, by the order.
  */
-const commissionDue = (db: Handle, c: string, at: string, which: 'due' | 'all') =>
-  which === 'all' ? sql<SqlBool>`1 = 1` : dueBy(db, sql.ref<string | null>(`${c}.due_time`), 'o', at)
+const pendingCommission = (db: Handle, c: string, at: string, which: 'due' | 'all') =>
+  sql<SqlBool>`${sql.ref(`${c}.is_settled`)} = 0 AND ${sql.raw(inStates(STATE_GROUPS.done, 'o'))} AND ${
+    which === 'all' ? sql`1 = 1` : dueBy(db, sql.ref<string | null>(`${c}.due_time`), 'o', at)
+  }`
 // The commission rows are read first and their orders looked up by key: the pending rows are few
 // where the completed orders are the whole history. A cross join, because SQLite keeps its order
 // (PostgreSQL plans it as the inner join it is).
@@ -271,17 +274,13 @@ const pendingDealerRows = (db: Db, at: string, which: 'due' | 'all') =>
     .selectFrom('dealer_order as d')
     .crossJoin('play_order as o')
     .whereRef('o.order_id', '=', 'd.order_id')
-    .where(sql<SqlBool>`d.is_settled = 0`)
-    .where(sql.raw<SqlBool>(inStates(STATE_GROUPS.done, 'o')))
-    .where(commissionDue(db, 'd', at, which))
+    .where(pendingCommission(db, 'd', at, which))
 const pendingAreaRows = (db: Db, at: string, which: 'due' | 'all') =>
   db
     .selectFrom('area_order as a')
     .crossJoin('play_order as o')
     .whereRef('o.order_id', '=', 'a.order_id')
-    .where(sql<SqlBool>`a.is_settled = 0`)
-    .where(sql.raw<SqlBool>(inStates(STATE_GROUPS.done, 'o')))
-    .where(commissionDue(db, 'a', at, which))
+    .where(pendingCommission(db, 'a', at, which))
 
 /** the searches for everyone's pending earnings due by `at`: the companions' shares, the promoters' and the agents' rows */
 export const dueSearches = (db: Db, at: string) =>
