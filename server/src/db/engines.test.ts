@@ -5,12 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { LATEST_VERSION, migrateStore, prepareStore, type Store } from './store'
-import { transact } from './engine'
+import { transact, type Engine } from './engine'
 import { localStorage } from '../content/storage'
 import { greatest, jsonNumber, least, likePattern, plusDays, plusMinutes, timePrefix, tryTransactionLock } from './sql'
 import { containsPattern } from '../api/query'
 import { sharedMigrations } from './migrations'
 import { keptFigures } from '../earnings/testing'
+import { keptOrderCounts } from '../orders/testing'
 
 /** every table's columns with their nullability, as the engine reports them */
 async function shape(store: Store) {
@@ -66,23 +67,42 @@ describe.skipIf(testEngines.length < 2)('both engines', () => {
   })
 })
 
+/** A store holding the sample as a database from before the schema's version `version` held it. */
+async function sampleFromBefore(engine: Engine, version: number): Promise<Store> {
+  const store = await emptyStore(engine)
+  const later = sharedMigrations.splice(sharedMigrations.findIndex((m) => m.version === version))
+  try {
+    await prepareStore(store, { sample: true })
+  } finally {
+    sharedMigrations.push(...later)
+  }
+  return store
+}
+
 describe.each(testEngines)("the earners' kept figures on %s", (engine) => {
   it('are worked out for the rows already there when the schema gains them', async () => {
-    const store = await emptyStore(engine)
+    const store = await sampleFromBefore(engine, 42)
     try {
-      // the sample as a database from before them holds it
-      const later = sharedMigrations.splice(sharedMigrations.findIndex((m) => m.version === 42))
-      try {
-        await prepareStore(store, { sample: true })
-      } finally {
-        sharedMigrations.push(...later)
-      }
       expect(await migrateStore(store)).toBe(LATEST_VERSION)
       const figures = await keptFigures(store.db)
       expect(figures.kept.length).toBeGreaterThan(1)
       expect(figures.kept).toEqual(figures.counted)
       expect(figures.wrongDue).toEqual([])
       expect(figures.withDue).toBeGreaterThan(0)
+    } finally {
+      await store.close()
+    }
+  })
+})
+
+describe.each(testEngines)("the order lists' kept counts on %s", (engine) => {
+  it('are counted from the orders already there when the schema gains them', async () => {
+    const store = await sampleFromBefore(engine, 45)
+    try {
+      expect(await migrateStore(store)).toBe(LATEST_VERSION)
+      const { kept, counted } = await keptOrderCounts(store.db)
+      expect(kept.length).toBeGreaterThan(10)
+      expect(kept).toEqual(counted)
     } finally {
       await store.close()
     }
@@ -176,6 +196,7 @@ describe.skipIf(testEngines.length < 2)('the sample data on PostgreSQL', () => {
       expect(await totals(postgres)).toEqual(await totals(lite))
       const counts = (store: Store) => store.db.selectFrom('commission_count').selectAll().orderBy('kind').orderBy('user_id').execute()
       expect(await counts(postgres)).toEqual(await counts(lite))
+      expect((await keptOrderCounts(postgres.db)).kept).toEqual((await keptOrderCounts(lite.db)).kept)
       const dues = (store: Store) => store.db.selectFrom('area_order').select(['id', 'due_time']).orderBy('id').execute()
       expect(await dues(postgres)).toEqual(await dues(lite))
       const scores = (store: Store) =>

@@ -1120,6 +1120,71 @@ const dueShares: SharedMigration = {
   },
 }
 
+// the order lists' counters and totals: how many orders each customer and each companion has in
+// each state, kept by the database as orders come, change and go, so that no list counts its
+// owner's whole history
+// the codes that tell an order's states apart
+const ORDER_CODES = ['order_status', 'is_begin', 'is_comment']
+const ORDER_CODES_LIST = ORDER_CODES.join(', ')
+const ORDER_COUNT_FILL = `INSERT INTO order_count (side, owner_id, ${ORDER_CODES_LIST}, n)
+  SELECT 'customer', user_id, ${ORDER_CODES_LIST}, COUNT(*) FROM play_order GROUP BY user_id, ${ORDER_CODES_LIST}
+  UNION ALL
+  SELECT 'companion', play_user_id, ${ORDER_CODES_LIST}, COUNT(*) FROM play_order GROUP BY play_user_id, ${ORDER_CODES_LIST}`
+const orderCounts: SharedMigration = {
+  version: 45,
+  up: async (db, engine) => {
+    const codes = (row: string) => ORDER_CODES.map((c) => `${row}.${c}`).join(', ')
+    const sameCodes = (row: string) => ORDER_CODES.map((c) => `${c} = ${row}.${c}`).join(' AND ')
+    // SQLite's trigger bodies: the new row counted in, the old one out, on either side
+    const join = `INSERT INTO order_count VALUES ('customer', NEW.user_id, ${codes('NEW')}, 1) ON CONFLICT DO UPDATE SET n = n + 1;
+      INSERT INTO order_count VALUES ('companion', NEW.play_user_id, ${codes('NEW')}, 1) ON CONFLICT DO UPDATE SET n = n + 1;`
+    const leave = `UPDATE order_count SET n = n - 1 WHERE side = 'customer' AND owner_id = OLD.user_id AND ${sameCodes('OLD')};
+      UPDATE order_count SET n = n - 1 WHERE side = 'companion' AND owner_id = OLD.play_user_id AND ${sameCodes('OLD')};`
+    const statements =
+      engine === 'postgres'
+        ? [
+            `CREATE TABLE order_count (
+              side         text    NOT NULL CHECK (side IN ('customer', 'companion')),
+              owner_id     integer NOT NULL,
+              order_status integer NOT NULL,
+              is_begin     integer NOT NULL,
+              is_comment   integer NOT NULL,
+              n            integer NOT NULL,
+              PRIMARY KEY (side, owner_id, ${ORDER_CODES_LIST}))`,
+            ORDER_COUNT_FILL,
+            `CREATE FUNCTION order_count_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              IF TG_OP <> 'INSERT' THEN
+                UPDATE order_count SET n = n - 1
+                 WHERE (side = 'customer' AND owner_id = OLD.user_id OR side = 'companion' AND owner_id = OLD.play_user_id) AND ${sameCodes('OLD')};
+              END IF;
+              IF TG_OP <> 'DELETE' THEN
+                INSERT INTO order_count VALUES ('customer', NEW.user_id, ${codes('NEW')}, 1), ('companion', NEW.play_user_id, ${codes('NEW')}, 1)
+                  ON CONFLICT (side, owner_id, ${ORDER_CODES_LIST}) DO UPDATE SET n = order_count.n + 1;
+              END IF;
+              RETURN NULL;
+            END $$`,
+            `CREATE TRIGGER order_count_keep AFTER INSERT OR DELETE OR UPDATE OF user_id, play_user_id, ${ORDER_CODES_LIST}
+              ON play_order FOR EACH ROW EXECUTE FUNCTION order_count_keep()`,
+          ]
+        : [
+            `CREATE TABLE order_count (
+              side         TEXT    NOT NULL CHECK (side IN ('customer', 'companion')),
+              owner_id     INTEGER NOT NULL,
+              order_status INTEGER NOT NULL,
+              is_begin     INTEGER NOT NULL,
+              is_comment   INTEGER NOT NULL,
+              n            INTEGER NOT NULL,
+              PRIMARY KEY (side, owner_id, ${ORDER_CODES_LIST})) WITHOUT ROWID`,
+            ORDER_COUNT_FILL,
+            `CREATE TRIGGER order_count_insert AFTER INSERT ON play_order BEGIN ${join} END`,
+            `CREATE TRIGGER order_count_delete AFTER DELETE ON play_order BEGIN ${leave} END`,
+            `CREATE TRIGGER order_count_update AFTER UPDATE OF user_id, play_user_id, ${ORDER_CODES_LIST} ON play_order BEGIN ${leave} ${join} END`,
+          ]
+    for (const statement of statements) await sql.raw(statement).execute(db)
+  },
+}
+
 /** the changes after version 17, for both engines */
 export const sharedMigrations: SharedMigration[] = [
   pendingEarnings,
@@ -1132,4 +1197,5 @@ export const sharedMigrations: SharedMigration[] = [
   earnerFigures,
   dueCommissions,
   dueShares,
+  orderCounts,
 ]

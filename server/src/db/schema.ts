@@ -502,6 +502,19 @@ export interface CommissionCountTable {
   n: number
 }
 
+/**
+ * How many orders a customer ('customer', owner their user_id) or a companion ('companion', owner
+ * their play_user_id) has in each state, by the codes that tell states apart (kept by triggers)
+ */
+export interface OrderCountTable {
+  side: 'customer' | 'companion'
+  owner_id: number
+  order_status: number
+  is_begin: number
+  is_comment: number
+  n: number
+}
+
 /** approved companions with an account, by city and sex (kept by triggers) */
 export interface FeedSizeTable {
   service_city_id: number
@@ -562,6 +575,7 @@ export interface Tables {
   event_outbox: EventOutboxTable
   feed_size: FeedSizeTable
   commission_count: CommissionCountTable
+  order_count: OrderCountTable
   push_subscription: PushSubscriptionTable
   report: ReportTable
 }

@@ -125,7 +125,7 @@ export async function prepareStore(store: Store, options: PrepareOptions): Promi
 }
 
 /** tables the database fills itself as the others are written: copying them would count twice */
-const KEPT_BY_TRIGGERS = ['feed_size', 'commission_count']
+const KEPT_BY_TRIGGERS = ['feed_size', 'commission_count', 'order_count']
 
 /** a few at a time: an object store answers each over the network */
 async function putPictures(storage: Storage, pictures: Map<string, string | Buffer>) {

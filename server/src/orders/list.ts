@@ -17,6 +17,7 @@ type Tabs = Record<string, readonly OrderState[]>
  * the customer it is over just the same, and no other tab would show it.
  */
 const CUSTOMER = {
+  name: 'customer',
   owner: 'user_id',
   tabs: ORDER_TAB_STATES.customer,
   counters: { pay_num: 'nopay', waiting_num: 'waiting', pending_num: 'have' },
@@ -24,6 +25,7 @@ const CUSTOMER = {
 
 /** The companion's tabs; the last, "已拒单", holds every order that ended without taking place. */
 const COMPANION = {
+  name: 'companion',
   owner: 'play_user_id',
   tabs: ORDER_TAB_STATES.companion,
   counters: { waiting: 'waiting', nobegin: 'nobegin', march: 'march' },
@@ -35,16 +37,23 @@ async function listOf<S extends Side>(side: S, db: OrderDb, ownerId: number, tab
   // an order past its deadline never shows as still payable or still waiting
   await sweepExpired(db, new Date(), side === CUSTOMER ? { user_id: ownerId } : { play_user_id: ownerId })
   const tabs: Tabs = side.tabs
-  const owned = db.kdb.selectFrom('play_order').where(side.owner, '=', ownerId)
-  const inTab = (states: readonly OrderState[]) => (eb: ExpressionBuilder<Tables, 'play_order'>) => statesIn(eb, states)
-  // the tab's size and the counters in one pass over the owner's orders
-  const { total, ...counters } = await owned
-    .select((eb) => [
-      (tab === 'all' ? eb.fn.countAll<number>() : eb.fn.countAll<number>().filterWhere(inTab(tabs[tab as string]))).as('total'),
-      ...Object.entries(side.counters).map(([key, counted]) => eb.fn.countAll<number>().filterWhere(inTab(tabs[counted])).as(key)),
-    ])
+  // the tab's size and the counters from the owner's kept counts by state, however long their history
+  const { total, ...counters } = await db.kdb
+    .selectFrom('order_count')
+    .where('side', '=', side.name)
+    .where('owner_id', '=', ownerId)
+    .select((eb) => {
+      const orders = (states?: readonly OrderState[]) =>
+        eb.fn.coalesce(states ? eb.fn.sum<number>('n').filterWhere((e) => statesIn(e, states)) : eb.fn.sum<number>('n'), eb.lit(0))
+      return [
+        orders(tab === 'all' ? undefined : tabs[tab as string]).as('total'),
+        ...Object.entries(side.counters).map(([key, counted]) => orders(tabs[counted]).as(key)),
+      ]
+    })
     .executeTakeFirstOrThrow()
   const { limit, offset } = pageWindow(page)
+  const owned = db.kdb.selectFrom('play_order').where(side.owner, '=', ownerId)
+  const inTab = (states: readonly OrderState[]) => (eb: ExpressionBuilder<Tables, 'play_order'>) => statesIn(eb, states)
   const shown = tab === 'all' ? owned : owned.where(inTab(tabs[tab as string]))
   const rows = await shown.selectAll().orderBy('create_time', 'desc').orderBy('order_id', 'desc').limit(limit).offset(offset).execute()
   return { list: pageOf(Number(total), page, await orderRecords(db.kdb, rows)), ...(counters as Record<keyof S['counters'], number>) }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Conflicting requests at once on one order or one coupon offer: whatever order they land in,
 // exactly one of each conflicting pair goes through and the money and the stock stay exact.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { LOCKS } from '../db/sql'
 import { sampleAccounts } from '../db/seed'
@@ -13,6 +13,7 @@ import { claimCoupon } from '../api/coupon'
 import { providerNotice, recordPayment } from '../api/payment'
 import type { ServerConfig } from '../config'
 import { applyEvent, sweepExpired, type OrderDb } from './lifecycle'
+import { keptOrderCounts } from './testing'
 import { ORDER_STATUS, PAY_TYPE } from '../../../contract/codes'
 import { Refusal, type Envelope } from '../envelope'
 
@@ -232,6 +233,11 @@ describe.each([testEngine])('racing writers on %s', (engine) => {
   let w: Awaited<ReturnType<typeof world>>
   beforeAll(async () => (w = await world(engine)), 60_000)
   afterAll(() => w?.store.close())
+  // whatever way each race went, the order lists' kept counts agree with a recount
+  afterEach(async () => {
+    const { kept, counted } = await keptOrderCounts(w.kdb)
+    expect(kept).toEqual(counted)
+  })
 
   it('a cancellation and an acceptance of each of many paid orders: one each, refunds exact', async () => {
     const ids = await Promise.all(Array.from({ length: 8 }, () => w.paidOrder()))
