@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, beforeEach } from 'vitest'
+import { describe, it, expect, vi, beforeAll, beforeEach } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 
 const api = vi.hoisted(() => ({ upgrade: vi.fn() }))
@@ -33,6 +33,10 @@ async function check(platform: 'ios' | 'android', version: string, extra: Record
 }
 
 const popupShown = () => !!document.querySelector('.upgrade')
+
+// an offer loads the renderer of its notes on its own, after it is drawn; loaded here first, so
+// that no test ends, and the file's environment is torn down, while it is still on its way
+beforeAll(() => import('@/components/RichText.vue'))
 
 beforeEach(() => {
   vi.clearAllMocks()
